@@ -1,0 +1,111 @@
+/**
+ * The document database client's public API, as the app uses it. `index.ts` implements it for the
+ * browser and for Node.
+ */
+import type { DocumentData } from '../../protocol/values.js';
+import type { Direction } from '../../protocol/query.js';
+
+export type { DocumentData, DocumentValue } from '../../protocol/values.js';
+export { Timestamp } from '../../protocol/timestamp.js';
+export { DocumentDbError } from '../../protocol/errors.js';
+export type { ErrorCode } from '../../protocol/errors.js';
+
+/** Values accepted in writes: document values plus the server-timestamp marker, and Dates. */
+export type WriteData = { [key: string]: unknown };
+
+export interface SetOptions {
+  /** Keys of the write replace the stored values; nested maps merge key by key; other keys stay. */
+  merge?: boolean;
+}
+
+export interface SnapshotMetadata {
+  /** The snapshot shows local writes that the server has not yet confirmed. */
+  readonly hasPendingWrites: boolean;
+  readonly fromCache: boolean;
+}
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly ref: DocumentReference;
+  readonly exists: boolean;
+  /** The document's fields, or undefined when it does not exist. Pending server timestamps read as null. */
+  data(): DocumentData | undefined;
+  get(field: string): unknown;
+  readonly metadata: SnapshotMetadata;
+}
+
+export interface QueryDocumentSnapshot extends DocumentSnapshot {
+  data(): DocumentData;
+}
+
+export interface DocumentChange {
+  readonly type: 'added' | 'modified' | 'removed';
+  readonly doc: QueryDocumentSnapshot;
+  /** Position in the previous snapshot's `docs`, -1 for added. */
+  readonly oldIndex: number;
+  /** Position in this snapshot's `docs`, -1 for removed. */
+  readonly newIndex: number;
+}
+
+export interface QuerySnapshot {
+  readonly docs: QueryDocumentSnapshot[];
+  readonly empty: boolean;
+  readonly size: number;
+  readonly metadata: SnapshotMetadata;
+  readonly query: Query;
+  /** Changes since the previous snapshot of the same listener (all "added" in the first). */
+  docChanges(): DocumentChange[];
+  forEach(fn: (doc: QueryDocumentSnapshot) => void): void;
+}
+
+export type Unsubscribe = () => void;
+
+export interface Query {
+  where(field: string, op: '==', value: unknown): Query;
+  orderBy(field: string, direction?: Direction): Query;
+  get(): Promise<QuerySnapshot>;
+  onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: Error) => void): Unsubscribe;
+}
+
+export interface CollectionReference extends Query {
+  readonly id: string;
+  readonly path: string;
+  /** A reference to a document of this collection; without an id, a new 20-character id. */
+  doc(id?: string): DocumentReference;
+  /** Adds a document under a new client-made id; a retried add is applied once. */
+  add(data: WriteData): Promise<DocumentReference>;
+}
+
+export interface DocumentReference {
+  readonly id: string;
+  readonly path: string;
+  readonly parent: CollectionReference;
+  collection(path: string): CollectionReference;
+  get(): Promise<DocumentSnapshot>;
+  set(data: WriteData, options?: SetOptions): Promise<void>;
+  /** Replaces the named top-level keys; fails with "not-found" when the document is missing. */
+  update(data: WriteData): Promise<void>;
+}
+
+export interface WriteBatch {
+  set(ref: DocumentReference, data: WriteData, options?: SetOptions): WriteBatch;
+  update(ref: DocumentReference, data: WriteData): WriteBatch;
+  /** All writes take effect together or none does; at most 500 writes. */
+  commit(): Promise<void>;
+}
+
+export interface DocumentDb {
+  collection(path: string): CollectionReference;
+  doc(path: string): DocumentReference;
+  batch(): WriteBatch;
+  /** Ends the connection; live queries end without an error. */
+  close(): void;
+}
+
+export interface ConnectOptions {
+  /** Base address of the server, e.g. "http://localhost:8080"; in the browser, the page's origin. */
+  url?: string;
+  /** In Node: the `ws` package's WebSocket, and the session cookie to send. */
+  WebSocket?: unknown;
+  headers?: Record<string, string>;
+}

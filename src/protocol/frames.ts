@@ -1,0 +1,61 @@
+/**
+ * Frames of the document database protocol, one JSON text per WebSocket message.
+ * Requests carry an `id` that their answer repeats; live queries are named by a client-chosen `tid`.
+ */
+import type { ErrorCode } from './errors.js';
+import type { QuerySpec } from './query.js';
+import type { WireMap } from './values.js';
+
+export type WireWrite =
+  /** Replace the document, or with `merge` merge maps key by key into it (nested maps too). */
+  | { type: 'set'; path: string; data: WireMap; merge?: boolean }
+  /** Replace the named top-level keys of an existing document; fails with not-found when it is missing. */
+  | { type: 'update'; path: string; data: WireMap }
+  /** Create a document under a client-made id; when it already exists the write changes nothing. */
+  | { type: 'create'; path: string; data: WireMap };
+
+export type ClientFrame =
+  | { op: 'get'; id: number; path: string }
+  | { op: 'query'; id: number; query: QuerySpec }
+  /** All writes take effect together or none does. `wid` makes a re-sent commit apply once. */
+  | { op: 'commit'; id: number; wid: string; writes: WireWrite[] }
+  /** `resume`: the last commit number this client saw for the query, after a reconnect. */
+  | { op: 'listen'; id: number; tid: number; query: QuerySpec; resume?: number }
+  | { op: 'unlisten'; id: number; tid: number }
+  | { op: 'ping'; id: number };
+
+export interface WireDoc {
+  id: string;
+  data: WireMap;
+}
+
+export interface WireChange {
+  type: 'added' | 'modified' | 'removed';
+  id: string;
+  /** Absent for removals. */
+  data?: WireMap;
+  /** Positions in the server's ordered result; -1 where not applicable, absent in resumed frames. */
+  oldIndex?: number;
+  newIndex?: number;
+}
+
+export type ServerFrame =
+  /** Sent once after the connection is accepted. */
+  | { t: 'hello'; uid: string; commit: number }
+  | { t: 'ok'; id: number }
+  | { t: 'doc'; id: number; doc: WireDoc | null }
+  | { t: 'docs'; id: number; docs: WireDoc[]; commit: number }
+  /**
+   * Answer to a commit, sent only after every live-query frame for that commit has been sent
+   * on this connection, so a client may drop its pending copy when the answer arrives.
+   */
+  | { t: 'committed'; id: number; commit: number; time: number }
+  /**
+   * A live query's result as of `commit`. The first frame of a listen carries `docs` (the whole
+   * result, in order); later frames carry `changes`. A resumed listen's first frame carries
+   * `changes` with `resumed: true`: the documents that changed since the resumed commit, each to be
+   * put into or taken out of the client's copy.
+   */
+  | { t: 'snap'; tid: number; commit: number; docs?: WireDoc[]; changes?: WireChange[]; resumed?: true }
+  /** `id` answers a request; `tid` ends a live query; neither: the connection is about to close. */
+  | { t: 'error'; id?: number; tid?: number; code: ErrorCode; message: string };

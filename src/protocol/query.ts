@@ -1,0 +1,68 @@
+/** Query descriptions shared by client and server, and how documents match and sort under them. */
+import { checkCollectionPath } from './paths.js';
+import { DocumentDbError } from './errors.js';
+import { checkWireValue, compareStrings, compareValues, valuesEqual, type WireMap, type WireValue } from './values.js';
+
+export type Direction = 'asc' | 'desc';
+
+export interface QuerySpec {
+  /** Collection path, e.g. "listOfChats_orvanta_chat/a@b.c/messages". */
+  collection: string;
+  /** At most one equality filter on a top-level key. */
+  where?: { field: string; value: WireValue };
+  /** At most one ordering key; documents without it are left out. Ties go by document id. */
+  orderBy?: { field: string; direction: Direction };
+}
+
+export function checkQuerySpec(q: unknown): QuerySpec {
+  if (typeof q !== 'object' || q === null) throw new DocumentDbError('invalid-argument', 'A query must be an object');
+  const { collection, where, orderBy } = q as Record<string, unknown>;
+  checkCollectionPath(collection);
+  const out: QuerySpec = { collection: collection as string };
+  if (where !== undefined) {
+    const w = where as Record<string, unknown>;
+    if (typeof w !== 'object' || w === null || typeof w.field !== 'string' || w.field === '') {
+      throw new DocumentDbError('invalid-argument', 'A filter needs a field name');
+    }
+    out.where = { field: w.field, value: checkWireValue(w.value, 'filter value', false) };
+  }
+  if (orderBy !== undefined) {
+    const o = orderBy as Record<string, unknown>;
+    if (typeof o !== 'object' || o === null || typeof o.field !== 'string' || o.field === '') {
+      throw new DocumentDbError('invalid-argument', 'An ordering needs a field name');
+    }
+    if (o.direction !== 'asc' && o.direction !== 'desc') {
+      throw new DocumentDbError('invalid-argument', 'An ordering direction is "asc" or "desc"');
+    }
+    out.orderBy = { field: o.field, direction: o.direction };
+  }
+  return out;
+}
+
+/** One text per distinct query, so that identical queries can share one evaluation. */
+export function queryKey(q: QuerySpec): string {
+  return JSON.stringify([q.collection, q.where ? [q.where.field, q.where.value] : null, q.orderBy ? [q.orderBy.field, q.orderBy.direction] : null]);
+}
+
+/** Whether a document of the query's collection belongs to its result. */
+export function matchesQuery(q: QuerySpec, data: WireMap): boolean {
+  if (q.where) {
+    const v = data[q.where.field];
+    if (v === undefined || !valuesEqual(v, q.where.value)) return false;
+  }
+  if (q.orderBy && data[q.orderBy.field] === undefined) return false;
+  return true;
+}
+
+export interface ResultDoc {
+  id: string;
+  data: WireMap;
+}
+
+/** Comparator of result documents: the ordering key, then the document id in the same direction. */
+export function queryComparator(q: QuerySpec): (a: ResultDoc, b: ResultDoc) => number {
+  const order = q.orderBy;
+  if (!order) return (a, b) => compareStrings(a.id, b.id);
+  const sign = order.direction === 'desc' ? -1 : 1;
+  return (a, b) => sign * (compareValues(a.data[order.field]!, b.data[order.field]!) || compareStrings(a.id, b.id));
+}

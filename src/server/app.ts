@@ -1,0 +1,60 @@
+/**
+ * Builds the whole server: every service on one Fastify instance. Tests start it in-process with a
+ * temporary data folder; `main.ts` starts it for real.
+ */
+import fs from 'node:fs';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.js';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  config: Config;
+  /** Address the server listens on, e.g. "http://127.0.0.1:41234". */
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function createApp(config: Config): Promise<FastifyInstance> {
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const https =
+    config.tlsCert && config.tlsKey ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) } : null;
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // Cookies, tokens and download-address queries never reach the log.
+      serializers: {
+        req: (req) => ({ method: req.method, url: req.url.split('?')[0] }),
+      },
+    },
+    bodyLimit: 1024 * 1024,
+    ...(https ? { https } : {}),
+  } as object) as unknown as FastifyInstance;
+
+  app.get('/healthz', async () => ({ ok: true }));
+
+  // Services register here, each from its own folder.
+
+  if (fs.existsSync(config.staticDir)) {
+    await app.register(fastifyStatic, { root: config.staticDir, wildcard: false });
+    // The app routes on the client; unknown GETs outside the services get the app's page.
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && !/^\/(db|auth|files|api|v1|push|healthz)(\/|$)/.test(req.url)) {
+        return reply.sendFile('index.html');
+      }
+      return reply.code(404).send({ error: { code: 'not-found', message: 'Not found' } });
+    });
+  }
+  return app;
+}
+
+export async function startServer(config: Config): Promise<RunningServer> {
+  const app = await createApp(config);
+  const address = await app.listen({ port: config.port, host: config.host });
+  return {
+    app,
+    config,
+    url: address.replace('[::1]', 'localhost'),
+    close: () => app.close(),
+  };
+}

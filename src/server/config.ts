@@ -1,0 +1,64 @@
+/** Server settings, read from the environment. Every setting has an embedded default. */
+import path from 'node:path';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** SQLite database, uploaded files and generated keys live here. */
+  dataDir: string;
+  /** When set, documents live in PostgreSQL instead of SQLite. */
+  databaseUrl: string | null;
+  /** Public origin of the app, e.g. "https://chat.example.com"; derived from host and port when unset. */
+  publicOrigin: string;
+  /** Origins allowed to open the database socket and make state-changing calls. */
+  allowedOrigins: string[];
+  /** With no Google client id, the development identity provider is on. */
+  googleClientId: string | null;
+  tlsCert: string | null;
+  tlsKey: string | null;
+  /** Folder of the built app. */
+  staticDir: string;
+  maxImageBytes: number;
+  maxAudioBytes: number;
+  /** SQLite: wait for every commit to reach the disk before acknowledging it. */
+  sqliteDurable: boolean;
+  logLevel: string;
+}
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`Setting must be a whole number: ${value}`);
+  return n;
+}
+
+function text(value: string | undefined): string | null {
+  return value === undefined || value.trim() === '' ? null : value.trim();
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const port = overrides.port ?? int(env.PORT, 8080);
+  const host = overrides.host ?? text(env.HOST) ?? '127.0.0.1';
+  const tlsCert = overrides.tlsCert !== undefined ? overrides.tlsCert : text(env.TLS_CERT);
+  const scheme = tlsCert ? 'https' : 'http';
+  const publicOrigin =
+    overrides.publicOrigin ?? text(env.PUBLIC_ORIGIN) ?? `${scheme}://${host === '0.0.0.0' || host === '127.0.0.1' ? 'localhost' : host}:${port}`;
+  const extraOrigins = (text(env.ALLOWED_ORIGINS) ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const loopbackOrigins = [`${scheme}://localhost:${port}`, `${scheme}://127.0.0.1:${port}`];
+  return {
+    port,
+    host,
+    dataDir: path.resolve(overrides.dataDir ?? text(env.DATA_DIR) ?? './data'),
+    databaseUrl: overrides.databaseUrl !== undefined ? overrides.databaseUrl : text(env.DATABASE_URL),
+    publicOrigin,
+    allowedOrigins: overrides.allowedOrigins ?? [...new Set([publicOrigin, ...loopbackOrigins, ...extraOrigins])],
+    googleClientId: overrides.googleClientId !== undefined ? overrides.googleClientId : text(env.GOOGLE_CLIENT_ID),
+    tlsCert,
+    tlsKey: overrides.tlsKey !== undefined ? overrides.tlsKey : text(env.TLS_KEY),
+    staticDir: path.resolve(overrides.staticDir ?? text(env.STATIC_DIR) ?? './dist'),
+    maxImageBytes: overrides.maxImageBytes ?? int(env.MAX_IMAGE_BYTES, 10 * 1024 * 1024),
+    maxAudioBytes: overrides.maxAudioBytes ?? int(env.MAX_AUDIO_BYTES, 25 * 1024 * 1024),
+    sqliteDurable: overrides.sqliteDurable ?? env.SQLITE_DURABLE !== '0',
+    logLevel: overrides.logLevel ?? text(env.LOG_LEVEL) ?? 'info',
+  };
+}

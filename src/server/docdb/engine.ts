@@ -1,0 +1,72 @@
+/**
+ * What a storage engine gives the document database. SQLite and PostgreSQL implement it; the
+ * write semantics (merge, update, server timestamps) and the access rules live above it, in code
+ * that every engine shares, so both engines behave the same by construction.
+ */
+import type { QuerySpec, ResultDoc } from '../../protocol/query.js';
+import type { WireMap } from '../../protocol/values.js';
+
+export interface StoredDocument {
+  /** Full document path. */
+  path: string;
+  data: WireMap;
+  /** Commit number of the document's latest write. */
+  version: number;
+}
+
+/** One document's state after a commit; `data` null means it does not exist. */
+export interface DocumentChange {
+  path: string;
+  data: WireMap | null;
+}
+
+export interface CommitRecord {
+  commit: number;
+  /** The commit's time in microseconds since the epoch; it replaced every server-timestamp marker. */
+  time: number;
+  changes: DocumentChange[];
+}
+
+/**
+ * Computes the documents' new states inside the engine's transaction.
+ * `before` holds the current state of every path the request names (null: missing);
+ * the result holds the new state of every path that changes. It throws a DocumentDbError to
+ * refuse the whole commit (precondition or access rule), and then nothing is written.
+ */
+export type PrepareCommit = (before: Map<string, WireMap | null>, time: number) => Map<string, WireMap>;
+
+export interface CommitRequest {
+  /** Client-made id of the request; a request whose `wid` was committed before is answered with the earlier result. */
+  wid?: string;
+  /** Every document path the commit reads or writes. */
+  paths: string[];
+  prepare: PrepareCommit;
+}
+
+export interface CommitResult {
+  commit: number;
+  time: number;
+  /** True when `wid` had been committed before and nothing was written now. */
+  duplicate: boolean;
+}
+
+export interface StorageEngine {
+  readonly name: 'sqlite' | 'postgres';
+  open(): Promise<void>;
+  close(): Promise<void>;
+  getDocument(path: string): Promise<StoredDocument | null>;
+  /** The query's whole result in its order, and the commit number it reflects. */
+  runQuery(query: QuerySpec): Promise<{ docs: ResultDoc[]; commit: number }>;
+  commit(request: CommitRequest): Promise<CommitResult>;
+  /** The latest commit number (0 before the first commit). */
+  latestCommit(): Promise<number>;
+  /** Committed records with numbers in (after, upTo], in order; upTo defaults to the latest. */
+  readLog(after: number, upTo?: number): Promise<CommitRecord[]>;
+  /** The lowest commit number still in the log; resuming from before it needs a full result. */
+  oldestLoggedCommit(): Promise<number>;
+  /**
+   * Subscribes to committed records in commit order, with no gaps, from every writer
+   * (for PostgreSQL, other server instances too). Returns the unsubscribe.
+   */
+  onCommit(listener: (record: CommitRecord) => void): () => void;
+}

@@ -1,0 +1,21 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+const server = process.env.ORVANTA_SERVER ?? 'http://localhost:8080';
+
+export default defineConfig({
+  plugins: [react()],
+  build: { outDir: 'dist', sourcemap: false, emptyOutDir: true },
+  server: {
+    // `npm run dev` serves the app with hot reload; the services stay on the real server.
+    proxy: {
+      '/db': { target: server.replace(/^http/, 'ws'), ws: true },
+      '/auth': server,
+      '/files': server,
+      '/api': server,
+      '/v1': server,
+      '/push': server,
+      '/healthz': server,
+    },
+  },
+});
