@@ -33,7 +33,13 @@ export async function createApp(config: Config): Promise<FastifyInstance> {
 
   app.get('/healthz', async () => ({ ok: true }));
 
-  // Services register here, each from its own folder.
+  // Services register here, each from its own folder, in this order (later ones use earlier ones).
+  // [docdb] the document database: engine chosen by config (SQLite, or PostgreSQL with DATABASE_URL)
+  // [accounts] sessions, ID tokens, development identity provider; gives `authenticate`
+  // [docdb-socket] the /db WebSocket, using `authenticate`
+  // [files] the file store
+  // [push] the embedded push service
+  // [notify] the chat push sender endpoint
 
   if (fs.existsSync(config.staticDir)) {
     await app.register(fastifyStatic, { root: config.staticDir, wildcard: false });
