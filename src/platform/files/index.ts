@@ -1,0 +1,149 @@
+/**
+ * The file store client, shaped like a cloud storage client: a reference by path in the default
+ * bucket, upload with a content type, stored metadata, download address.
+ *
+ *   const ref = files.ref('chat_images_orvanta_chat/<uuid>.jpg');
+ *   await ref.putFile(blob, { contentType: 'image/jpeg' });
+ *   const url = await ref.getDownloadURL();
+ */
+export interface FileMetadata {
+  fullPath: string;
+  name: string;
+  contentType: string;
+  size: number;
+  /** ISO 8601. */
+  timeCreated: string;
+}
+
+export interface UploadResult {
+  ref: StorageReference;
+  metadata: FileMetadata;
+}
+
+export interface StorageReference {
+  /** "folder/name". */
+  readonly fullPath: string;
+  /** The last segment of the path. */
+  readonly name: string;
+  putFile(file: Blob, metadata: { contentType: string }): Promise<UploadResult>;
+  /** The metadata the store keeps for the object. */
+  getMetadata(): Promise<FileMetadata>;
+  /** The object's download address, with its token. */
+  getDownloadURL(): Promise<string>;
+}
+
+export interface FileStore {
+  ref(path: string): StorageReference;
+}
+
+export type FileStoreErrorCode =
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'not-found'
+  | 'already-exists'
+  | 'resource-exhausted'
+  | 'unavailable'
+  | 'internal';
+
+export class FileStoreError extends Error {
+  constructor(
+    readonly code: FileStoreErrorCode | string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'FileStoreError';
+  }
+}
+
+export interface FileStoreOptions {
+  /** The server's origin; in the browser, the page's origin when not given. */
+  baseUrl?: string;
+  /** Extra headers on every request (in Node: the session cookie). */
+  headers?: Record<string, string>;
+  fetch?: typeof fetch;
+}
+
+interface UploadAnswer {
+  metadata: FileMetadata;
+  downloadUrl: string;
+}
+
+function normalisePath(path: string): string {
+  const trimmed = path.replace(/^\/+|\/+$/g, '');
+  if (trimmed === '' || trimmed.split('/').some((s) => s === '' || s === '.' || s === '..')) {
+    throw new FileStoreError('invalid-argument', `Invalid file path "${path}"`);
+  }
+  return trimmed;
+}
+
+async function failureOf(response: Response): Promise<FileStoreError> {
+  try {
+    const body = (await response.json()) as { error?: { code?: string; message?: string } };
+    if (body.error?.message) return new FileStoreError(body.error.code ?? 'internal', body.error.message);
+  } catch {
+    // Not one of our error bodies; the status says enough.
+  }
+  return new FileStoreError('internal', `The file store answered ${response.status} ${response.statusText}`.trim());
+}
+
+export function createFileStore(options: FileStoreOptions = {}): FileStore {
+  const base = (options.baseUrl ?? globalThis.location?.origin ?? '').replace(/\/+$/, '');
+  const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const headers = options.headers ?? {};
+  // Download addresses of objects uploaded through this client; the token is only known to the uploader
+  // until the address is shared in a message.
+  const addresses = new Map<string, string>();
+
+  async function request(url: string, init: RequestInit): Promise<Response> {
+    let response: Response;
+    try {
+      response = await doFetch(url, { ...init, credentials: 'same-origin', headers: { ...headers, ...init.headers } });
+    } catch (error) {
+      throw new FileStoreError('unavailable', `Cannot reach the file store: ${(error as Error).message}`);
+    }
+    if (!response.ok) throw await failureOf(response);
+    return response;
+  }
+
+  function objectUrl(fullPath: string): string {
+    return `${base}/files/${fullPath.split('/').map(encodeURIComponent).join('/')}`;
+  }
+
+  function knownAddress(fullPath: string): string {
+    const address = addresses.get(fullPath);
+    if (!address) throw new FileStoreError('not-found', `No download address is known for ${fullPath}`);
+    return address;
+  }
+
+  function ref(path: string): StorageReference {
+    const fullPath = normalisePath(path);
+    const self: StorageReference = {
+      fullPath,
+      name: fullPath.slice(fullPath.lastIndexOf('/') + 1),
+      async putFile(file, metadata) {
+        const response = await request(objectUrl(fullPath), {
+          method: 'PUT',
+          body: file,
+          headers: { 'content-type': metadata.contentType },
+        });
+        const answer = (await response.json()) as UploadAnswer;
+        addresses.set(fullPath, answer.downloadUrl);
+        return { ref: self, metadata: answer.metadata };
+      },
+      async getMetadata() {
+        const token = new URL(knownAddress(fullPath)).searchParams.get('token') ?? '';
+        const response = await request(`${objectUrl(fullPath)}/metadata?token=${encodeURIComponent(token)}`, {
+          method: 'GET',
+        });
+        return (await response.json()) as FileMetadata;
+      },
+      async getDownloadURL() {
+        return knownAddress(fullPath);
+      },
+    };
+    return self;
+  }
+
+  return { ref };
+}

@@ -1,0 +1,84 @@
+/**
+ * Where the bytes of stored files live. The disk store is the default; a store for an
+ * S3-compatible service fits behind the same interface for several server instances.
+ */
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+export interface ByteRange {
+  /** First byte, inclusive. */
+  start: number;
+  /** Last byte, inclusive. */
+  end: number;
+}
+
+export interface BlobStore {
+  /**
+   * Stores the whole of `body` under `key`. The object becomes visible only once the body ended
+   * without error; when the body fails, nothing is kept and the promise rejects with its error.
+   */
+  put(key: string, body: AsyncIterable<Uint8Array>, info: { contentType: string }): Promise<{ size: number }>;
+  /** The object's bytes (a range of them when asked), or null when there is no such object. */
+  get(key: string, range?: ByteRange): Promise<Readable | null>;
+  delete(key: string): Promise<void>;
+}
+
+/** Keys are "folder/name" of already-checked names; each becomes a file under `root`. */
+export class DiskBlobStore implements BlobStore {
+  private readonly partialDir: string;
+
+  constructor(private readonly root: string) {
+    this.partialDir = path.join(root, '.partial');
+    fs.mkdirSync(this.partialDir, { recursive: true });
+  }
+
+  private fileOf(key: string): string {
+    const file = path.resolve(this.root, key);
+    if (!file.startsWith(path.resolve(this.root) + path.sep) || file.startsWith(this.partialDir + path.sep)) {
+      throw new Error(`Blob key outside the store: ${key}`);
+    }
+    return file;
+  }
+
+  async put(key: string, body: AsyncIterable<Uint8Array>): Promise<{ size: number }> {
+    const target = this.fileOf(key);
+    await fsp.mkdir(path.dirname(target), { recursive: true });
+    // Written beside and renamed into place, so a reader never sees half a file.
+    const partial = path.join(this.partialDir, crypto.randomUUID());
+    let size = 0;
+    const counted = async function* () {
+      for await (const chunk of body) {
+        size += chunk.length;
+        yield chunk;
+      }
+    };
+    try {
+      await pipeline(Readable.from(counted()), fs.createWriteStream(partial, { flags: 'wx' }));
+      await fsp.rename(partial, target);
+    } catch (error) {
+      await fsp.rm(partial, { force: true });
+      throw error;
+    }
+    return { size };
+  }
+
+  async get(key: string, range?: ByteRange): Promise<Readable | null> {
+    const file = this.fileOf(key);
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(file, 'r');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    return handle.createReadStream(range ? { start: range.start, end: range.end } : {});
+  }
+
+  async delete(key: string): Promise<void> {
+    await fsp.rm(this.fileOf(key), { force: true });
+  }
+}

@@ -1,0 +1,271 @@
+/**
+ * The file store: uploads of pictures and recordings by signed-in people, and downloads by
+ * anyone who holds an object's download address (its token is the only key).
+ *
+ *   PUT /files/{folder}/{name}            body: the file, with its content type
+ *   GET /files/{folder}/{name}?token=...  the file
+ *   GET /files/{folder}/{name}/metadata?token=...
+ */
+import crypto from 'node:crypto';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
+import type { Authenticate, Auth } from '../auth-context.js';
+import { DiskBlobStore, type BlobStore, type ByteRange } from './blob-store.js';
+import type { FileMetadataStore, StoredFileMetadata } from './metadata-store.js';
+import {
+  IMAGE_FOLDER,
+  FileRuleError,
+  checkContentType,
+  checkObjectPath,
+  maxBytesOf,
+  tooLarge,
+  type Folder,
+} from './file-rules.js';
+import { downloadAddress } from './download-address.js';
+
+export interface FileStoreOptions {
+  config: Config;
+  authenticate: Authenticate;
+  /** The Origin check of state-changing calls; true when the request may go on. */
+  checkOrigin: (headers: FastifyRequest['headers']) => boolean;
+  metadata: FileMetadataStore;
+  /** Where the bytes go; files under `config.dataDir/files` when not given. */
+  blobs?: BlobStore;
+}
+
+/** What clients see of a stored file. */
+export interface FileMetadata {
+  fullPath: string;
+  name: string;
+  contentType: string;
+  size: number;
+  /** ISO 8601. */
+  timeCreated: string;
+}
+
+export interface UploadAnswer {
+  metadata: FileMetadata;
+  downloadUrl: string;
+}
+
+interface ObjectParams {
+  folder: string;
+  name: string;
+}
+
+const IMMUTABLE = 'private, max-age=31536000, immutable';
+
+function sendError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send({ error: { code, message } });
+}
+
+function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Compares in constant time, so that answer times say nothing about how much of a token matched. */
+function tokenMatches(given: unknown, storedHash: string): boolean {
+  if (typeof given !== 'string' || given === '') return false;
+  const a = Buffer.from(hashToken(given), 'hex');
+  const b = Buffer.from(storedHash, 'hex');
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+function publicMetadata(m: StoredFileMetadata): FileMetadata {
+  return {
+    fullPath: `${m.folder}/${m.name}`,
+    name: m.name,
+    contentType: m.contentType,
+    size: m.size,
+    timeCreated: new Date(m.timeCreated).toISOString(),
+  };
+}
+
+/** Bytes [start, end] of a single "bytes=" range; null for none or a form we do not serve; "bad" when unsatisfiable. */
+function parseRange(header: string | undefined, size: number): ByteRange | null | 'bad' {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m) return null;
+  const [, from, to] = m;
+  if (from === '' && to === '') return null;
+  let start: number;
+  let end: number;
+  if (from === '') {
+    const suffix = Number(to);
+    if (suffix === 0) return 'bad';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(from);
+    end = to === '' ? size - 1 : Math.min(Number(to), size - 1);
+  }
+  if (start >= size || start > end) return 'bad';
+  return { start, end };
+}
+
+/** The body, refused as soon as it grows past `max`; pictures must also start as a JPEG does. */
+async function* checkedBody(
+  source: AsyncIterable<Uint8Array>,
+  folder: Folder,
+  config: Config,
+): AsyncGenerator<Uint8Array> {
+  const max = maxBytesOf(folder, config);
+  let size = 0;
+  let head = Buffer.alloc(0);
+  for await (const chunk of source) {
+    size += chunk.length;
+    if (size > max) throw tooLarge(folder, config);
+    if (folder === IMAGE_FOLDER && head.length < 3) {
+      head = Buffer.concat([head, chunk]).subarray(0, 3);
+      if (head.length === 3 && !(head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff)) {
+        throw new FileRuleError(400, 'invalid-argument', 'The picture is not a JPEG image');
+      }
+    }
+    yield chunk;
+  }
+  if (size === 0) throw new FileRuleError(400, 'invalid-argument', 'The file is empty');
+  if (folder === IMAGE_FOLDER && head.length < 3) {
+    throw new FileRuleError(400, 'invalid-argument', 'The picture is not a JPEG image');
+  }
+}
+
+export async function registerFiles(app: FastifyInstance, options: FileStoreOptions): Promise<void> {
+  const { config, authenticate, checkOrigin, metadata } = options;
+  const blobs = options.blobs ?? new DiskBlobStore(path.join(config.dataDir, 'files'));
+
+  await app.register(async (scope) => {
+    // Bodies reach the handler as a stream: nothing is buffered, and the size limit is ours.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+
+    const uploaders = new WeakMap<FastifyRequest, { auth: Auth; folder: Folder; contentType: string }>();
+
+    scope.put<{ Params: ObjectParams }>(
+      '/files/:folder/:name',
+      {
+        // Everything that can be decided from the headers is decided before the body is read.
+        onRequest: async (request, reply) => {
+          try {
+            const auth = await authenticate(request.headers);
+            if (!auth) return sendError(reply.header('connection', 'close'), 401, 'unauthenticated', 'Sign in to send files');
+            if (!checkOrigin(request.headers)) {
+              return sendError(reply.header('connection', 'close'), 403, 'permission-denied', 'Uploads from this origin are not allowed');
+            }
+            const folder = checkObjectPath(request.params.folder, request.params.name);
+            const contentType = checkContentType(folder, request.headers['content-type']);
+            const declared = Number(request.headers['content-length']);
+            if (Number.isFinite(declared) && declared > maxBytesOf(folder, config)) throw tooLarge(folder, config);
+            if (await metadata.get(folder, request.params.name)) {
+              return sendError(reply.header('connection', 'close'), 409, 'already-exists', 'A file with this name exists already');
+            }
+            uploaders.set(request, { auth, folder, contentType });
+          } catch (error) {
+            if (error instanceof FileRuleError) {
+              return sendError(reply.header('connection', 'close'), error.status, error.code, error.message);
+            }
+            throw error;
+          }
+        },
+      },
+      async (request, reply) => {
+        const upload = uploaders.get(request)!;
+        const { name } = request.params;
+        const key = `${upload.folder}/${name}`;
+        const body = (request.body ?? (async function* () {})()) as AsyncIterable<Uint8Array>;
+        let size: number;
+        try {
+          ({ size } = await blobs.put(key, checkedBody(body, upload.folder, config), { contentType: upload.contentType }));
+        } catch (error) {
+          if (error instanceof FileRuleError) {
+            return sendError(reply.header('connection', 'close'), error.status, error.code, error.message);
+          }
+          throw error;
+        }
+        const token = crypto.randomBytes(32).toString('base64url');
+        const stored: StoredFileMetadata = {
+          folder: upload.folder,
+          name,
+          contentType: upload.contentType,
+          size,
+          timeCreated: Date.now(),
+          tokenHash: hashToken(token),
+          uploaderUid: upload.auth.uid,
+        };
+        try {
+          await metadata.create(stored);
+        } catch (error) {
+          // Without metadata the bytes could never be served; keep nothing.
+          await blobs.delete(key);
+          throw error;
+        }
+        const answer: UploadAnswer = {
+          metadata: publicMetadata(stored),
+          downloadUrl: downloadAddress(config.publicOrigin, upload.folder, name, token),
+        };
+        return reply.code(201).send(answer);
+      },
+    );
+
+    /** The object's metadata when `token` opens it; otherwise the error was sent and null returned. */
+    async function openObject(
+      request: FastifyRequest<{ Params: ObjectParams; Querystring: { token?: string } }>,
+      reply: FastifyReply,
+    ): Promise<StoredFileMetadata | null> {
+      try {
+        checkObjectPath(request.params.folder, request.params.name);
+      } catch (error) {
+        if (error instanceof FileRuleError) {
+          sendError(reply, error.status === 400 ? 404 : error.status, 'not-found', 'No such file');
+          return null;
+        }
+        throw error;
+      }
+      const stored = await metadata.get(request.params.folder, request.params.name);
+      if (!stored) {
+        sendError(reply, 404, 'not-found', 'No such file');
+        return null;
+      }
+      if (!tokenMatches(request.query.token, stored.tokenHash)) {
+        sendError(reply, 403, 'permission-denied', 'The download address is not valid for this file');
+        return null;
+      }
+      return stored;
+    }
+
+    scope.get<{ Params: ObjectParams; Querystring: { token?: string } }>('/files/:folder/:name', async (request, reply) => {
+      const stored = await openObject(request, reply);
+      if (!stored) return reply;
+      reply
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .header('cache-control', IMMUTABLE)
+        .header('accept-ranges', 'bytes')
+        .type(stored.contentType);
+      const range = parseRange(request.headers.range, stored.size);
+      if (range === 'bad') {
+        return reply.code(416).header('content-range', `bytes */${stored.size}`).send();
+      }
+      const stream = await blobs.get(`${stored.folder}/${stored.name}`, range ?? undefined);
+      if (!stream) return sendError(reply, 404, 'not-found', 'No such file');
+      if (range) {
+        reply
+          .code(206)
+          .header('content-range', `bytes ${range.start}-${range.end}/${stored.size}`)
+          .header('content-length', range.end - range.start + 1);
+      } else {
+        reply.header('content-length', stored.size);
+      }
+      return reply.send(stream);
+    });
+
+    scope.get<{ Params: ObjectParams; Querystring: { token?: string } }>(
+      '/files/:folder/:name/metadata',
+      async (request, reply) => {
+        const stored = await openObject(request, reply);
+        if (!stored) return reply;
+        return reply.header('cache-control', 'no-store').send(publicMetadata(stored));
+      },
+    );
+  });
+}
