@@ -1,0 +1,39 @@
+/**
+ * The platform services that state holders get through their constructors and screens through
+ * React context. `db` and `kv` are always there; the others are filled in by start-up as their
+ * modules come up, and stay undefined in tests that do not need them.
+ */
+import { createContext, useContext } from 'react';
+import type { DocumentDb } from '../platform/docdb/types.js';
+import type { KeyValueStore } from '../platform/key-value-store/index.js';
+import type { SnackBarService } from '../platform/snack-bar.js';
+
+export interface AppServices {
+  db: DocumentDb;
+  /** The device key–value store, already open. */
+  kv: KeyValueStore;
+  /** Opens the key–value store; the flows that the session belongs to open it and wait, then use it. */
+  openKeyValueStore: () => Promise<KeyValueStore>;
+  snackBar: SnackBarService;
+  // The services below belong to their own modules; each owner narrows its field's type.
+  files?: unknown;
+  auth?: unknown;
+  googleSignIn?: unknown;
+  messaging?: unknown;
+  localNotifications?: unknown;
+  imagePicker?: unknown;
+  clipboard?: unknown;
+  linkOpener?: unknown;
+  toast?: unknown;
+  recorderFactory?: unknown;
+  playerFactory?: unknown;
+}
+
+export const ServicesContext = createContext<AppServices | null>(null);
+
+/** The services of the running app; throws outside the root, where there are none. */
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices() called outside the app root');
+  return services;
+}

@@ -1,0 +1,144 @@
+/**
+ * The root navigator's route stack. Routes enter with a transition and leave with its reverse; a
+ * replaced route stays on the stack (and painted under the incoming one) until the entrance ends.
+ * Screens reach it through the route context (`useNavContext`), or `navigatorKey` at the root.
+ */
+import type { ReactNode } from 'react';
+import { ChangeNotifier } from '../../platform/change-notifier.js';
+
+/** "slide": linear from one full width to the right; "default": the platform's page transition. */
+export type RouteTransition = 'slide' | 'default' | 'none';
+
+export const TRANSITION_MS = 300;
+
+export interface Route {
+  readonly id: number;
+  page: ReactNode;
+  readonly transition: RouteTransition;
+  /** 'entering' until its entrance finished, 'exiting' while it leaves. */
+  phase: 'entering' | 'idle' | 'exiting';
+  /** The first page of the navigator (the root's home), which gets no transition. */
+  readonly isHome: boolean;
+  /** Routes to remove (completing with no result) once this one has entered. */
+  replaces: Route[];
+  readonly complete: (result: unknown) => void;
+  readonly popped: Promise<unknown>;
+}
+
+export class NavigatorState extends ChangeNotifier {
+  private stack: Route[] = [];
+  private nextId = 1;
+
+  /** Every route still on the stack, bottom first, including ones that are leaving. */
+  get routes(): readonly Route[] {
+    return this.stack;
+  }
+
+  /** The routes that count: not leaving, not waiting to be removed by a replacement. */
+  get activeRoutes(): Route[] {
+    const replaced = new Set(this.stack.flatMap((r) => r.replaces));
+    return this.stack.filter((r) => r.phase !== 'exiting' && !replaced.has(r));
+  }
+
+  get top(): Route | undefined {
+    const active = this.activeRoutes;
+    return active[active.length - 1];
+  }
+
+  canPop(): boolean {
+    return this.activeRoutes.length > 1;
+  }
+
+  private makeRoute(page: ReactNode, transition: RouteTransition, isHome = false): Route {
+    let complete!: (result: unknown) => void;
+    const popped = new Promise<unknown>((resolve) => (complete = resolve));
+    return { id: this.nextId++, page, transition, phase: transition === 'none' ? 'idle' : 'entering', isHome, replaces: [], complete, popped };
+  }
+
+  /**
+   * Shows `page` as the navigator's first page, with no transition and nothing pushed. Once the
+   * home route has been replaced or removed, a new home changes nothing.
+   */
+  setHome(page: ReactNode): void {
+    if (this.stack.length === 0) {
+      this.stack.push(this.makeRoute(page, 'none', true));
+      this.notifyListeners();
+      return;
+    }
+    const home = this.stack.find((r) => r.isHome);
+    if (home && home.page !== page) {
+      home.page = page;
+      this.notifyListeners();
+    }
+  }
+
+  /** Puts `page` on top; completes with the result it is popped with. */
+  push<T = unknown>(page: ReactNode, transition: RouteTransition = 'default'): Promise<T | undefined> {
+    const route = this.makeRoute(page, transition);
+    this.stack.push(route);
+    this.notifyListeners();
+    return route.popped as Promise<T | undefined>;
+  }
+
+  /** Replaces the top route; the replaced one is removed, with no result, once the new one has entered. */
+  pushReplacement<T = unknown>(page: ReactNode, transition: RouteTransition = 'slide'): Promise<T | undefined> {
+    const route = this.makeRoute(page, transition);
+    const top = this.top;
+    if (top) route.replaces = [top];
+    this.stack.push(route);
+    this.settle(route);
+    this.notifyListeners();
+    return route.popped as Promise<T | undefined>;
+  }
+
+  /** Pushes `page` and removes every route beneath it once it has entered. */
+  pushAndRemoveAll<T = unknown>(page: ReactNode, transition: RouteTransition = 'slide'): Promise<T | undefined> {
+    const route = this.makeRoute(page, transition);
+    route.replaces = this.stack.filter((r) => r.phase !== 'exiting');
+    this.stack.push(route);
+    this.settle(route);
+    this.notifyListeners();
+    return route.popped as Promise<T | undefined>;
+  }
+
+  /** Pops the top route with `result`; the first route is never popped. */
+  pop(result?: unknown): boolean {
+    const top = this.top;
+    if (!top || !this.canPop()) return false;
+    top.complete(result);
+    if (top.transition === 'none') this.remove(top);
+    else top.phase = 'exiting';
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Called by the view when a route's entrance has finished. */
+  didEnter(id: number): void {
+    const route = this.stack.find((r) => r.id === id);
+    if (!route || route.phase !== 'entering') return;
+    route.phase = 'idle';
+    this.settle(route);
+    this.notifyListeners();
+  }
+
+  /** Called by the view when a route's exit has finished. */
+  didExit(id: number): void {
+    const route = this.stack.find((r) => r.id === id);
+    if (!route || route.phase !== 'exiting') return;
+    this.remove(route);
+    this.notifyListeners();
+  }
+
+  private settle(route: Route): void {
+    if (route.phase !== 'idle' || route.replaces.length === 0) return;
+    for (const old of route.replaces) {
+      this.remove(old);
+      old.complete(undefined);
+    }
+    route.replaces = [];
+  }
+
+  private remove(route: Route): void {
+    this.stack = this.stack.filter((r) => r !== route);
+  }
+}

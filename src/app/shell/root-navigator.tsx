@@ -1,0 +1,181 @@
+/**
+ * Draws the root navigator's stack: every route stays mounted (its state kept while covered), only
+ * the top one and, while it moves, the one beneath it are painted. Keeps browser history in step
+ * so that the browser's and Android's back action pops a route.
+ */
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useListenable } from '../../platform/use-listenable.js';
+import { NavigatorState, TRANSITION_MS, type Route } from './navigator-state.js';
+import type { GlobalKey } from './root-keys.js';
+
+/** What a screen hands to navigation calls: its navigator and the route it sits in. */
+export interface NavContext {
+  readonly navigator: NavigatorState;
+  readonly route: Route;
+}
+
+const RouteContext = createContext<NavContext | null>(null);
+
+/** The calling screen's route context; throws outside a navigator. */
+export function useNavContext(): NavContext {
+  const context = useContext(RouteContext);
+  if (!context) throw new Error('useNavContext() called outside the navigator');
+  return context;
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+const ENTRANCES: Record<Exclude<Route['transition'], 'none'>, { frames: Keyframe[]; easing: string }> = {
+  // Linear on purpose: the offset follows the route's animation value with no curve.
+  slide: { frames: [{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }], easing: 'linear' },
+  default: {
+    frames: [
+      { opacity: 0, transform: 'scale(0.85)' },
+      { opacity: 1, transform: 'scale(1)' },
+    ],
+    easing: 'cubic-bezier(0.2, 0, 0, 1)',
+  },
+};
+
+function RouteView({ navigator, route, painted }: { navigator: NavigatorState; route: Route; painted: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [context] = useState<NavContext>(() => ({ navigator, route }));
+  const phase = route.phase;
+
+  useLayoutEffect(() => {
+    if (phase === 'idle') return;
+    const done = () => (phase === 'entering' ? navigator.didEnter(route.id) : navigator.didExit(route.id));
+    const el = ref.current;
+    if (route.transition === 'none' || !el || typeof el.animate !== 'function' || prefersReducedMotion()) {
+      done();
+      return;
+    }
+    const entrance = ENTRANCES[route.transition];
+    const animation = el.animate(entrance.frames, {
+      duration: TRANSITION_MS,
+      easing: entrance.easing,
+      direction: phase === 'entering' ? 'normal' : 'reverse',
+      // An exit holds its last frame until the route is removed, so it does not flash back.
+      fill: phase === 'exiting' ? 'forwards' : 'none',
+    });
+    let cancelled = false;
+    animation.finished.then(
+      () => !cancelled && done(),
+      () => undefined,
+    );
+    return () => {
+      cancelled = true;
+      animation.cancel();
+    };
+  }, [phase, navigator, route]);
+
+  return (
+    <div
+      ref={ref}
+      className="route"
+      data-route-id={route.id}
+      aria-hidden={painted ? undefined : true}
+      inert={!painted || phase === 'exiting' ? true : undefined}
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden', visibility: painted ? 'visible' : 'hidden' }}
+    >
+      <RouteContext.Provider value={context}>{route.page}</RouteContext.Provider>
+    </div>
+  );
+}
+
+/** Which routes are painted: the top one, and beneath each moving route the one it uncovers. */
+function paintedRoutes(routes: readonly Route[]): Set<Route> {
+  const painted = new Set<Route>();
+  for (let i = routes.length - 1; i >= 0; i--) {
+    const route = routes[i]!;
+    painted.add(route);
+    if (route.phase === 'idle') break;
+  }
+  return painted;
+}
+
+/**
+ * History holds at most two entries of ours: a base entry, and above it a guard entry while more
+ * than one route is on the stack. Going back to the base pops one route and re-arms the guard if
+ * routes remain to pop; at one route the guard is taken away, so back leaves the app.
+ */
+function useBrowserHistory(navigator: NavigatorState, enabled: boolean): void {
+  useEffect(() => {
+    if (!enabled || typeof window === 'undefined' || !window.history) return;
+    const history = window.history;
+    let armed = history.state?.orvanta === 'guard';
+    let ignorePops = 0;
+    if (!armed) history.replaceState({ orvanta: 'base' }, '');
+
+    const sync = () => {
+      const deep = navigator.canPop();
+      if (deep && !armed) {
+        history.pushState({ orvanta: 'guard' }, '');
+        armed = true;
+      } else if (!deep && armed) {
+        armed = false;
+        ignorePops++;
+        history.back();
+      }
+    };
+    const onPop = (event: PopStateEvent) => {
+      if (ignorePops > 0) {
+        ignorePops--;
+        return;
+      }
+      const state = (event.state as { orvanta?: string } | null)?.orvanta;
+      if (state === 'base') {
+        armed = false;
+        navigator.pop();
+      } else if (state === 'guard') {
+        armed = true;
+      }
+      sync();
+    };
+    window.addEventListener('popstate', onPop);
+    navigator.addListener(sync);
+    sync();
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      navigator.removeListener(sync);
+    };
+  }, [navigator, enabled]);
+}
+
+export interface RootNavigatorProps {
+  /** The first page; changing it replaces the home route's page while that route is still there. */
+  home: ReactNode;
+  stateKey?: GlobalKey<NavigatorState>;
+  /** Keep browser history in step (off in component tests that render several navigators). */
+  syncHistory?: boolean;
+}
+
+export function RootNavigator({ home, stateKey, syncHistory = true }: RootNavigatorProps) {
+  const [navigator] = useState(() => {
+    const n = stateKey?.currentState ?? new NavigatorState();
+    n.setHome(home);
+    return n;
+  });
+  useListenable(navigator);
+  useLayoutEffect(() => {
+    if (!stateKey) return;
+    stateKey.currentState = navigator;
+    return () => {
+      if (stateKey.currentState === navigator) stateKey.currentState = null;
+    };
+  }, [stateKey, navigator]);
+  useLayoutEffect(() => navigator.setHome(home), [navigator, home]);
+  useBrowserHistory(navigator, syncHistory);
+
+  const routes = navigator.routes;
+  const painted = paintedRoutes(routes);
+  return (
+    <div className="navigator" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      {routes.map((route) => (
+        <RouteView key={route.id} navigator={navigator} route={route} painted={painted.has(route)} />
+      ))}
+    </div>
+  );
+}
