@@ -23,7 +23,27 @@ export interface Config {
   /** SQLite: wait for every commit to reach the disk before acknowledging it. */
   sqliteDurable: boolean;
   logLevel: string;
+  /** Service-account key file the push sender signs with; without it the server makes its own in the data folder. */
+  pushCredentialsFile: string | null;
+  /** Push service host the sender posts to; without it, this server's own embedded push service. */
+  pushApiUrl: string | null;
+  /** Project id in the push send path; the credential record's `project_id` when unset. */
+  pushProjectId: string | null;
+  /** Hosts the embedded push service may deliver Web Push to (a leading "." matches subdomains). */
+  webPushHosts: string[];
+  /** Extra CA certificate (PEM file) trusted for Web Push deliveries. */
+  webPushCaFile: string | null;
+  /** Contact sent with Web Push requests (VAPID `sub`): a mailto: or https: address. */
+  vapidSubject: string;
 }
+
+/** The push services of the big browsers. */
+export const DEFAULT_WEB_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  '.notify.windows.com',
+  '.push.apple.com',
+];
 
 function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
@@ -60,5 +80,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     maxAudioBytes: overrides.maxAudioBytes ?? int(env.MAX_AUDIO_BYTES, 25 * 1024 * 1024),
     sqliteDurable: overrides.sqliteDurable ?? env.SQLITE_DURABLE !== '0',
     logLevel: overrides.logLevel ?? text(env.LOG_LEVEL) ?? 'info',
+    pushCredentialsFile:
+      overrides.pushCredentialsFile !== undefined ? overrides.pushCredentialsFile : text(env.PUSH_CREDENTIALS_FILE),
+    pushApiUrl: overrides.pushApiUrl !== undefined ? overrides.pushApiUrl : text(env.PUSH_API_URL),
+    pushProjectId: overrides.pushProjectId !== undefined ? overrides.pushProjectId : text(env.PUSH_PROJECT_ID),
+    webPushHosts:
+      overrides.webPushHosts ??
+      (text(env.WEB_PUSH_HOSTS)?.split(',').map((s) => s.trim()).filter(Boolean) ?? DEFAULT_WEB_PUSH_HOSTS),
+    webPushCaFile: overrides.webPushCaFile !== undefined ? overrides.webPushCaFile : text(env.WEB_PUSH_CA_FILE),
+    vapidSubject: overrides.vapidSubject ?? text(env.VAPID_SUBJECT) ?? 'mailto:push@orvanta.invalid',
   };
 }
