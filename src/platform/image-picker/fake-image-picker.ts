@@ -1,0 +1,14 @@
+/** A gallery for tests: answers what the test put in `next` (a picture, null for a cancel, or a failure). */
+import type { ImagePicker, PickImageOptions } from './index.js';
+
+export class FakeImagePicker implements ImagePicker {
+  next: Blob | null | Error = null;
+  readonly calls: PickImageOptions[] = [];
+
+  async pickImage(options: PickImageOptions): Promise<Blob | null> {
+    this.calls.push(options);
+    const next = this.next;
+    if (next instanceof Error) throw next;
+    return next;
+  }
+}
