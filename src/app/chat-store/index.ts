@@ -1,0 +1,8 @@
+/** The chat store: collection names, the two records, the queries and the writes. */
+export * from './collections.js';
+export { ChatListPageModel } from './chat-list-page-model.js';
+export { ChatMessageModel } from './chat-message-model.js';
+export { RecordFormatError } from './record-reader.js';
+export * from './queries.js';
+export * from './writes.js';
+export { timeLabel } from './time-label.js';
