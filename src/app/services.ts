@@ -7,6 +7,8 @@ import { createContext, useContext } from 'react';
 import type { DocumentDb } from '../platform/docdb/types.js';
 import type { KeyValueStore } from '../platform/key-value-store/index.js';
 import type { SnackBarService } from '../platform/snack-bar.js';
+import type { AudioRecorder } from '../platform/recorder/audio-recorder.js';
+import type { AudioPlayer } from '../platform/player/audio-player.js';
 
 export interface AppServices {
   db: DocumentDb;
@@ -25,8 +27,10 @@ export interface AppServices {
   clipboard?: unknown;
   linkOpener?: unknown;
   toast?: unknown;
-  recorderFactory?: unknown;
-  playerFactory?: unknown;
+  /** Makes the recorder of each mounted recorder control (default: the browser's microphone). */
+  recorderFactory?: () => AudioRecorder;
+  /** Makes the player of each voice bubble (default: an audio element). */
+  playerFactory?: () => AudioPlayer;
 }
 
 export const ServicesContext = createContext<AppServices | null>(null);
