@@ -1,0 +1,67 @@
+/**
+ * The side drawer of every signed-in screen. Its only entry logs out: the session keys go, in
+ * order, and the login screen slides in as the only route left. Nothing else is signed out, and
+ * "userName" stays.
+ */
+import { useState } from 'react';
+import { useServices } from '../services.js';
+import { LOGOUT_REMOVE_ORDER } from '../accounts/session-keys.js';
+import { LoginScreen } from '../accounts/login-screen.js';
+import { debugLog } from '../../platform/debug-log.js';
+import { AppNavigator, useNavContext } from './app-navigator.js';
+import { NormalCustomText } from './normal-custom-text.js';
+import { LogoutIcon } from './icons.js';
+import type { AppServices } from '../services.js';
+import type { NavContext } from './root-navigator.js';
+
+/** Logout itself, apart from the drawer, so that it can be driven without one. */
+export async function logout(services: Pick<AppServices, 'openKeyValueStore'>, context: NavContext | null): Promise<void> {
+  const store = await services.openKeyValueStore();
+  for (const key of LOGOUT_REMOVE_ORDER) await store.remove(key);
+  void AppNavigator.pushAndRemoveAll(context, <LoginScreen />);
+}
+
+export function HomeDrawer() {
+  const services = useServices();
+  const context = useNavContext();
+  const [busy, setBusy] = useState(false);
+
+  const onLogout = () => {
+    if (busy) return;
+    setBusy(true);
+    logout(services, context).catch((error: unknown) => {
+      debugLog(`LOGOUT ERROR : ${String(error)}`);
+      setBusy(false);
+    });
+  };
+
+  return (
+    <div style={{ height: '100%', background: 'rgba(24, 24, 28, 0.92)', color: '#fff', paddingTop: 64 }}>
+      <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+        <li>
+          <button
+            type="button"
+            onClick={onLogout}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 16,
+              width: '100%',
+              minHeight: 56,
+              padding: '0 16px',
+              background: 'transparent',
+              border: 'none',
+              color: '#fff',
+              cursor: 'pointer',
+              textAlign: 'start',
+              font: 'inherit',
+            }}
+          >
+            <LogoutIcon color="#fff" />
+            <NormalCustomText text="Logout" fontSize={16} fontWeight={400} color="#fff" textAlign="start" />
+          </button>
+        </li>
+      </ul>
+    </div>
+  );
+}

@@ -1,0 +1,163 @@
+/**
+ * The frame of a signed-in screen: a dark page, a top bar whose leading control opens the side
+ * drawer ("Open menu"), the title, and the body filling the rest within the safe area. The drawer
+ * also opens by swiping in from the left edge, and closes on the scrim, on Escape, or by swiping back.
+ */
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { HomeDrawer } from './home-drawer.js';
+import { MenuIcon } from './icons.js';
+
+export const PAGE_BACKGROUND = '#101014';
+export const BAR_BACKGROUND = '#1b1b22';
+const DRAWER_WIDTH = 304;
+const EDGE_PX = 20;
+
+export interface PageScaffoldProps {
+  title: ReactNode;
+  children: ReactNode;
+  /** The side drawer; `HomeDrawer` unless a screen says otherwise. */
+  drawer?: ReactNode;
+  /** Laid out under the body, above the bottom safe area (the composer). */
+  bottomBar?: ReactNode;
+  bodyStyle?: CSSProperties;
+}
+
+export function PageScaffold({ title, children, drawer, bottomBar, bodyStyle }: PageScaffoldProps) {
+  const [open, setOpen] = useState(false);
+  const menuButton = useRef<HTMLButtonElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
+  const swipe = useRef<{ x: number; id: number } | null>(null);
+
+  useEffect(() => {
+    if (!open) return;
+    panel.current?.querySelector<HTMLElement>('button, a, [tabindex]')?.focus();
+    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && close();
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open]);
+
+  const close = () => {
+    setOpen(false);
+    menuButton.current?.focus();
+  };
+
+  return (
+    <div
+      style={{
+        position: 'relative',
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        background: PAGE_BACKGROUND,
+        color: '#fff',
+        overflow: 'hidden',
+      }}
+      onPointerDown={(e) => {
+        if (!open && e.clientX - e.currentTarget.getBoundingClientRect().left < EDGE_PX) swipe.current = { x: e.clientX, id: e.pointerId };
+      }}
+      onPointerMove={(e) => {
+        const s = swipe.current;
+        if (s && s.id === e.pointerId && e.clientX - s.x > 30) {
+          swipe.current = null;
+          setOpen(true);
+        }
+      }}
+      onPointerUp={() => (swipe.current = null)}
+      onPointerCancel={() => (swipe.current = null)}
+    >
+      <header
+        style={{
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          height: 56,
+          paddingTop: 'env(safe-area-inset-top)',
+          paddingLeft: 4,
+          paddingRight: 16,
+          background: BAR_BACKGROUND,
+          boxShadow: '0 1px 3px rgba(0,0,0,0.4)',
+          zIndex: 1,
+        }}
+      >
+        <button
+          ref={menuButton}
+          type="button"
+          aria-label="Open menu"
+          aria-expanded={open}
+          onClick={() => setOpen(true)}
+          style={{
+            width: 48,
+            height: 48,
+            display: 'grid',
+            placeItems: 'center',
+            background: 'transparent',
+            border: 'none',
+            borderRadius: 24,
+            color: '#fff',
+            cursor: 'pointer',
+          }}
+        >
+          <MenuIcon />
+        </button>
+        <h1
+          style={{
+            margin: 0,
+            fontSize: 20,
+            fontWeight: 500,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            minWidth: 0,
+          }}
+        >
+          {title}
+        </h1>
+      </header>
+      <main
+        style={{
+          flex: 1,
+          minHeight: 0,
+          position: 'relative',
+          paddingLeft: 'env(safe-area-inset-left)',
+          paddingRight: 'env(safe-area-inset-right)',
+          paddingBottom: bottomBar ? undefined : 'env(safe-area-inset-bottom)',
+          ...bodyStyle,
+        }}
+      >
+        {children}
+      </main>
+      {bottomBar && <div style={{ flex: 'none', paddingBottom: 'env(safe-area-inset-bottom)' }}>{bottomBar}</div>}
+      {open && (
+        <div style={{ position: 'absolute', inset: 0, zIndex: 10 }}>
+          <div data-testid="drawer-scrim" onClick={close} style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.54)' }} />
+          <div
+            ref={panel}
+            role="dialog"
+            aria-modal="true"
+            aria-label="Menu"
+            onPointerDown={(e) => (swipe.current = { x: e.clientX, id: e.pointerId })}
+            onPointerMove={(e) => {
+              const s = swipe.current;
+              if (s && s.id === e.pointerId && s.x - e.clientX > 40) {
+                swipe.current = null;
+                close();
+              }
+            }}
+            style={{
+              position: 'absolute',
+              top: 0,
+              bottom: 0,
+              left: 0,
+              width: DRAWER_WIDTH,
+              maxWidth: '85%',
+              boxShadow: '2px 0 16px rgba(0,0,0,0.5)',
+            }}
+          >
+            {drawer ?? <HomeDrawer />}
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
