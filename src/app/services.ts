@@ -7,6 +7,10 @@ import { createContext, useContext } from 'react';
 import type { DocumentDb } from '../platform/docdb/types.js';
 import type { KeyValueStore } from '../platform/key-value-store/index.js';
 import type { SnackBarService } from '../platform/snack-bar.js';
+import type { FileStore } from '../platform/files/index.js';
+import type { ImagePicker } from '../platform/image-picker/index.js';
+import type { Clipboard } from '../platform/clipboard.js';
+import type { LinkOpener } from '../platform/link-opener.js';
 import type { AudioRecorder } from '../platform/recorder/audio-recorder.js';
 import type { AudioPlayer } from '../platform/player/audio-player.js';
 
@@ -18,14 +22,14 @@ export interface AppServices {
   openKeyValueStore: () => Promise<KeyValueStore>;
   snackBar: SnackBarService;
   // The services below belong to their own modules; each owner narrows its field's type.
-  files?: unknown;
+  files?: FileStore;
   auth?: unknown;
   googleSignIn?: unknown;
   messaging?: unknown;
   localNotifications?: unknown;
-  imagePicker?: unknown;
-  clipboard?: unknown;
-  linkOpener?: unknown;
+  imagePicker?: ImagePicker;
+  clipboard?: Clipboard;
+  linkOpener?: LinkOpener;
   toast?: unknown;
   /** Makes the recorder of each mounted recorder control (default: the browser's microphone). */
   recorderFactory?: () => AudioRecorder;

@@ -23,12 +23,11 @@ import {
   type Folder,
 } from './file-rules.js';
 import { downloadAddress } from './download-address.js';
+import { isOriginAllowed, sendError } from '../accounts/index.js';
 
 export interface FileStoreOptions {
   config: Config;
   authenticate: Authenticate;
-  /** The Origin check of state-changing calls; true when the request may go on. */
-  checkOrigin: (headers: FastifyRequest['headers']) => boolean;
   metadata: FileMetadataStore;
   /** Where the bytes go; files under `config.dataDir/files` when not given. */
   blobs?: BlobStore;
@@ -55,10 +54,6 @@ interface ObjectParams {
 }
 
 const IMMUTABLE = 'private, max-age=31536000, immutable';
-
-function sendError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send({ error: { code, message } });
-}
 
 function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
@@ -131,7 +126,7 @@ async function* checkedBody(
 }
 
 export async function registerFiles(app: FastifyInstance, options: FileStoreOptions): Promise<void> {
-  const { config, authenticate, checkOrigin, metadata } = options;
+  const { config, authenticate, metadata } = options;
   const blobs = options.blobs ?? new DiskBlobStore(path.join(config.dataDir, 'files'));
 
   await app.register(async (scope) => {
@@ -149,7 +144,7 @@ export async function registerFiles(app: FastifyInstance, options: FileStoreOpti
           try {
             const auth = await authenticate(request.headers);
             if (!auth) return sendError(reply.header('connection', 'close'), 401, 'unauthenticated', 'Sign in to send files');
-            if (!checkOrigin(request.headers)) {
+            if (!isOriginAllowed(config, request.headers.origin)) {
               return sendError(reply.header('connection', 'close'), 403, 'permission-denied', 'Uploads from this origin are not allowed');
             }
             const folder = checkObjectPath(request.params.folder, request.params.name);
