@@ -29,7 +29,7 @@ export function devIssuerOf(publicOrigin: string): string {
 export function devSubjectOf(email: string): string {
   const digest = crypto.createHash('sha256').update(email.toLowerCase()).digest();
   // Decimal digits, like Google's subjects.
-  return BigInt(`0x${digest.subarray(0, 9).toString('hex')}`).toString().padStart(21, '0');
+  return BigInt(`0x${digest.subarray(0, 8).toString('hex')}`).toString().padStart(21, '0');
 }
 
 export class DevRequestError extends Error {

@@ -1,0 +1,74 @@
+/**
+ * Administration commands, run beside the server on the same data:
+ *
+ *   npm run orvanta -- set-role EMAIL admin|user
+ *
+ * Roles come from outside the app: sign-in never writes "admin". The command merges the role
+ * into the person's user record through the database's privileged path, so it works while the
+ * server runs (SQLite in WAL mode, or PostgreSQL); the server notices the commit and live
+ * queries see it.
+ */
+import { loadConfig } from './config.js';
+import { createDocumentDatabase } from './docdb/database.js';
+import { DevRequestError, normaliseEmail } from './accounts/dev-identity-provider.js';
+
+const USAGE = `Usage: npm run orvanta -- <command>
+
+Commands:
+  set-role EMAIL admin|user   make the account with this e-mail address an operator ("admin")
+                              or a customer ("user")
+  --help                      show this text
+
+The data is found as the server finds it: DATABASE_URL (PostgreSQL) or DATA_DIR (SQLite, ./data by default).`;
+
+const ROLES = ['admin', 'user'];
+const USERS_COLLECTION = 'normalUsersTable_orvanta_chat';
+
+class UsageError extends Error {}
+
+async function setRole(args: string[]): Promise<void> {
+  if (args.length !== 2) throw new UsageError('set-role needs an e-mail address and a role');
+  const [rawEmail, role] = args as [string, string];
+  let email: string;
+  try {
+    email = normaliseEmail(rawEmail);
+  } catch (err) {
+    if (err instanceof DevRequestError) throw new UsageError(err.message);
+    throw err;
+  }
+  if (!ROLES.includes(role)) throw new UsageError(`The role must be "admin" or "user", not "${role}"`);
+
+  const config = loadConfig();
+  const quiet = { level: 'silent', info() {}, warn() {}, error: console.error, debug() {}, trace() {}, fatal: console.error, child: () => quiet };
+  const db = await createDocumentDatabase(config, quiet as never);
+  try {
+    await db.commit([{ type: 'set', path: `${USERS_COLLECTION}/${email}`, data: { role }, merge: true }]);
+  } finally {
+    await db.close();
+  }
+  console.log(`role of ${email} is now ${role}`);
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [command, ...rest] = argv;
+  try {
+    if (command === undefined || command === '--help' || command === '-h' || command === 'help') {
+      console.log(USAGE);
+      return command === undefined ? 2 : 0;
+    }
+    if (command === 'set-role') {
+      await setRole(rest);
+      return 0;
+    }
+    throw new UsageError(`Unknown command "${command}"`);
+  } catch (err) {
+    if (err instanceof UsageError) {
+      console.error(`${err.message}\n\n${USAGE}`);
+      return 2;
+    }
+    console.error(`set-role failed: ${err instanceof Error ? err.message : String(err)}`);
+    return 1;
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));
