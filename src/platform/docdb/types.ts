@@ -98,6 +98,11 @@ export interface DocumentDb {
   collection(path: string): CollectionReference;
   doc(path: string): DocumentReference;
   batch(): WriteBatch;
+  /**
+   * Drops the connection and connects again, e.g. after sign-in or sign-out changed the session
+   * cookie. Live queries carry on over the new connection.
+   */
+  reconnect(): void;
   /** Ends the connection; live queries end without an error. */
   close(): void;
 }

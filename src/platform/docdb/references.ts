@@ -1,0 +1,128 @@
+/** Collection and document references and queries: immutable descriptions that call into the client. */
+import { DocumentDbError } from '../../protocol/errors.js';
+import type { WireDoc, WireWrite } from '../../protocol/frames.js';
+import { checkCollectionPath, checkDocumentPath, joinPath, parentOf } from '../../protocol/paths.js';
+import type { Direction, QuerySpec } from '../../protocol/query.js';
+import { encodeValue } from '../../protocol/values.js';
+import { autoId } from './auto-id.js';
+import { allAdded, CONFIRMED, DocumentSnapshotImpl, QuerySnapshotImpl } from './snapshots.js';
+import type {
+  CollectionReference,
+  DocumentReference,
+  DocumentSnapshot,
+  Query,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  SetOptions,
+  Unsubscribe,
+  WriteData,
+} from './types.js';
+import { createWrite, setWrite, updateWrite } from './write-batch.js';
+
+/** What references need from the client. */
+export interface ClientCore {
+  getDocument(path: string): Promise<WireDoc | null>;
+  runQuery(spec: QuerySpec): Promise<WireDoc[]>;
+  commit(writes: WireWrite[]): Promise<void>;
+  listen(query: Query, spec: QuerySpec, next: (s: QuerySnapshot) => void, error: (e: Error) => void): Unsubscribe;
+}
+
+export class QueryImpl implements Query {
+  protected readonly core: ClientCore;
+  readonly spec: QuerySpec;
+
+  constructor(core: ClientCore, spec: QuerySpec) {
+    this.core = core;
+    this.spec = spec;
+  }
+
+  where(field: string, op: '==', value: unknown): Query {
+    if (op !== '==') throw new DocumentDbError('invalid-argument', `Only "==" filters are supported, not "${String(op)}"`);
+    if (typeof field !== 'string' || field === '') throw new DocumentDbError('invalid-argument', 'A filter needs a field name');
+    if (this.spec.where) throw new DocumentDbError('invalid-argument', 'A query has at most one filter');
+    return new QueryImpl(this.core, { ...this.spec, where: { field, value: encodeValue(value, 'filter value', false) } });
+  }
+
+  orderBy(field: string, direction: Direction = 'asc'): Query {
+    if (typeof field !== 'string' || field === '') throw new DocumentDbError('invalid-argument', 'An ordering needs a field name');
+    if (direction !== 'asc' && direction !== 'desc') {
+      throw new DocumentDbError('invalid-argument', 'An ordering direction is "asc" or "desc"');
+    }
+    if (this.spec.orderBy) throw new DocumentDbError('invalid-argument', 'A query has at most one ordering');
+    return new QueryImpl(this.core, { ...this.spec, orderBy: { field, direction } });
+  }
+
+  async get(): Promise<QuerySnapshot> {
+    const found = await this.core.runQuery(this.spec);
+    const docs: QueryDocumentSnapshot[] = found.map(
+      (d) => new DocumentSnapshotImpl(d.id, d.data, CONFIRMED, () => this.docRef(d.id)) as QueryDocumentSnapshot,
+    );
+    return new QuerySnapshotImpl(this, docs, CONFIRMED, () => allAdded(docs));
+  }
+
+  onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: Error) => void): Unsubscribe {
+    if (typeof next !== 'function') throw new DocumentDbError('invalid-argument', 'onSnapshot needs a callback');
+    return this.core.listen(this, this.spec, next, error ?? ((e) => console.error('Live query failed:', e)));
+  }
+
+  protected docRef(id: string): DocumentReference {
+    return new DocumentReferenceImpl(this.core, joinPath(this.spec.collection, id));
+  }
+}
+
+export class CollectionReferenceImpl extends QueryImpl implements CollectionReference {
+  readonly path: string;
+  readonly id: string;
+
+  constructor(core: ClientCore, path: string) {
+    super(core, { collection: checkCollectionPath(path) });
+    this.path = path;
+    this.id = path.slice(path.lastIndexOf('/') + 1);
+  }
+
+  doc(id?: string): DocumentReference {
+    if (id === undefined) return this.docRef(autoId());
+    if (typeof id !== 'string' || id === '') throw new DocumentDbError('invalid-argument', 'A document id must be non-empty text');
+    return new DocumentReferenceImpl(this.core, checkDocumentPath(joinPath(this.path, id)));
+  }
+
+  async add(data: WriteData): Promise<DocumentReference> {
+    const ref = this.docRef(autoId());
+    await this.core.commit([createWrite(ref.path, data)]);
+    return ref;
+  }
+}
+
+export class DocumentReferenceImpl implements DocumentReference {
+  private readonly core: ClientCore;
+  readonly path: string;
+  readonly id: string;
+
+  constructor(core: ClientCore, path: string) {
+    this.core = core;
+    this.path = checkDocumentPath(path);
+    this.id = parentOf(path).id;
+  }
+
+  get parent(): CollectionReference {
+    return new CollectionReferenceImpl(this.core, parentOf(this.path).collection);
+  }
+
+  collection(path: string): CollectionReference {
+    if (typeof path !== 'string' || path === '') throw new DocumentDbError('invalid-argument', 'A collection path must be non-empty text');
+    return new CollectionReferenceImpl(this.core, joinPath(this.path, path));
+  }
+
+  async get(): Promise<DocumentSnapshot> {
+    const found = await this.core.getDocument(this.path);
+    return new DocumentSnapshotImpl(this.id, found ? found.data : null, CONFIRMED, () => this);
+  }
+
+  async set(data: WriteData, options?: SetOptions): Promise<void> {
+    await this.core.commit([setWrite(this.path, data, options)]);
+  }
+
+  async update(data: WriteData): Promise<void> {
+    await this.core.commit([updateWrite(this.path, data)]);
+  }
+}
