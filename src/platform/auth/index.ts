@@ -5,6 +5,7 @@
  */
 import { ChangeNotifier } from '../change-notifier.js';
 import { HttpError, getHttpClient, type HttpClient } from '../http.js';
+import { getDocumentDb, isDocumentDbInitialized } from '../docdb/index.js';
 
 export interface AuthUser {
   uid: string;
@@ -58,8 +59,8 @@ function toAuthError(err: unknown): AuthError {
 export interface AuthClientOptions {
   http?: HttpClient;
   /**
-   * Runs after the session cookie changed (sign-in, sign-out). The app passes a function that
-   * reconnects the document database, whose socket carries the cookie it was opened with.
+   * Runs after the session cookie changed (sign-in, sign-out). By default it reconnects the app's
+   * document database, if it was opened, since its socket carries the cookie it was opened with.
    */
   onSessionChange?: () => void;
 }
@@ -71,7 +72,7 @@ export class AuthClient extends ChangeNotifier {
 
   constructor(private readonly options: AuthClientOptions = {}) {
     super();
-    this.onSessionChange = options.onSessionChange;
+    this.onSessionChange = options.onSessionChange ?? reconnectDocumentDb;
   }
 
   private get http(): HttpClient {
@@ -146,6 +147,10 @@ export class AuthClient extends ChangeNotifier {
       // A database that was never opened has nothing to reconnect.
     }
   }
+}
+
+function reconnectDocumentDb(): void {
+  if (isDocumentDbInitialized()) getDocumentDb().reconnect();
 }
 
 let defaultAuth: AuthClient | null = null;
