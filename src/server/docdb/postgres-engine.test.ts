@@ -1,0 +1,238 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { DocumentDbError } from '../../protocol/errors.js';
+import { queryComparator, type QuerySpec } from '../../protocol/query.js';
+import { valuesEqual, type WireMap, type WireValue } from '../../protocol/values.js';
+import type { CommitRecord, CommitRequest, CommitResult } from './engine.js';
+import { createPostgresEngine, querySql, type PostgresEngine, type PostgresEngineOptions } from './postgres-engine.js';
+import { schemaNames } from './postgres-schema.js';
+
+const url = process.env.TEST_DATABASE_URL;
+
+/** A schema of its own per test file and run, so parallel files and reruns never meet. */
+function freshSchema(): string {
+  return `t_engine_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+}
+
+function put(path: string, data: WireMap, wid?: string): CommitRequest {
+  return { wid, paths: [path], prepare: () => new Map([[path, data]]) };
+}
+
+/** Adds one to the document's `n`: a read-modify-write that exposes lost updates. */
+function increment(path: string, wid?: string): CommitRequest {
+  return {
+    wid,
+    paths: [path],
+    prepare: (before) => new Map([[path, { n: ((before.get(path)?.n as number | undefined) ?? 0) + 1 }]]),
+  };
+}
+
+function recorder(engine: PostgresEngine): CommitRecord[] {
+  const seen: CommitRecord[] = [];
+  engine.onCommit((r) => seen.push(r));
+  return seen;
+}
+
+async function until(check: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe.skipIf(!url)('PostgreSQL engine', () => {
+  const schema = freshSchema();
+  const engines: PostgresEngine[] = [];
+  let admin: pg.Client;
+
+  async function open(options: PostgresEngineOptions = {}): Promise<PostgresEngine> {
+    const engine = createPostgresEngine(url!, { schema, warn: () => undefined, ...options });
+    await engine.open();
+    engines.push(engine);
+    return engine;
+  }
+
+  beforeAll(async () => {
+    admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+  });
+
+  afterAll(async () => {
+    for (const e of engines) await e.close();
+    await admin.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(schema)} CASCADE`);
+    await admin.end();
+  });
+
+  describe('query order agrees with compareValues', () => {
+    const values: WireValue[] = [
+      null, false, true, -1.5, 0, 2, 10, 1e21, 0.1,
+      { __ts__: -5 }, { __ts__: 1_700_000_000_000_000 }, { __ts__: 1_700_000_000_000_001 },
+      '', 'a', 'B', 'ab', 'é', '\uffff', '😀', 'Z',
+      [], [1], [1, 'a'], ['a'], {}, { a: 1 }, { a: 2 }, { b: 0 },
+    ];
+
+    it.each(['updatedAt', 'score'])('orders every kind by %s in both directions, ties by id', async (field) => {
+      const engine = await open();
+      const collection = `order_${field}`;
+      // Two documents per value, so ties are broken by id; plus one without the key.
+      let k = 0;
+      for (const v of values) {
+        for (const id of [`x${String(k).padStart(2, '0')}`, `a${String(k).padStart(2, '0')}`]) {
+          await engine.commit(put(`${collection}/${id}`, { [field]: v, other: 1 }));
+        }
+        k++;
+      }
+      await engine.commit(put(`${collection}/missing`, { other: 1 }));
+      for (const direction of ['asc', 'desc'] as const) {
+        const query: QuerySpec = { collection, orderBy: { field, direction } };
+        const { docs } = await engine.runQuery(query);
+        expect(docs).toHaveLength(values.length * 2);
+        const expected = [...docs].sort(queryComparator(query)).map((d) => d.id);
+        expect(docs.map((d) => d.id)).toEqual(expected);
+      }
+    });
+
+    it('finds by equality exactly as valuesEqual does', async () => {
+      const engine = await open();
+      const collection = 'equality';
+      const stored: WireValue[] = [false, 0, 1, 1.5, '1', 'false', null, { __ts__: 1 }, { a: 1, b: [2] }, [1, 2], [2, 1]];
+      for (const [i, v] of stored.entries()) await engine.commit(put(`${collection}/d${i}`, { isRead: v, role: v }));
+      for (const field of ['isRead', 'role']) {
+        for (const probe of [false, 1, '1', null, { __ts__: 1 }, { b: [2], a: 1 }, [1, 2]] as WireValue[]) {
+          const { docs } = await engine.runQuery({ collection, where: { field, value: probe } });
+          const expected = stored.flatMap((v, i) => (valuesEqual(v, probe) ? [`d${i}`] : []));
+          expect(docs.map((d) => d.id).sort()).toEqual(expected.sort());
+        }
+      }
+    });
+  });
+
+  it("reads the app's queries from indexes, without sorting the collection", async () => {
+    const engine = await open();
+    for (let i = 0; i < 100; i++) {
+      await engine.commit(put(`listOfChats_orvanta_chat/c${i}@x.y`, { updatedAt: { __ts__: i }, lastMessage: 'hi' }));
+      await engine.commit(put(`listOfChats_orvanta_chat/c1@x.y/messages/m${i}`, { createdAt: { __ts__: i }, isRead: i % 2 === 0 }));
+      await engine.commit(put(`normalUsersTable_orvanta_chat/u${i}@x.y`, { role: i === 7 ? 'admin' : 'user' }));
+    }
+    // With sorting priced out, a Sort node in the plan means no index gives the order.
+    await admin.query('SET enable_sort = off');
+    await admin.query(`ANALYZE ${pg.escapeIdentifier(schema)}.docdb_documents`);
+    const names = schemaNames(schema);
+    const cases: [QuerySpec, RegExp][] = [
+      [{ collection: 'listOfChats_orvanta_chat', orderBy: { field: 'updatedAt', direction: 'desc' } }, /docdb_order_updatedat/],
+      [{ collection: 'listOfChats_orvanta_chat/c1@x.y/messages', orderBy: { field: 'createdAt', direction: 'desc' } }, /docdb_order_createdat/],
+      [{ collection: 'listOfChats_orvanta_chat/c1@x.y/messages', where: { field: 'isRead', value: false } }, /docdb_equal_isread/],
+      [{ collection: 'normalUsersTable_orvanta_chat', where: { field: 'role', value: 'admin' } }, /docdb_equal_role/],
+    ];
+    for (const [query, index] of cases) {
+      const { sql, params } = querySql(names, query);
+      const plan = JSON.stringify((await admin.query(`EXPLAIN (FORMAT JSON) ${sql}`, params)).rows[0]['QUERY PLAN']);
+      expect(plan).toMatch(index);
+      // A filtered result is small and may be sorted; an ordered collection must come in index order.
+      if (query.orderBy) expect(plan).not.toMatch(/"Sort"/);
+    }
+    await admin.query('RESET enable_sort');
+    const ordered = await engine.runQuery(cases[0]![0]);
+    expect(ordered.docs.map((d) => d.id).slice(0, 2)).toEqual(['c99@x.y', 'c98@x.y']);
+  });
+
+  describe('grouped commits', () => {
+    it('serialises concurrent read-modify-writes and numbers them without gaps', async () => {
+      const engine = await open();
+      const seen = recorder(engine);
+      const start = await engine.latestCommit();
+      const results = await Promise.all(Array.from({ length: 200 }, () => engine.commit(increment('groups/counter'))));
+      expect((await engine.getDocument('groups/counter'))!.data).toEqual({ n: 200 });
+      const numbers = results.map((r) => r.commit).sort((a, b) => a - b);
+      expect(numbers).toEqual(Array.from({ length: 200 }, (_, i) => start + 1 + i));
+      // Every commit was delivered before its writer heard back.
+      expect(seen.map((r) => r.commit)).toEqual(numbers);
+      const times = seen.map((r) => r.time);
+      expect([...times].sort((a, b) => a - b)).toEqual(times);
+      expect(new Set(times).size).toBe(times.length);
+    });
+
+    it('fails only the refused request of a group, and applies a repeated wid once', async () => {
+      const engine = await open();
+      const refuse: CommitRequest = {
+        paths: ['groups/refused'],
+        prepare: () => {
+          throw new DocumentDbError('permission-denied', 'no');
+        },
+      };
+      const nul = put('groups/nul', { text: 'a\u0000b' });
+      const [a, b, c, d, e] = await Promise.allSettled([
+        engine.commit(increment('groups/solo', 'w-1')),
+        engine.commit(refuse),
+        engine.commit(increment('groups/solo', 'w-1')),
+        engine.commit(nul),
+        engine.commit(increment('groups/solo', 'w-2')),
+      ]);
+      expect(a.status === 'fulfilled' && a.value.duplicate).toBe(false);
+      expect(b.status === 'rejected' && (b.reason as DocumentDbError).code).toBe('permission-denied');
+      expect(c.status === 'fulfilled' && c.value).toEqual(a.status === 'fulfilled' && { ...a.value, duplicate: true });
+      expect(d.status === 'rejected' && (d.reason as DocumentDbError).code).toBe('invalid-argument');
+      expect(e.status).toBe('fulfilled');
+      expect((await engine.getDocument('groups/solo'))!.data).toEqual({ n: 2 });
+      expect(await engine.getDocument('groups/refused')).toBeNull();
+    });
+  });
+
+  describe('several instances on one database', () => {
+    it('deliver the same gap-free sequence everywhere while their commits interleave', async () => {
+      const a = await open({ pollIntervalMs: 200 });
+      const b = await open({ pollIntervalMs: 200 });
+      const seenA = recorder(a);
+      const seenB = recorder(b);
+      const start = await a.latestCommit();
+      const writes: Promise<unknown>[] = [];
+      for (let i = 0; i < 150; i++) {
+        writes.push(a.commit(increment('shared/n')));
+        writes.push(b.commit(increment('shared/n')));
+        writes.push(b.commit(put(`shared/b${i}`, { i })));
+      }
+      await Promise.all(writes);
+      const end = start + 450;
+      expect(await a.latestCommit()).toBe(end);
+      await until(() => seenA.at(-1)?.commit === end && seenB.at(-1)?.commit === end);
+      const expected = Array.from({ length: 450 }, (_, i) => start + 1 + i);
+      expect(seenA.map((r) => r.commit)).toEqual(expected);
+      expect(seenB.map((r) => r.commit)).toEqual(expected);
+      expect(seenB).toEqual(seenA);
+      expect(seenA).toEqual(await a.readLog(start));
+      expect((await b.getDocument('shared/n'))!.data).toEqual({ n: 300 });
+    });
+
+    it('catch up by polling when notifications are lost', async () => {
+      const a = await open();
+      const b = await open({ pollIntervalMs: 100 });
+      const seenB = recorder(b);
+      // Cut b's LISTEN session: its notifications are gone until it reconnects.
+      await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN %' AND pid <> pg_backend_pid()`,
+      );
+      const results: CommitResult[] = [];
+      for (let i = 0; i < 20; i++) results.push(await a.commit(put(`lost/d${i}`, { i })));
+      const last = results.at(-1)!.commit;
+      await until(() => seenB.some((r) => r.commit === last));
+      const mine = seenB.filter((r) => r.commit >= results[0]!.commit).map((r) => r.commit);
+      expect(mine).toEqual(results.map((r) => r.commit));
+    });
+
+    it('remember commit ids across a restart, and continue the numbering', async () => {
+      const first = await open();
+      const done = await first.commit(put('restart/doc', { v: 1 }, 'restart-wid'));
+      await first.close();
+      engines.splice(engines.indexOf(first), 1);
+      const second = await open();
+      expect(await second.latestCommit()).toBeGreaterThanOrEqual(done.commit);
+      const again = await second.commit(put('restart/doc', { v: 2 }, 'restart-wid'));
+      expect(again).toEqual({ ...done, duplicate: true });
+      expect((await second.getDocument('restart/doc'))!.data).toEqual({ v: 1 });
+      const next = await second.commit(put('restart/doc', { v: 3 }));
+      expect(next.commit).toBeGreaterThan(done.commit);
+      expect(next.time).toBeGreaterThan(done.time);
+    });
+  });
+});
