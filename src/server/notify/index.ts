@@ -1,0 +1,77 @@
+/**
+ * `POST /api/notifications/chat {messageText, chatId}`: the composer's push trigger. The server
+ * sends the push with the service account, which never reaches a browser; the sender's role,
+ * name and e-mail come from the signed-in account and its user record, never from the request.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { Authenticate } from '../auth-context.js';
+import type { Config } from '../config.js';
+import { checkOrigin } from '../accounts/origin-check.js';
+import { sendError } from '../accounts/service-error.js';
+import type { PushService } from '../push/index.js';
+import type { PushStore } from '../push/push-store.js';
+import { MAX_ID_BYTES } from '../../protocol/limits.js';
+import { setServerDebugLogSink } from './debug-log.js';
+import { GetServerKey } from './get-server-key.js';
+import { createHttpClient } from './http-client.js';
+import { USERS, sendChatNotification, type SenderDeps } from './send-chat-notification.js';
+
+export { GetServerKey, ServerKeyError, SERVER_KEY_SCOPES } from './get-server-key.js';
+export { sendChatNotification, USERS } from './send-chat-notification.js';
+export { serverDebugLog, serverDebugLogLines, clearServerDebugLog } from './debug-log.js';
+
+export const CHAT_NOTIFICATION_PATH = '/api/notifications/chat';
+const MAX_TEXT_BYTES = 64 * 1024;
+
+export interface NotifyOptions {
+  config: Config;
+  store: PushStore;
+  authenticate: Authenticate;
+  push: PushService;
+}
+
+function isDocumentId(id: string): boolean {
+  return id !== '' && !id.includes('/') && id !== '.' && id !== '..' && !/^__.*__$/.test(id) && Buffer.byteLength(id) <= MAX_ID_BYTES;
+}
+
+export async function registerNotify(app: FastifyInstance, opts: NotifyOptions): Promise<void> {
+  const { store, push, authenticate, config } = opts;
+  setServerDebugLogSink((line) => app.log.info({ debug: true }, line));
+  const http = createHttpClient({ ca: push.selfCa });
+  const deps: SenderDeps = {
+    store,
+    http,
+    serverKey: () => new GetServerKey({ credentials: () => push.readCredentialRecord(), http }),
+    sendTarget: async () => {
+      const record = await push.readCredentialRecord();
+      const projectId = config.pushProjectId ?? (typeof record.project_id === 'string' ? record.project_id : '');
+      return { base: push.apiBase(), projectId };
+    },
+  };
+
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', checkOrigin(config));
+    scope.post(CHAT_NOTIFICATION_PATH, { bodyLimit: MAX_TEXT_BYTES + 4096 }, async (req, reply) => {
+      const auth = await authenticate(req.headers);
+      if (!auth) return sendError(reply, 401, 'unauthenticated', 'Sign in first');
+      const body = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>;
+      if (typeof body.messageText !== 'string' || typeof body.chatId !== 'string') {
+        return sendError(reply, 400, 'invalid-argument', 'messageText and chatId must be text');
+      }
+      const messageText = body.messageText.trim();
+      const { chatId } = body;
+      if (messageText === '' || !isDocumentId(chatId)) {
+        return sendError(reply, 400, 'invalid-argument', 'An empty text or conversation id sends no push');
+      }
+      if (Buffer.byteLength(messageText) > MAX_TEXT_BYTES) return sendError(reply, 400, 'invalid-argument', 'The text is too long');
+
+      const record = auth.email && isDocumentId(auth.email) ? await store.get(`${USERS}/${auth.email}`) : null;
+      const isAdmin = record?.data.role === 'admin';
+      if (!isAdmin && chatId !== auth.email) {
+        return sendError(reply, 403, 'permission-denied', 'A customer can only notify about their own conversation');
+      }
+      await sendChatNotification(deps, { messageText, chatId, isAdmin }, { name: auth.displayName ?? '', email: auth.email ?? '' });
+      return reply.code(204).send();
+    });
+  });
+}

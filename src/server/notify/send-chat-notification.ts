@@ -1,0 +1,98 @@
+/**
+ * `sendChatNotification`: pushes a text message to the other party of a conversation. An
+ * operator's push goes to the customer who owns the conversation, a customer's to the first
+ * operator the users collection returns. Every failure ends here, in the debug log.
+ */
+import type { PushStore } from '../push/push-store.js';
+import type { GetServerKey } from './get-server-key.js';
+import type { HttpClient } from './http-client.js';
+import { serverDebugLog } from './debug-log.js';
+
+export const USERS = 'normalUsersTable_orvanta_chat';
+
+export interface ChatNotification {
+  /** Already trimmed by the caller. */
+  messageText: string;
+  chatId: string;
+  /** The sender is an operator: the receiver is the customer. */
+  isAdmin: boolean;
+}
+
+export interface Sender {
+  /** The signed-in account's display name ("" when none). */
+  name: string;
+  /** The signed-in account's e-mail ("" when none). */
+  email: string;
+}
+
+export interface SenderDeps {
+  store: PushStore;
+  /** A new `GetServerKey` for each send. */
+  serverKey: () => GetServerKey;
+  /** The push host's base address and the project id of the send path. */
+  sendTarget: () => Promise<{ base: string; projectId: string }>;
+  http: HttpClient;
+  log?: (line: string) => void;
+}
+
+function tokenOf(data: Record<string, unknown> | undefined): string | null {
+  const value = data?.fcmToken;
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError('The receiver\'s fcmToken is not text');
+  return value;
+}
+
+export async function sendChatNotification(deps: SenderDeps, push: ChatNotification, sender: Sender): Promise<void> {
+  const log = deps.log ?? serverDebugLog;
+  try {
+    const accessToken = await deps.serverKey().getServerKeyToken();
+
+    const userName = sender.name ?? '';
+    const userEmail = sender.email ?? '';
+
+    let receiverToken: string | null;
+    if (push.isAdmin) {
+      const doc = await deps.store.get(`${USERS}/${push.chatId}`);
+      if (!doc) {
+        log('User not found.');
+        return;
+      }
+      receiverToken = tokenOf(doc.data);
+    } else {
+      const admins = await deps.store.query({ collection: USERS, where: { field: 'role', value: 'admin' } });
+      log(`Admin Docs Count : ${admins.length}`);
+      if (admins.length === 0) {
+        log('Admin not found.');
+        return;
+      }
+      receiverToken = tokenOf(admins[0]!.data);
+    }
+
+    if (receiverToken === null || receiverToken === '') {
+      log('Receiver FCM Token is empty.');
+      return;
+    }
+
+    const { base, projectId } = await deps.sendTarget();
+    const body = {
+      message: {
+        token: receiverToken,
+        notification: { title: userName, body: push.messageText },
+        data: { type: 'chat', senderEmail: userEmail, senderName: userName, message: push.messageText },
+      },
+    };
+    const res = await deps.http(`${base}/v1/projects/${encodeURIComponent(projectId)}/messages:send`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+    log('---------------FCM----------------');
+    log(`STATUS : ${res.status}`);
+    log(`BODY   : ${res.text}`);
+    log('----------------------------------');
+  } catch (error) {
+    log(`FCM ERROR : ${error}`);
+    log(String(error instanceof Error ? error.stack : new Error(String(error)).stack));
+  }
+}

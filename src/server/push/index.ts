@@ -1,0 +1,142 @@
+/**
+ * The embedded push service: a stand-in for the hosted one that speaks its token and send
+ * protocols, hands device tokens to the app's messaging client and delivers to devices over their
+ * live stream, or through Web Push when the app is closed.
+ */
+import fs from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import type { Authenticate } from '../auth-context.js';
+import type { Config } from '../config.js';
+import { checkOrigin } from '../accounts/origin-check.js';
+import { sendError } from '../accounts/service-error.js';
+import { AccessTokens } from './access-tokens.js';
+import { CredentialRecordFile, TOKEN_PATH } from './credential-record.js';
+import { DeviceRegistry, isWellFormedToken, readSubscription } from './device-registry.js';
+import { fcmErrorDetail, googleError } from './google-errors.js';
+import { LiveStreams } from './live-streams.js';
+import type { PushStore } from './push-store.js';
+import { registerSendEndpoint } from './send-endpoint.js';
+import { ServiceAccounts } from './service-accounts.js';
+import { registerTokenEndpoint } from './token-endpoint.js';
+import { WebPushDelivery, isAllowedPushEndpoint } from './web-push-delivery.js';
+
+export type { PushStore } from './push-store.js';
+
+export const DEFAULT_PROJECT_ID = 'orvanta-chat';
+
+export interface PushServiceOptions {
+  config: Config;
+  store: PushStore;
+  /** Device registration needs a signed-in account when given. */
+  authenticate?: Authenticate;
+  now?: () => number;
+}
+
+export interface PushService {
+  /** The credential record the sender signs with, read afresh at every call. */
+  readCredentialRecord(): Promise<Record<string, unknown>>;
+  /** Base address of the push host the sender posts to. */
+  apiBase(): string;
+  /** This server's own address as seen from itself. */
+  ownBase(): string;
+  /** PEM of a certificate to trust when this server calls itself over HTTPS. */
+  selfCa: string | null;
+  devices: DeviceRegistry;
+  live: LiveStreams;
+  webPush: WebPushDelivery;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    pushService: PushService;
+  }
+}
+
+const LOOPBACK_HOSTS = new Set(['0.0.0.0', '::', '127.0.0.1', 'localhost', '::1']);
+
+export async function registerPushService(app: FastifyInstance, opts: PushServiceOptions): Promise<PushService> {
+  const { config, store } = opts;
+  const scheme = config.tlsCert ? 'https' : 'http';
+  const ownBase = (): string => {
+    const address = app.server.address();
+    const port = address && typeof address === 'object' ? address.port : config.port;
+    const host = LOOPBACK_HOSTS.has(config.host) ? '127.0.0.1' : config.host;
+    return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  };
+
+  const credentials = await CredentialRecordFile.open({
+    configuredFile: config.pushCredentialsFile,
+    dataDir: config.dataDir,
+    projectId: config.pushProjectId ?? DEFAULT_PROJECT_ID,
+    base: ownBase(),
+  });
+  const accounts = new ServiceAccounts(store);
+  try {
+    await accounts.register(await credentials.read());
+  } catch (error) {
+    // A broken configured record must not stop the server; the sender reports it at each send.
+    app.log.warn(`Push service: the credential record is not trusted: ${(error as Error).message}`);
+  }
+
+  const tokens = new AccessTokens(store);
+  const devices = new DeviceRegistry(store);
+  const live = new LiveStreams();
+  const webPush = new WebPushDelivery(store, { hosts: config.webPushHosts, subject: config.vapidSubject, caFile: config.webPushCaFile });
+  await webPush.vapidKeys();
+
+  const audiences = () => [...new Set([`${ownBase()}${TOKEN_PATH}`, `${config.publicOrigin}${TOKEN_PATH}`])];
+  await registerTokenEndpoint(app, { accounts, tokens, audiences, ...(opts.now ? { now: opts.now } : {}) });
+  await registerSendEndpoint(app, { tokens, devices, live, webPush, log: app.log });
+
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', checkOrigin(config));
+
+    scope.post('/push/devices', { bodyLimit: 8 * 1024 }, async (req, reply) => {
+      if (opts.authenticate && !(await opts.authenticate(req.headers))) {
+        return sendError(reply, 401, 'unauthenticated', 'Sign in first');
+      }
+      const body = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>;
+      const known = isWellFormedToken(body.token) ? body.token : null;
+      let subscription = body.subscription === undefined ? null : readSubscription(body.subscription);
+      if (subscription && !isAllowedPushEndpoint(subscription.endpoint, config.webPushHosts)) subscription = null;
+      const token = await devices.register(known, subscription);
+      return reply.header('Cache-Control', 'no-store').send({ token, webPush: subscription !== null });
+    });
+
+    scope.get('/push/vapid', async () => ({ publicKey: (await webPush.vapidKeys()).publicKey }));
+
+    scope.get('/push/connect', async (req, reply) => {
+      const auth = req.headers.authorization;
+      const token = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : '';
+      const device = await devices.find(token);
+      if (!device) {
+        return reply
+          .code(404)
+          .send(googleError(404, 'NOT_FOUND', 'Requested entity was not found.', [fcmErrorDetail('UNREGISTERED')]));
+      }
+      reply.hijack();
+      live.open(device.id, reply.raw);
+    });
+  });
+
+  // Long-lived streams would hold the server open.
+  app.addHook('preClose', async () => live.closeAll());
+  app.addHook('onListen', async () => {
+    await credentials.moveTo(ownBase());
+  });
+
+  const service: PushService = {
+    readCredentialRecord: async () => {
+      if (app.server.listening) await credentials.moveTo(ownBase());
+      return credentials.read();
+    },
+    apiBase: () => (config.pushApiUrl ?? ownBase()).replace(/\/+$/, ''),
+    ownBase,
+    selfCa: config.tlsCert ? fs.readFileSync(config.tlsCert, 'utf8') : null,
+    devices,
+    live,
+    webPush,
+  };
+  app.decorate('pushService', service);
+  return service;
+}
