@@ -1,3 +1,5 @@
-import { createRoot } from 'react-dom/client';
+import './shell/global.css';
+import { main } from './shell/start-up.js';
+import { defaultStartUpSteps } from './shell/default-start-up-steps.js';
 
-createRoot(document.getElementById('root')!).render(<p>Orvanta King</p>);
+void main(defaultStartUpSteps());

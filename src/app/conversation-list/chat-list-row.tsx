@@ -1,0 +1,114 @@
+/**
+ * One row of the conversation list: a card with the status-coloured avatar (and the unread
+ * marker), the customer's e-mail over the last message, and the time, count badge and arrow.
+ * A document that cannot be read still gets a row, so the rest of the list shows.
+ */
+import type { ChatListPageModel } from '../chat-store/chat-list-page-model.js';
+import { timeLabel } from '../chat-store/time-label.js';
+import { ChatIcon, ForwardArrowIcon, PersonIcon } from '../shell/icons.js';
+import { statusColour, withOpacity } from './status-colour.js';
+
+export const UNREAD_MARKER_COLOUR = '#4CAF50';
+export const UNREADABLE_TEXT = 'This conversation cannot be shown';
+
+export type ChatListEntry =
+  | { chatId: string; model: ChatListPageModel; error?: undefined }
+  | { chatId: string; model?: undefined; error: Error };
+
+/** A customer's last text message that nobody on the operators' side has read yet. */
+export function isUnread(model: ChatListPageModel): boolean {
+  return model.lastMessageSender === 'user' && model.lastMessageRead !== true;
+}
+
+const card: React.CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  width: '100%',
+  minHeight: 72,
+  padding: '12px 12px 12px 14px',
+  background: '#1c1c24',
+  border: 'none',
+  borderRadius: 12,
+  boxShadow: '0 1px 3px rgba(0,0,0,0.5)',
+  color: '#fff',
+  textAlign: 'start',
+  cursor: 'pointer',
+  font: 'inherit',
+};
+
+const oneLine: React.CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+
+function Avatar({ colour, unread }: { colour: string; unread: boolean }) {
+  return (
+    <span style={{ position: 'relative', flex: 'none', width: 48, height: 48 }}>
+      <span
+        data-testid="avatar"
+        style={{ display: 'grid', placeItems: 'center', width: 48, height: 48, borderRadius: '50%', background: colour }}
+      >
+        <PersonIcon color="#fff" size={26} />
+      </span>
+      {unread && (
+        <span
+          role="img"
+          aria-label="Unread"
+          style={{
+            position: 'absolute',
+            right: -2,
+            bottom: -2,
+            display: 'grid',
+            placeItems: 'center',
+            width: 20,
+            height: 20,
+            borderRadius: '50%',
+            background: UNREAD_MARKER_COLOUR,
+            border: '2px solid #1c1c24',
+          }}
+        >
+          <ChatIcon color="#fff" size={10} />
+        </span>
+      )}
+    </span>
+  );
+}
+
+export function ChatListRow({ entry, onOpen }: { entry: ChatListEntry; onOpen: (entry: ChatListEntry) => void }) {
+  const model = entry.model;
+  const colour = model ? statusColour(model.status) : '#616161';
+  return (
+    <button type="button" aria-label={entry.chatId} onClick={() => onOpen(entry)} style={card}>
+      <Avatar colour={withOpacity(colour, 0.8)} unread={model ? isUnread(model) : false} />
+      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
+        <span style={{ ...oneLine, fontWeight: 700, fontSize: 15 }}>{entry.chatId}</span>
+        <span data-testid="last-message" style={{ ...oneLine, fontSize: 13, color: 'rgba(255,255,255,0.6)', minHeight: 18 }}>
+          {model ? model.lastMessage : <i>{UNREADABLE_TEXT}</i>}
+        </span>
+      </span>
+      <span style={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4, minWidth: 36 }}>
+        <span data-testid="time-label" style={{ fontSize: 12, color: 'rgba(255,255,255,0.6)', minHeight: 16 }}>
+          {model ? timeLabel(model.updatedAt) : ''}
+        </span>
+        {model && model.count >= 1 && (
+          <span
+            data-testid="count-badge"
+            style={{
+              minWidth: 20,
+              height: 20,
+              padding: '0 6px',
+              borderRadius: 10,
+              background: colour,
+              color: '#fff',
+              fontSize: 11,
+              fontWeight: 700,
+              lineHeight: '20px',
+              textAlign: 'center',
+            }}
+          >
+            {String(model.count)}
+          </span>
+        )}
+        <ForwardArrowIcon size={14} color="rgba(255,255,255,0.45)" />
+      </span>
+    </button>
+  );
+}
