@@ -5,7 +5,16 @@ const server = process.env.ORVANTA_SERVER ?? 'http://localhost:8080';
 
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: 'dist', sourcemap: false, emptyOutDir: true },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    emptyOutDir: true,
+    rollupOptions: {
+      // The service worker is a second entry, emitted at the root as /sw.js so its scope is the app.
+      input: { index: 'index.html', sw: 'src/sw/sw.ts' },
+      output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
+    },
+  },
   server: {
     // `npm run dev` serves the app with hot reload; the services stay on the real server.
     proxy: {
