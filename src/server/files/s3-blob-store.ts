@@ -1,0 +1,130 @@
+/**
+ * Stored files in an S3-compatible object store, so that several server instances serve the same
+ * files. Chosen by the S3_* settings; the metadata and download tokens stay in the database.
+ */
+import { Readable } from 'node:stream';
+import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import type { BlobStore, ByteRange } from './blob-store.js';
+
+export interface S3Settings {
+  bucket: string;
+  /** For stores other than AWS, e.g. "http://minio.local:9000"; AWS's own endpoint when null. */
+  endpoint: string | null;
+  region: string;
+  /** Both null: the SDK's usual credential chain (environment, instance role). */
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+  /** "host/bucket/key" addresses instead of "bucket.host/key"; most self-hosted stores need it. */
+  forcePathStyle: boolean;
+}
+
+function text(value: string | undefined): string | null {
+  return value === undefined || value.trim() === '' ? null : value.trim();
+}
+
+/** The S3 settings, or null when S3_BUCKET is unset (files then stay on disk). */
+export function s3SettingsFromEnv(env: NodeJS.ProcessEnv): S3Settings | null {
+  const bucket = text(env.S3_BUCKET);
+  if (!bucket) return null;
+  const accessKeyId = text(env.S3_ACCESS_KEY_ID);
+  const secretAccessKey = text(env.S3_SECRET_ACCESS_KEY);
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all');
+  }
+  const style = text(env.S3_FORCE_PATH_STYLE)?.toLowerCase();
+  if (style !== undefined && !['true', 'false', '1', '0'].includes(style)) {
+    throw new Error(`S3_FORCE_PATH_STYLE must be true or false: ${env.S3_FORCE_PATH_STYLE}`);
+  }
+  const endpoint = text(env.S3_ENDPOINT);
+  return {
+    bucket,
+    endpoint,
+    region: text(env.S3_REGION) ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    // Self-hosted stores rarely have a DNS name per bucket.
+    forcePathStyle: style === undefined ? endpoint !== null : style === 'true' || style === '1',
+  };
+}
+
+/** Uploads are held in memory up to this size; the file store's own limits are far below it. */
+const MAX_OBJECT_BYTES = 256 * 1024 * 1024;
+
+export class S3BlobStore implements BlobStore {
+  private readonly client: S3Client;
+  private readonly bucket: string;
+
+  constructor(settings: S3Settings, client?: S3Client) {
+    this.bucket = settings.bucket;
+    this.client =
+      client ??
+      new S3Client({
+        region: settings.region,
+        ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
+        forcePathStyle: settings.forcePathStyle,
+        ...(settings.accessKeyId && settings.secretAccessKey
+          ? { credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } }
+          : {}),
+        // Checksums only where the API demands them: many S3-compatible stores refuse the newer headers.
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
+      });
+  }
+
+  async put(key: string, body: AsyncIterable<Uint8Array>, info: { contentType: string }): Promise<{ size: number }> {
+    // A single PUT needs its length up front; the object appears whole or not at all.
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of body) {
+      size += chunk.length;
+      if (size > MAX_OBJECT_BYTES) throw new Error('The file is too large for the object store');
+      chunks.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+    }
+    await this.client.send(
+      new PutObjectCommand({
+        Bucket: this.bucket,
+        Key: key,
+        Body: Buffer.concat(chunks, size),
+        ContentLength: size,
+        ContentType: info.contentType,
+      }),
+    );
+    return { size };
+  }
+
+  async get(key: string, range?: ByteRange): Promise<Readable | null> {
+    try {
+      const answer = await this.client.send(
+        new GetObjectCommand({
+          Bucket: this.bucket,
+          Key: key,
+          ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}),
+        }),
+      );
+      const body = answer.Body;
+      if (body instanceof Readable) return body;
+      if (body && typeof (body as { transformToWebStream?: unknown }).transformToWebStream === 'function') {
+        return Readable.fromWeb((body as { transformToWebStream(): ReadableStream }).transformToWebStream() as never);
+      }
+      return Readable.from([]);
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async delete(key: string): Promise<void> {
+    try {
+      await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  }
+}
+
+function isMissing(error: unknown): boolean {
+  if (error instanceof S3ServiceException) {
+    return error.name === 'NoSuchKey' || error.name === 'NotFound' || error.$metadata?.httpStatusCode === 404;
+  }
+  return false;
+}
