@@ -34,11 +34,10 @@ function isDocumentId(id: string): boolean {
   return id !== '' && !id.includes('/') && id !== '.' && id !== '..' && !/^__.*__$/.test(id) && Buffer.byteLength(id) <= MAX_ID_BYTES;
 }
 
-export async function registerNotify(app: FastifyInstance, opts: NotifyOptions): Promise<void> {
-  const { store, push, authenticate, config } = opts;
-  setServerDebugLogSink((line) => app.log.info({ debug: true }, line));
+/** The sender's wiring: the server's credential record, push host and database. */
+export function createSenderDeps(push: PushService, store: PushStore, config: Pick<Config, 'pushProjectId'>): SenderDeps {
   const http = createHttpClient({ ca: push.selfCa });
-  const deps: SenderDeps = {
+  return {
     store,
     http,
     serverKey: () => new GetServerKey({ credentials: () => push.readCredentialRecord(), http }),
@@ -48,6 +47,12 @@ export async function registerNotify(app: FastifyInstance, opts: NotifyOptions):
       return { base: push.apiBase(), projectId };
     },
   };
+}
+
+export async function registerNotify(app: FastifyInstance, opts: NotifyOptions): Promise<void> {
+  const { store, push, authenticate, config } = opts;
+  setServerDebugLogSink((line) => app.log.info(line));
+  const deps = createSenderDeps(push, store, config);
 
   await app.register(async (scope) => {
     scope.addHook('onRequest', checkOrigin(config));

@@ -35,6 +35,7 @@ export class AccessTokens {
       .setProtectedHeader({ alg: 'HS256', typ: 'at+jwt' })
       .setIssuer(ISSUER)
       .setSubject(grant.clientEmail)
+      .setJti(crypto.randomBytes(12).toString('base64url'))
       .setIssuedAt(nowSeconds)
       .setExpirationTime(nowSeconds + ACCESS_TOKEN_LIFETIME_SECONDS)
       .sign(await this.secret());

@@ -65,16 +65,24 @@ export async function checkAssertion(
 
 export async function registerTokenEndpoint(app: FastifyInstance, opts: TokenEndpointOptions): Promise<void> {
   await app.register(async (scope) => {
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
-    });
+    if (!scope.hasContentTypeParser('application/x-www-form-urlencoded')) {
+      scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(body as string)));
+      });
+    }
     scope.setErrorHandler((error: { statusCode?: number }, _req, reply) => {
       const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
       return reply.code(status).send(oauthError(status === 500 ? 'server_error' : 'invalid_request', 'The token request could not be read'));
     });
     scope.post(TOKEN_PATH, async (req, reply) => {
       reply.header('Cache-Control', 'no-store');
-      const form = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>;
+      const form = (
+        typeof req.body === 'string'
+          ? Object.fromEntries(new URLSearchParams(req.body))
+          : typeof req.body === 'object' && req.body !== null
+            ? req.body
+            : {}
+      ) as Record<string, unknown>;
       if (form.grant_type !== JWT_BEARER_GRANT) {
         return reply.code(400).send(oauthError('unsupported_grant_type', 'Only the JWT bearer grant is supported'));
       }
