@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
+import { registerDocDbSocket, registerDocumentDatabase } from './docdb/index.js';
+import { registerAccounts } from './accounts/index.js';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -35,8 +37,11 @@ export async function createApp(config: Config): Promise<FastifyInstance> {
 
   // Services register here, each from its own folder, in this order (later ones use earlier ones).
   // [docdb] the document database: engine chosen by config (SQLite, or PostgreSQL with DATABASE_URL)
+  const docdb = await registerDocumentDatabase(app, config);
   // [accounts] sessions, ID tokens, development identity provider; gives `authenticate`
+  const { authenticate } = await registerAccounts(app, { config, db: docdb });
   // [docdb-socket] the /db WebSocket, using `authenticate`
+  await registerDocDbSocket(app, { db: docdb, config, authenticate });
   // [files] the file store
   // [push] the embedded push service
   // [notify] the chat push sender endpoint

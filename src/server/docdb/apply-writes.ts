@@ -1,0 +1,124 @@
+/**
+ * What writes do to documents, whatever engine stores them: set, set with merge, update, create,
+ * server timestamps, and the limits on batches and documents. Pure functions; the engine calls
+ * them inside its transaction through `PrepareCommit`.
+ */
+import { DocumentDbError } from '../../protocol/errors.js';
+import type { WireWrite } from '../../protocol/frames.js';
+import { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES } from '../../protocol/limits.js';
+import { checkDocumentPath } from '../../protocol/paths.js';
+import { checkWireValue, isWireServerTimestamp, isWireTimestamp, wireSize, type WireMap, type WireValue } from '../../protocol/values.js';
+
+function invalid(message: string): DocumentDbError {
+  return new DocumentDbError('invalid-argument', message);
+}
+
+/** A plain map, as opposed to a tagged timestamp or marker. */
+export function isPlainMap(v: unknown): v is WireMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !isWireTimestamp(v) && !isWireServerTimestamp(v);
+}
+
+/**
+ * Checks writes that arrived from outside: their shape, paths, values and number.
+ * Returns them unchanged, typed; throws `invalid-argument` otherwise.
+ */
+export function checkWrites(writes: unknown): WireWrite[] {
+  if (!Array.isArray(writes)) throw invalid('Writes must be a list');
+  if (writes.length === 0) throw invalid('A commit needs at least one write');
+  if (writes.length > MAX_BATCH_WRITES) {
+    throw invalid(`A batch holds at most ${MAX_BATCH_WRITES} writes; this one has ${writes.length}`);
+  }
+  writes.forEach((w, i) => checkWrite(w, i));
+  return writes as WireWrite[];
+}
+
+function checkWrite(w: unknown, i: number): void {
+  if (typeof w !== 'object' || w === null || Array.isArray(w)) throw invalid(`Write ${i} must be an object`);
+  const { type, path, data, merge } = w as Record<string, unknown>;
+  if (type !== 'set' && type !== 'update' && type !== 'create') {
+    throw invalid(`Write ${i} has unknown type ${JSON.stringify(type)}; use "set", "update" or "create"`);
+  }
+  checkDocumentPath(path);
+  if (!isPlainMap(data)) throw invalid(`Write ${i} needs its data as a map`);
+  checkWireValue(data, 'document');
+  if (merge !== undefined && typeof merge !== 'boolean') throw invalid(`Write ${i}: merge must be true or false`);
+  if (merge !== undefined && type !== 'set') throw invalid(`Write ${i}: only a set can merge`);
+}
+
+/** Every document path the writes name, each once, in first-seen order. */
+export function pathsOf(writes: readonly WireWrite[]): string[] {
+  return [...new Set(writes.map((w) => w.path))];
+}
+
+/** A copy of the value with every server-timestamp marker replaced by the time. */
+export function resolveServerTimestamps(value: WireValue, time: number): WireValue {
+  if (isWireServerTimestamp(value)) return { __ts__: time };
+  if (Array.isArray(value)) return value.map((v) => resolveServerTimestamps(v, time));
+  if (isPlainMap(value)) {
+    const out: WireMap = {};
+    for (const [k, v] of Object.entries(value)) out[k] = resolveServerTimestamps(v, time);
+    return out;
+  }
+  return value;
+}
+
+/** Merges `patch` into `base`: nested maps key by key; arrays and every other value replace. */
+export function mergeMaps(base: WireMap, patch: WireMap): WireMap {
+  const out: WireMap = { ...base };
+  for (const [k, v] of Object.entries(patch)) {
+    const old = out[k];
+    out[k] = isPlainMap(v) && isPlainMap(old) ? mergeMaps(old, v) : v;
+  }
+  return out;
+}
+
+/**
+ * The document's state after one write, or null when the write changes nothing
+ * (a create of a document that exists: the same add applied twice).
+ */
+export function applyWrite(write: WireWrite, prior: WireMap | null, time: number): WireMap | null {
+  const data = resolveServerTimestamps(write.data, time) as WireMap;
+  switch (write.type) {
+    case 'create':
+      return prior === null ? data : null;
+    case 'set':
+      return write.merge ? mergeMaps(prior ?? {}, data) : data;
+    case 'update':
+      if (prior === null) throw new DocumentDbError('not-found', `No document to update: ${write.path}`);
+      return { ...prior, ...data };
+  }
+}
+
+/** Called for each write with the document before and after it (after: null when it changes nothing). */
+export type WriteGuard = (write: WireWrite, prior: WireMap | null, next: WireMap | null) => void;
+
+/**
+ * Applies the writes in order to the `before` states and returns the new state of every document
+ * that changes. Throws (and so refuses the whole commit) on a missing document for an update,
+ * a document over the size limit, or a refusal of `guard`.
+ */
+export function applyWrites(
+  writes: readonly WireWrite[],
+  before: ReadonlyMap<string, WireMap | null>,
+  time: number,
+  guard?: WriteGuard,
+): Map<string, WireMap> {
+  const current = new Map(before);
+  const after = new Map<string, WireMap>();
+  for (const write of writes) {
+    if (!current.has(write.path)) throw new DocumentDbError('internal', `Document ${write.path} was not read before the write`);
+    const prior = current.get(write.path)!;
+    const next = applyWrite(write, prior, time);
+    guard?.(write, prior, next);
+    if (next === null) continue;
+    current.set(write.path, next);
+    after.set(write.path, next);
+  }
+  for (const [path, data] of after) {
+    const size = wireSize(data);
+    if (size > MAX_DOCUMENT_BYTES) {
+      throw invalid(`Document ${path} would be ${size} bytes; a document holds at most ${MAX_DOCUMENT_BYTES} bytes`);
+    }
+  }
+  return after;
+}

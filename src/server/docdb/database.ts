@@ -1,0 +1,229 @@
+/**
+ * The document database service: write semantics, access rules and live queries over a storage
+ * engine. Server code uses the privileged methods (no rules); the socket uses the `...As` methods,
+ * which decide every read, listen and write by the signed-in person's rights.
+ */
+import path from 'node:path';
+import type { Auth } from '../auth-context.js';
+import type { Config } from '../config.js';
+import { DocumentDbError } from '../../protocol/errors.js';
+import type { WireDoc, WireWrite } from '../../protocol/frames.js';
+import { checkDocumentPath, parentOf } from '../../protocol/paths.js';
+import { checkQuerySpec, type QuerySpec } from '../../protocol/query.js';
+import { applyWrites, checkWrites, pathsOf } from './apply-writes.js';
+import type { StorageEngine } from './engine.js';
+import { LiveQueries, type LiveHandle, type LiveSink } from './live-queries.js';
+import {
+  anyOriginDownloadAddress,
+  checkListen,
+  checkRead,
+  checkWriteAccess,
+  checkWritePath,
+  sideOf,
+  userPathOf,
+  writeGuard,
+  type DownloadAddressCheck,
+  type Side,
+} from './rules.js';
+import { createSqliteEngine } from './sqlite-engine.js';
+
+export interface DocDbLog {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+export interface DocumentDatabaseOptions {
+  /** Which addresses a message may carry as its picture or recording. */
+  isDownloadAddress?: DownloadAddressCheck;
+  log?: DocDbLog;
+}
+
+export interface CommitAnswer {
+  commit: number;
+  time: number;
+}
+
+const MAX_WID_LENGTH = 200;
+
+function checkWid(wid: unknown): string {
+  if (typeof wid !== 'string' || wid === '' || wid.length > MAX_WID_LENGTH) {
+    throw new DocumentDbError('invalid-argument', `A commit needs a write id of 1 to ${MAX_WID_LENGTH} characters`);
+  }
+  return wid;
+}
+
+function toWireDoc(docPath: string, data: WireDoc['data']): WireDoc {
+  return { id: parentOf(docPath).id, data };
+}
+
+export class DocumentDatabase {
+  readonly engine: StorageEngine;
+  private readonly live: LiveQueries;
+  private readonly isDownloadAddress: DownloadAddressCheck;
+  private readonly log: DocDbLog;
+  private opened = false;
+
+  constructor(engine: StorageEngine, options: DocumentDatabaseOptions = {}) {
+    this.engine = engine;
+    this.log = options.log ?? { info: () => {}, warn: (m) => console.warn(m), error: (m) => console.error(m) };
+    this.isDownloadAddress = options.isDownloadAddress ?? anyOriginDownloadAddress;
+    this.live = new LiveQueries(engine, (m) => this.log.warn(m));
+  }
+
+  async open(): Promise<void> {
+    if (this.opened) return;
+    await this.engine.open();
+    await this.live.start();
+    this.opened = true;
+  }
+
+  async close(): Promise<void> {
+    if (!this.opened) return;
+    this.opened = false;
+    this.live.stop();
+    await this.engine.close();
+  }
+
+  /** The latest commit whose changes have reached the live queries. */
+  get commitNumber(): number {
+    return this.live.commit;
+  }
+
+  /** Distinct live queries and their listeners. */
+  liveStats(): { queries: number; listeners: number } {
+    return this.live.stats();
+  }
+
+  // Privileged API: for the server's own code, without access rules.
+
+  async get(docPath: string): Promise<WireDoc | null> {
+    checkDocumentPath(docPath);
+    const doc = await this.engine.getDocument(docPath);
+    return doc ? toWireDoc(docPath, doc.data) : null;
+  }
+
+  async query(q: QuerySpec): Promise<WireDoc[]> {
+    return (await this.runQuery(q)).docs;
+  }
+
+  async commit(writes: WireWrite[], opts: { wid?: string } = {}): Promise<CommitAnswer> {
+    const checked = checkWrites(writes);
+    const wid = opts.wid === undefined ? undefined : `server:${checkWid(opts.wid)}`;
+    const result = await this.engine.commit({
+      wid,
+      paths: pathsOf(checked),
+      prepare: (before, time) => applyWrites(checked, before, time),
+    });
+    await this.live.whenDelivered(result.commit);
+    return { commit: result.commit, time: result.time };
+  }
+
+  // Client API: every call decided by the access rules.
+
+  /** The person's side now, from their user record. */
+  async sideOf(auth: Auth): Promise<Side> {
+    const userPath = userPathOf(auth.email);
+    if (!userPath) return 'user';
+    return sideOf((await this.engine.getDocument(userPath))?.data);
+  }
+
+  async getAs(auth: Auth, docPath: string): Promise<WireDoc | null> {
+    checkDocumentPath(docPath);
+    checkRead(auth, await this.sideOf(auth), docPath);
+    return this.get(docPath);
+  }
+
+  async queryAs(auth: Auth, q: unknown): Promise<{ docs: WireDoc[]; commit: number }> {
+    const query = checkQuerySpec(q);
+    checkListen(auth, await this.sideOf(auth), query);
+    return this.runQuery(query);
+  }
+
+  /**
+   * Commits a client's writes. The person's side is read inside the commit's transaction, so the
+   * rules see the role and the documents exactly as the commit changes them.
+   * Resolves only after the commit's live-query frames have been handed to every listener.
+   */
+  async commitAs(auth: Auth, writes: unknown, wid: unknown): Promise<CommitAnswer> {
+    const checked = checkWrites(writes);
+    const id = checkWid(wid);
+    for (const w of checked) checkWritePath(auth, w.path);
+    const userPath = userPathOf(auth.email);
+    const paths = pathsOf(checked);
+    if (userPath && !paths.includes(userPath)) paths.push(userPath);
+    const result = await this.engine.commit({
+      // Scoped to the account, so nobody can answer for another person's commit.
+      wid: `${auth.uid}:${id}`,
+      paths,
+      prepare: (before, time) => {
+        const side = sideOf(userPath ? before.get(userPath) : null);
+        for (const w of checked) checkWriteAccess(auth, side, w.path);
+        return applyWrites(checked, before, time, writeGuard({ auth, side, isDownloadAddress: this.isDownloadAddress }));
+      },
+    });
+    await this.live.whenDelivered(result.commit);
+    return { commit: result.commit, time: result.time };
+  }
+
+  /**
+   * Opens a live query; `auth` null is the server itself. Access is decided now, not per change.
+   * With `resume`, the first frame holds only what changed since that commit when the log still has it.
+   */
+  async listen(auth: Auth | null, q: unknown, resume: number | undefined, sink: LiveSink): Promise<LiveHandle> {
+    const query = checkQuerySpec(q);
+    if (resume !== undefined && (!Number.isSafeInteger(resume) || resume < 0)) {
+      throw new DocumentDbError('invalid-argument', 'resume must be a commit number');
+    }
+    if (auth) checkListen(auth, await this.sideOf(auth), query);
+    return this.live.listen(query, resume, sink);
+  }
+
+  private async runQuery(q: QuerySpec): Promise<{ docs: WireDoc[]; commit: number }> {
+    const query = checkQuerySpec(q);
+    const { docs, commit } = await this.engine.runQuery(query);
+    return { docs: docs.map((d) => ({ id: d.id, data: d.data })), commit };
+  }
+}
+
+/** Download addresses of this server: on its public origin or any allowed origin. */
+export function downloadAddressCheckFor(config: Pick<Config, 'publicOrigin' | 'allowedOrigins'>): DownloadAddressCheck {
+  const origins = new Set([config.publicOrigin, ...config.allowedOrigins].map((o) => o.replace(/\/+$/, '')));
+  return (url, folder) => {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return false;
+    }
+    return origins.has(origin) && anyOriginDownloadAddress(url, folder);
+  };
+}
+
+/** The engine module for PostgreSQL, loaded only when DATABASE_URL is set. */
+const POSTGRES_ENGINE_MODULE = './postgres-engine.js';
+
+async function postgresEngine(databaseUrl: string): Promise<StorageEngine> {
+  let mod: { createPostgresEngine?: (url: string) => StorageEngine | Promise<StorageEngine> };
+  try {
+    mod = (await import(POSTGRES_ENGINE_MODULE)) as typeof mod;
+  } catch (error) {
+    throw new Error(`DATABASE_URL is set, but the PostgreSQL engine could not be loaded: ${(error as Error).message}`);
+  }
+  if (typeof mod.createPostgresEngine !== 'function') throw new Error('The PostgreSQL engine module has no createPostgresEngine');
+  return mod.createPostgresEngine(databaseUrl);
+}
+
+/** The service on the engine the settings choose: PostgreSQL with DATABASE_URL, else SQLite in the data folder. */
+export async function createDocumentDatabase(
+  config: Config,
+  log?: DocDbLog,
+  options: Omit<DocumentDatabaseOptions, 'log'> = {},
+): Promise<DocumentDatabase> {
+  const engine = config.databaseUrl
+    ? await postgresEngine(config.databaseUrl)
+    : createSqliteEngine({ file: path.join(config.dataDir, 'docdb.sqlite'), durable: config.sqliteDurable });
+  const db = new DocumentDatabase(engine, { isDownloadAddress: downloadAddressCheckFor(config), ...options, log });
+  await db.open();
+  return db;
+}

@@ -1,0 +1,332 @@
+/**
+ * Live queries: every distinct query (by queryKey) has one state, with one QueryView that all its
+ * listeners share. Each committed document is matched only against the queries of its collection
+ * (and, for filtered queries, those whose filter value it has or whose result holds it), so a
+ * change costs one evaluation per distinct query however many people listen.
+ */
+import type { WireChange, WireDoc } from '../../protocol/frames.js';
+import { parentOf } from '../../protocol/paths.js';
+import { QueryView, type ViewChange } from '../../protocol/query-view.js';
+import { queryKey, type QuerySpec } from '../../protocol/query.js';
+import type { WireMap, WireValue } from '../../protocol/values.js';
+import type { CommitRecord, StorageEngine } from './engine.js';
+
+/** A live query's frame, without its transport's framing. */
+export interface LiveFrame {
+  commit: number;
+  docs?: WireDoc[];
+  changes?: WireChange[];
+  resumed?: true;
+}
+
+export type LiveSink = (frame: LiveFrame) => void;
+
+export interface LiveHandle {
+  close(): void;
+}
+
+interface Listener {
+  sink: LiveSink;
+  attached: boolean;
+}
+
+interface QueryState {
+  key: string;
+  query: QuerySpec;
+  /** Null while the first result is loading. */
+  view: QueryView | null;
+  /** The commit the view reflects; records up to it are not applied again. */
+  asOf: number;
+  listeners: Set<Listener>;
+  ready: Promise<void>;
+  dropped: boolean;
+}
+
+interface Bucket {
+  unfiltered: Set<QueryState>;
+  /** Filtered queries by field, then by the filter value's key. */
+  byFilter: Map<string, Map<string, Set<QueryState>>>;
+  /** Filtered queries whose result holds the document, so they see it leave. */
+  holders: Map<string, Set<QueryState>>;
+}
+
+/** Canonical text of a value: equal values (as queries compare them) give equal keys. */
+function valueKey(v: WireValue): string {
+  if (v === null || typeof v !== 'object') return JSON.stringify(v);
+  if (Array.isArray(v)) return `[${v.map(valueKey).join(',')}]`;
+  const keys = Object.keys(v).sort();
+  return `{${keys.map((k) => `${JSON.stringify(k)}:${valueKey((v as WireMap)[k]!)}`).join(',')}}`;
+}
+
+function toWireChange(c: ViewChange): WireChange {
+  return c.type === 'removed'
+    ? { type: 'removed', id: c.doc.id, oldIndex: c.oldIndex, newIndex: -1 }
+    : { type: c.type, id: c.doc.id, data: c.doc.data, oldIndex: c.oldIndex, newIndex: c.newIndex };
+}
+
+const DELIVERY_TIMEOUT_MS = 10_000;
+
+export class LiveQueries {
+  private readonly states = new Map<string, QueryState>();
+  private readonly buckets = new Map<string, Bucket>();
+  private feedAt = 0;
+  private unsubscribe: (() => void) | null = null;
+  private waiters: Array<{ commit: number; resolve: () => void }> = [];
+
+  constructor(
+    private readonly engine: StorageEngine,
+    private readonly warn: (message: string) => void = () => {},
+  ) {}
+
+  async start(): Promise<void> {
+    this.unsubscribe = this.engine.onCommit((record) => this.process(record));
+    this.feedAt = Math.max(this.feedAt, await this.engine.latestCommit());
+  }
+
+  stop(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    for (const w of this.waiters) w.resolve();
+    this.waiters = [];
+    this.states.clear();
+    this.buckets.clear();
+  }
+
+  /** The latest commit whose changes have reached every listener. */
+  get commit(): number {
+    return this.feedAt;
+  }
+
+  /** Distinct queries and their attached listeners, for tests and metrics. */
+  stats(): { queries: number; listeners: number } {
+    let listeners = 0;
+    for (const s of this.states.values()) listeners += s.listeners.size;
+    return { queries: this.states.size, listeners };
+  }
+
+  /** Resolves once the frames of `commit` have been handed to every listener. */
+  whenDelivered(commit: number): Promise<void> {
+    if (commit <= this.feedAt || !this.unsubscribe) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.warn(`docdb: commit ${commit} had not reached the live queries after ${DELIVERY_TIMEOUT_MS} ms`);
+        resolve();
+      }, DELIVERY_TIMEOUT_MS);
+      timer.unref();
+      this.waiters.push({
+        commit,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      });
+    });
+  }
+
+  /**
+   * Opens a live query. The sink gets the first frame (the whole result, or with `resume` the
+   * documents changed since that commit) before this resolves, then one frame per commit that
+   * changes the result.
+   */
+  async listen(query: QuerySpec, resume: number | undefined, sink: LiveSink): Promise<LiveHandle> {
+    const key = queryKey(query);
+    const state = this.states.get(key) ?? this.createState(query, key);
+    const listener: Listener = { sink, attached: false };
+    state.listeners.add(listener);
+    try {
+      await state.ready;
+      const resumed = resume === undefined ? null : await this.resumeFrame(state, resume);
+      // No await from here on: the first frame and the attachment happen before any later commit.
+      sink(resumed ?? { commit: this.currentCommit(state), docs: state.view!.list().map((d) => ({ id: d.id, data: d.data })) });
+      listener.attached = true;
+    } catch (error) {
+      state.listeners.delete(listener);
+      this.dropIfUnused(state);
+      throw error;
+    }
+    let closed = false;
+    return {
+      close: () => {
+        if (closed) return;
+        closed = true;
+        state.listeners.delete(listener);
+        this.dropIfUnused(state);
+      },
+    };
+  }
+
+  private currentCommit(state: QueryState): number {
+    return Math.max(state.asOf, this.feedAt);
+  }
+
+  private createState(query: QuerySpec, key: string): QueryState {
+    const state: QueryState = { key, query, view: null, asOf: 0, listeners: new Set(), ready: Promise.resolve(), dropped: false };
+    this.states.set(key, state);
+    this.addToIndex(state);
+    state.ready = this.load(state);
+    state.ready.catch(() => this.drop(state));
+    return state;
+  }
+
+  private async load(state: QueryState): Promise<void> {
+    const { docs, commit } = await this.engine.runQuery(state.query);
+    const view = new QueryView(state.query, docs);
+    let asOf = commit;
+    // Commits that reached the feed while the query ran are not in its result: apply them from the log.
+    while (asOf < this.feedAt) {
+      const upTo = this.feedAt;
+      for (const record of await this.engine.readLog(asOf, upTo)) {
+        if (record.commit <= asOf) continue;
+        for (const change of record.changes) {
+          const { collection, id } = parentOf(change.path);
+          if (collection === state.query.collection) view.apply(id, change.data);
+        }
+        asOf = record.commit;
+      }
+      asOf = Math.max(asOf, upTo);
+    }
+    state.view = view;
+    state.asOf = asOf;
+    if (state.query.where && !state.dropped) {
+      const holders = this.bucket(state.query.collection).holders;
+      for (const d of view.list()) this.hold(holders, d.id, state);
+    }
+  }
+
+  private async resumeFrame(state: QueryState, after: number): Promise<LiveFrame | null> {
+    const oldest = await this.engine.oldestLoggedCommit();
+    if (after < oldest - 1 || after > this.currentCommit(state)) return null;
+    const changed = new Set<string>();
+    let from = after;
+    while (from < this.currentCommit(state)) {
+      const upTo = this.currentCommit(state);
+      const records = await this.engine.readLog(from, upTo);
+      // The log was pruned meanwhile: only a full result is safe.
+      if (records.length > 0 && records[0]!.commit !== from + 1) return null;
+      if (records.length === 0 && (await this.engine.oldestLoggedCommit()) > from + 1) return null;
+      for (const record of records) {
+        for (const change of record.changes) {
+          const { collection, id } = parentOf(change.path);
+          if (collection === state.query.collection) changed.add(id);
+        }
+      }
+      from = upTo;
+    }
+    const view = state.view!;
+    const changes: WireChange[] = [...changed].map((id) => {
+      const doc = view.get(id);
+      return doc ? { type: 'modified', id, data: doc.data } : { type: 'removed', id };
+    });
+    return { commit: this.currentCommit(state), changes, resumed: true };
+  }
+
+  private process(record: CommitRecord): void {
+    if (record.commit <= this.feedAt) return;
+    this.feedAt = record.commit;
+    const touched = new Map<QueryState, ViewChange[]>();
+    for (const change of record.changes) {
+      const { collection, id } = parentOf(change.path);
+      const bucket = this.buckets.get(collection);
+      if (!bucket) continue;
+      for (const state of this.candidates(bucket, id, change.data)) {
+        if (!state.view || state.asOf >= record.commit) continue;
+        const vc = state.view.apply(id, change.data);
+        if (!vc) continue;
+        if (state.query.where) {
+          if (vc.type === 'added') this.hold(bucket.holders, id, state);
+          else if (vc.type === 'removed') this.release(bucket.holders, id, state);
+        }
+        let list = touched.get(state);
+        if (!list) touched.set(state, (list = []));
+        list.push(vc);
+      }
+    }
+    for (const [state, changes] of touched) {
+      const frame: LiveFrame = { commit: record.commit, changes: changes.map(toWireChange) };
+      for (const listener of state.listeners) {
+        if (!listener.attached) continue;
+        try {
+          listener.sink(frame);
+        } catch (error) {
+          this.warn(`docdb: a live query listener failed: ${(error as Error).message}`);
+        }
+      }
+    }
+    if (this.waiters.length > 0) {
+      const due = this.waiters.filter((w) => w.commit <= this.feedAt);
+      this.waiters = this.waiters.filter((w) => w.commit > this.feedAt);
+      for (const w of due) w.resolve();
+    }
+  }
+
+  private candidates(bucket: Bucket, id: string, data: WireMap | null): Set<QueryState> {
+    const out = new Set(bucket.unfiltered);
+    if (bucket.byFilter.size > 0) {
+      if (data) {
+        for (const [field, byValue] of bucket.byFilter) {
+          const v = data[field];
+          if (v !== undefined) byValue.get(valueKey(v))?.forEach((s) => out.add(s));
+        }
+      }
+      bucket.holders.get(id)?.forEach((s) => out.add(s));
+    }
+    return out;
+  }
+
+  private bucket(collection: string): Bucket {
+    let b = this.buckets.get(collection);
+    if (!b) this.buckets.set(collection, (b = { unfiltered: new Set(), byFilter: new Map(), holders: new Map() }));
+    return b;
+  }
+
+  private addToIndex(state: QueryState): void {
+    const b = this.bucket(state.query.collection);
+    const where = state.query.where;
+    if (!where) {
+      b.unfiltered.add(state);
+      return;
+    }
+    let byValue = b.byFilter.get(where.field);
+    if (!byValue) b.byFilter.set(where.field, (byValue = new Map()));
+    const k = valueKey(where.value);
+    let set = byValue.get(k);
+    if (!set) byValue.set(k, (set = new Set()));
+    set.add(state);
+  }
+
+  private hold(holders: Map<string, Set<QueryState>>, id: string, state: QueryState): void {
+    let set = holders.get(id);
+    if (!set) holders.set(id, (set = new Set()));
+    set.add(state);
+  }
+
+  private release(holders: Map<string, Set<QueryState>>, id: string, state: QueryState): void {
+    const set = holders.get(id);
+    if (!set) return;
+    set.delete(state);
+    if (set.size === 0) holders.delete(id);
+  }
+
+  private dropIfUnused(state: QueryState): void {
+    if (state.listeners.size === 0) this.drop(state);
+  }
+
+  private drop(state: QueryState): void {
+    if (state.dropped) return;
+    state.dropped = true;
+    if (this.states.get(state.key) === state) this.states.delete(state.key);
+    const b = this.buckets.get(state.query.collection);
+    if (!b) return;
+    const where = state.query.where;
+    if (!where) b.unfiltered.delete(state);
+    else {
+      const byValue = b.byFilter.get(where.field);
+      const k = valueKey(where.value);
+      byValue?.get(k)?.delete(state);
+      if (byValue?.get(k)?.size === 0) byValue.delete(k);
+      if (byValue?.size === 0) b.byFilter.delete(where.field);
+      for (const d of state.view?.list() ?? []) this.release(b.holders, d.id, state);
+    }
+    if (b.unfiltered.size === 0 && b.byFilter.size === 0 && b.holders.size === 0) this.buckets.delete(state.query.collection);
+  }
+}

@@ -1,0 +1,384 @@
+/**
+ * The document database on SQLite (better-sqlite3, WAL).
+ *
+ * Commits are gathered: every request that arrives while the event loop is busy (better-sqlite3
+ * blocks it while a transaction is written) goes into the next transaction, each in a SAVEPOINT of
+ * its own, so one fsync serves many commits and a refused request refuses nothing else.
+ * Other processes may write the same file (the `set-role` command does while the server runs):
+ * their commits are noticed through `PRAGMA data_version` and read from the change log.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { DocumentDbError } from '../../protocol/errors.js';
+import { parentOf } from '../../protocol/paths.js';
+import { isWireTimestamp, type WireMap } from '../../protocol/values.js';
+import { matchesQuery, queryComparator, type QuerySpec, type ResultDoc } from '../../protocol/query.js';
+import type { CommitRecord, CommitRequest, CommitResult, DocumentChange, StorageEngine, StoredDocument } from './engine.js';
+import { indexStatements, querySql } from './sqlite-sql.js';
+
+export interface SqliteEngineOptions {
+  /** Database file; its folder is made when missing. */
+  file: string;
+  /** Wait for every commit to reach the disk (synchronous=FULL) before acknowledging it. */
+  durable?: boolean;
+  /** The change log keeps at most this many commits... */
+  maxLogCommits?: number;
+  /** ...and none older than this (microseconds). */
+  logRetentionMicros?: number;
+  /** Commit ids answer re-sent commits for at least this long (microseconds). */
+  widRetentionMicros?: number;
+  /** How often to look for commits of other processes. */
+  pollMs?: number;
+}
+
+const DAY_MICROS = 24 * 3600 * 1e6;
+
+type Pending = {
+  request: CommitRequest;
+  resolve: (r: CommitResult) => void;
+  reject: (e: unknown) => void;
+};
+
+interface LogRow {
+  commit: number;
+  time: number;
+  changes: string;
+}
+
+function nowMicros(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+}
+
+function toRecord(row: LogRow): CommitRecord {
+  return { commit: row.commit, time: row.time, changes: JSON.parse(row.changes) as DocumentChange[] };
+}
+
+export class SqliteEngine implements StorageEngine {
+  readonly name = 'sqlite' as const;
+  private readonly options: Required<SqliteEngineOptions>;
+  private db: Database.Database | null = null;
+  private stmts!: ReturnType<SqliteEngine['prepareStatements']>;
+  private queue: Pending[] = [];
+  private flushScheduled = false;
+  private readonly listeners = new Set<(record: CommitRecord) => void>();
+  private lastDelivered = 0;
+  private dataVersion = 0;
+  private poller: NodeJS.Timeout | null = null;
+  private commitsSincePrune = 0;
+  private lastPruneAt = 0;
+
+  constructor(options: SqliteEngineOptions) {
+    this.options = {
+      durable: true,
+      maxLogCommits: 100_000,
+      logRetentionMicros: DAY_MICROS,
+      widRetentionMicros: DAY_MICROS + 3600 * 1e6,
+      pollMs: 250,
+      ...options,
+    };
+  }
+
+  async open(): Promise<void> {
+    if (this.db) return;
+    if (this.options.file !== ':memory:') fs.mkdirSync(path.dirname(this.options.file), { recursive: true });
+    const db = new Database(this.options.file);
+    db.pragma('journal_mode = WAL');
+    db.pragma(`synchronous = ${this.options.durable ? 'FULL' : 'NORMAL'}`);
+    db.pragma('busy_timeout = 5000');
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS documents (
+        path TEXT PRIMARY KEY,
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, id);
+      CREATE TABLE IF NOT EXISTS change_log (
+        "commit" INTEGER PRIMARY KEY,
+        time INTEGER NOT NULL,
+        changes TEXT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS commit_ids (
+        wid TEXT PRIMARY KEY,
+        "commit" INTEGER NOT NULL,
+        time INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS commit_ids_by_commit ON commit_ids ("commit", time);
+      CREATE TABLE IF NOT EXISTS head (
+        one INTEGER PRIMARY KEY CHECK (one = 1),
+        "commit" INTEGER NOT NULL,
+        time INTEGER NOT NULL
+      );
+      INSERT OR IGNORE INTO head (one, "commit", time) VALUES (1, 0, 0);
+    `);
+    for (const sql of indexStatements()) db.exec(sql);
+    this.db = db;
+    this.stmts = this.prepareStatements(db);
+    this.lastDelivered = this.head().commit;
+    this.dataVersion = this.readDataVersion();
+    this.poller = setInterval(() => this.poll(), this.options.pollMs);
+    this.poller.unref();
+  }
+
+  private prepareStatements(db: Database.Database) {
+    return {
+      head: db.prepare<[], { commit: number; time: number }>('SELECT "commit", time FROM head WHERE one = 1'),
+      setHead: db.prepare<[number, number]>('UPDATE head SET "commit" = ?, time = ? WHERE one = 1'),
+      getDoc: db.prepare<[string], { data: string; version: number }>('SELECT data, version FROM documents WHERE path = ?'),
+      putDoc: db.prepare<[string, string, string, string, number]>(
+        'INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, ?, ?) ' +
+          'ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version',
+      ),
+      putLog: db.prepare<[number, number, string]>('INSERT INTO change_log ("commit", time, changes) VALUES (?, ?, ?)'),
+      readLog: db.prepare<[number, number], LogRow>(
+        'SELECT "commit", time, changes FROM change_log WHERE "commit" > ? AND "commit" <= ? ORDER BY "commit"',
+      ),
+      oldestLog: db.prepare<[], { oldest: number | null }>('SELECT MIN("commit") AS oldest FROM change_log'),
+      getWid: db.prepare<[string], { commit: number; time: number }>('SELECT "commit", time FROM commit_ids WHERE wid = ?'),
+      putWid: db.prepare<[string, number, number]>('INSERT INTO commit_ids (wid, "commit", time) VALUES (?, ?, ?)'),
+      firstLogSince: db.prepare<[number], { commit: number }>(
+        'SELECT "commit" FROM change_log WHERE time >= ? ORDER BY "commit" LIMIT 1',
+      ),
+      pruneLog: db.prepare<[number]>('DELETE FROM change_log WHERE "commit" < ?'),
+      firstWidSince: db.prepare<[number], { commit: number }>(
+        'SELECT "commit" FROM commit_ids WHERE time >= ? ORDER BY "commit" LIMIT 1',
+      ),
+      pruneWids: db.prepare<[number]>('DELETE FROM commit_ids WHERE "commit" < ?'),
+    };
+  }
+
+  private get database(): Database.Database {
+    if (!this.db) throw new DocumentDbError('unavailable', 'The document database is closed');
+    return this.db;
+  }
+
+  private readonly queryStatements = new Map<string, Database.Statement<unknown[], { id: string; data: string }>>();
+
+  private queryStatement(sql: string): Database.Statement<unknown[], { id: string; data: string }> {
+    let stmt = this.queryStatements.get(sql);
+    if (!stmt) {
+      stmt = this.database.prepare<unknown[], { id: string; data: string }>(sql);
+      if (this.queryStatements.size > 200) this.queryStatements.clear();
+      this.queryStatements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  async close(): Promise<void> {
+    if (!this.db) return;
+    if (this.queue.length > 0) this.flush();
+    if (this.poller) clearInterval(this.poller);
+    this.poller = null;
+    this.queryStatements.clear();
+    this.db.close();
+    this.db = null;
+  }
+
+  private checkOpen(): void {
+    if (!this.db) throw new DocumentDbError('unavailable', 'The document database is closed');
+  }
+
+  private head(): { commit: number; time: number } {
+    return this.stmts.head.get()!;
+  }
+
+  private readDataVersion(): number {
+    return this.database.pragma('data_version', { simple: true }) as number;
+  }
+
+  async getDocument(docPath: string): Promise<StoredDocument | null> {
+    this.checkOpen();
+    const row = this.stmts.getDoc.get(docPath);
+    return row ? { path: docPath, data: JSON.parse(row.data) as WireMap, version: row.version } : null;
+  }
+
+  async runQuery(query: QuerySpec): Promise<{ docs: ResultDoc[]; commit: number }> {
+    const db = this.database;
+    const { sql, params, exact } = querySql(query);
+    const read = db.transaction(() => {
+      const rows = this.queryStatement(sql).all(...params);
+      return { rows, commit: this.head().commit };
+    });
+    const { rows, commit } = read();
+    let docs: ResultDoc[] = rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as WireMap }));
+    if (!exact) docs = docs.filter((d) => matchesQuery(query, d.data));
+    const order = query.orderBy;
+    // SQL orders arrays and maps by their JSON text, which is not their order.
+    if (!exact || (order && docs.some((d) => isComposite(d.data[order.field])))) docs.sort(queryComparator(query));
+    return { docs, commit };
+  }
+
+  async latestCommit(): Promise<number> {
+    this.checkOpen();
+    return this.head().commit;
+  }
+
+  async readLog(after: number, upTo?: number): Promise<CommitRecord[]> {
+    this.checkOpen();
+    return this.readLogSync(after, upTo ?? Number.MAX_SAFE_INTEGER);
+  }
+
+  private readLogSync(after: number, upTo: number): CommitRecord[] {
+    return this.stmts.readLog.all(after, upTo).map(toRecord);
+  }
+
+  async oldestLoggedCommit(): Promise<number> {
+    this.checkOpen();
+    return this.stmts.oldestLog.get()?.oldest ?? this.head().commit + 1;
+  }
+
+  onCommit(listener: (record: CommitRecord) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  commit(request: CommitRequest): Promise<CommitResult> {
+    return new Promise<CommitResult>((resolve, reject) => {
+      if (!this.db) {
+        reject(new DocumentDbError('unavailable', 'The document database is closed'));
+        return;
+      }
+      this.queue.push({ request, resolve, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /** Writes every queued request in one transaction. */
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 0 || !this.db) {
+      for (const p of batch) p.reject(new DocumentDbError('unavailable', 'The document database is closed'));
+      return;
+    }
+    const db = this.db;
+    const s = this.stmts;
+    const outcomes: Array<{ ok: CommitResult } | { error: unknown }> = [];
+    const records: CommitRecord[] = [];
+    try {
+      db.exec('BEGIN IMMEDIATE');
+      let { commit, time } = this.head();
+      for (const { request } of batch) {
+        if (request.wid !== undefined) {
+          const earlier = s.getWid.get(request.wid);
+          if (earlier) {
+            outcomes.push({ ok: { commit: earlier.commit, time: earlier.time, duplicate: true } });
+            continue;
+          }
+        }
+        db.exec('SAVEPOINT request');
+        try {
+          const n = commit + 1;
+          const t = Math.max(nowMicros(), time + 1);
+          const before = new Map<string, WireMap | null>();
+          for (const p of request.paths) {
+            const row = s.getDoc.get(p);
+            before.set(p, row ? (JSON.parse(row.data) as WireMap) : null);
+          }
+          const after = request.prepare(before, t);
+          const changes: DocumentChange[] = [];
+          for (const [p, data] of after) {
+            const { collection, id } = parentOf(p);
+            s.putDoc.run(p, collection, id, JSON.stringify(data), n);
+            changes.push({ path: p, data });
+          }
+          s.putLog.run(n, t, JSON.stringify(changes));
+          if (request.wid !== undefined) s.putWid.run(request.wid, n, t);
+          db.exec('RELEASE request');
+          commit = n;
+          time = t;
+          records.push({ commit: n, time: t, changes });
+          outcomes.push({ ok: { commit: n, time: t, duplicate: false } });
+        } catch (error) {
+          db.exec('ROLLBACK TO request');
+          db.exec('RELEASE request');
+          outcomes.push({ error });
+        }
+      }
+      s.setHead.run(commit, time);
+      db.exec('COMMIT');
+    } catch (error) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      const failure = new DocumentDbError('unavailable', `The commit could not be written: ${(error as Error).message}`);
+      for (const p of batch) p.reject(failure);
+      return;
+    }
+    this.deliver(records);
+    batch.forEach((p, i) => {
+      const o = outcomes[i]!;
+      if ('ok' in o) p.resolve(o.ok);
+      else p.reject(o.error);
+    });
+    this.commitsSincePrune += records.length;
+    this.maybePrune();
+  }
+
+  /** Hands records to the listeners in order, first reading any commits of other processes before them. */
+  private deliver(records: CommitRecord[]): void {
+    const first = records[0];
+    if (first && first.commit > this.lastDelivered + 1) this.emit(this.readLogSync(this.lastDelivered, first.commit - 1));
+    this.emit(records);
+  }
+
+  private emit(records: CommitRecord[]): void {
+    for (const record of records) {
+      if (record.commit <= this.lastDelivered) continue;
+      this.lastDelivered = record.commit;
+      for (const listener of this.listeners) {
+        try {
+          listener(record);
+        } catch (error) {
+          console.error('docdb: a commit listener failed', error);
+        }
+      }
+    }
+  }
+
+  /** Commits of other processes on the same file. */
+  private poll(): void {
+    if (!this.db) return;
+    try {
+      const version = this.readDataVersion();
+      if (version === this.dataVersion) return;
+      this.dataVersion = version;
+      this.emit(this.readLogSync(this.lastDelivered, Number.MAX_SAFE_INTEGER));
+    } catch (error) {
+      console.error('docdb: reading commits of other processes failed', error);
+    }
+  }
+
+  private maybePrune(): void {
+    const now = nowMicros();
+    if (this.commitsSincePrune < 1000 && now - this.lastPruneAt < 60e6) return;
+    this.commitsSincePrune = 0;
+    this.lastPruneAt = now;
+    this.prune(now);
+  }
+
+  /** Drops log records beyond the size and age limits, and commit ids older than their retention. */
+  prune(now = nowMicros()): void {
+    const s = this.stmts;
+    const { commit } = this.head();
+    const byCount = commit - this.options.maxLogCommits + 1;
+    const byAge = s.firstLogSince.get(now - this.options.logRetentionMicros)?.commit ?? commit + 1;
+    // The latest record stays, so the log never runs empty while commits exist.
+    const cutoff = Math.min(Math.max(byCount, byAge), commit);
+    s.pruneLog.run(cutoff);
+    const widCutoff = now - this.options.widRetentionMicros;
+    s.pruneWids.run(s.firstWidSince.get(widCutoff)?.commit ?? commit + 1);
+  }
+}
+
+function isComposite(v: unknown): boolean {
+  return typeof v === 'object' && v !== null && !isWireTimestamp(v);
+}
+
+export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
+  return new SqliteEngine(options);
+}
