@@ -27,6 +27,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          globalSetup: ['e2e/fixtures/global-setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 90_000,
           // Each file starts its own server and browser; a few at a time keep the machine responsive.
