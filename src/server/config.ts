@@ -1,5 +1,6 @@
 /** Server settings, read from the environment. Every setting has an embedded default. */
 import path from 'node:path';
+import { s3SettingsFromEnv, type S3Settings } from './files/s3-settings.js';
 
 export interface Config {
   port: number;
@@ -8,6 +9,10 @@ export interface Config {
   dataDir: string;
   /** When set, documents live in PostgreSQL instead of SQLite. */
   databaseUrl: string | null;
+  /** Uploaded files on disk (a folder every instance shares, when there are several); `dataDir/files` by default. */
+  filesDir: string;
+  /** Uploaded files in an S3-compatible store instead of `filesDir` (settings S3_BUCKET, S3_ENDPOINT, ...). */
+  s3: S3Settings | null;
   /** Public origin of the app, e.g. "https://chat.example.com"; derived from host and port when unset. */
   publicOrigin: string;
   /** Origins allowed to open the database socket and make state-changing calls. */
@@ -70,6 +75,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host,
     dataDir: path.resolve(overrides.dataDir ?? text(env.DATA_DIR) ?? './data'),
     databaseUrl: overrides.databaseUrl !== undefined ? overrides.databaseUrl : text(env.DATABASE_URL),
+    filesDir: path.resolve(overrides.filesDir ?? text(env.FILES_DIR) ?? path.join(overrides.dataDir ?? text(env.DATA_DIR) ?? './data', 'files')),
+    s3: overrides.s3 !== undefined ? overrides.s3 : s3SettingsFromEnv(env),
     publicOrigin,
     allowedOrigins: overrides.allowedOrigins ?? [...new Set([publicOrigin, ...loopbackOrigins, ...extraOrigins])],
     googleClientId: overrides.googleClientId !== undefined ? overrides.googleClientId : text(env.GOOGLE_CLIENT_ID),

@@ -7,7 +7,6 @@
  *   GET /files/{folder}/{name}/metadata?token=...
  */
 import crypto from 'node:crypto';
-import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { Authenticate, Auth } from '../auth-context.js';
@@ -29,7 +28,7 @@ export interface FileStoreOptions {
   config: Config;
   authenticate: Authenticate;
   metadata: FileMetadataStore;
-  /** Where the bytes go; files under `config.dataDir/files` when not given. */
+  /** Where the bytes go; when not given, the S3 store of `config.s3`, else files under `config.filesDir`. */
   blobs?: BlobStore;
 }
 
@@ -127,7 +126,9 @@ async function* checkedBody(
 
 export async function registerFiles(app: FastifyInstance, options: FileStoreOptions): Promise<void> {
   const { config, authenticate, metadata } = options;
-  const blobs = options.blobs ?? new DiskBlobStore(path.join(config.dataDir, 'files'));
+  const blobs =
+    options.blobs ??
+    (config.s3 ? new (await import('./s3-blob-store.js')).S3BlobStore(config.s3) : new DiskBlobStore(config.filesDir));
 
   await app.register(async (scope) => {
     // Bodies reach the handler as a stream: nothing is buffered, and the size limit is ours.
