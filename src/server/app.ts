@@ -26,7 +26,7 @@ export async function createApp(config: Config): Promise<FastifyInstance> {
       level: config.logLevel,
       // Cookies, tokens and download-address queries never reach the log.
       serializers: {
-        req: (req) => ({ method: req.method, url: req.url.split('?')[0] }),
+        req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
       },
     },
     bodyLimit: 1024 * 1024,
