@@ -1,15 +1,168 @@
-/** One conversation (first shape: its title only). */
+/**
+ * One conversation, live, for either side: the header, for operators the card about the
+ * customer, the messages from the bottom up, and the composer. Which side a message stands on
+ * follows its stored `sender` only; after every build with messages the other side's unread
+ * text messages are marked read and the list scrolls to the newest.
+ */
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { debugLog, withoutQuery } from '../../platform/debug-log.js';
+import { useListenable } from '../../platform/use-listenable.js';
+import { ChatMessageModel, timeLabel } from '../chat-store/index.js';
+import { useServices } from '../services.js';
+import { PageScaffold } from '../shell/page-scaffold.js';
+import { Spinner } from '../shell/spinner.js';
+import { useStateHolder } from '../shell/state-holders.js';
+import { AudioMessageWidget } from '../voice/audio-message-widget.js';
+import { AdminChatRoomProvider, senderRole } from './admin-chat-room-provider.js';
+import { ImageViewerHost, LeftImageMessage, RightImageMessage } from './image-bubble.js';
+import { InputBar } from './input-bar.js';
+import { MessageList } from './message-list.js';
+import { updateLastMessageReadStatus } from './read-receipts.js';
+import { RecordingBar } from './recording-bar.js';
+import { LeftMessage, RightMessage } from './text-bubble.js';
+import { UserInfoCard } from './user-info-card.js';
+
+export const CUSTOMER_TITLE = 'Orvanta खाईवाल';
+
 export interface AdminChatRoomPageProps {
+  /** True for the customer's own screen, false for an operator's. */
   isUser: boolean;
+  /** The conversation's id, the customer's e-mail address. */
   chatId: string;
+  /** The title handed over by the opener. */
   name: string;
 }
 
-export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPageProps) {
-  const title = isUser ? 'Orvanta खाईवाल' : name || chatId;
+interface Entry {
+  /** The document's id: stable across snapshots. */
+  key: string;
+  /** Null for a document that does not read as a message. */
+  record: ChatMessageModel | null;
+}
+
+type ListState = { kind: 'waiting' } | { kind: 'none' } | { kind: 'messages'; entries: Entry[] };
+
+function readEntries(docs: { id: string; data(): Record<string, unknown> }[]): Entry[] {
+  return docs.map((doc) => {
+    try {
+      return { key: doc.id, record: ChatMessageModel.fromMap(doc.data()) };
+    } catch (error) {
+      // Another writer's document of the wrong shape is left out, not the whole conversation.
+      debugLog(`MESSAGE READ ERROR => ${doc.id}: ${error instanceof Error ? error.message : String(error)}`);
+      return { key: doc.id, record: null };
+    }
+  });
+}
+
+function MessageItem({ record, currentSender }: { record: ChatMessageModel; currentSender: string }) {
+  const isMe = record.sender === currentSender;
+  debugLog(`sender=${record.sender} currentSender=${currentSender} isMe=${isMe}`);
+  const time = timeLabel(record.createdAt);
+  if (record.isDeleted) {
+    return <div style={{ textAlign: 'center', fontStyle: 'italic', color: '#9e9e9e', fontSize: 14, padding: '4px 0' }}>Message Deleted</div>;
+  }
+  if (record.type === 'audio') {
+    if (record.audioUrl === '') return null;
+    return <AudioMessageWidget key={`${record.whatsappMessageId}_${record.audioUrl}`} audioUrl={record.audioUrl} isMe={isMe} />;
+  }
+  if (record.type === 'image') {
+    debugLog(`IMAGE URL => ${withoutQuery(record.imageUrl ?? 'null')}`);
+    if (!record.imageUrl) return null;
+    return isMe ? (
+      <RightImageMessage imageUrl={record.imageUrl} timeLabel={time} />
+    ) : (
+      <LeftImageMessage imageUrl={record.imageUrl} timeLabel={time} />
+    );
+  }
+  return isMe ? <RightMessage message={record} timeLabel={time} /> : <LeftMessage text={record.text} timeLabel={time} />;
+}
+
+/** The bottom bar: the only part of the screen that redraws when the state holder notifies. */
+function BottomBar({ room, chatId, isUser }: { room: AdminChatRoomProvider; chatId: string; isUser: boolean }) {
+  useListenable(room);
   return (
-    <main style={{ minHeight: '100%', background: '#121212', color: '#fff' }}>
-      <h1 style={{ fontSize: 20, margin: 0, padding: 16 }}>{title}</h1>
-    </main>
+    <div style={{ position: 'relative', background: '#15151b', borderTop: '1px solid rgba(255,255,255,0.06)' }}>
+      <div inert={room.isRecording ? true : undefined}>
+        <InputBar room={room} chatId={chatId} isUser={isUser} />
+      </div>
+      {room.isRecording && <RecordingBar />}
+    </div>
   );
 }
+
+function Centred({ children }: { children: ReactNode }) {
+  return <div style={{ height: '100%', display: 'grid', placeItems: 'center' }}>{children}</div>;
+}
+
+export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPageProps) {
+  const services = useServices();
+  const room = useStateHolder(AdminChatRoomProvider, { listen: false });
+  const currentSender = senderRole(isUser);
+  const [list, setList] = useState<ListState>({ kind: 'waiting' });
+
+  debugLog(`currentSender:: ${currentSender} `);
+  debugLog(`isUser: ${isUser}`);
+
+  // After the screen's first frame.
+  useEffect(() => {
+    void updateLastMessageReadStatus(services.db, chatId, isUser);
+  }, [services.db, chatId, isUser]);
+
+  useEffect(() => {
+    setList({ kind: 'waiting' });
+    try {
+      return room.getMessages(chatId).onSnapshot(
+        (snapshot) => setList(snapshot.empty ? { kind: 'none' } : { kind: 'messages', entries: readEntries(snapshot.docs) }),
+        (error) => {
+          debugLog(`MESSAGES ERROR => ${error.message}`);
+          setList({ kind: 'none' });
+        },
+      );
+    } catch (error) {
+      // A conversation id that makes no path (the empty one) has no messages to show.
+      debugLog(`MESSAGES ERROR => ${error instanceof Error ? error.message : String(error)}`);
+      setList({ kind: 'none' });
+      return undefined;
+    }
+  }, [room, chatId]);
+
+  // After every frame that built the list with messages.
+  useEffect(() => {
+    if (list.kind !== 'messages') return;
+    void updateLastMessageReadStatus(services.db, chatId, isUser);
+    room.scrollToBottom();
+  }, [list, services.db, chatId, isUser, room]);
+
+  const renderItem = useMemo(
+    () => (entry: Entry) => (entry.record ? <MessageItem record={entry.record} currentSender={currentSender} /> : null),
+    [currentSender],
+  );
+
+  const title = isUser ? CUSTOMER_TITLE : name || chatId;
+  return (
+    <ImageViewerHost>
+      <PageScaffold
+        title={title}
+        bottomBar={<BottomBar room={room} chatId={chatId} isUser={isUser} />}
+        bodyStyle={{ display: 'flex', flexDirection: 'column' }}
+      >
+        {!isUser && <UserInfoCard chatId={chatId} />}
+        <div style={{ flex: 1, minHeight: 0 }}>
+          {list.kind === 'waiting' ? (
+            <Centred>
+              <Spinner />
+            </Centred>
+          ) : list.kind === 'none' ? (
+            <Centred>
+              <span style={{ color: '#fff' }}>No messages</span>
+            </Centred>
+          ) : (
+            <MessageList items={list.entries} keyOf={keyOfEntry} renderItem={renderItem} controller={room.listScroller} />
+          )}
+        </div>
+      </PageScaffold>
+    </ImageViewerHost>
+  );
+}
+
+const keyOfEntry = (entry: Entry) => entry.key;

@@ -1,0 +1,155 @@
+/**
+ * The full-screen picture viewer: a modal over the conversation, 90 % black behind, the picture
+ * contained at first and zoomable up to four times the scale that covers the view. The close
+ * control, a tap on the cover and the back action close it.
+ */
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { Spinner } from '../shell/spinner.js';
+import { BrokenImageIcon, CloseIcon } from './room-icons.js';
+
+export interface ImageViewerProps {
+  imageUrl: string;
+  onClose: () => void;
+}
+
+/** Scales of a picture of `natural` size in a view of `view` size. */
+export function zoomLimits(natural: { w: number; h: number }, view: { w: number; h: number }) {
+  const contained = Math.min(view.w / natural.w, view.h / natural.h);
+  const covered = Math.max(view.w / natural.w, view.h / natural.h);
+  return { contained, max: Math.max(contained, covered * 4) };
+}
+
+/**
+ * Lets the back action close the viewer: an entry of our own goes on top of the history while
+ * it is open. Going back removes it (closing the viewer); closing otherwise takes it away again.
+ */
+function useBackCloses(onClose: () => void) {
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => {
+    if (typeof window === 'undefined' || !window.history) return;
+    let ours = true;
+    window.history.pushState({ orvanta: 'viewer' }, '');
+    const onPop = () => {
+      if (!ours) return;
+      ours = false;
+      close.current();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      if (ours && (window.history.state as { orvanta?: string } | null)?.orvanta === 'viewer') {
+        ours = false;
+        window.history.back();
+      }
+    };
+  }, []);
+}
+
+export function ImageViewer({ imageUrl, onClose }: ImageViewerProps) {
+  const viewRef = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState<{ w: number; h: number } | null>(null);
+  const [natural, setNatural] = useState<{ w: number; h: number } | null>(null);
+  const [failed, setFailed] = useState(false);
+  useBackCloses(onClose);
+
+  useLayoutEffect(() => {
+    const el = viewRef.current;
+    if (!el) return;
+    const measure = () => setView({ w: el.clientWidth, h: el.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && onClose();
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [onClose]);
+
+  const limits = natural && view ? zoomLimits(natural, view) : null;
+
+  return createPortal(
+    <div
+      data-testid="image-viewer-cover"
+      onClick={(e) => e.target === e.currentTarget && onClose()}
+      style={{ position: 'fixed', inset: 0, zIndex: 100, background: 'rgba(0,0,0,0.9)', display: 'grid', padding: '24px 16px' }}
+    >
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label="Picture"
+        style={{ position: 'relative', borderRadius: 16, overflow: 'hidden', background: 'transparent', minHeight: 0 }}
+      >
+        <div ref={viewRef} style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+          {failed ? (
+            <BrokenImageIcon size={64} color="rgba(255,255,255,0.7)" label="The picture cannot be shown" />
+          ) : (
+            <>
+              {!limits && (
+                <div style={{ position: 'absolute' }}>
+                  <Spinner color="#fff" />
+                </div>
+              )}
+              {view && (
+                <TransformWrapper
+                  key={limits ? `${limits.contained}:${limits.max}` : 'loading'}
+                  initialScale={1}
+                  minScale={1}
+                  maxScale={limits ? limits.max / limits.contained : 1}
+                  centerOnInit
+                  centerZoomedOut
+                  limitToBounds
+                  doubleClick={{ mode: 'toggle', step: 1 }}
+                  wheel={{ step: 0.2 }}
+                >
+                  <TransformComponent wrapperStyle={{ width: view.w, height: view.h }}>
+                    <img
+                      src={imageUrl}
+                      alt="Picture"
+                      draggable={false}
+                      onLoad={(e) => setNatural({ w: e.currentTarget.naturalWidth, h: e.currentTarget.naturalHeight })}
+                      onError={() => setFailed(true)}
+                      style={
+                        limits && natural
+                          ? { width: natural.w * limits.contained, height: natural.h * limits.contained, display: 'block' }
+                          : { width: 1, height: 1, opacity: 0 }
+                      }
+                    />
+                  </TransformComponent>
+                </TransformWrapper>
+              )}
+            </>
+          )}
+        </div>
+        <button
+          type="button"
+          aria-label="Close"
+          onClick={onClose}
+          style={{
+            position: 'absolute',
+            top: 8,
+            right: 8,
+            width: 36,
+            height: 36,
+            borderRadius: '50%',
+            border: 'none',
+            background: '#fff',
+            color: '#000',
+            display: 'grid',
+            placeItems: 'center',
+            cursor: 'pointer',
+            zIndex: 1,
+          }}
+        >
+          <CloseIcon size={22} />
+        </button>
+      </div>
+    </div>,
+    document.body,
+  );
+}

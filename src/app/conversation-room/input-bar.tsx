@@ -1,0 +1,158 @@
+/**
+ * The composer: a rounded box with a decorative smiling face, the text field, the picture
+ * control and the microphone, and beside it the round send control. Each control shows its own
+ * busy flag of the state holder; the text field is never disabled.
+ */
+import { useLayoutEffect, useRef, type CSSProperties } from 'react';
+import { useListenable } from '../../platform/use-listenable.js';
+import { sendPushForText } from '../push/push-trigger.js';
+import { useServices } from '../services.js';
+import { Spinner } from '../shell/spinner.js';
+import { AudioRecordButton } from '../voice/audio-record-button.js';
+import type { AdminChatRoomProvider } from './admin-chat-room-provider.js';
+import { ImageIcon, SendIcon, SmileOutlinedIcon } from './room-icons.js';
+
+export const COMPOSER_HINT = 'Type a message...';
+const LINE_HEIGHT = 20;
+const MAX_LINES = 3;
+
+export interface BarProps {
+  room: AdminChatRoomProvider;
+  chatId: string;
+  isUser: boolean;
+}
+
+const iconButton: CSSProperties = {
+  width: 40,
+  height: 40,
+  flex: 'none',
+  display: 'grid',
+  placeItems: 'center',
+  border: 'none',
+  background: 'transparent',
+  borderRadius: '50%',
+  color: 'rgba(255,255,255,0.8)',
+  cursor: 'pointer',
+  padding: 0,
+};
+
+function SmallSpinner() {
+  return (
+    <span style={{ ...iconButton, cursor: 'default' }}>
+      <Spinner size={20} color="#fff" />
+    </span>
+  );
+}
+
+/** Grows from one line to three with its text, then scrolls. */
+function ComposerField({ room }: { room: AdminChatRoomProvider }) {
+  const controller = useListenable(room.messageController);
+  const ref = useRef<HTMLTextAreaElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    el.style.height = `${Math.min(el.scrollHeight, LINE_HEIGHT * MAX_LINES + 16)}px`;
+  }, [controller.text]);
+  return (
+    <textarea
+      ref={ref}
+      rows={1}
+      value={controller.text}
+      onChange={(e) => (controller.text = e.target.value)}
+      placeholder={COMPOSER_HINT}
+      aria-label={COMPOSER_HINT}
+      autoCapitalize="none"
+      autoCorrect="on"
+      spellCheck
+      enterKeyHint="enter"
+      style={{
+        flex: 1,
+        minWidth: 0,
+        resize: 'none',
+        border: 'none',
+        outline: 'none',
+        background: 'transparent',
+        color: '#fff',
+        font: 'inherit',
+        fontSize: 15,
+        lineHeight: `${LINE_HEIGHT}px`,
+        padding: '8px 4px',
+        overflowY: 'auto',
+        boxSizing: 'border-box',
+      }}
+    />
+  );
+}
+
+export function InputBar({ room, chatId, isUser }: BarProps) {
+  useListenable(room);
+  const { snackBar } = useServices();
+
+  const send = () => {
+    if (room.isSending) return;
+    const text = room.messageController.text.trim();
+    void room.sendWhatsAppMessage(chatId, snackBar, isUser);
+    void sendPushForText(text, chatId);
+  };
+
+  return (
+    <div style={{ display: 'flex', alignItems: 'flex-end', gap: 8, padding: '8px 8px 10px' }}>
+      <div
+        style={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'flex-end',
+          gap: 2,
+          padding: '2px 4px 2px 10px',
+          borderRadius: 24,
+          background: '#23232d',
+        }}
+      >
+        <span style={{ height: 40, display: 'grid', placeItems: 'center', color: 'rgba(255,255,255,0.45)' }}>
+          <SmileOutlinedIcon size={22} />
+        </span>
+        <ComposerField room={room} />
+        {room.isImageUploading ? (
+          <SmallSpinner />
+        ) : (
+          <button
+            type="button"
+            aria-label="Send picture"
+            style={iconButton}
+            onClick={() => void room.pickAndSendImage(chatId, snackBar, isUser)}
+          >
+            <ImageIcon size={22} />
+          </button>
+        )}
+        {room.isAudioUploading ? (
+          <SmallSpinner />
+        ) : (
+          <AudioRecordButton onRecorded={(path) => void room.sendAudioMessage(path, chatId, snackBar, isUser)} />
+        )}
+      </div>
+      <button
+        type="button"
+        aria-label="Send"
+        aria-busy={room.isSending || undefined}
+        onClick={send}
+        style={{
+          width: 48,
+          height: 48,
+          flex: 'none',
+          borderRadius: '50%',
+          border: 'none',
+          display: 'grid',
+          placeItems: 'center',
+          background: '#7c3aed',
+          color: '#fff',
+          cursor: room.isSending ? 'default' : 'pointer',
+          padding: 0,
+        }}
+      >
+        {room.isSending ? <Spinner size={20} color="#fff" /> : <SendIcon size={22} />}
+      </button>
+    </div>
+  );
+}
