@@ -39,8 +39,7 @@ async function setRole(args: string[]): Promise<void> {
   if (!ROLES.includes(role)) throw new UsageError(`The role must be "admin" or "user", not "${role}"`);
 
   const config = loadConfig();
-  const quiet = { level: 'silent', info() {}, warn() {}, error: console.error, debug() {}, trace() {}, fatal: console.error, child: () => quiet };
-  const db = await createDocumentDatabase(config, quiet as never);
+  const db = await createDocumentDatabase(config, { info() {}, warn: (m) => console.warn(m), error: (m) => console.error(m) });
   try {
     await db.commit([{ type: 'set', path: `${USERS_COLLECTION}/${email}`, data: { role }, merge: true }]);
   } finally {
