@@ -8,6 +8,8 @@ import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import { registerDocDbSocket, registerDocumentDatabase } from './docdb/index.js';
 import { registerAccounts } from './accounts/index.js';
+import { registerFiles } from './files/index.js';
+import { DocumentDbMetadataStore } from './files/metadata-store.js';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -43,6 +45,7 @@ export async function createApp(config: Config): Promise<FastifyInstance> {
   // [docdb-socket] the /db WebSocket, using `authenticate`
   await registerDocDbSocket(app, { db: docdb, config, authenticate });
   // [files] the file store
+  await registerFiles(app, { config, authenticate, metadata: new DocumentDbMetadataStore(docdb) });
   // [push] the embedded push service
   // [notify] the chat push sender endpoint
 
