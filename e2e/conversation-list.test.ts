@@ -1,0 +1,123 @@
+/**
+ * The operators' conversation list in a real browser: it opens from a stored operator session,
+ * follows other clients' writes live (order, colours, badge, unread marker), opens a conversation
+ * over itself, and logout leaves only the login screen, which the back action cannot leave for the list.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { serverTimestamp } from '../src/protocol/values.js';
+import { writeTextMessage } from '../src/app/chat-store/writes.js';
+import { startE2e, screenshotPath, type E2eEnv } from './fixtures/index.js';
+
+let env: E2eEnv;
+
+beforeAll(async () => {
+  env = await startE2e();
+});
+
+afterAll(async () => {
+  await env?.close();
+});
+
+/** The rows' names (their chatIds), top to bottom. */
+async function rowOrder(page: Page): Promise<string[]> {
+  return page.getByRole('list', { name: 'Conversations' }).getByRole('button').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+}
+
+async function avatarColour(page: Page, chatId: string): Promise<string> {
+  return page.getByRole('button', { name: chatId }).getByTestId('avatar').evaluate((el) => getComputedStyle(el).backgroundColor);
+}
+
+describe('conversation list', () => {
+  it('follows live writes, opens a conversation, and logs out for good', async () => {
+    const ops = await env.newPerson();
+    await ops.signIn({ email: 'op@example.com', name: 'Op', role: 'admin' });
+    const page = ops.page;
+
+    await expect.poll(() => page.getByText('No Chats Found').isVisible()).toBe(true);
+    await expect(page.getByRole('heading', { name: 'Orvanta King Admin' }).isVisible()).resolves.toBe(true);
+
+    // Another writer fills status and count; the last messages come from each side.
+    await env.writeAsIntegration('listOfChats_orvanta_chat/ana@example.com', { lastMessage: 'Hi there', lastMessageSender: 'user', lastMessageRead: false, updatedAt: serverTimestamp(), status: 'Waiting', count: 3 });
+    await env.writeAsIntegration('listOfChats_orvanta_chat/bob@example.com', { lastMessage: 'Thanks!', lastMessageSender: 'admin', lastMessageRead: true, updatedAt: serverTimestamp(), status: 'Open' });
+
+    await expect.poll(() => rowOrder(page)).toEqual(['bob@example.com', 'ana@example.com']);
+    expect(await avatarColour(page, 'ana@example.com')).toBe('rgba(255, 152, 0, 0.8)');
+    expect(await avatarColour(page, 'bob@example.com')).toBe('rgba(33, 150, 243, 0.8)');
+    const ana = page.getByRole('button', { name: 'ana@example.com' });
+    expect(await ana.getByTestId('count-badge').textContent()).toBe('3');
+    expect(await ana.getByTestId('count-badge').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 152, 0)');
+    expect(await ana.getByRole('img', { name: 'Unread' }).count()).toBe(1);
+    const bob = page.getByRole('button', { name: 'bob@example.com' });
+    expect(await bob.getByRole('img', { name: 'Unread' }).count()).toBe(0);
+    expect(await bob.getByTestId('count-badge').count()).toBe(0);
+    expect(await bob.getByTestId('time-label').textContent()).toMatch(/^([0-9]|1[0-9]|2[0-3]):[0-5][0-9]$/);
+
+    // A customer writes: the conversation moves to the top.
+    const anaDb = await env.connectAs('ana@example.com', 'Ana');
+    await writeTextMessage(anaDb, { chatId: 'ana@example.com', sender: 'user' }, 'Are you there?');
+    await expect.poll(() => rowOrder(page)).toEqual(['ana@example.com', 'bob@example.com']);
+    await expect.poll(() => ana.getByTestId('last-message').textContent()).toBe('Are you there?');
+    await page.screenshot({ path: screenshotPath('conversation-list') });
+
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'Logout' }).waitFor();
+    await page.screenshot({ path: screenshotPath('conversation-list-drawer') });
+    await page.getByTestId('drawer-scrim').click({ position: { x: 360, y: 400 } });
+
+    // Open a conversation over the list; back returns to the list.
+    await ana.click();
+    await expect.poll(() => page.getByRole('heading', { name: 'ana@example.com' }).isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => page.getByRole('heading', { name: 'Orvanta King Admin' }).isVisible()).toBe(true);
+
+    // Open it again and log out from the conversation's drawer.
+    await ana.click();
+    await expect.poll(() => page.getByRole('heading', { name: 'ana@example.com' }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect.poll(() => page.getByText('King').first().isVisible()).toBe(true);
+    await expect.poll(() => page.locator('.route').count()).toBe(1);
+    const stored = await page.evaluate(() => Object.fromEntries(['loginSave', 'userRole', 'userEmail', 'userName'].map((k) => [k, localStorage.getItem(k)])));
+    expect(stored).toEqual({ loginSave: null, userRole: null, userEmail: null, userName: '"Op"' });
+
+    // The login screen is the only route, so back leaves the app (for the page the test came from).
+    await page.goBack();
+    expect(new URL(page.url()).pathname).toBe('/healthz');
+  });
+
+  it('slides the login screen in linearly from the right on logout', async () => {
+    const ops = await env.newPerson({ animations: true });
+    await ops.signIn({ email: 'op3@example.com', name: 'Op Three', role: 'admin' });
+    const page = ops.page;
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'Logout' }).waitFor();
+
+    // Inside the page, so no round trip lets the entrance run on: click, catch the new route's
+    // animation, hold it at a given time and measure where the route stands.
+    const offsets = await page.evaluate(async () => {
+      const before = new Set(document.querySelectorAll('.route'));
+      (Array.from(document.querySelectorAll('button')).find((b) => b.textContent === 'Logout') as HTMLButtonElement).click();
+      for (;;) {
+        await new Promise(requestAnimationFrame);
+        const route = Array.from(document.querySelectorAll<HTMLElement>('.route')).find((r) => !before.has(r));
+        const animation = route?.getAnimations()[0];
+        if (!route || !animation) continue;
+        animation.pause();
+        const at = (ms: number) => {
+          animation.currentTime = ms;
+          return route.getBoundingClientRect().left;
+        };
+        const result = { start: at(0), quarter: at(75), half: at(150), end: at(299.9), coveredLeft: [...before].map((r) => (r as HTMLElement).getBoundingClientRect().left) };
+        animation.play();
+        return result;
+      }
+    });
+    expect(offsets.start).toBeCloseTo(375, 0);
+    expect(offsets.quarter).toBeCloseTo(281.25, 0);
+    expect(offsets.half).toBeCloseTo(187.5, 0);
+    expect(offsets.end).toBeCloseTo(0, 0);
+    expect(offsets.coveredLeft).toEqual([0]);
+    await expect.poll(() => page.locator('.route').count()).toBe(1);
+  });
+});
