@@ -11,6 +11,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from '../config.js';
 import { createDocumentDatabase, type DocumentDatabase } from '../docdb/database.js';
 import { registerPushService, type PushService } from './index.js';
+import { setServerDebugLogSink } from '../notify/debug-log.js';
 
 export interface ReceivedRequest {
   method: string;
@@ -51,6 +52,8 @@ export async function startTestPushServer(
   });
   const db = await createDocumentDatabase(config);
   const push = await registerPushService(app, { config, store: db, ...(options.now ? { now: options.now } : {}) });
+  // As on the real server, the sender's debug lines go to the server log.
+  setServerDebugLogSink((line) => app.log.info(line));
   await options.beforeListen?.(app);
   const address = await app.listen({ port: config.port, host: config.host });
   return {

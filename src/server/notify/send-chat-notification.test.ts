@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TOKEN_PATH } from '../push/credential-record.js';
+import { startTestPushServer, type TestPushServer } from '../push/test-push-server.js';
+import { clearServerDebugLog, serverDebugLogLines } from './debug-log.js';
+import { GetServerKey } from './get-server-key.js';
+import { createSenderDeps } from './index.js';
+import { USERS, sendChatNotification, type SenderDeps } from './send-chat-notification.js';
+
+let server: TestPushServer;
+let deps: SenderDeps;
+let record: Record<string, unknown>;
+
+beforeAll(async () => {
+  server = await startTestPushServer();
+  deps = createSenderDeps(server.push, server.db, server.config);
+  record = await server.push.readCredentialRecord();
+});
+afterAll(() => server.close());
+
+const CUSTOMER = 'carla@example.com';
+let liveToken: string;
+
+async function registerDevice(): Promise<string> {
+  const res = await fetch(`${server.url}/push/devices`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+  return ((await res.json()) as { token: string }).token;
+}
+
+/** Replaces the users collection with these records (ids are e-mails). */
+async function users(records: Record<string, Record<string, unknown> | null>) {
+  const existing = await server.db.query({ collection: USERS });
+  // The privileged API cannot delete: an old record is emptied of what the cases read.
+  const writes = existing.map((d) => ({ type: 'set' as const, path: `${USERS}/${d.id}`, data: { retired: true } }));
+  await server.db.commit(writes.length ? writes : [{ type: 'set', path: '_test/noop', data: {} }]);
+  for (const [email, data] of Object.entries(records)) {
+    if (data) await server.db.commit([{ type: 'set', path: `${USERS}/${email}`, data: data as never }]);
+  }
+}
+
+const sends = () => server.requests.filter((r) => r.path.endsWith('/messages:send'));
+const exchanges = () => server.requests.filter((r) => r.path === TOKEN_PATH).length;
+
+beforeEach(async () => {
+  clearServerDebugLog();
+  server.requests.length = 0;
+  liveToken ??= await registerDevice();
+});
+
+const operator = { name: 'Olga Operator', email: 'olga@orvanta.example' };
+const customer = { name: 'Carla', email: CUSTOMER };
+
+describe('sendChatNotification', () => {
+  it.each<[string, () => Record<string, Record<string, unknown> | null>, boolean, string[]]>([
+    ['an operator answers a customer without a user record', () => ({}), true, ['User not found.']],
+    ['a customer writes while no operator record exists', () => ({ [CUSTOMER]: { role: 'user', fcmToken: liveToken } }), false, ['Admin Docs Count : 0', 'Admin not found.']],
+    ['the customer\'s token is empty', () => ({ [CUSTOMER]: { role: 'user', fcmToken: '' } }), true, ['Receiver FCM Token is empty.']],
+    ['the customer\'s record has no token', () => ({ [CUSTOMER]: { role: 'user' } }), true, ['Receiver FCM Token is empty.']],
+    ['the customer\'s token is null', () => ({ [CUSTOMER]: { role: 'user', fcmToken: null } }), true, ['Receiver FCM Token is empty.']],
+    ['the operator\'s token is empty', () => ({ 'olga@orvanta.example': { role: 'admin', fcmToken: '' } }), false, ['Admin Docs Count : 1', 'Receiver FCM Token is empty.']],
+  ])('when %s: logs why and sends nothing, after one token exchange', async (_name, fixture, isAdmin, lines) => {
+    await users(fixture());
+    await sendChatNotification(deps, { messageText: 'Hi', chatId: CUSTOMER, isAdmin }, isAdmin ? operator : customer);
+    expect(serverDebugLogLines()).toEqual(lines);
+    expect(sends()).toHaveLength(0);
+    expect(exchanges()).toBe(1);
+  });
+
+  it('posts the push to the customer in the exact body shape, and logs the answer in four lines', async () => {
+    await users({ [CUSTOMER]: { role: 'user', fcmToken: liveToken }, 'olga@orvanta.example': { role: 'admin', fcmToken: 'unused' } });
+    await sendChatNotification(deps, { messageText: 'Your refund is on its way', chatId: CUSTOMER, isAdmin: true }, operator);
+
+    expect(sends()).toHaveLength(1);
+    const [sent] = sends();
+    expect(sent!.path).toBe(`/v1/projects/${record.project_id}/messages:send`);
+    expect(sent!.headers['content-type']).toBe('application/json');
+    expect(sent!.headers.authorization).toMatch(/^Bearer \S+$/);
+    // Key order matters to receivers that compare the text.
+    expect(JSON.stringify(sent!.body)).toBe(
+      JSON.stringify({
+        message: {
+          token: liveToken,
+          notification: { title: 'Olga Operator', body: 'Your refund is on its way' },
+          data: { type: 'chat', senderEmail: 'olga@orvanta.example', senderName: 'Olga Operator', message: 'Your refund is on its way' },
+        },
+      }),
+    );
+    const log = serverDebugLogLines();
+    expect(log).toHaveLength(4);
+    expect(log[0]).toBe('---------------FCM----------------');
+    expect(log[1]).toBe('STATUS : 200');
+    expect(log[2]).toMatch(/^BODY {3}: \{"name":"projects\/.+\/messages\/.+"\}$/);
+    expect(log[3]).toBe('----------------------------------');
+  });
+
+  it('notifies only the first operator the query returns', async () => {
+    const first = await registerDevice();
+    await users({
+      'anna@orvanta.example': { role: 'admin', fcmToken: first },
+      'bert@orvanta.example': { role: 'admin', fcmToken: liveToken },
+      [CUSTOMER]: { role: 'user', fcmToken: 'customer-token' },
+    });
+    await sendChatNotification(deps, { messageText: 'Help', chatId: CUSTOMER, isAdmin: false }, customer);
+    expect(serverDebugLogLines()[0]).toBe('Admin Docs Count : 2');
+    expect(sends().map((s) => (s.body as { message: { token: string } }).message.token)).toEqual([first]);
+  });
+
+  it('sends title "" and senderName "" for a sender without a name', async () => {
+    await users({ 'olga@orvanta.example': { role: 'admin', fcmToken: liveToken } });
+    await sendChatNotification(deps, { messageText: 'Hi', chatId: CUSTOMER, isAdmin: false }, { name: '', email: CUSTOMER });
+    const message = (sends()[0]!.body as { message: { notification: { title: string }; data: { senderName: string } } }).message;
+    expect(message.notification.title).toBe('');
+    expect(message.data.senderName).toBe('');
+  });
+
+  it('logs a refused push with its status like any other answer, and changes nothing', async () => {
+    const gone = 'Z'.repeat(64);
+    await users({ [CUSTOMER]: { role: 'user', fcmToken: gone } });
+    await sendChatNotification(deps, { messageText: 'Hi', chatId: CUSTOMER, isAdmin: true }, operator);
+    const log = serverDebugLogLines();
+    expect(log[1]).toBe('STATUS : 404');
+    expect(log[2]).toContain('UNREGISTERED');
+    expect(sends()).toHaveLength(1);
+    expect((await server.db.get(`${USERS}/${CUSTOMER}`))?.data.fcmToken).toBe(gone);
+  });
+
+  it.each<[string, () => SenderDeps, () => Record<string, Record<string, unknown> | null>]>([
+    ['the token exchange fails', () => ({ ...deps, serverKey: () => new GetServerKey({ credentials: async () => ({ ...record, type: 'user' }) }) }), () => ({ [CUSTOMER]: { role: 'user', fcmToken: liveToken } })],
+    ['the receiver\'s fcmToken is not text', () => deps, () => ({ [CUSTOMER]: { role: 'user', fcmToken: 42 } })],
+    ['the push host cannot be reached', () => ({ ...deps, sendTarget: async () => ({ base: 'http://127.0.0.1:1', projectId: 'p' }) }), () => ({ [CUSTOMER]: { role: 'user', fcmToken: liveToken } })],
+  ])('when %s: logs "FCM ERROR : " and the stack, and does not throw', async (_name, makeDeps, fixture) => {
+    await users(fixture());
+    await expect(sendChatNotification(makeDeps(), { messageText: 'Hi', chatId: CUSTOMER, isAdmin: true }, operator)).resolves.toBeUndefined();
+    const log = serverDebugLogLines();
+    expect(log).toHaveLength(2);
+    expect(log[0]).toMatch(/^FCM ERROR : \w*Error: /);
+    expect(log[1]).toMatch(/\n\s+at /);
+    expect(sends()).toHaveLength(0);
+  });
+});
+
+describe('what the sender leaves in the logs', () => {
+  it('holds no private key, service-account e-mail, access token or device token', async () => {
+    await users({ [CUSTOMER]: { role: 'user', fcmToken: liveToken } });
+    await sendChatNotification(deps, { messageText: 'Hi', chatId: CUSTOMER, isAdmin: true }, operator);
+    await sendChatNotification(
+      { ...deps, serverKey: () => new GetServerKey({ credentials: async () => ({ ...record, private_key: 'broken' }) }) },
+      { messageText: 'Hi', chatId: CUSTOMER, isAdmin: true },
+      operator,
+    );
+    const bearer = String(sends()[0]!.headers.authorization).slice('Bearer '.length);
+    const everything = `${server.logText()}\n${serverDebugLogLines().join('\n')}`;
+    const keyBody = String(record.private_key).split('\n')[5]!;
+    for (const secret of [keyBody, String(record.client_email), String(record.private_key_id), bearer, liveToken]) {
+      expect(everything).not.toContain(secret);
+    }
+  });
+});
