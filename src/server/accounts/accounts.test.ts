@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { startTestServer, type TestServer } from '../../test/test-server.js';
 import { SESSION_COLLECTION, hashSessionToken } from './session-store.js';
 
@@ -27,6 +28,19 @@ async function devToken(server: TestServer, email: string, name = ''): Promise<s
 }
 
 const tokenOf = (cookie: string) => cookie.slice('orvanta_session='.length);
+
+/** Opens /db with raw headers: the first frame's kind, or the HTTP status the upgrade was refused with. */
+function openSocket(server: TestServer, headers: Record<string, string>): Promise<string | number> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`${server.url.replace('http', 'ws')}/db`, { headers });
+    socket.once('message', (data) => {
+      resolve(JSON.parse(String(data)).t);
+      socket.close();
+    });
+    socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    socket.once('error', () => resolve(-1));
+  });
+}
 
 describe('sessions through the development identity provider', () => {
   let server: TestServer;
@@ -150,6 +164,15 @@ describe('sessions through the development identity provider', () => {
     expect((await call(server, 'POST', '/auth/session', { body: { idToken }, origin: null })).status).toBe(200);
     // Reads are not state-changing.
     expect((await call(server, 'GET', '/auth/config', { origin: 'https://evil.example.com' })).status).toBe(200);
+  });
+
+  it('lets the database socket in with a live session from an allowed origin only', async () => {
+    const { cookie } = await server.signIn('kim@example.com');
+    expect(await openSocket(server, { cookie, origin: server.url })).toBe('hello');
+    expect(await openSocket(server, { cookie, origin: 'https://evil.example.com' })).toBe(403);
+    expect(await openSocket(server, { origin: server.url })).toBe(401);
+    await call(server, 'DELETE', '/auth/session', { cookie });
+    expect(await openSocket(server, { cookie, origin: server.url })).toBe(401);
   });
 
   it('tells the login screen that the development identity provider is on', async () => {
