@@ -14,7 +14,7 @@ export function mergeMaps(base: WireMap, patch: WireMap): WireMap {
   const out: WireMap = { ...base };
   for (const [key, value] of Object.entries(patch)) {
     const old = out[key];
-    out[key] = isPlainMap(value) && isPlainMap(old) && Object.keys(value).length > 0 ? mergeMaps(old, value) : value;
+    out[key] = isPlainMap(value) && isPlainMap(old) ? mergeMaps(old, value) : value;
   }
   return out;
 }
