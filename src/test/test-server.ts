@@ -19,7 +19,7 @@ import { loadConfig, type Config } from '../server/config.js';
 import { startServer, type RunningServer } from '../server/app.js';
 import { connectDocumentDb } from '../platform/docdb/index.js';
 import type { DocumentDb } from '../platform/docdb/types.js';
-import type { PrivilegedStore } from '../server/accounts/privileged-store.js';
+import type { DocumentDatabase } from '../server/docdb/index.js';
 
 export interface SignedInUser {
   uid: string;
@@ -33,7 +33,7 @@ export interface TestServer {
   config: Config;
   server: RunningServer;
   /** The database's privileged API (no access rules), for arranging and inspecting data. */
-  db: PrivilegedStore;
+  db: DocumentDatabase;
   close(): Promise<void>;
   /** Signs in through the development identity provider; `cookie` is the Cookie header to send. */
   signIn(email: string, name?: string): Promise<{ cookie: string; user: SignedInUser }>;
@@ -81,7 +81,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
   }
   const running = server;
   const url = `http://127.0.0.1:${running.config.port}`;
-  const db = (running.app as unknown as { docdb: PrivilegedStore }).docdb;
+  const db = running.app.docdb;
   const clients = new Set<DocumentDb>();
 
   return {
