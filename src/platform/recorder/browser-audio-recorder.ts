@@ -1,4 +1,3 @@
-import { canEncodeAudio } from 'mediabunny';
 import { putTempFile } from '../files/temp-files.js';
 import type { AudioRecorder, RecordConfig } from './audio-recorder.js';
 import { chooseRecordingFormat, extensionForType, type RecordingFormat } from './recording-format.js';
@@ -29,6 +28,7 @@ async function webCodecsCanEncode(codec: 'aac' | 'opus', config: RecordConfig): 
   if (typeof g.AudioEncoder !== 'function') return false;
   if (typeof g.MediaStreamTrackProcessor !== 'function' && typeof g.AudioWorkletNode !== 'function') return false;
   try {
+    const { canEncodeAudio } = await import('mediabunny');
     return await canEncodeAudio(codec, {
       numberOfChannels: config.numChannels,
       sampleRate: config.sampleRate,

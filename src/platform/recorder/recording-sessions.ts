@@ -1,4 +1,4 @@
-import { BufferTarget, MediaStreamAudioTrackSource, Mp4OutputFormat, Output } from 'mediabunny';
+import type { BufferTarget, MediaStreamAudioTrackSource, Mp4OutputFormat, Output } from 'mediabunny';
 import type { RecordConfig } from './audio-recorder.js';
 
 /** The finished bytes of a recording and the container they are in. */
@@ -98,6 +98,7 @@ export class EncoderSession implements RecordingSession {
   ) {}
 
   static async start(track: MediaStreamTrack, codec: 'aac' | 'opus', config: RecordConfig): Promise<EncoderSession> {
+    const { BufferTarget, MediaStreamAudioTrackSource, Mp4OutputFormat, Output } = await import('mediabunny');
     const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target: new BufferTarget() });
     const source = new MediaStreamAudioTrackSource(track as MediaStreamAudioTrack, {
       codec,

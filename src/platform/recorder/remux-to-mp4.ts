@@ -1,4 +1,3 @@
-import { ALL_FORMATS, BlobSource, BufferTarget, Conversion, Input, Mp4OutputFormat, Output } from 'mediabunny';
 
 /**
  * Copies the audio of a browser recording into a plain (not fragmented) MP4 without re-encoding.
@@ -7,6 +6,8 @@ import { ALL_FORMATS, BlobSource, BufferTarget, Conversion, Input, Mp4OutputForm
  * every browser we support. Answers null when the recording cannot be copied that way.
  */
 export async function remuxToMp4(recording: Blob): Promise<Blob | null> {
+  // Loaded on first use: the container library is large and most screens never need it.
+  const { ALL_FORMATS, BlobSource, BufferTarget, Conversion, Input, Mp4OutputFormat, Output } = await import('mediabunny');
   const input = new Input({ source: new BlobSource(recording), formats: ALL_FORMATS });
   try {
     const target = new BufferTarget();
