@@ -10,6 +10,8 @@ import { registerDocDbSocket, registerDocumentDatabase } from './docdb/index.js'
 import { registerAccounts } from './accounts/index.js';
 import { registerFiles } from './files/index.js';
 import { DocumentDbMetadataStore } from './files/metadata-store.js';
+import { registerPushService } from './push/index.js';
+import { registerNotify } from './notify/index.js';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -47,7 +49,9 @@ export async function createApp(config: Config): Promise<FastifyInstance> {
   // [files] the file store
   await registerFiles(app, { config, authenticate, metadata: new DocumentDbMetadataStore(docdb) });
   // [push] the embedded push service
+  const push = await registerPushService(app, { config, store: docdb, authenticate });
   // [notify] the chat push sender endpoint
+  await registerNotify(app, { config, store: docdb, authenticate, push });
 
   if (fs.existsSync(config.staticDir)) {
     await app.register(fastifyStatic, { root: config.staticDir, wildcard: false });

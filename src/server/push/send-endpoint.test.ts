@@ -9,6 +9,7 @@ import {
   type FakeBrowserPushService,
 } from './fake-browser-push-service.js';
 import { startTestPushServer, type TestPushServer } from './test-push-server.js';
+import { openLiveStream } from './test-live-stream.js';
 
 let browserPush: FakeBrowserPushService;
 let server: TestPushServer;
@@ -56,36 +57,6 @@ const chatPush = (token: string) => ({
     data: { type: 'chat', senderEmail: 'ana@example.com', senderName: 'Ana', message: 'Hello there' },
   },
 });
-
-/** A page's live stream: its events as they arrive. */
-async function openLiveStream(token: string) {
-  const controller = new AbortController();
-  const res = await fetch(`${server.url}/push/connect`, { headers: { Authorization: `Bearer ${token}` }, signal: controller.signal });
-  const events: { event: string; data: unknown }[] = [];
-  if (res.ok) {
-    void (async () => {
-      const decoder = new TextDecoder();
-      let buffer = '';
-      try {
-        for await (const chunk of res.body!) {
-          buffer += decoder.decode(chunk as Uint8Array, { stream: true });
-          let end: number;
-          while ((end = buffer.indexOf('\n\n')) !== -1) {
-            const block = buffer.slice(0, end);
-            buffer = buffer.slice(end + 2);
-            const event = /^event: (.*)$/m.exec(block)?.[1];
-            const data = /^data: (.*)$/m.exec(block)?.[1];
-            if (event) events.push({ event, data: data ? JSON.parse(data) : null });
-          }
-        }
-      } catch {
-        // aborted
-      }
-    })();
-  }
-  await expect.poll(() => events.length > 0 || !res.ok).toBe(true);
-  return { status: res.status, events, close: () => controller.abort() };
-}
 
 describe('the send endpoint', () => {
   it.each([
@@ -152,7 +123,7 @@ describe('delivery', () => {
   it('sends a push down the live stream of an open app, and not through Web Push', async () => {
     const subscription = new BrowserSubscription(`${browserPush.origin}/push/live-device`);
     const { token } = await registerDevice(subscription.toJSON());
-    const stream = await openLiveStream(token);
+    const stream = await openLiveStream(server.url, token);
     try {
       const { status, body } = await send(chatPush(token));
       expect(status).toBe(200);
@@ -216,7 +187,7 @@ describe('delivery', () => {
       body: JSON.stringify({ token }),
     });
     expect(((await again.json()) as { token: string }).token).toBe(token);
-    const stream = await openLiveStream('B'.repeat(64));
+    const stream = await openLiveStream(server.url, 'B'.repeat(64));
     expect(stream.status).toBe(404);
   });
 });
