@@ -361,6 +361,12 @@ export class SqliteEngine implements StorageEngine {
     this.prune(now);
   }
 
+  /** Drops the change-log records before commit `keep`; resuming from before it then needs a full result. */
+  dropLogBefore(keep: number): void {
+    this.checkOpen();
+    this.stmts.pruneLog.run(keep);
+  }
+
   /** Drops log records beyond the size and age limits, and commit ids older than their retention. */
   prune(now = nowMicros()): void {
     const s = this.stmts;
@@ -368,8 +374,7 @@ export class SqliteEngine implements StorageEngine {
     const byCount = commit - this.options.maxLogCommits + 1;
     const byAge = s.firstLogSince.get(now - this.options.logRetentionMicros)?.commit ?? commit + 1;
     // The latest record stays, so the log never runs empty while commits exist.
-    const cutoff = Math.min(Math.max(byCount, byAge), commit);
-    s.pruneLog.run(cutoff);
+    this.dropLogBefore(Math.min(Math.max(byCount, byAge), commit));
     const widCutoff = now - this.options.widRetentionMicros;
     s.pruneWids.run(s.firstWidSince.get(widCutoff)?.commit ?? commit + 1);
   }

@@ -1,0 +1,614 @@
+/**
+ * The document database's behaviour, whatever engine stores it. Each engine's test file calls
+ * `describeDocumentDbContract` with a factory for a fresh, empty engine.
+ */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Auth } from '../../auth-context.js';
+import { DocumentDbError } from '../../../protocol/errors.js';
+import type { WireChange, WireDoc, WireWrite } from '../../../protocol/frames.js';
+import { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES } from '../../../protocol/limits.js';
+import { queryComparator, type QuerySpec } from '../../../protocol/query.js';
+import { compareStrings, compareValues, type WireMap, type WireValue } from '../../../protocol/values.js';
+import { DocumentDatabase } from '../database.js';
+import type { StorageEngine } from '../engine.js';
+import type { LiveFrame, LiveHandle } from '../live-queries.js';
+
+export interface ContractEngine {
+  engine: StorageEngine;
+  cleanup(): Promise<void>;
+  /**
+   * Drops change-log records before commit `keepFrom`, as the engine's own pruning would.
+   * Without it the resume-after-pruning case is reported as skipped.
+   */
+  pruneLog?(keepFrom: number): Promise<void>;
+}
+
+const SV = { __sv__: 'serverTimestamp' } as const;
+const USERS = 'normalUsersTable_orvanta_chat';
+const CHATS = 'listOfChats_orvanta_chat';
+const IMAGE_URL = 'http://localhost:8080/files/chat_images_orvanta_chat/0b5e4f3c-8d7a-4c51-9f5e-2a1b3c4d5e6f.jpg?token=abc';
+
+function person(email: string): Auth {
+  return { uid: `uid-${email}`, email, displayName: email };
+}
+
+/** A seeded generator, so a failing fuzz run can be replayed. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+async function codeOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof DocumentDbError) return error.code;
+    throw error;
+  }
+  return 'ok';
+}
+
+/** A client's copy of a live query, rebuilt only from the frames it receives. */
+class Replica {
+  docs: WireDoc[] = [];
+  frames: LiveFrame[] = [];
+  handle: LiveHandle | null = null;
+  constructor(readonly query: QuerySpec) {}
+
+  apply = (frame: LiveFrame): void => {
+    this.frames.push(frame);
+    if (frame.docs) {
+      this.docs = frame.docs.slice();
+      return;
+    }
+    if (frame.resumed) {
+      for (const c of frame.changes ?? []) {
+        this.docs = this.docs.filter((d) => d.id !== c.id);
+        if (c.type !== 'removed') this.docs.push({ id: c.id, data: c.data! });
+      }
+      this.docs.sort(queryComparator(this.query));
+      return;
+    }
+    for (const c of frame.changes ?? []) spliceChange(this.docs, c);
+  };
+
+  ids(): string[] {
+    return this.docs.map((d) => d.id);
+  }
+}
+
+function spliceChange(docs: WireDoc[], c: WireChange): void {
+  if (c.type !== 'added') {
+    expect(docs[c.oldIndex!]?.id, `oldIndex of ${c.type} ${c.id}`).toBe(c.id);
+    docs.splice(c.oldIndex!, 1);
+  }
+  if (c.type !== 'removed') docs.splice(c.newIndex!, 0, { id: c.id, data: c.data! });
+}
+
+export function describeDocumentDbContract(name: string, makeEngine: () => Promise<ContractEngine>): void {
+  describe(`document database contract: ${name}`, () => {
+    let made: ContractEngine;
+    let db: DocumentDatabase;
+
+    beforeEach(async () => {
+      made = await makeEngine();
+      db = new DocumentDatabase(made.engine);
+      await db.open();
+    });
+
+    afterEach(async () => {
+      await db.close();
+      await made.cleanup();
+    });
+
+    const set = (path: string, data: WireMap, merge?: boolean): WireWrite => ({ type: 'set', path, data, ...(merge ? { merge } : {}) });
+
+    async function listen(query: QuerySpec, resume?: number): Promise<Replica> {
+      const r = new Replica(query);
+      r.handle = await db.listen(null, query, resume, r.apply);
+      return r;
+    }
+
+    describe('writes', () => {
+      it.each<{ name: string; before: WireMap | null; write: Omit<WireWrite, 'path'>; after: WireMap }>([
+        { name: 'set replaces the document', before: { a: 1, b: 2 }, write: { type: 'set', data: { c: 3 } }, after: { c: 3 } },
+        { name: 'set creates a missing document', before: null, write: { type: 'set', data: { a: 1 } }, after: { a: 1 } },
+        { name: 'merge keeps the keys it does not name', before: { a: 1, b: 2 }, write: { type: 'set', merge: true, data: { b: 3, c: 4 } }, after: { a: 1, b: 3, c: 4 } },
+        { name: 'merge creates a missing document', before: null, write: { type: 'set', merge: true, data: { a: 1 } }, after: { a: 1 } },
+        {
+          name: 'merge goes into nested maps key by key',
+          before: { m: { x: 1, y: { p: 1, q: 2 } } },
+          write: { type: 'set', merge: true, data: { m: { y: { q: 3 }, z: 4 } } },
+          after: { m: { x: 1, y: { p: 1, q: 3 }, z: 4 } },
+        },
+        { name: 'merge replaces arrays whole', before: { l: [1, 2, 3] }, write: { type: 'set', merge: true, data: { l: [9] } }, after: { l: [9] } },
+        { name: 'merge puts a map over a scalar', before: { m: 5 }, write: { type: 'set', merge: true, data: { m: { a: 1 } } }, after: { m: { a: 1 } } },
+        { name: 'merge puts a scalar over a map', before: { m: { a: 1 } }, write: { type: 'set', merge: true, data: { m: null } }, after: { m: null } },
+        { name: 'merge puts a map over a timestamp', before: { t: { __ts__: 5 } }, write: { type: 'set', merge: true, data: { t: { a: 1 } } }, after: { t: { a: 1 } } },
+        {
+          name: 'update replaces top-level keys whole',
+          before: { m: { x: 1, y: 2 }, k: 1 },
+          write: { type: 'update', data: { m: { y: 3 } } },
+          after: { m: { y: 3 }, k: 1 },
+        },
+        { name: 'create writes a missing document', before: null, write: { type: 'create', data: { a: 1 } }, after: { a: 1 } },
+        { name: 'create leaves an existing document alone', before: { a: 1 }, write: { type: 'create', data: { a: 2 } }, after: { a: 1 } },
+      ])('$name', async ({ before, write, after }) => {
+        const path = 'things/one';
+        if (before) await db.commit([set(path, before)]);
+        await db.commit([{ ...write, path } as WireWrite]);
+        expect((await db.get(path))?.data).toEqual(after);
+      });
+
+      it('refuses an update of a missing document and writes nothing', async () => {
+        const latest = await made.engine.latestCommit();
+        expect(await codeOf(db.commit([{ type: 'update', path: 'things/none', data: { a: 1 } }]))).toBe('not-found');
+        expect(await db.get('things/none')).toBeNull();
+        expect(await made.engine.latestCommit()).toBe(latest);
+      });
+
+      it('applies a create once however often it is sent', async () => {
+        const add: WireWrite = { type: 'create', path: 'things/abcdefghijklmnopqrst', data: { n: 1 } };
+        const messages = await listen({ collection: 'things' });
+        await db.commit([add]);
+        await db.commit([{ ...add, data: { n: 2 } }]);
+        expect(await db.query({ collection: 'things' })).toEqual([{ id: 'abcdefghijklmnopqrst', data: { n: 1 } }]);
+        expect(messages.frames.flatMap((f) => f.changes ?? []).map((c) => c.type)).toEqual(['added']);
+      });
+
+      it('applies a batch whole or not at all', async () => {
+        await db.commit([set('things/a', { v: 1 })]);
+        const live = await listen({ collection: 'things' });
+        const batch: WireWrite[] = [set('things/a', { v: 2 }), set('things/b', { v: 2 }), { type: 'update', path: 'things/missing', data: { v: 2 } }];
+        expect(await codeOf(db.commit(batch))).toBe('not-found');
+        expect(await db.query({ collection: 'things' })).toEqual([{ id: 'a', data: { v: 1 } }]);
+        expect(live.frames).toHaveLength(1);
+      });
+
+      it('lets writes of one batch see each other in order', async () => {
+        await db.commit([set('things/a', { v: 1 }), { type: 'update', path: 'things/a', data: { w: 2 } }, set('things/a', { x: 3 }, true)]);
+        expect((await db.get('things/a'))?.data).toEqual({ v: 1, w: 2, x: 3 });
+      });
+
+      it('takes batches of up to 500 writes', async () => {
+        const writes = (n: number) => Array.from({ length: n }, (_, i) => set(`things/d${i}`, { i }));
+        await db.commit(writes(MAX_BATCH_WRITES));
+        expect(await db.query({ collection: 'things' })).toHaveLength(MAX_BATCH_WRITES);
+        expect(await codeOf(db.commit(writes(MAX_BATCH_WRITES + 1)))).toBe('invalid-argument');
+      });
+
+      it('holds documents of up to 1 MiB', async () => {
+        const overhead = JSON.stringify({ s: '' }).length;
+        await db.commit([set('things/big', { s: 'x'.repeat(MAX_DOCUMENT_BYTES - overhead) })]);
+        expect(await codeOf(db.commit([set('things/big2', { s: 'x'.repeat(MAX_DOCUMENT_BYTES - overhead + 1) })]))).toBe('invalid-argument');
+        // Growing by a merge past the limit is refused too, and the document stays.
+        expect(await codeOf(db.commit([set('things/big', { t: 1 }, true)]))).toBe('invalid-argument');
+        expect((await db.get('things/big'))?.data.t).toBeUndefined();
+      });
+
+      it.each<[string, unknown]>([
+        ['an empty id', [set('things//x', {})]],
+        ['a collection path', [set('things', {})]],
+        ['an odd segment count', [set('a/b/c', {})]],
+        ['a reserved key', [set('things/a', { __x__: 1 })]],
+        ['an undefined kind of value', [{ type: 'set', path: 'things/a', data: { f: { $date: 1 }, g: undefined } }]],
+        ['a marker inside an array', [set('things/a', { l: [SV] })]],
+        ['an unknown write type', [{ type: 'delete', path: 'things/a', data: {} }]],
+        ['data that is not a map', [{ type: 'set', path: 'things/a', data: [1] }]],
+        ['no writes at all', []],
+      ])('refuses %s as invalid-argument', async (_, writes) => {
+        expect(await codeOf(db.commit(writes as WireWrite[]))).toBe('invalid-argument');
+      });
+    });
+
+    describe('timestamps', () => {
+      it('replaces every server-timestamp marker with the commit time', async () => {
+        const { time } = await db.commit([set('things/a', { at: SV, nested: { at: SV }, keep: 1 })]);
+        expect((await db.get('things/a'))?.data).toEqual({ at: { __ts__: time }, nested: { at: { __ts__: time } }, keep: 1 });
+        expect(Number.isSafeInteger(time)).toBe(true);
+        expect(Math.abs(time / 1000 - Date.now())).toBeLessThan(60_000);
+      });
+
+      it('gives each commit a higher number and a later time', async () => {
+        const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => db.commit([set(`things/t${i}`, { at: SV })])));
+        const sorted = [...answers].sort((a, b) => a.commit - b.commit);
+        for (let i = 1; i < sorted.length; i++) {
+          expect(sorted[i]!.commit).toBe(sorted[i - 1]!.commit + 1);
+          expect(sorted[i]!.time).toBeGreaterThan(sorted[i - 1]!.time);
+        }
+      });
+
+      it('keeps microseconds exactly and orders by them', async () => {
+        const base = 1_767_225_600_123_456;
+        await db.commit([set('things/late', { at: { __ts__: base + 1 } }), set('things/early', { at: { __ts__: base } })]);
+        expect((await db.get('things/early'))?.data).toEqual({ at: { __ts__: base } });
+        const docs = await db.query({ collection: 'things', orderBy: { field: 'at', direction: 'asc' } });
+        expect(docs.map((d) => d.id)).toEqual(['early', 'late']);
+      });
+    });
+
+    describe('queries', () => {
+      // One value of every kind, in the order queries sort them.
+      const ordered: WireValue[] = [
+        null,
+        false,
+        true,
+        -5,
+        0,
+        0.5,
+        3,
+        1e12,
+        { __ts__: 1 },
+        { __ts__: 2 },
+        '',
+        'B',
+        'a',
+        'é',
+        '\uffff',
+        '\u{1f600}',
+        [],
+        [1],
+        [1, 2],
+        [2],
+        {},
+        { a: 1 },
+        { a: 2 },
+        { b: 0 },
+      ];
+
+      const scalars = ordered.filter((v) => typeof v !== 'object' || v === null || '__ts__' in v);
+
+      it.each([
+        ['scalars and timestamps', scalars],
+        ['arrays and maps among them', ordered],
+      ])('orders by one key across kinds (%s), leaves out documents without it, and breaks ties by id', async (_, values) => {
+        for (let i = 1; i < values.length; i++) expect(compareValues(values[i - 1]!, values[i]!)).toBeLessThan(0);
+        const writes: WireWrite[] = [];
+        values.forEach((v, i) => {
+          // Ids run against the order, so a result sorted by id would be wrong.
+          writes.push(set(`things/v${String(values.length - i).padStart(2, '0')}`, { k: v }));
+        });
+        writes.push(set('things/tie-b', { k: 3 }), set('things/tie-a', { k: 3 }), set('things/without', { other: 1 }));
+        await db.commit(writes);
+        const expected = (await db.query({ collection: 'things' }))
+          .filter((d) => 'k' in d.data)
+          .sort((a, b) => compareValues(a.data.k!, b.data.k!) || compareStrings(a.id, b.id))
+          .map((d) => d.id);
+        const asc = await db.query({ collection: 'things', orderBy: { field: 'k', direction: 'asc' } });
+        const desc = await db.query({ collection: 'things', orderBy: { field: 'k', direction: 'desc' } });
+        expect(asc.map((d) => d.id)).toEqual(expected);
+        expect(desc.map((d) => d.id)).toEqual([...expected].reverse());
+        expect(asc.map((d) => d.id)).not.toContain('without');
+        const tie = asc.findIndex((d) => d.id === 'tie-a');
+        expect(asc.slice(tie, tie + 3).map((d) => d.id)).toEqual(['tie-a', 'tie-b', `v${values.length - values.indexOf(3)}`]);
+      });
+
+      it('without an order, returns the collection by id and not its sub-collections', async () => {
+        await db.commit([set('things/b', {}), set('things/a', {}), set('things/a/sub/x', {}), set('other/c', {})]);
+        expect((await db.query({ collection: 'things' })).map((d) => d.id)).toEqual(['a', 'b']);
+        expect((await db.query({ collection: 'things/a/sub' })).map((d) => d.id)).toEqual(['x']);
+      });
+
+      it.each<[string, WireValue, string[]]>([
+        ['false, not 0 or a missing key', false, ['false']],
+        ['true', true, ['true']],
+        ['the number 1, however written', 1, ['one', 'onePointZero']],
+        ['0, not false', 0, ['zero']],
+        ['null, not a missing key', null, ['null']],
+        ['text', 'admin', ['admin']],
+        ['a timestamp', { __ts__: 7 }, ['ts']],
+        ['an array', [1, 'x'], ['array']],
+        ['a map, whatever its key order', { a: 1, b: 2 }, ['map']],
+      ])('filters on equality with %s', async (_, value, ids) => {
+        await db.commit([
+          set('things/false', { f: false }),
+          set('things/true', { f: true }),
+          set('things/one', { f: 1 }),
+          set('things/onePointZero', { f: 1.0 }),
+          set('things/zero', { f: 0 }),
+          set('things/null', { f: null }),
+          set('things/missing', {}),
+          set('things/admin', { f: 'admin' }),
+          set('things/ts', { f: { __ts__: 7 } }),
+          set('things/array', { f: [1, 'x'] }),
+          set('things/map', { f: { b: 2, a: 1 } }),
+        ]);
+        expect((await db.query({ collection: 'things', where: { field: 'f', value } })).map((d) => d.id).sort()).toEqual(ids.sort());
+      });
+
+      it('filters and orders on field names that are not plain words', async () => {
+        await db.commit([set('things/a', { 'odd key.x': 2, "it's": 'y' }), set('things/b', { 'odd key.x': 1, "it's": 'y' })]);
+        const docs = await db.query({ collection: 'things', where: { field: "it's", value: 'y' }, orderBy: { field: 'odd key.x', direction: 'asc' } });
+        expect(docs.map((d) => d.id)).toEqual(['b', 'a']);
+      });
+    });
+
+    describe('live queries', () => {
+      it('sends the whole result first and then only what changed, with positions', async () => {
+        await db.commit([set('c/a', { n: 1 }), set('c/b', { n: 2 })]);
+        const live = await listen({ collection: 'c', orderBy: { field: 'n', direction: 'desc' } });
+        expect(live.frames[0]).toMatchObject({ docs: [{ id: 'b' }, { id: 'a' }] });
+        await db.commit([set('c/a', { n: 3 }, true)]);
+        expect(live.frames[1]!.changes).toEqual([{ type: 'modified', id: 'a', data: { n: 3 }, oldIndex: 1, newIndex: 0 }]);
+        await db.commit([set('c/b', { gone: true })]);
+        expect(live.frames[2]!.changes).toEqual([{ type: 'removed', id: 'b', oldIndex: 1, newIndex: -1 }]);
+      });
+
+      it('delivers a batch in one frame and commits in order', async () => {
+        const live = await listen({ collection: 'c' });
+        const a = db.commit([set('c/x', { v: 1 }), set('c/y', { v: 1 }), set('c/z', { v: 1 })]);
+        const b = db.commit([set('c/x', { v: 2 })]);
+        const [ca, cb] = await Promise.all([a, b]);
+        expect(live.frames.slice(1).map((f) => f.commit)).toEqual([ca.commit, cb.commit]);
+        expect(live.frames[1]!.changes!.map((c) => c.id)).toEqual(['x', 'y', 'z']);
+      });
+
+      it("has delivered a commit's changes when the commit answers", async () => {
+        const live = await listen({ collection: 'c' });
+        const { commit } = await db.commit([set('c/x', { v: 1 })]);
+        expect(live.frames.at(-1)?.commit).toBe(commit);
+      });
+
+      it('refuses one request of several sent together and writes the others', async () => {
+        const results = await Promise.all([
+          codeOf(db.commit([set('c/a', { v: 1 })])),
+          codeOf(db.commit([{ type: 'update', path: 'c/missing', data: { v: 1 } }])),
+          codeOf(db.commit([set('c/b', { v: 1 })])),
+        ]);
+        expect(results).toEqual(['ok', 'not-found', 'ok']);
+        expect((await db.query({ collection: 'c' })).map((d) => d.id)).toEqual(['a', 'b']);
+      });
+
+      it('keeps every listener equal to a fresh query through a random stream of writes', async () => {
+        const next = random(20261219);
+        const pick = <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)]!;
+        const ids = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
+        const values: WireValue[] = [null, 1, 2, 2, 3, 'x', { __ts__: 5 }, SV as unknown as WireValue, true];
+        const queries: QuerySpec[] = [
+          { collection: 'c' },
+          { collection: 'c', orderBy: { field: 'k', direction: 'asc' } },
+          { collection: 'c', orderBy: { field: 'k', direction: 'desc' } },
+          { collection: 'c', where: { field: 'f', value: true } },
+          { collection: 'c', where: { field: 'f', value: true }, orderBy: { field: 'k', direction: 'desc' } },
+        ];
+        const replicas = await Promise.all(queries.map((q) => listen(q)));
+        for (let step = 0; step < 150; step++) {
+          const batch: WireWrite[] = [];
+          for (let w = 1 + Math.floor(next() * 3); w > 0; w--) {
+            const path = `c/${pick(ids)}`;
+            const data: WireMap = {};
+            if (next() < 0.7) data.k = pick(values);
+            if (next() < 0.5) data.f = next() < 0.5;
+            const r = next();
+            batch.push(r < 0.4 ? set(path, data) : r < 0.8 ? set(path, data, true) : { type: 'create', path, data });
+          }
+          await db.commit(batch);
+          for (const replica of replicas) {
+            expect(replica.docs, `step ${step}, ${JSON.stringify(replica.query)}`).toEqual(await db.query(replica.query));
+          }
+        }
+        expect(db.liveStats().queries).toBe(queries.length);
+      });
+
+      it('shares one state among identical queries and drops it with the last listener', async () => {
+        const q: QuerySpec = { collection: 'c', orderBy: { field: 'n', direction: 'asc' } };
+        const one = await listen(q);
+        const two = await listen({ orderBy: { direction: 'asc', field: 'n' }, collection: 'c' });
+        expect(db.liveStats()).toEqual({ queries: 1, listeners: 2 });
+        await db.commit([set('c/a', { n: 1 })]);
+        expect(one.ids()).toEqual(['a']);
+        expect(two.ids()).toEqual(['a']);
+        one.handle!.close();
+        await db.commit([set('c/b', { n: 2 })]);
+        expect(one.ids()).toEqual(['a']);
+        expect(two.ids()).toEqual(['a', 'b']);
+        two.handle!.close();
+        expect(db.liveStats()).toEqual({ queries: 0, listeners: 0 });
+      });
+
+      it('resumes from the last commit seen with only what changed since', async () => {
+        await db.commit([set('c/stays', { n: 1 }), set('c/changes', { n: 2 }), set('c/leaves', { n: 3 })]);
+        const q: QuerySpec = { collection: 'c', orderBy: { field: 'n', direction: 'asc' } };
+        const before = await listen(q);
+        before.handle!.close();
+        const seen = before.frames.at(-1)!.commit;
+        // While the client is away.
+        await db.commit([set('c/changes', { n: 9 })]);
+        await db.commit([set('c/leaves', { other: 1 })]);
+        await db.commit([set('c/arrives', { n: 0 }), set('other/x', { n: 1 })]);
+        const after = new Replica(q);
+        after.docs = before.docs.slice();
+        after.handle = await db.listen(null, q, seen, after.apply);
+        expect(after.frames).toHaveLength(1);
+        const frame = after.frames[0]!;
+        expect(frame.resumed).toBe(true);
+        expect(frame.commit).toBe(await made.engine.latestCommit());
+        expect(new Map(frame.changes!.map((c) => [c.id, c.type]))).toEqual(
+          new Map([
+            ['changes', 'modified'],
+            ['leaves', 'removed'],
+            ['arrives', 'modified'],
+          ]),
+        );
+        expect(after.docs).toEqual(await db.query(q));
+        await db.commit([set('c/late', { n: 5 })]);
+        expect(after.docs).toEqual(await db.query(q));
+      });
+
+      it('sends the whole result again when the log no longer reaches back to the resumed commit', async (ctx) => {
+        if (!made.pruneLog) return ctx.skip();
+        await db.commit([set('c/a', { n: 1 })]);
+        const seen = await made.engine.latestCommit();
+        await db.commit([set('c/b', { n: 2 })]);
+        await db.commit([set('c/c', { n: 3 })]);
+        await made.pruneLog(seen + 2);
+        expect(await made.engine.oldestLoggedCommit()).toBe(seen + 2);
+        const live = await listen({ collection: 'c' }, seen);
+        expect(live.frames[0]!.resumed).toBeUndefined();
+        expect(live.frames[0]!.docs!.map((d) => d.id)).toEqual(['a', 'b', 'c']);
+        // Resuming from just before the oldest record still works.
+        const resumed = await listen({ collection: 'c', orderBy: { field: 'n', direction: 'asc' } }, seen + 1);
+        expect(resumed.frames[0]).toMatchObject({ resumed: true, changes: [{ type: 'modified', id: 'c' }] });
+      });
+
+      it('answers a re-sent commit with its first result and applies it once', async () => {
+        const writes: WireWrite[] = [{ type: 'set', path: 'c/counter', data: { n: 1 } }];
+        const first = await db.commit(writes, { wid: 'write-1' });
+        await db.commit([set('c/counter', { n: 2 })]);
+        const again = await db.commit(writes, { wid: 'write-1' });
+        expect(again).toEqual(first);
+        expect((await db.get('c/counter'))?.data).toEqual({ n: 2 });
+        const [x, y] = await Promise.all([db.commit([set('c/other', { v: 1 })], { wid: 'w2' }), db.commit([set('c/other', { v: 2 })], { wid: 'w2' })]);
+        expect(x).toEqual(y);
+        expect((await db.get('c/other'))?.data).toEqual({ v: 1 });
+      });
+    });
+
+    describe('access rules', () => {
+      const customer = person('cara@example.com');
+      const other = person('olga@example.com');
+      const operator = person('opal@example.com');
+      const chat = `${CHATS}/${customer.email}`;
+      const messages = `${chat}/messages`;
+      const textMessage = (sender: string, extra: WireMap = {}): WireMap => ({
+        text: 'hi',
+        imageUrl: '',
+        type: 'text',
+        sender,
+        isDeleted: false,
+        createdAt: SV,
+        isRead: false,
+        readAt: null,
+        ...extra,
+      });
+      const summary = (sender: string): WireMap => ({ lastMessage: 'hi', lastMessageSender: sender, updatedAt: SV, lastMessageRead: false, lastMessageReadAt: null });
+      let n = 0;
+      const newId = () => `m${String(++n).padStart(19, '0')}`;
+
+      beforeEach(async () => {
+        await db.commit([set(`${USERS}/${operator.email}`, { role: 'admin' }), set(`${USERS}/${customer.email}`, { role: 'user', created_at: '2026-01-02T03:04:05.678' })]);
+      });
+
+      it('lets the customer write their own conversation as "user", and an operator as "admin"', async () => {
+        expect(await codeOf(db.commitAs(customer, [{ type: 'create', path: `${messages}/${newId()}`, data: textMessage('user') }], 'a'))).toBe('ok');
+        expect(await codeOf(db.commitAs(customer, [set(chat, summary('user'), true)], 'b'))).toBe('ok');
+        expect(await codeOf(db.commitAs(operator, [{ type: 'create', path: `${messages}/${newId()}`, data: textMessage('admin') }], 'c'))).toBe('ok');
+        expect(await codeOf(db.commitAs(operator, [set(chat, summary('admin'), true)], 'd'))).toBe('ok');
+        const image: WireMap = { text: '', imageUrl: IMAGE_URL, type: 'image', sender: 'user', isDeleted: false, createdAt: SV };
+        expect(await codeOf(db.commitAs(customer, [{ type: 'create', path: `${messages}/${newId()}`, data: image }], 'e'))).toBe('ok');
+      });
+
+      it.each<[string, Auth, () => WireWrite[]]>([
+        ['a customer writing as "admin"', customer, () => [{ type: 'create', path: `${messages}/${newId()}`, data: textMessage('admin') }]],
+        ['an operator writing as "user"', operator, () => [{ type: 'create', path: `${messages}/${newId()}`, data: textMessage('user') }]],
+        ['a message into another customer\'s conversation', other, () => [{ type: 'create', path: `${messages}/${newId()}`, data: textMessage('user') }]],
+        ['a summary of another customer\'s conversation', other, () => [set(chat, summary('user'), true)]],
+        ['a summary claiming the other side', customer, () => [set(chat, { lastMessageSender: 'admin' }, true)]],
+        ['a summary with a time of the client\'s', customer, () => [set(chat, { updatedAt: { __ts__: 1 } }, true)]],
+        ['a summary key the app never writes', customer, () => [set(chat, { status: 'Closed' }, true)]],
+        ['a conversation replaced without merge', customer, () => [set(chat, summary('user'))]],
+        ['a message with a key of its own', customer, () => [{ type: 'create', path: `${messages}/${newId()}`, data: textMessage('user', { rawData: 1 }) }]],
+        ['a message of another type', customer, () => [{ type: 'create', path: `${messages}/${newId()}`, data: textMessage('user', { type: 'video' }) }]],
+        ['a message already deleted', customer, () => [{ type: 'create', path: `${messages}/${newId()}`, data: textMessage('user', { isDeleted: true }) }]],
+        ['a message already read', customer, () => [{ type: 'create', path: `${messages}/${newId()}`, data: textMessage('user', { isRead: true }) }]],
+        ['a message with a client time', customer, () => [{ type: 'create', path: `${messages}/${newId()}`, data: textMessage('user', { createdAt: { __ts__: 1 } }) }]],
+        ['a picture from elsewhere', customer, () => [{ type: 'create', path: `${messages}/${newId()}`, data: textMessage('user', { imageUrl: 'https://evil.example/x.jpg' }) }]],
+        ['a picture address in the recordings folder', customer, () => [{ type: 'create', path: `${messages}/${newId()}`, data: textMessage('user', { audioUrl: IMAGE_URL }) }]],
+        ['an internal collection', operator, () => [set('_sessions/x', { a: 1 })]],
+        ['a collection outside the app', operator, () => [set('elsewhere/x', { a: 1 })]],
+        ['another person\'s user record', customer, () => [set(`${USERS}/${other.email}`, { name: 'x' }, true)]],
+        ['a user record with a key of its own', customer, () => [set(`${USERS}/${customer.email}`, { isAdmin: true }, true)]],
+        ['a customer making themselves an operator', customer, () => [set(`${USERS}/${customer.email}`, { role: 'admin' }, true)]],
+        ['an operator dropping their role', operator, () => [set(`${USERS}/${operator.email}`, { role: 'user' }, true)]],
+        ['a new user record with another role', other, () => [set(`${USERS}/${other.email}`, { role: 'admin' })]],
+        ['a changed creation time', customer, () => [set(`${USERS}/${customer.email}`, { created_at: '2030-01-01T00:00:00.000' }, true)]],
+      ])('refuses %s, writing nothing', async (_, who, writes) => {
+        const ws = writes();
+        const before = await Promise.all(ws.map((w) => db.get(w.path)));
+        const latest = await made.engine.latestCommit();
+        expect(await codeOf(db.commitAs(who, ws, 'w'))).toBe('permission-denied');
+        expect(await Promise.all(ws.map((w) => db.get(w.path)))).toEqual(before);
+        expect(await made.engine.latestCommit()).toBe(latest);
+      });
+
+      it('refuses the whole batch when one of its writes is refused', async () => {
+        const ok = `${messages}/${newId()}`;
+        const writes: WireWrite[] = [
+          { type: 'create', path: ok, data: textMessage('user') },
+          set(chat, { lastMessageSender: 'admin' }, true),
+        ];
+        expect(await codeOf(db.commitAs(customer, writes, 'w'))).toBe('permission-denied');
+        expect(await db.get(ok)).toBeNull();
+      });
+
+      it('lets read receipts mark only the other side\'s messages, and only isRead and readAt', async () => {
+        const mine = `${messages}/${newId()}`;
+        const theirs = `${messages}/${newId()}`;
+        const unsigned = `${messages}/${newId()}`;
+        await db.commit([
+          set(mine, { ...textMessage('user'), createdAt: { __ts__: 1 } }),
+          set(theirs, { ...textMessage('admin'), createdAt: { __ts__: 2 } }),
+          set(unsigned, { text: 'from elsewhere', createdAt: { __ts__: 3 } }),
+        ]);
+        const receipt = (path: string, data: WireMap = { isRead: true, readAt: SV }): WireWrite => ({ type: 'update', path, data });
+        expect(await codeOf(db.commitAs(customer, [receipt(theirs), receipt(unsigned), set(chat, { lastMessageRead: true, lastMessageReadAt: SV }, true)], 'r1'))).toBe('ok');
+        expect((await db.get(theirs))?.data).toMatchObject({ isRead: true, readAt: { __ts__: expect.any(Number) } });
+        expect(await codeOf(db.commitAs(customer, [receipt(mine)], 'r2'))).toBe('permission-denied');
+        expect(await codeOf(db.commitAs(customer, [receipt(theirs, { isRead: true, text: 'edited' })], 'r3'))).toBe('permission-denied');
+        expect(await codeOf(db.commitAs(customer, [receipt(theirs, { isRead: false })], 'r4'))).toBe('permission-denied');
+        expect(await codeOf(db.commitAs(operator, [receipt(mine)], 'r5'))).toBe('ok');
+      });
+
+      it('lets sign-in write the user record without changing its role or creation time', async () => {
+        const record = (role: string, created: string | null): WireMap => ({
+          name: 'Cara',
+          mobile: null,
+          email: customer.email,
+          role,
+          passwordSet: false,
+          fcmToken: 'token',
+          created_at: created,
+          updated_at: '2026-03-01T00:00:00.000',
+        });
+        expect(await codeOf(db.commitAs(customer, [set(`${USERS}/${customer.email}`, record('user', '2026-01-02T03:04:05.678'), true)], 's1'))).toBe('ok');
+        expect(await codeOf(db.commitAs(operator, [set(`${USERS}/${operator.email}`, record('admin', null), true)], 's2'))).toBe('ok');
+        const fresh = person('new@example.com');
+        expect(await codeOf(db.commitAs(fresh, [set(`${USERS}/${fresh.email}`, record('user', '2026-03-01T00:00:00.000'), true)], 's3'))).toBe('ok');
+        const roleless = person('roleless@example.com');
+        await db.commit([set(`${USERS}/${roleless.email}`, { name: 'R' })]);
+        expect(await codeOf(db.commitAs(roleless, [set(`${USERS}/${roleless.email}`, record('', null), true)], 's4'))).toBe('ok');
+        expect(await codeOf(db.commitAs(roleless, [set(`${USERS}/${roleless.email}`, { role: 'user' }, true)], 's5'))).toBe('permission-denied');
+      });
+
+      it('decides reads and listens by the person and their current role', async () => {
+        await db.commit([set(chat, { lastMessage: 'x', updatedAt: { __ts__: 1 } }), set(`${messages}/m1`, textMessage('user', { createdAt: { __ts__: 1 } }))]);
+        const list: QuerySpec = { collection: CHATS, orderBy: { field: 'updatedAt', direction: 'desc' } };
+        const own: QuerySpec = { collection: messages, orderBy: { field: 'createdAt', direction: 'desc' } };
+        const sink = () => {};
+        expect(await codeOf(db.listen(customer, list, undefined, sink))).toBe('permission-denied');
+        expect(await codeOf(db.queryAs(customer, list))).toBe('permission-denied');
+        expect(await codeOf(db.listen(customer, own, undefined, sink))).toBe('ok');
+        expect(await codeOf(db.listen(other, own, undefined, sink))).toBe('permission-denied');
+        expect(await codeOf(db.getAs(other, chat))).toBe('permission-denied');
+        expect(await codeOf(db.getAs(customer, chat))).toBe('ok');
+        expect(await codeOf(db.listen(operator, list, undefined, sink))).toBe('ok');
+        expect(await codeOf(db.queryAs(operator, { collection: messages, where: { field: 'isRead', value: false } }))).toBe('ok');
+        expect(await codeOf(db.queryAs(operator, { collection: USERS, where: { field: 'role', value: 'admin' } }))).toBe('permission-denied');
+        expect(await codeOf(db.getAs(customer, `${USERS}/${customer.email}`))).toBe('ok');
+        expect(await codeOf(db.getAs(customer, `${USERS}/${operator.email}`))).toBe('permission-denied');
+        expect(await codeOf(db.getAs(operator, '_sessions/abc'))).toBe('permission-denied');
+        expect(await codeOf(db.queryAs(operator, { collection: '_sessions' }))).toBe('permission-denied');
+        // A role given while the server runs counts from the next operation on.
+        await db.commit([set(`${USERS}/${other.email}`, { role: 'admin' }, true)]);
+        expect(await codeOf(db.listen(other, list, undefined, sink))).toBe('ok');
+        expect(await codeOf(db.commitAs(other, [set(chat, { lastMessageSender: 'admin' }, true)], 'x'))).toBe('ok');
+      });
+    });
+  });
+}

@@ -1,0 +1,120 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { QuerySpec } from '../../protocol/query.js';
+import { describeDocumentDbContract } from './contract/document-db-contract.js';
+import { DocumentDatabase } from './database.js';
+import type { CommitRecord } from './engine.js';
+import { SqliteEngine, type SqliteEngineOptions } from './sqlite-engine.js';
+import { querySql } from './sqlite-sql.js';
+
+const folders: string[] = [];
+
+function tempFile(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docdb-sqlite-'));
+  folders.push(dir);
+  return path.join(dir, 'docdb.sqlite');
+}
+
+afterEach(() => {
+  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describeDocumentDbContract('sqlite', async () => {
+  const engine = new SqliteEngine({ file: tempFile(), durable: false });
+  return { engine, cleanup: async () => {}, pruneLog: async (keep) => engine.dropLogBefore(keep) };
+});
+
+async function openDb(file: string, options: Partial<SqliteEngineOptions> = {}): Promise<DocumentDatabase> {
+  const db = new DocumentDatabase(new SqliteEngine({ file, durable: false, ...options }));
+  await db.open();
+  return db;
+}
+
+describe('sqlite engine', () => {
+  it.each<[string, QuerySpec, string]>([
+    ['conversation list', { collection: 'listOfChats_orvanta_chat', orderBy: { field: 'updatedAt', direction: 'desc' } }, 'documents_by_updatedAt'],
+    ['messages of a conversation', { collection: 'listOfChats_orvanta_chat/a@b.c/messages', orderBy: { field: 'createdAt', direction: 'desc' } }, 'documents_by_createdAt'],
+    ['unread messages', { collection: 'listOfChats_orvanta_chat/a@b.c/messages', where: { field: 'isRead', value: false } }, 'documents_by_isRead'],
+    ['operators', { collection: 'normalUsersTable_orvanta_chat', where: { field: 'role', value: 'admin' } }, 'documents_by_role'],
+  ])('serves the %s from an index, without sorting', async (_, query, index) => {
+    const file = tempFile();
+    const db = await openDb(file);
+    const raw = new Database(file, { readonly: true });
+    const { sql, params } = querySql(query);
+    const plan = raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params).map((r) => (r as { detail: string }).detail).join('\n');
+    raw.close();
+    await db.close();
+    expect(plan).toContain(`USING INDEX ${index} (collection=?`);
+    expect(plan).not.toMatch(/TEMP B-TREE|SCAN documents/);
+  });
+
+  it('keeps documents, numbers, times and write ids across a restart', async () => {
+    const file = tempFile();
+    let db = await openDb(file);
+    const first = await db.commit([{ type: 'set', path: 'c/a', data: { n: 1 } }], { wid: 'w' });
+    await db.close();
+    db = await openDb(file);
+    expect(await db.get('c/a')).toEqual({ id: 'a', data: { n: 1 } });
+    expect(await db.commit([{ type: 'set', path: 'c/a', data: { n: 2 } }], { wid: 'w' })).toEqual(first);
+    const second = await db.commit([{ type: 'set', path: 'c/b', data: {} }]);
+    expect(second.commit).toBe(first.commit + 1);
+    expect(second.time).toBeGreaterThan(first.time);
+    await db.close();
+  });
+
+  it('hands commits of another connection to listeners, in order, before its own later ones', async () => {
+    const file = tempFile();
+    // The server polls rarely here, so only the catch-up before its own commit can deliver the other's.
+    const server = await openDb(file, { pollMs: 60_000 });
+    const other = await openDb(file);
+    const records: CommitRecord[] = [];
+    server.engine.onCommit((r) => records.push(r));
+    await server.commit([{ type: 'set', path: 'c/a', data: { by: 'server' } }]);
+    await other.commit([{ type: 'set', path: 'c/b', data: { by: 'other' } }]);
+    await other.commit([{ type: 'set', path: 'c/c', data: { by: 'other' } }]);
+    await server.commit([{ type: 'set', path: 'c/d', data: { by: 'server' } }]);
+    expect(records.map((r) => [r.commit, r.changes[0]!.path])).toEqual([
+      [1, 'c/a'],
+      [2, 'c/b'],
+      [3, 'c/c'],
+      [4, 'c/d'],
+    ]);
+    await other.close();
+    await server.close();
+  });
+
+  it('notices commits of another process while idle', async () => {
+    const file = tempFile();
+    const server = await openDb(file, { pollMs: 20 });
+    const frames: unknown[] = [];
+    await server.listen(null, { collection: 'normalUsersTable_orvanta_chat' }, undefined, (f) => frames.push(f));
+    const other = await openDb(file);
+    await other.commit([{ type: 'set', path: 'normalUsersTable_orvanta_chat/a@b.c', data: { role: 'admin' }, merge: true }]);
+    await other.close();
+    await expect.poll(() => frames.length).toBe(2);
+    expect(frames[1]).toMatchObject({ changes: [{ type: 'added', id: 'a@b.c', data: { role: 'admin' } }] });
+    expect(server.commitNumber).toBe(1);
+    await server.close();
+  });
+
+  it('prunes the change log by count and age, and forgets write ids after their retention', async () => {
+    const file = tempFile();
+    const engine = new SqliteEngine({ file, durable: false, maxLogCommits: 10 });
+    const db = new DocumentDatabase(engine);
+    await db.open();
+    for (let i = 0; i < 25; i++) await db.commit([{ type: 'set', path: `c/d${i}`, data: { i } }], { wid: `w${i}` });
+    engine.prune();
+    expect(await engine.oldestLoggedCommit()).toBe(16);
+    expect((await engine.readLog(0)).map((r) => r.commit)).toEqual([16, 17, 18, 19, 20, 21, 22, 23, 24, 25]);
+    // A re-sent commit within a day is still answered with its first result.
+    expect((await db.commit([{ type: 'set', path: 'c/d0', data: { i: -1 } }], { wid: 'w0' })).commit).toBe(1);
+    // Two days on, everything but the latest record is gone, and so are the write ids.
+    engine.prune(Date.now() * 1000 + 2 * 24 * 3600e6);
+    expect((await engine.readLog(0)).map((r) => r.commit)).toEqual([25]);
+    expect((await db.commit([{ type: 'set', path: 'c/d0', data: { i: -1 } }], { wid: 'w0' })).commit).toBe(26);
+    await db.close();
+  });
+});
