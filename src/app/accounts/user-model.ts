@@ -9,29 +9,42 @@ const pad = (n: number, width: number): string => String(n).padStart(width, '0')
 
 /** A point in time with microseconds, held either as local time or as UTC. */
 export class LocalDateTime {
-  /** Microseconds since the epoch. */
-  readonly epochMicros: number;
+  /** Milliseconds since the epoch, and the microseconds within that millisecond (0 to 999). */
+  readonly epochMillis: number;
+  readonly micro: number;
   readonly isUtc: boolean;
 
-  constructor(epochMicros: number, isUtc = false) {
-    if (!Number.isSafeInteger(epochMicros)) throw new RangeError(`Invalid date-time ${epochMicros}`);
-    this.epochMicros = epochMicros;
+  constructor(epochMillis: number, micro = 0, isUtc = false) {
+    if (!Number.isInteger(epochMillis) || Number.isNaN(new Date(epochMillis).getTime()) || !Number.isInteger(micro) || micro < 0 || micro > 999) {
+      throw new RangeError(`Invalid date-time ${epochMillis} ms + ${micro} µs`);
+    }
+    this.epochMillis = epochMillis;
+    this.micro = micro;
     this.isUtc = isUtc;
+  }
+
+  static fromEpochMicros(micros: number, isUtc = false): LocalDateTime {
+    const ms = Math.floor(micros / 1000);
+    return new LocalDateTime(ms, micros - ms * 1000, isUtc);
   }
 
   static now(): LocalDateTime {
     // performance.timeOrigin + now() gives sub-millisecond digits where the platform allows them.
     const perf = globalThis.performance;
-    const micros = perf ? Math.round((perf.timeOrigin + perf.now()) * 1000) : Date.now() * 1000;
-    return new LocalDateTime(micros);
+    return perf ? LocalDateTime.fromEpochMicros(Math.round((perf.timeOrigin + perf.now()) * 1000)) : new LocalDateTime(Date.now());
   }
 
   static fromDate(date: Date, isUtc = false): LocalDateTime {
-    return new LocalDateTime(date.getTime() * 1000, isUtc);
+    return new LocalDateTime(date.getTime(), 0, isUtc);
+  }
+
+  /** Microseconds since the epoch; exact only within a few centuries of 1970. */
+  get epochMicros(): number {
+    return this.epochMillis * 1000 + this.micro;
   }
 
   toDate(): Date {
-    return new Date(Math.floor(this.epochMicros / 1000));
+    return new Date(this.epochMillis);
   }
 
   /**
@@ -39,9 +52,8 @@ export class LocalDateTime {
    * microseconds only when they are not zero.
    */
   toIso8601String(): string {
-    const ms = Math.floor(this.epochMicros / 1000);
-    const micro = this.epochMicros - ms * 1000;
-    const d = new Date(ms);
+    const micro = this.micro;
+    const d = new Date(this.epochMillis);
     const u = this.isUtc;
     const year = u ? d.getUTCFullYear() : d.getFullYear();
     const yearText = year >= 0 && year <= 9999 ? pad(year, 4) : (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
@@ -93,16 +105,16 @@ export class LocalDateTime {
       const date = new Date(0);
       date.setUTCFullYear(year, month - 1, day);
       date.setUTCHours(hour, minute - offsetMinutes, second, millis);
-      return new LocalDateTime(date.getTime() * 1000 + micro, true);
+      return new LocalDateTime(date.getTime(), micro, true);
     }
     const date = new Date(0);
     date.setFullYear(year, month - 1, day);
     date.setHours(hour, minute, second, millis);
-    return new LocalDateTime(date.getTime() * 1000 + micro, false);
+    return new LocalDateTime(date.getTime(), micro, false);
   }
 
   isAtSameMomentAs(other: LocalDateTime): boolean {
-    return this.epochMicros === other.epochMicros;
+    return this.epochMillis === other.epochMillis && this.micro === other.micro;
   }
 }
 
