@@ -49,8 +49,9 @@ describe('choosing the recording format', () => {
   it.each<[string, string[] | null, string[], RecordingFormat | null]>([
     ['Safari records AAC in MP4 itself', [AAC_IN_MP4, 'audio/mp4'], [], { kind: 'media-recorder', mimeType: AAC_IN_MP4, codec: 'aac' }],
     ['AAC through WebCodecs beats Opus from the recorder', [OPUS_IN_MP4], ['aac', 'opus'], { kind: 'webcodecs', codec: 'aac' }],
-    ['this Chromium: Opus in MP4 from the recorder', [OPUS_IN_MP4, 'audio/webm;codecs=opus'], ['opus'], { kind: 'media-recorder', mimeType: OPUS_IN_MP4, codec: 'opus' }],
+    ['this Chromium: mono Opus through WebCodecs into MP4', [OPUS_IN_MP4, 'audio/webm;codecs=opus'], ['opus'], { kind: 'webcodecs', codec: 'opus' }],
     ['Firefox: Opus through WebCodecs into MP4 rather than Ogg', ['audio/ogg;codecs=opus', 'audio/webm;codecs=opus'], ['opus'], { kind: 'webcodecs', codec: 'opus' }],
+    ['no WebCodecs: Opus in MP4 from the recorder', [OPUS_IN_MP4, 'audio/webm;codecs=opus'], [], { kind: 'media-recorder', mimeType: OPUS_IN_MP4, codec: 'opus' }],
     ['no WebCodecs, WebM only', ['audio/webm;codecs=opus'], [], { kind: 'media-recorder', mimeType: 'audio/webm;codecs=opus', codec: 'opus' }],
     ['a recorder that names no type it supports', [], [], { kind: 'media-recorder', mimeType: '', codec: 'unknown' }],
     ['no way to record', null, [], null],

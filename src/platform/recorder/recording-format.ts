@@ -2,6 +2,8 @@
  * Which way this browser records a voice message. AAC in MP4 plays everywhere, so it wins
  * wherever the browser can make it; Opus in MP4 is next (Safari, Chromium and Firefox all play
  * it, while Safari does not play Opus in WebM); the browser's own container is the last resort.
+ * For Opus our own encoder goes before MediaRecorder: it keeps to mono at 48 kHz, where
+ * MediaRecorder records as many channels as the microphone delivers.
  */
 export type RecordingFormat =
   | { kind: 'media-recorder'; mimeType: string; codec: 'aac' | 'opus' | 'unknown' }
@@ -22,8 +24,8 @@ export async function chooseRecordingFormat(caps: RecordingCapabilities): Promis
   const supports = caps.mediaRecorderSupports;
   if (supports?.(AAC_IN_MP4)) return { kind: 'media-recorder', mimeType: AAC_IN_MP4, codec: 'aac' };
   if (await caps.canEncode('aac')) return { kind: 'webcodecs', codec: 'aac' };
-  if (supports?.(OPUS_IN_MP4)) return { kind: 'media-recorder', mimeType: OPUS_IN_MP4, codec: 'opus' };
   if (await caps.canEncode('opus')) return { kind: 'webcodecs', codec: 'opus' };
+  if (supports?.(OPUS_IN_MP4)) return { kind: 'media-recorder', mimeType: OPUS_IN_MP4, codec: 'opus' };
   if (!supports) return null;
   const own = OWN_CONTAINERS.find((type) => supports(type));
   // An empty type lets the browser pick; the extension then follows what it reports.
