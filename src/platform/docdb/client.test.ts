@@ -1,0 +1,361 @@
+import { spawnSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { ClientFrame } from '../../protocol/frames.js';
+import { startTestServer, type TestServer } from '../../test/test-server.js';
+import { connectDocumentDb, DocumentDbError, serverTimestamp, Timestamp, type DocumentDb, type QuerySnapshot } from './index.js';
+
+const CHATS = 'listOfChats_orvanta_chat';
+const messagesOf = (chatId: string) => `${CHATS}/${chatId}/messages`;
+
+function message(sender: 'user' | 'admin', text: string) {
+  return { text, imageUrl: '', type: 'text', sender, isDeleted: false, createdAt: serverTimestamp(), isRead: false, readAt: null };
+}
+
+function summary(text: string) {
+  return { lastMessage: text, lastMessageSender: 'user', updatedAt: serverTimestamp(), lastMessageRead: false, lastMessageReadAt: null };
+}
+
+/**
+ * The `ws` WebSocket with a tap: it records the frames the client sends and the sockets it opens,
+ * and can cut the connection when a chosen frame arrives, before the client sees it.
+ */
+function tappedWebSocket() {
+  const tap = {
+    sent: [] as ClientFrame[],
+    sockets: [] as WebSocket[],
+    cutOn: null as ((frame: { t: string }) => boolean) | null,
+    cut: [] as { t: string; [k: string]: unknown }[],
+    WebSocket: null as unknown as typeof WebSocket,
+  };
+  class Tapped extends WebSocket {
+    constructor(address: string, options?: object) {
+      super(address, options);
+      tap.sockets.push(this as unknown as WebSocket);
+    }
+    override send(data: unknown, ...rest: unknown[]): void {
+      tap.sent.push(JSON.parse(String(data)) as ClientFrame);
+      (super.send as (...args: unknown[]) => void)(data, ...rest);
+    }
+    // @ts-expect-error -- one loose signature in place of ws's overloads
+    override addEventListener(type: string, listener: (event: { data?: unknown }) => void, options?: object): void {
+      const wrapped =
+        type === 'message'
+          ? (event: { data?: unknown }) => {
+              const frame = JSON.parse(String(event.data)) as { t: string };
+              if (tap.cutOn?.(frame)) {
+                tap.cutOn = null;
+                tap.cut.push(frame);
+                this.terminate();
+                return;
+              }
+              listener(event);
+            }
+          : listener;
+      (super.addEventListener as (...args: unknown[]) => void)(type, wrapped, options);
+    }
+  }
+  tap.WebSocket = Tapped as unknown as typeof WebSocket;
+  return tap;
+}
+
+async function until(what: string, check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));
+
+interface Recorder {
+  snapshots: QuerySnapshot[];
+  errors: Error[];
+  stop: () => void;
+  last: () => QuerySnapshot;
+}
+
+function record(query: { onSnapshot: (n: (s: QuerySnapshot) => void, e: (e: Error) => void) => () => void }): Recorder {
+  const r: Recorder = {
+    snapshots: [],
+    errors: [],
+    stop: () => {},
+    last: () => r.snapshots[r.snapshots.length - 1]!,
+  };
+  r.stop = query.onSnapshot(
+    (s) => r.snapshots.push(s),
+    (e) => r.errors.push(e),
+  );
+  return r;
+}
+
+describe('document database client against the server', () => {
+  let server: TestServer;
+  let anaCookie: string;
+  let opCookie: string;
+  const ana = 'ana@example.com';
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    anaCookie = (await server.signIn(ana, 'Ana')).cookie;
+    await server.setRole('op@example.com', 'admin');
+    opCookie = (await server.signIn('op@example.com', 'Op')).cookie;
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  function open(cookie: string, tap?: ReturnType<typeof tappedWebSocket>): DocumentDb {
+    const db = connectDocumentDb({ url: server.url, WebSocket: tap?.WebSocket ?? WebSocket, headers: { cookie, origin: server.url } });
+    openClients.push(db);
+    return db;
+  }
+  const openClients: DocumentDb[] = [];
+  afterAll(() => openClients.forEach((db) => db.close()));
+
+  it('lets two people see each other\'s writes live', async () => {
+    const customer = open(anaCookie);
+    const operator = open(opCookie);
+    const chatId = 'live@example.com';
+    const liveCookie = (await server.signIn(chatId)).cookie;
+    const writer = open(liveCookie);
+
+    const list = record(operator.collection(CHATS).orderBy('updatedAt', 'desc'));
+    const room = record(operator.collection(messagesOf(chatId)).orderBy('createdAt', 'desc'));
+    const own = record(writer.collection(messagesOf(chatId)).orderBy('createdAt', 'desc'));
+    await until('first snapshots', () => list.snapshots.length > 0 && room.snapshots.length > 0 && own.snapshots.length > 0);
+
+    await writer.collection(messagesOf(chatId)).add(message('user', 'hello'));
+    await writer.doc(`${CHATS}/${chatId}`).set(summary('hello'), { merge: true });
+    await until('the operator sees the message and the conversation', () =>
+      room.last().docs.some((d) => d.get('text') === 'hello') && list.last().docs.some((d) => d.id === chatId),
+    );
+    expect(list.last().docs.find((d) => d.id === chatId)!.get('updatedAt')).toBeInstanceOf(Timestamp);
+
+    await operator.collection(messagesOf(chatId)).add(message('admin', 'hi, how can I help?'));
+    await until('the customer sees the answer', () => own.last().size === 2);
+    expect(own.last().docs.map((d) => [d.get('sender'), d.get('text')])).toEqual([
+      ['admin', 'hi, how can I help?'],
+      ['user', 'hello'],
+    ]);
+    // The operator's one-time reads agree with what the live queries show.
+    const fetched = await operator.collection(messagesOf(chatId)).where('sender', '==', 'user').get();
+    expect(fetched.docs.map((d) => d.get('text'))).toEqual(['hello']);
+    expect((await customer.doc(`${CHATS}/${chatId}`).get().catch((e: DocumentDbError) => e.code))).toBe('permission-denied');
+  });
+
+  it('shows a pending server timestamp as null, then the server\'s time: two snapshots for the writer', async () => {
+    const db = open(anaCookie);
+    const messages = db.collection(messagesOf(ana)).orderBy('createdAt', 'desc');
+    const r = record(messages);
+    await until('first snapshot', () => r.snapshots.length === 1);
+    const before = r.snapshots.length;
+    const written = db.collection(messagesOf(ana)).add(message('user', 'stamp me'));
+
+    // The local copy shows at once, before the server has answered.
+    expect(r.snapshots.length).toBe(before + 1);
+    const local = r.last();
+    expect(local.metadata.hasPendingWrites).toBe(true);
+    expect(local.docs[0]!.get('text')).toBe('stamp me');
+    expect(local.docs[0]!.data().createdAt).toBeNull();
+    expect(local.docs[0]!.metadata.hasPendingWrites).toBe(true);
+    expect(local.docChanges().map((c) => [c.type, c.newIndex])).toEqual([['added', 0]]);
+
+    const ref = await written;
+    await settle();
+    expect(r.snapshots.length).toBe(before + 2);
+    const confirmed = r.last();
+    expect(confirmed.metadata.hasPendingWrites).toBe(false);
+    expect(confirmed.docs[0]!.id).toBe(ref.id);
+    const stamp = confirmed.docs[0]!.data().createdAt as Timestamp;
+    expect(stamp).toBeInstanceOf(Timestamp);
+    expect(Math.abs(stamp.toMillis() - Date.now())).toBeLessThan(60_000);
+    expect(confirmed.docChanges().map((c) => [c.type, c.oldIndex, c.newIndex])).toEqual([['modified', 0, 0]]);
+    expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    r.stop();
+  });
+
+  it.each([
+    ['the socket is killed', (db: DocumentDb, tap: ReturnType<typeof tappedWebSocket>) => tap.sockets.at(-1)!.terminate()],
+    ['reconnect() is called', (db: DocumentDb) => db.reconnect()],
+  ])('resumes live queries without missing or repeating a change when %s', async (_name, drop) => {
+    const chatId = `resume${Math.random().toString(36).slice(2, 8)}@example.com`;
+    const writer = open((await server.signIn(chatId)).cookie);
+    const tap = tappedWebSocket();
+    const reader = open(opCookie, tap);
+    const r = record(reader.collection(messagesOf(chatId)).orderBy('createdAt', 'asc'));
+    await until('first snapshot', () => r.snapshots.length === 1);
+    await writer.collection(messagesOf(chatId)).add(message('user', 'm0'));
+    await until('m0', () => r.last().size === 1);
+
+    drop(reader, tap);
+    for (const text of ['m1', 'm2', 'm3']) await writer.collection(messagesOf(chatId)).add(message('user', text));
+    await until('all messages after the reconnect', () => r.last().size === 4);
+    await writer.collection(messagesOf(chatId)).add(message('user', 'm4'));
+    await until('m4 live again', () => r.last().size === 5);
+
+    expect(r.errors).toEqual([]);
+    expect(r.last().docs.map((d) => d.get('text'))).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+    // Replaying every snapshot's changes gives each snapshot: nothing missed, nothing twice.
+    const replayed: string[] = [];
+    const added: string[] = [];
+    for (const s of r.snapshots) {
+      for (const c of s.docChanges()) {
+        if (c.type !== 'added') replayed.splice(c.oldIndex, 1);
+        if (c.type !== 'removed') replayed.splice(c.newIndex, 0, c.doc.id);
+        if (c.type === 'added') added.push(c.doc.get('text') as string);
+      }
+      expect(replayed).toEqual(s.docs.map((d) => d.id));
+    }
+    expect(added).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+    const listens = tap.sent.filter((f) => f.op === 'listen');
+    expect(listens).toHaveLength(2);
+    expect(listens[1]).toMatchObject({ resume: expect.any(Number) });
+  });
+
+  it('re-sends an unanswered write after a drop, and the server stores it once', async () => {
+    const chatId = `once${Math.random().toString(36).slice(2, 8)}@example.com`;
+    const tap = tappedWebSocket();
+    const writer = open((await server.signIn(chatId)).cookie, tap);
+    const observer = open(opCookie);
+    const list = record(observer.collection(CHATS).orderBy('updatedAt', 'desc'));
+    await until('first snapshot', () => list.snapshots.length === 1);
+
+    // The commit reaches the server, which applies it; its answer is lost with the connection.
+    tap.cutOn = (f) => f.t === 'committed';
+    await writer.doc(`${CHATS}/${chatId}`).set(summary('one'), { merge: true });
+    expect(tap.cut).toHaveLength(1);
+    const commits = tap.sent.filter((f): f is Extract<ClientFrame, { op: 'commit' }> => f.op === 'commit');
+    expect(commits).toHaveLength(2);
+    expect(commits[1]!.wid).toBe(commits[0]!.wid);
+
+    await writer.doc(`${CHATS}/${chatId}`).set(summary('two'), { merge: true });
+    await until('the second write', () => list.last().docs.some((d) => d.id === chatId && d.get('lastMessage') === 'two'));
+    const seen = list.snapshots.flatMap((s) =>
+      s.docChanges().filter((c) => c.doc.id === chatId).map((c) => [c.type, c.doc.get('lastMessage'), (c.doc.get('updatedAt') as Timestamp).toMicros()]),
+    );
+    const firstTime = tap.cut[0]!.time as number;
+    expect(seen).toEqual([
+      ['added', 'one', firstTime],
+      ['modified', 'two', expect.any(Number)],
+    ]);
+  });
+
+  it('rejects a refused write with permission-denied and takes its optimistic copy away', async () => {
+    const db = open(anaCookie);
+    const r = record(db.collection(messagesOf(ana)).orderBy('createdAt', 'desc'));
+    await until('first snapshot', () => r.snapshots.length === 1);
+    const ids = () => r.last().docs.map((d) => d.id);
+    const start = ids();
+
+    const refused = db.collection(messagesOf(ana)).add(message('admin', 'forged'));
+    expect(r.last().docs[0]!.get('text')).toBe('forged');
+    await expect(refused).rejects.toMatchObject({ name: 'DocumentDbError', code: 'permission-denied' });
+    expect(ids()).toEqual(start);
+    expect(r.last().metadata.hasPendingWrites).toBe(false);
+    expect(r.last().docChanges().map((c) => [c.type, c.doc.get('text')])).toEqual([['removed', 'forged']]);
+    r.stop();
+  });
+
+  it('shares one server listen between identical live queries', async () => {
+    const tap = tappedWebSocket();
+    const db = open(anaCookie, tap);
+    const query = () => db.collection(messagesOf(ana)).orderBy('createdAt', 'desc');
+    const a = record(query());
+    await until('first snapshot', () => a.snapshots.length === 1);
+    const b = record(query());
+    await until('the second listener\'s own first snapshot', () => b.snapshots.length === 1);
+    expect(b.last().docs.map((d) => d.id)).toEqual(a.last().docs.map((d) => d.id));
+    expect(b.last().docChanges().every((c) => c.type === 'added')).toBe(true);
+
+    await db.collection(messagesOf(ana)).add(message('user', 'shared'));
+    expect(a.snapshots).toHaveLength(3);
+    expect(b.snapshots).toHaveLength(3);
+    const listens = () => tap.sent.filter((f) => f.op === 'listen').length;
+    const unlistens = () => tap.sent.filter((f) => f.op === 'unlisten').length;
+    expect(listens()).toBe(1);
+    a.stop();
+    expect(unlistens()).toBe(0);
+    b.stop();
+    expect(unlistens()).toBe(1);
+  });
+
+  it('fails with unauthenticated and stops retrying when there is no session', async () => {
+    const tap = tappedWebSocket();
+    const db = open('orvanta_session=not-a-session', tap);
+    const r = record(db.collection(messagesOf(ana)));
+    await expect(db.doc(`${CHATS}/${ana}`).get()).rejects.toMatchObject({ code: 'unauthenticated' });
+    await until('the listener is told', () => r.errors.length === 1);
+    expect((r.errors[0] as DocumentDbError).code).toBe('unauthenticated');
+    await settle(800);
+    expect(tap.sockets).toHaveLength(1);
+  });
+
+  it('reconnect() after sign-out ends live queries with unauthenticated', async () => {
+    const { cookie } = await server.signIn('leaving@example.com');
+    const db = open(cookie);
+    const r = record(db.collection(messagesOf('leaving@example.com')));
+    await until('first snapshot', () => r.snapshots.length === 1);
+    const out = await fetch(`${server.url}/auth/session`, { method: 'DELETE', headers: { cookie, origin: server.url } });
+    expect(out.ok).toBe(true);
+    db.reconnect();
+    await until('the listener is told', () => r.errors.length === 1);
+    expect((r.errors[0] as DocumentDbError).code).toBe('unauthenticated');
+  });
+
+  it('rejects values it cannot store before sending anything', async () => {
+    const tap = tappedWebSocket();
+    const db = open(anaCookie, tap);
+    const ref = db.doc(`${CHATS}/${ana}`);
+    for (const data of [{ a: undefined }, { a: new Map() }, { a: [serverTimestamp()] }, { a: Number.NaN }, [1]]) {
+      await expect(ref.set(data as never, { merge: true })).rejects.toMatchObject({ code: 'invalid-argument' });
+    }
+    expect(() => db.batch().update(ref, { f: () => 1 })).toThrow(DocumentDbError);
+    expect(() => db.collection(CHATS).where('a', '>' as '==', 1)).toThrow(/Only "=="/);
+    await settle(100);
+    expect(tap.sent.filter((f) => f.op === 'commit')).toEqual([]);
+  });
+
+  it('commits a batch as one: a refused write refuses all of it', async () => {
+    const db = open(opCookie);
+    const chatId = `batch${Math.random().toString(36).slice(2, 8)}@example.com`;
+    const msgs = db.collection(messagesOf(chatId));
+    const ref = await msgs.add(message('admin', 'to read'));
+    const customer = open((await server.signIn(chatId)).cookie);
+    const conversation = customer.doc(`${CHATS}/${chatId}`);
+    const readReceipt = { isRead: true, readAt: serverTimestamp() };
+
+    // The customer may mark the operator's message read, but not write the operator's side.
+    const bad = customer.batch().update(customer.doc(ref.path), readReceipt).set(conversation, { ...summary('x'), lastMessageSender: 'admin' }, { merge: true });
+    await expect(bad.commit()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await customer.doc(ref.path).get()).get('isRead')).toBe(false);
+
+    const good = customer.batch().update(customer.doc(ref.path), readReceipt).set(conversation, { lastMessageRead: true, lastMessageReadAt: serverTimestamp() }, { merge: true });
+    await good.commit();
+    const [m, c] = await Promise.all([customer.doc(ref.path).get(), conversation.get()]);
+    expect(m.get('isRead')).toBe(true);
+    expect((m.get('readAt') as Timestamp).isEqual(c.get('lastMessageReadAt') as Timestamp)).toBe(true);
+  });
+
+  it('close() rejects what is in flight with unavailable and ends live queries silently', async () => {
+    const db = open(anaCookie);
+    const r = record(db.collection(messagesOf(ana)));
+    const pending = db.doc(`${CHATS}/${ana}`).get();
+    db.close();
+    await expect(pending).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(db.doc(`${CHATS}/${ana}`).get()).rejects.toMatchObject({ code: 'unavailable' });
+    await settle(100);
+    expect(r.errors).toEqual([]);
+    expect(r.snapshots).toEqual([]);
+  });
+});
+
+describe('the client as a package', () => {
+  it('imports by package name in Node under tsx', () => {
+    const script = "import { connectDocumentDb, Timestamp } from 'orvanta-chat/platform/docdb'; console.log(typeof connectDocumentDb, Timestamp.fromMillis(1500).toMillis())";
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+    expect(run.stderr).toBe('');
+    expect(run.stdout.trim()).toBe('function 1500');
+  });
+});
