@@ -13,6 +13,8 @@ import type { Clipboard } from '../platform/clipboard.js';
 import type { LinkOpener } from '../platform/link-opener.js';
 import type { AudioRecorder } from '../platform/recorder/audio-recorder.js';
 import type { AudioPlayer } from '../platform/player/audio-player.js';
+import type { Messaging } from '../platform/messaging/types.js';
+import type { LocalNotifications } from '../platform/local-notifications/types.js';
 
 export interface AppServices {
   db: DocumentDb;
@@ -25,8 +27,8 @@ export interface AppServices {
   files?: FileStore;
   auth?: unknown;
   googleSignIn?: unknown;
-  messaging?: unknown;
-  localNotifications?: unknown;
+  messaging?: Messaging;
+  localNotifications?: LocalNotifications;
   imagePicker?: ImagePicker;
   clipboard?: Clipboard;
   linkOpener?: LinkOpener;

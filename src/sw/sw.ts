@@ -6,8 +6,11 @@
  */
 /// <reference lib="webworker" />
 import { APP_SHELL_CACHE, shouldServeShell } from './shell-cache.js';
+import { installPushHandlers } from './push-handlers.js';
 
 declare const self: ServiceWorkerGlobalScope;
+
+installPushHandlers(self);
 
 self.addEventListener('install', (event) => {
   event.waitUntil(

@@ -8,6 +8,9 @@ import { BrowserImagePicker } from '../../platform/image-picker/index.js';
 import { BrowserClipboard } from '../../platform/clipboard.js';
 import { BrowserLinkOpener } from '../../platform/link-opener.js';
 import { getMessaging } from '../../platform/messaging/index.js';
+import { getLocalNotifications } from '../../platform/local-notifications/index.js';
+import { NotificationHandler } from '../push/notification-handler.js';
+import { firebaseMessagingBackgroundHandler } from '../push/firebase-messaging-background-handler.js';
 import type { AppServices } from '../services.js';
 import { registerServiceWorker } from './service-worker.js';
 import { runAppInto, type StartUpSteps } from './start-up.js';
@@ -36,6 +39,7 @@ export function defaultStartUpSteps(container = () => document.getElementById('r
         files: createFileStore(),
         auth,
         messaging: getMessaging(),
+        localNotifications: getLocalNotifications(),
         imagePicker: new BrowserImagePicker(),
         clipboard: new BrowserClipboard(),
         linkOpener: new BrowserLinkOpener(),
@@ -45,12 +49,13 @@ export function defaultStartUpSteps(container = () => document.getElementById('r
     async registerBackgroundHandler(services) {
       await registerServiceWorker();
       // The worker runs the background handler itself; this waits until a worker controls the app.
-      await getMessaging().onBackgroundMessage(async () => undefined);
+      await getMessaging().onBackgroundMessage(firebaseMessagingBackgroundHandler);
       return services;
     },
 
-    // Thin until the notification service lands: permission, channel and subscriptions go here.
-    async initNotifications() {},
+    async initNotifications() {
+      await NotificationHandler.init();
+    },
 
     // Thin until the Google sign-in client lands.
     async initGoogleSignIn() {},

@@ -5,6 +5,7 @@
  * through the service worker.
  */
 import { debugLog } from '../debug-log.js';
+import { getHttpClient, type HttpClient } from '../http.js';
 import {
   LAUNCH_PUSH_CACHE,
   LAUNCH_PUSH_KEY,
@@ -24,8 +25,8 @@ const RECONNECT_MIN_MS = 1000;
 const RECONNECT_MAX_MS = 30_000;
 
 export interface BrowserMessagingOptions {
-  /** Base address of the push service; the page's origin by default. */
-  baseUrl?: string;
+  /** The client of the push service; the app's own by default (the page's origin). */
+  http?: HttpClient;
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | null> {
@@ -71,7 +72,7 @@ export function toRemoteMessage(value: unknown): RemoteMessage {
 }
 
 export class BrowserMessaging implements Messaging {
-  private readonly baseUrl: string;
+  private readonly http: HttpClient;
   private readonly foreground = new Set<MessageListener>();
   private readonly opened = new Set<MessageListener>();
   private presentation: PresentationOptions | null = null;
@@ -81,7 +82,7 @@ export class BrowserMessaging implements Messaging {
   private workerListening = false;
 
   constructor(options: BrowserMessagingOptions = {}) {
-    this.baseUrl = options.baseUrl ?? '';
+    this.http = options.http ?? getHttpClient();
   }
 
   async requestPermission(_options: PermissionOptions): Promise<AuthorizationStatus> {
@@ -104,14 +105,10 @@ export class BrowserMessaging implements Messaging {
     try {
       const stored = this.storedToken();
       const subscription = await this.webPushSubscription();
-      const res = await fetch(`${this.baseUrl}/push/devices`, {
-        method: 'POST',
-        credentials: 'same-origin',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ ...(stored ? { token: stored } : {}), ...(subscription ? { subscription } : {}) }),
+      const body = await this.http.request<{ token?: unknown }>('POST', '/push/devices', {
+        ...(stored ? { token: stored } : {}),
+        ...(subscription ? { subscription } : {}),
       });
-      if (!res.ok) throw new Error(`Push registration failed with status ${res.status}`);
-      const body = (await res.json()) as { token?: unknown };
       if (typeof body.token !== 'string' || body.token === '') throw new Error('Push registration gave no token');
       this.storeToken(body.token);
       if (this.foreground.size > 0) this.openStream(body.token);
@@ -183,9 +180,7 @@ export class BrowserMessaging implements Messaging {
       if (!registration?.pushManager) return null;
       const existing = await registration.pushManager.getSubscription();
       if (existing) return existing.toJSON();
-      const res = await fetch(`${this.baseUrl}/push/vapid`, { credentials: 'same-origin' });
-      if (!res.ok) return null;
-      const { publicKey } = (await res.json()) as { publicKey: string };
+      const { publicKey } = await this.http.request<{ publicKey: string }>('GET', '/push/vapid');
       const subscription = await registration.pushManager.subscribe({
         userVisibleOnly: true,
         applicationServerKey: base64UrlToBytes(publicKey),
@@ -228,7 +223,8 @@ export class BrowserMessaging implements Messaging {
   private async runStream(token: string, controller: AbortController): Promise<void> {
     while (!controller.signal.aborted) {
       try {
-        const res = await fetch(`${this.baseUrl}/push/connect`, {
+        // A stream, so past the JSON client; the token travels in a header, never in the address.
+        const res = await fetch(`${this.http.baseUrl}/push/connect`, {
           headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' },
           signal: controller.signal,
           cache: 'no-store',
