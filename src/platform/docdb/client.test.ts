@@ -1,4 +1,7 @@
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { ClientFrame } from '../../protocol/frames.js';
@@ -313,8 +316,24 @@ describe('document database client against the server', () => {
     }
     expect(() => db.batch().update(ref, { f: () => 1 })).toThrow(DocumentDbError);
     expect(() => db.collection(CHATS).where('a', '>' as '==', 1)).toThrow(/Only "=="/);
+    const tooMany = db.batch();
+    for (let i = 0; i < 501; i++) tooMany.set(db.doc(`${CHATS}/${ana}/messages/m${i}`), message('user', 'x'));
+    await expect(tooMany.commit()).rejects.toMatchObject({ code: 'invalid-argument' });
     await settle(100);
     expect(tap.sent.filter((f) => f.op === 'commit')).toEqual([]);
+  });
+
+  it('refuses a write larger than a frame without losing the connection over it', async () => {
+    const tap = tappedWebSocket();
+    const db = open(anaCookie, tap);
+    const r = record(db.collection(messagesOf(ana)).orderBy('createdAt', 'desc'));
+    await until('first snapshot', () => r.snapshots.length === 1);
+    const big = db.collection(messagesOf(ana)).add(message('user', 'x'.repeat(1024 * 1024 + 1)));
+    await expect(big).rejects.toMatchObject({ code: 'invalid-argument' });
+    await db.collection(messagesOf(ana)).add(message('user', 'small'));
+    expect(r.last().docs[0]!.get('text')).toBe('small');
+    expect(r.last().docs.some((d) => (d.get('text') as string).length > 1000)).toBe(false);
+    expect(tap.sockets).toHaveLength(1);
   });
 
   it('commits a batch as one: a refused write refuses all of it', async () => {
@@ -357,5 +376,40 @@ describe('the client as a package', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
     expect(run.stderr).toBe('');
     expect(run.stdout.trim()).toBe('function 1500');
+  });
+});
+
+describe('the client across a server restart', () => {
+  it('keeps a write made while the server is down, and commits it once when the server is back', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-docdb-client-'));
+    let server = await startTestServer({ dataDir });
+    const { port } = server.config;
+    const chatId = 'restart@example.com';
+    const { cookie } = await server.signIn(chatId);
+    const db = connectDocumentDb({ url: server.url, WebSocket, headers: { cookie, origin: server.url } });
+    try {
+      const r = record(db.collection(messagesOf(chatId)).orderBy('createdAt', 'asc'));
+      await until('first snapshot', () => r.snapshots.length === 1);
+      await db.collection(messagesOf(chatId)).add(message('user', 'before'));
+
+      await server.close();
+      const written = db.collection(messagesOf(chatId)).add(message('user', 'while down'));
+      expect(r.last().docs.map((d) => [d.get('text'), d.metadata.hasPendingWrites])).toEqual([
+        ['before', false],
+        ['while down', true],
+      ]);
+
+      server = await startTestServer({ dataDir, port });
+      await written;
+      await until('the confirmed copy', () => !r.last().metadata.hasPendingWrites);
+      const stored = await db.collection(messagesOf(chatId)).orderBy('createdAt').get();
+      expect(stored.docs.map((d) => d.get('text'))).toEqual(['before', 'while down']);
+      expect(r.last().docs.map((d) => d.get('text'))).toEqual(['before', 'while down']);
+      expect(r.errors).toEqual([]);
+    } finally {
+      db.close();
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
