@@ -1,0 +1,129 @@
+/**
+ * Pushes between two open apps in a real browser: a customer's text reaches the operator's page as
+ * notification 999 titled with the customer's name, the operator's answer reaches the customer's,
+ * a newer push replaces the one shown, and nothing secret reaches the built app or a log.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { deviceIdOf } from '../src/server/push/device-registry.js';
+import { clearServerDebugLog, serverDebugLogLines } from '../src/server/notify/debug-log.js';
+import { startE2e, type E2eEnv, type Person } from './fixtures/index.js';
+
+let env: E2eEnv;
+
+beforeAll(async () => {
+  env = await startE2e();
+});
+afterAll(async () => {
+  await env?.close();
+});
+
+const CUSTOMER = { email: 'carla@example.com', name: 'Carla Customer', role: 'user' };
+const OPERATOR = { email: 'olga@orvanta.example', name: 'Olga Operator', role: 'admin' };
+
+/** Signs in with notifications allowed and waits until the app's live push stream is up. */
+async function signInWithPushes(who: typeof CUSTOMER): Promise<Person> {
+  const person = await env.newPerson({ permissions: ['notifications'] });
+  await person.signIn(who);
+  const token = await deviceToken(person.page, who.email);
+  const live = () => env.server.server.app.pushService.live.isConnected(deviceIdOf(token));
+  await expect.poll(live, { timeout: 15_000 }).toBe(true);
+  return person;
+}
+
+/**
+ * The device token that sign-in stores in the user record. The app's messaging client keeps it
+ * in the device store, and its live stream opens with it.
+ */
+async function deviceToken(page: Page, email: string): Promise<string> {
+  const readRecord = async () => (await env.server.db.get(`normalUsersTable_orvanta_chat/${email}`))?.data.fcmToken;
+  const recorded = await readRecord();
+  if (typeof recorded === 'string' && recorded !== '') return recorded;
+  // Signed in past the login screen: fetch the token as the sign-in flow does.
+  const token = await page.evaluate(async () => {
+    const res = await fetch('/push/devices', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    const { token } = (await res.json()) as { token: string };
+    localStorage.setItem('orvanta.push.token', token);
+    return token;
+  });
+  await env.server.db.commit([{ type: 'set', path: `normalUsersTable_orvanta_chat/${email}`, data: { fcmToken: token }, merge: true }]);
+  await page.reload();
+  return token;
+}
+
+function shownNotifications(page: Page) {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown }));
+  });
+}
+
+async function sendText(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Type a message...' }).fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+}
+
+describe('push notifications between two open apps', () => {
+  it('shows the other party\'s texts as notification 999, the newest replacing the one before', async () => {
+    const customer = await signInWithPushes(CUSTOMER);
+    const operator = await signInWithPushes(OPERATOR);
+
+    await sendText(customer.page, 'My coins are gone');
+    await expect.poll(() => shownNotifications(operator.page), { timeout: 15_000 }).toEqual([
+      {
+        title: 'Carla Customer',
+        body: 'My coins are gone',
+        tag: '999',
+        data: {
+          kind: 'local',
+          payload: JSON.stringify({ type: 'chat', senderEmail: CUSTOMER.email, senderName: CUSTOMER.name, message: 'My coins are gone' }),
+        },
+      },
+    ]);
+
+    await sendText(customer.page, 'Since yesterday');
+    await expect
+      .poll(async () => (await shownNotifications(operator.page)).map((n) => n.body), { timeout: 15_000 })
+      .toEqual(['Since yesterday']);
+
+    await operator.page.getByRole('button', { name: CUSTOMER.email }).click();
+    await sendText(operator.page, 'Refunded, sorry!');
+    await expect
+      .poll(async () => (await shownNotifications(customer.page)).map((n) => [n.title, n.body, n.tag]), { timeout: 15_000 })
+      .toEqual([[OPERATOR.name, 'Refunded, sorry!', '999']]);
+
+    // Nobody's page failed while pushes arrived.
+    expect([...customer.consoleLines, ...operator.consoleLines].filter((l) => l.startsWith('PAGE ERROR'))).toEqual([]);
+  });
+
+  it('keeps the credential record out of the built app and out of every log', async () => {
+    const record = await env.server.server.app.pushService.readCredentialRecord();
+    const keyLines = String(record.private_key).split('\n').slice(1, -2);
+    const secrets = [keyLines[3]!, keyLines[12]!, String(record.client_email), String(record.private_key_id)];
+
+    const built: string[] = [];
+    const walk = (dir: string) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const file = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(file);
+        else built.push(fs.readFileSync(file).toString('latin1'));
+      }
+    };
+    walk(env.server.config.staticDir);
+    expect(built.length).toBeGreaterThan(2);
+
+    clearServerDebugLog();
+    const person = await env.newPerson({ permissions: ['notifications'] });
+    await person.signIn({ email: 'dora@example.com', name: 'Dora', role: 'user' });
+    await sendText(person.page, 'Anyone there?');
+    await expect.poll(() => serverDebugLogLines().some((l) => l.startsWith('STATUS : '))).toBe(true);
+
+    const logs = [serverDebugLogLines().join('\n'), person.consoleLines.join('\n')].join('\n');
+    for (const secret of secrets) {
+      for (const text of built) expect(text.includes(secret)).toBe(false);
+      expect(logs).not.toContain(secret);
+    }
+  });
+});
