@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { serverTimestamp } from '../src/protocol/values.js';
 import { writeTextMessage } from '../src/app/chat-store/writes.js';
-import { startE2e, screenshotPath, type E2eEnv } from './fixtures/index.js';
+import { POLL, startE2e, screenshotPath, type E2eEnv } from './fixtures/index.js';
 
 let env: E2eEnv;
 
@@ -34,14 +34,14 @@ describe('conversation list', () => {
     await ops.signIn({ email: 'op@example.com', name: 'Op', role: 'admin' });
     const page = ops.page;
 
-    await expect.poll(() => page.getByText('No Chats Found').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('No Chats Found').isVisible(), POLL).toBe(true);
     await expect(page.getByRole('heading', { name: 'Orvanta King Admin' }).isVisible()).resolves.toBe(true);
 
     // Another writer fills status and count; the last messages come from each side.
     await env.writeAsIntegration('listOfChats_orvanta_chat/ana@example.com', { lastMessage: 'Hi there', lastMessageSender: 'user', lastMessageRead: false, updatedAt: serverTimestamp(), status: 'Waiting', count: 3 });
     await env.writeAsIntegration('listOfChats_orvanta_chat/bob@example.com', { lastMessage: 'Thanks!', lastMessageSender: 'admin', lastMessageRead: true, updatedAt: serverTimestamp(), status: 'Open' });
 
-    await expect.poll(() => rowOrder(page)).toEqual(['bob@example.com', 'ana@example.com']);
+    await expect.poll(() => rowOrder(page), POLL).toEqual(['bob@example.com', 'ana@example.com']);
     expect(await avatarColour(page, 'ana@example.com')).toBe('rgba(255, 152, 0, 0.8)');
     expect(await avatarColour(page, 'bob@example.com')).toBe('rgba(33, 150, 243, 0.8)');
     const ana = page.getByRole('button', { name: 'ana@example.com' });
@@ -56,8 +56,12 @@ describe('conversation list', () => {
     // A customer writes: the conversation moves to the top.
     const anaDb = await env.connectAs('ana@example.com', 'Ana');
     await writeTextMessage(anaDb, { chatId: 'ana@example.com', sender: 'user' }, 'Are you there?');
-    await expect.poll(() => rowOrder(page)).toEqual(['ana@example.com', 'bob@example.com']);
-    await expect.poll(() => ana.getByTestId('last-message').textContent()).toBe('Are you there?');
+    await expect.poll(() => rowOrder(page), POLL).toEqual(['ana@example.com', 'bob@example.com']);
+    await expect.poll(() => ana.getByTestId('last-message').textContent(), POLL).toBe('Are you there?');
+    // A document no record can be made of still gets its row, and the others stay.
+    await env.writeAsIntegration('listOfChats_orvanta_chat/odd@example.com', { lastMessage: 'x', updatedAt: serverTimestamp(), count: 2.5 });
+    await expect.poll(() => rowOrder(page), POLL).toEqual(['odd@example.com', 'ana@example.com', 'bob@example.com']);
+    expect(await page.getByRole('button', { name: 'odd@example.com' }).textContent()).toContain('This conversation cannot be shown');
     await page.screenshot({ path: screenshotPath('conversation-list') });
 
     await page.getByRole('button', { name: 'Open menu' }).click();
@@ -67,17 +71,17 @@ describe('conversation list', () => {
 
     // Open a conversation over the list; back returns to the list.
     await ana.click();
-    await expect.poll(() => page.getByRole('heading', { name: 'ana@example.com' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('heading', { name: 'ana@example.com' }).isVisible(), POLL).toBe(true);
     await page.goBack();
-    await expect.poll(() => page.getByRole('heading', { name: 'Orvanta King Admin' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('heading', { name: 'Orvanta King Admin' }).isVisible(), POLL).toBe(true);
 
     // Open it again and log out from the conversation's drawer.
     await ana.click();
-    await expect.poll(() => page.getByRole('heading', { name: 'ana@example.com' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('heading', { name: 'ana@example.com' }).isVisible(), POLL).toBe(true);
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.getByRole('button', { name: 'Logout' }).click();
-    await expect.poll(() => page.getByText('King').first().isVisible()).toBe(true);
-    await expect.poll(() => page.locator('.route').count()).toBe(1);
+    await expect.poll(() => page.getByText('King').first().isVisible(), POLL).toBe(true);
+    await expect.poll(() => page.locator('.route').count(), POLL).toBe(1);
     const stored = await page.evaluate(() => Object.fromEntries(['loginSave', 'userRole', 'userEmail', 'userName'].map((k) => [k, localStorage.getItem(k)])));
     expect(stored).toEqual({ loginSave: null, userRole: null, userEmail: null, userName: '"Op"' });
 
@@ -118,6 +122,6 @@ describe('conversation list', () => {
     expect(offsets.half).toBeCloseTo(187.5, 0);
     expect(offsets.end).toBeCloseTo(0, 0);
     expect(offsets.coveredLeft).toEqual([0]);
-    await expect.poll(() => page.locator('.route').count()).toBe(1);
+    await expect.poll(() => page.locator('.route').count(), POLL).toBe(1);
   });
 });
