@@ -144,7 +144,7 @@ class DbConnection {
     this.socket.send(JSON.stringify(frame));
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
       this.limits.log(`docdb: closing a connection that let ${this.socket.bufferedAmount} bytes pile up`);
-      this.closed = true;
+      this.dispose();
       this.socket.close(CLOSE_TOO_SLOW, 'Too much unsent data: the connection reads too slowly');
       // The close frame waits behind the unsent data; do not wait for it long.
       setTimeout(() => this.socket.terminate(), 1000).unref();

@@ -116,7 +116,7 @@ export function describeDocumentDbContract(name: string, makeEngine: () => Promi
     }
 
     describe('writes', () => {
-      it.each<{ name: string; before: WireMap | null; write: Omit<WireWrite, 'path'>; after: WireMap }>([
+      it.each<{ name: string; before: WireMap | null; write: { type: WireWrite['type']; data: WireMap; merge?: boolean }; after: WireMap }>([
         { name: 'set replaces the document', before: { a: 1, b: 2 }, write: { type: 'set', data: { c: 3 } }, after: { c: 3 } },
         { name: 'set creates a missing document', before: null, write: { type: 'set', data: { a: 1 } }, after: { a: 1 } },
         { name: 'merge keeps the keys it does not name', before: { a: 1, b: 2 }, write: { type: 'set', merge: true, data: { b: 3, c: 4 } }, after: { a: 1, b: 3, c: 4 } },
