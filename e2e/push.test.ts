@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { deviceIdOf } from '../src/server/push/device-registry.js';
+import { GetServerKey } from '../src/server/notify/get-server-key.js';
 import { clearServerDebugLog, serverDebugLogLines } from '../src/server/notify/debug-log.js';
 import { startE2e, type E2eEnv, type Person } from './fixtures/index.js';
 
@@ -96,6 +97,33 @@ describe('push notifications between two open apps', () => {
 
     // Nobody's page failed while pushes arrived.
     expect([...customer.consoleLines, ...operator.consoleLines].filter((l) => l.startsWith('PAGE ERROR'))).toEqual([]);
+  });
+
+  it('shows a push without a notification block as "New Notification", keeping the channel made at start-up', async () => {
+    const who = { email: 'omar@orvanta.example', name: 'Omar', role: 'admin' };
+    const operator = await signInWithPushes(who);
+    const token = (await env.server.db.get(`normalUsersTable_orvanta_chat/${who.email}`))!.data.fcmToken as string;
+    const push = env.server.server.app.pushService;
+    const record = await push.readCredentialRecord();
+    const accessToken = await new GetServerKey({ credentials: async () => record }).getServerKeyToken();
+    const res = await fetch(`${push.ownBase()}/v1/projects/${record.project_id}/messages:send`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ message: { token, data: { kind: 'ping' } } }),
+    });
+    expect(res.status).toBe(200);
+    await expect
+      .poll(async () => (await shownNotifications(operator.page)).map((n) => [n.title, n.body, (n.data as { payload: string }).payload]))
+      .toEqual([['New Notification', '', '{"kind":"ping"}']]);
+    const channels = await operator.page.evaluate(() => JSON.parse(localStorage.getItem('orvanta.notificationChannels') ?? '[]'));
+    expect(channels).toEqual([expect.objectContaining({ id: 'default_channel', name: 'Default Notifications', description: 'Default notification channel', importance: 'max' })]);
+  });
+
+  it('starts normally when notifications are refused', async () => {
+    const person = await env.newPerson({ permissions: [] });
+    await person.signIn({ email: 'erin@example.com', name: 'Erin', role: 'user' });
+    await expect.poll(() => person.page.getByRole('textbox', { name: 'Type a message...' }).isVisible()).toBe(true);
+    expect(await person.page.evaluate(() => Notification.permission)).not.toBe('granted');
   });
 
   it('keeps the credential record out of the built app and out of every log', async () => {
