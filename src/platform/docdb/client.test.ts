@@ -29,6 +29,8 @@ function tappedWebSocket() {
     sockets: [] as WebSocket[],
     cutOn: null as ((frame: { t: string }) => boolean) | null,
     cut: [] as { t: string; [k: string]: unknown }[],
+    /** Behave like a browser, whose error event does not say why a handshake failed. */
+    hideStatus: false,
     WebSocket: null as unknown as typeof WebSocket,
   };
   class Tapped extends WebSocket {
@@ -54,7 +56,9 @@ function tappedWebSocket() {
               }
               listener(event);
             }
-          : listener;
+          : type === 'error' && tap.hideStatus
+            ? () => listener({})
+            : listener;
       (super.addEventListener as (...args: unknown[]) => void)(type, wrapped, options);
     }
   }
@@ -284,8 +288,12 @@ describe('document database client against the server', () => {
     expect(unlistens()).toBe(1);
   });
 
-  it('fails with unauthenticated and stops retrying when there is no session', async () => {
+  it.each([
+    ['the socket names the refused status', false],
+    ['a browser-like socket tells nothing and the session is asked for', true],
+  ])('fails with unauthenticated and stops retrying when there is no session: %s', async (_name, hideStatus) => {
     const tap = tappedWebSocket();
+    tap.hideStatus = hideStatus;
     const db = open('orvanta_session=not-a-session', tap);
     const r = record(db.collection(messagesOf(ana)));
     await expect(db.doc(`${CHATS}/${ana}`).get()).rejects.toMatchObject({ code: 'unauthenticated' });
@@ -293,6 +301,15 @@ describe('document database client against the server', () => {
     expect((r.errors[0] as DocumentDbError).code).toBe('unauthenticated');
     await settle(800);
     expect(tap.sockets).toHaveLength(1);
+
+    // Until reconnect(), new uses fail at once instead of knocking again with the same session.
+    await expect(db.collection(messagesOf(ana)).add(message('user', 'x'))).rejects.toMatchObject({ code: 'unauthenticated' });
+    const later = record(db.collection(messagesOf(ana)));
+    await until('the later listener is told', () => later.errors.length === 1);
+    expect(tap.sockets).toHaveLength(1);
+    db.reconnect();
+    await expect(db.doc(`${CHATS}/${ana}`).get()).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect(tap.sockets).toHaveLength(2);
   });
 
   it('reconnect() after sign-out ends live queries with unauthenticated', async () => {

@@ -158,6 +158,8 @@ export class DocumentDbClient implements DocumentDb {
   /** Shows the writes at once, sends them (again after each reconnect, same wid) and settles on the answer. */
   private commit(writes: WireWrite[]): Promise<void> {
     if (this.closed) return Promise.reject(new DocumentDbError('unavailable', 'The database client is closed'));
+    const refused = this.connection.stoppedBy;
+    if (refused) return Promise.reject(new DocumentDbError(refused.code, refused.message));
     const wid = autoId();
     return new Promise((resolve, reject) => {
       this.view.addPending(wid, writes);
@@ -174,8 +176,9 @@ export class DocumentDbClient implements DocumentDb {
   }
 
   private listen(query: Query, spec: QuerySpec, next: (s: QuerySnapshot) => void, error: (e: Error) => void): Unsubscribe {
-    if (this.closed) {
-      queueMicrotask(() => error(new DocumentDbError('unavailable', 'The database client is closed')));
+    const refused = this.closed ? new DocumentDbError('unavailable', 'The database client is closed') : this.connection.stoppedBy;
+    if (refused) {
+      queueMicrotask(() => error(new DocumentDbError(refused.code, refused.message)));
       return () => {};
     }
     const refOf = (id: string) => new DocumentReferenceImpl(this.core, joinPath(spec.collection, id));

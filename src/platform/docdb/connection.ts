@@ -70,6 +70,7 @@ export class Connection {
   private pingId = 0;
   private lastHeard = 0;
   private helloFrame: HelloFrame | null = null;
+  private stopError: DocumentDbError | null = null;
   private readonly onOnline = (): void => {
     if (this.state === 'waiting') this.connectNow();
   };
@@ -113,9 +114,14 @@ export class Connection {
     return this.nextId++;
   }
 
-  /** Connects if nothing is under way: on first use, and on a new use after the session was refused. */
+  /** Connects on first use. */
   ensureOpen(): void {
-    if (this.state === 'idle' || this.state === 'stopped') this.connectNow();
+    if (this.state === 'idle') this.connectNow();
+  }
+
+  /** Why the connection stopped, while it stays stopped (until `reconnect()`). */
+  get stoppedBy(): DocumentDbError | null {
+    return this.state === 'stopped' ? this.stopError : null;
   }
 
   /**
@@ -125,6 +131,11 @@ export class Connection {
   request(body: RequestBody, answer: (frame: Answer) => void): void {
     if (this.state === 'closed') {
       answer(errorFrame(0, 'unavailable', 'The database client is closed'));
+      return;
+    }
+    if (this.state === 'stopped') {
+      // Retrying with the same refused session would only be refused again.
+      answer(errorFrame(0, this.stopError!.code, this.stopError!.message));
       return;
     }
     const id = this.nextRequestId();
@@ -311,6 +322,7 @@ export class Connection {
   private stop(error: DocumentDbError): void {
     this.dropSocket();
     this.state = 'stopped';
+    this.stopError = error;
     this.failAll(error.code, error.message);
     this.events.stopped(error);
   }
