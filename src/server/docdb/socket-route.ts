@@ -12,7 +12,7 @@ import { DocumentDbError, type ErrorCode } from '../../protocol/errors.js';
 import type { ServerFrame } from '../../protocol/frames.js';
 import { MAX_FRAME_BYTES } from '../../protocol/limits.js';
 import type { DocumentDatabase } from './database.js';
-import type { LiveHandle } from './live-queries.js';
+import type { LiveFrame, LiveHandle } from './live-queries.js';
 
 export interface DocDbSocketOptions {
   db: DocumentDatabase;
@@ -31,6 +31,7 @@ export interface DocDbSocketOptions {
 export const CLOSE_TOO_SLOW = 4008;
 
 const authOfRequest = new WeakMap<object, Auth>();
+const frameJson = new WeakMap<LiveFrame, string>();
 
 function errorReply(reply: FastifyReply, status: number, code: ErrorCode, message: string): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send({ error: { code, message } });
@@ -140,8 +141,12 @@ class DbConnection {
   }
 
   private send(frame: ServerFrame): void {
+    this.sendText(JSON.stringify(frame));
+  }
+
+  private sendText(text: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(JSON.stringify(frame));
+    this.socket.send(text);
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
       this.limits.log(`docdb: closing a connection that let ${this.socket.bufferedAmount} bytes pile up`);
       this.dispose();
@@ -149,6 +154,16 @@ class DbConnection {
       // The close frame waits behind the unsent data; do not wait for it long.
       setTimeout(() => this.socket.terminate(), 1000).unref();
     }
+  }
+
+  /** Every listener of a query gets the same frame object; its JSON is made once for all of them. */
+  private sendSnap(tid: number, frame: LiveFrame): void {
+    let body = frameJson.get(frame);
+    if (body === undefined) {
+      body = JSON.stringify(frame).slice(1);
+      frameJson.set(frame, body);
+    }
+    this.sendText(`{"t":"snap","tid":${tid},${body}`);
   }
 
   private sendError(error: unknown, id?: number, tid?: number): void {
@@ -229,7 +244,7 @@ class DbConnection {
     const entry: { handle: LiveHandle | null } = { handle: null };
     this.listens.set(t, entry);
     try {
-      const handle = await this.db.listen(this.auth, frame.query, resume, (f) => this.send({ t: 'snap', tid: t, ...f }));
+      const handle = await this.db.listen(this.auth, frame.query, resume, (f) => this.sendSnap(t, f));
       // Ended while it was opening: by unlisten or by the connection closing.
       if (this.closed || this.listens.get(t) !== entry) handle.close();
       else entry.handle = handle;

@@ -283,12 +283,15 @@ export class SqliteEngine implements StorageEngine {
           }
           const after = request.prepare(before, t);
           const changes: DocumentChange[] = [];
+          const logged: string[] = [];
           for (const [p, data] of after) {
             const { collection, id } = parentOf(p);
-            s.putDoc.run(p, collection, id, JSON.stringify(data), n);
+            const json = JSON.stringify(data);
+            s.putDoc.run(p, collection, id, json, n);
             changes.push({ path: p, data });
+            logged.push(`{"path":${JSON.stringify(p)},"data":${json}}`);
           }
-          s.putLog.run(n, t, JSON.stringify(changes));
+          s.putLog.run(n, t, `[${logged.join(',')}]`);
           if (request.wid !== undefined) s.putWid.run(request.wid, n, t);
           db.exec('RELEASE request');
           commit = n;
