@@ -12,6 +12,11 @@ export interface HttpResponse {
 export interface HttpClientOptions {
   /** Extra CA certificate (PEM) to trust, e.g. this server's own when it calls itself over HTTPS. */
   ca?: string | null;
+  /**
+   * The origin of this server as it calls itself (e.g. "https://127.0.0.1:8443"): its certificate
+   * names the public host, not the loopback address, so only the chain is checked there.
+   */
+  selfOrigin?: () => string;
   timeoutMs?: number;
 }
 
@@ -34,7 +39,10 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       }
       const body = request.body === undefined ? undefined : Buffer.from(request.body);
       const headers = { ...request.headers, ...(body ? { 'Content-Length': String(body.length) } : {}) };
-      const tlsOptions = isHttps && options.ca ? { ca: [...tls.rootCertificates, options.ca] } : {};
+      const tlsOptions = {
+        ...(isHttps && options.ca ? { ca: [...tls.rootCertificates, options.ca] } : {}),
+        ...(isHttps && options.selfOrigin?.() === target.origin ? { checkServerIdentity: () => undefined } : {}),
+      };
       const req = (isHttps ? https : http).request(
         target,
         { method: request.method, headers, timeout: timeoutMs, ...tlsOptions },

@@ -36,7 +36,7 @@ function isDocumentId(id: string): boolean {
 
 /** The sender's wiring: the server's credential record, push host and database. */
 export function createSenderDeps(push: PushService, store: PushStore, config: Pick<Config, 'pushProjectId'>): SenderDeps {
-  const http = createHttpClient({ ca: push.selfCa });
+  const http = createHttpClient({ ca: push.selfCa, selfOrigin: push.ownBase });
   return {
     store,
     http,

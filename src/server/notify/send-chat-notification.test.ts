@@ -1,4 +1,10 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer } from '../../test/test-server.js';
+import type { PushStore } from '../push/push-store.js';
 import { TOKEN_PATH } from '../push/credential-record.js';
 import { startTestPushServer, type TestPushServer } from '../push/test-push-server.js';
 import { clearServerDebugLog, serverDebugLogLines } from './debug-log.js';
@@ -151,6 +157,33 @@ describe('what the sender leaves in the logs', () => {
     const keyBody = String(record.private_key).split('\n')[5]!;
     for (const secret of [keyBody, String(record.client_email), String(record.private_key_id), bearer, liveToken]) {
       expect(everything).not.toContain(secret);
+    }
+  });
+});
+
+describe('a server that serves HTTPS', () => {
+  it('reaches its own token and send endpoints, though its certificate names the public host', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-tls-'));
+    const tlsKey = path.join(dir, 'key.pem');
+    const tlsCert = path.join(dir, 'cert.pem');
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
+      '-subj', '/CN=chat.example.com', '-addext', 'subjectAltName=DNS:chat.example.com',
+      '-keyout', tlsKey, '-out', tlsCert,
+    ], { stdio: 'ignore' });
+    const tls = await startTestServer({ tlsCert, tlsKey });
+    try {
+      const push = tls.server.app.pushService;
+      expect(push.ownBase()).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      await tls.db.commit([{ type: 'set', path: `${USERS}/${CUSTOMER}`, data: { role: 'user', fcmToken: 'Q'.repeat(64) } }]);
+      const lines: string[] = [];
+      const tlsDeps = { ...createSenderDeps(push, tls.db as unknown as PushStore, tls.config), log: (l: string) => lines.push(l) };
+      await sendChatNotification(tlsDeps, { messageText: 'Hi', chatId: CUSTOMER, isAdmin: true }, operator);
+      // Past the token exchange and into the send endpoint, which does not know this device.
+      expect(lines[1]).toBe('STATUS : 404');
+    } finally {
+      await tls.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
