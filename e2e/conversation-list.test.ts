@@ -61,7 +61,7 @@ describe('conversation list', () => {
     // A document no record can be made of still gets its row, and the others stay.
     await env.writeAsIntegration('listOfChats_orvanta_chat/odd@example.com', { lastMessage: 'x', updatedAt: serverTimestamp(), count: 2.5 });
     await expect.poll(() => rowOrder(page), POLL).toEqual(['odd@example.com', 'ana@example.com', 'bob@example.com']);
-    expect(await page.getByRole('button', { name: 'odd@example.com' }).textContent()).toContain('This conversation cannot be shown');
+    expect(await page.getByRole('button', { name: 'odd@example.com' }).textContent()).toContain('Cannot be shown');
     await page.screenshot({ path: screenshotPath('conversation-list') });
 
     await page.getByRole('button', { name: 'Open menu' }).click();
@@ -80,7 +80,7 @@ describe('conversation list', () => {
     await expect.poll(() => page.getByRole('heading', { name: 'ana@example.com' }).isVisible(), POLL).toBe(true);
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.getByRole('button', { name: 'Logout' }).click();
-    await expect.poll(() => page.getByText('King').first().isVisible(), POLL).toBe(true);
+    await expect.poll(() => page.getByText('Orvanta King').first().isVisible(), POLL).toBe(true);
     await expect.poll(() => page.locator('.route').count(), POLL).toBe(1);
     const stored = await page.evaluate(() => Object.fromEntries(['loginSave', 'userRole', 'userEmail', 'userName'].map((k) => [k, localStorage.getItem(k)])));
     expect(stored).toEqual({ loginSave: null, userRole: null, userEmail: null, userName: '"Op"' });
@@ -125,3 +125,52 @@ describe('conversation list', () => {
     await expect.poll(() => page.locator('.route').count(), POLL).toBe(1);
   });
 });
+
+describe('app shell', () => {
+  it('is an installable app: manifest, icons and a service worker for the whole app', async () => {
+    const person = await env.newPerson();
+    await person.open();
+    const page = person.page;
+    expect(await page.title()).toBe('Orvanta King');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+    expect(scope).toBe(`${env.url}/`);
+
+    const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as {
+      name: string;
+      display: string;
+      start_url: string;
+      theme_color: string;
+      icons: { src: string; sizes: string; type: string }[];
+    };
+    expect(manifest).toMatchObject({ name: 'Orvanta King', display: 'standalone', start_url: '/' });
+    expect(manifest.theme_color).toMatch(/^#[0-3][0-9a-f][0-3][0-9a-f][0-3][0-9a-f]$/i);
+    for (const size of [192, 512]) {
+      const icon = manifest.icons.find((i) => i.sizes === `${size}x${size}` && i.type === 'image/png')!;
+      const png = Buffer.from(await (await page.request.get(icon.src)).body());
+      // PNG signature, then the IHDR chunk's width and height.
+      expect(png.subarray(1, 4).toString()).toBe('PNG');
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size]);
+    }
+  });
+
+  it.each([
+    ['no stored session', {}, 'heading-login'],
+    ['a customer session', { loginSave: true, userRole: 'user', userEmail: 'cara@example.com', userName: 'Cara' }, 'Orvanta खाईवाल'],
+    ['"loginSave" alone', { loginSave: true }, 'heading-login'],
+  ])('opens on the first screen for %s', async (_, session, expected) => {
+    const person = await env.newPerson();
+    await person.page.goto('/healthz');
+    await person.page.evaluate((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
+    }, session);
+    await person.open();
+    if (expected === 'heading-login') {
+      await expect.poll(() => person.page.getByText('Orvanta King').first().isVisible(), POLL).toBe(true);
+      expect(await person.page.getByRole('button', { name: 'Open menu' }).count()).toBe(0);
+    } else {
+      await expect.poll(() => person.page.getByRole('heading', { name: expected }).isVisible(), POLL).toBe(true);
+    }
+  });
+});
+

@@ -9,7 +9,7 @@ import { ChatIcon, ForwardArrowIcon, PersonIcon } from '../shell/icons.js';
 import { statusColour, withOpacity } from './status-colour.js';
 
 export const UNREAD_MARKER_COLOUR = '#4CAF50';
-export const UNREADABLE_TEXT = 'This conversation cannot be shown';
+export const UNREADABLE_TEXT = 'Cannot be shown';
 
 export type ChatListEntry =
   | { chatId: string; model: ChatListPageModel; error?: undefined }
