@@ -13,6 +13,9 @@ import type { Clipboard } from '../platform/clipboard.js';
 import type { LinkOpener } from '../platform/link-opener.js';
 import type { AudioRecorder } from '../platform/recorder/audio-recorder.js';
 import type { AudioPlayer } from '../platform/player/audio-player.js';
+import type { AuthClient } from '../platform/auth/index.js';
+import type { GoogleSignIn } from '../platform/google-sign-in/index.js';
+import type { ToastService } from '../platform/toast/index.js';
 import type { Messaging } from '../platform/messaging/types.js';
 import type { LocalNotifications } from '../platform/local-notifications/types.js';
 
@@ -25,14 +28,14 @@ export interface AppServices {
   snackBar: SnackBarService;
   // The services below belong to their own modules; each owner narrows its field's type.
   files?: FileStore;
-  auth?: unknown;
-  googleSignIn?: unknown;
+  auth?: AuthClient;
+  googleSignIn?: GoogleSignIn;
   messaging?: Messaging;
   localNotifications?: LocalNotifications;
   imagePicker?: ImagePicker;
   clipboard?: Clipboard;
   linkOpener?: LinkOpener;
-  toast?: unknown;
+  toast?: ToastService;
   /** Makes the recorder of each mounted recorder control (default: the browser's microphone). */
   recorderFactory?: () => AudioRecorder;
   /** Makes the player of each voice bubble (default: an audio element). */
