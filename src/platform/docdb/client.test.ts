@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { ClientFrame } from '../../protocol/frames.js';
 import { startTestServer, type TestServer } from '../../test/test-server.js';
-import { connectDocumentDb, DocumentDbError, serverTimestamp, Timestamp, type DocumentDb, type QuerySnapshot } from './index.js';
+import { connectDocumentDb, DocumentDbClient, DocumentDbError, serverTimestamp, Timestamp, type DocumentDb, type QuerySnapshot } from './index.js';
 
 const CHATS = 'listOfChats_orvanta_chat';
 const messagesOf = (chatId: string) => `${CHATS}/${chatId}/messages`;
@@ -29,6 +29,8 @@ function tappedWebSocket() {
     sockets: [] as WebSocket[],
     cutOn: null as ((frame: { t: string }) => boolean) | null,
     cut: [] as { t: string; [k: string]: unknown }[],
+    /** Let nothing through to the client, like a network that went silent. */
+    deaf: false,
     /** Behave like a browser, whose error event does not say why a handshake failed. */
     hideStatus: false,
     WebSocket: null as unknown as typeof WebSocket,
@@ -47,6 +49,7 @@ function tappedWebSocket() {
       const wrapped =
         type === 'message'
           ? (event: { data?: unknown }) => {
+              if (tap.deaf) return;
               const frame = JSON.parse(String(event.data)) as { t: string };
               if (tap.cutOn?.(frame)) {
                 tap.cutOn = null;
@@ -219,6 +222,24 @@ describe('document database client against the server', () => {
     const listens = tap.sent.filter((f) => f.op === 'listen');
     expect(listens).toHaveLength(2);
     expect(listens[1]).toMatchObject({ resume: expect.any(Number) });
+  });
+
+  it('drops a connection that went silent and carries on over a new one', async () => {
+    const chatId = `silent${Math.random().toString(36).slice(2, 8)}@example.com`;
+    const writer = open((await server.signIn(chatId)).cookie);
+    const tap = tappedWebSocket();
+    const reader = new DocumentDbClient({ url: server.url, WebSocket: tap.WebSocket, headers: { cookie: opCookie, origin: server.url }, heartbeatMs: 100 });
+    openClients.push(reader);
+    const r = record(reader.collection(messagesOf(chatId)).orderBy('createdAt', 'asc'));
+    await until('first snapshot', () => r.snapshots.length === 1);
+
+    tap.deaf = true;
+    await writer.collection(messagesOf(chatId)).add(message('user', 'into the void'));
+    await until('a new connection', () => tap.sockets.length === 2);
+    tap.deaf = false;
+    await until('the message after all', () => r.last().size === 1);
+    expect(r.last().docs[0]!.get('text')).toBe('into the void');
+    expect(r.errors).toEqual([]);
   });
 
   it('re-sends an unanswered write after a drop, and the server stores it once', async () => {
