@@ -24,9 +24,13 @@ const WORKER_WAIT_MS = 5000;
 const RECONNECT_MIN_MS = 1000;
 const RECONNECT_MAX_MS = 30_000;
 
+type TokenStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
 export interface BrowserMessagingOptions {
   /** The client of the push service; the app's own by default (the page's origin). */
   http?: HttpClient;
+  /** Where the device token is kept; the page's localStorage by default. */
+  storage?: TokenStorage;
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | null> {
@@ -71,8 +75,18 @@ export function toRemoteMessage(value: unknown): RemoteMessage {
   return message;
 }
 
+function pageStorage(): TokenStorage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    // Storage blocked (a sandboxed frame): the token lives as long as the page.
+    return null;
+  }
+}
+
 export class BrowserMessaging implements Messaging {
   private readonly http: HttpClient;
+  private readonly storage: TokenStorage | null;
   private readonly foreground = new Set<MessageListener>();
   private readonly opened = new Set<MessageListener>();
   private presentation: PresentationOptions | null = null;
@@ -83,6 +97,7 @@ export class BrowserMessaging implements Messaging {
 
   constructor(options: BrowserMessagingOptions = {}) {
     this.http = options.http ?? getHttpClient();
+    this.storage = options.storage ?? pageStorage();
   }
 
   async requestPermission(_options: PermissionOptions): Promise<AuthorizationStatus> {
@@ -158,7 +173,7 @@ export class BrowserMessaging implements Messaging {
 
   private storedToken(): string | null {
     try {
-      return localStorage.getItem(TOKEN_KEY);
+      return this.storage?.getItem(TOKEN_KEY) ?? null;
     } catch {
       return null;
     }
@@ -166,8 +181,8 @@ export class BrowserMessaging implements Messaging {
 
   private storeToken(token: string | null): void {
     try {
-      if (token === null) localStorage.removeItem(TOKEN_KEY);
-      else localStorage.setItem(TOKEN_KEY, token);
+      if (token === null) this.storage?.removeItem(TOKEN_KEY);
+      else this.storage?.setItem(TOKEN_KEY, token);
     } catch {
       // Private mode without storage: the token lives as long as the page.
     }
