@@ -5,7 +5,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { serverTimestamp } from '../src/protocol/values.js';
+import { encodeMap, serverTimestamp } from '../src/protocol/values.js';
+import { Timestamp } from '../src/protocol/timestamp.js';
 import { writeTextMessage } from '../src/app/chat-store/writes.js';
 import { POLL, startE2e, screenshotPath, type E2eEnv } from './fixtures/index.js';
 
@@ -123,6 +124,25 @@ describe('conversation list', () => {
     expect(offsets.end).toBeCloseTo(0, 0);
     expect(offsets.coveredLeft).toEqual([0]);
     await expect.poll(() => page.locator('.route').count(), POLL).toBe(1);
+  });
+
+  it('mounts only the rows near the viewport of a long list', async () => {
+    const writes = Array.from({ length: 300 }, (_, i) => ({
+      type: 'set' as const,
+      path: `listOfChats_orvanta_chat/c${String(i).padStart(3, '0')}@example.com`,
+      // Older than every other conversation, c299 the oldest of all.
+      data: encodeMap({ lastMessage: `message ${i}`, updatedAt: Timestamp.fromMillis(Date.UTC(2020, 0, 1) - i * 60_000) }),
+    }));
+    await env.server.db.commit(writes);
+    const ops = await env.newPerson();
+    await ops.signIn({ email: 'op4@example.com', name: 'Op Four', role: 'admin' });
+    const page = ops.page;
+    const list = page.getByRole('list', { name: 'Conversations' });
+    await expect.poll(() => list.getByRole('button').count(), POLL).toBeGreaterThan(5);
+    expect(await list.getByRole('button').count()).toBeLessThan(30);
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(() => rowOrder(page).then((rows) => rows.at(-1)), POLL).toBe('c299@example.com');
+    expect(await list.getByRole('button').count()).toBeLessThan(30);
   });
 });
 

@@ -35,7 +35,7 @@ async function stored(collection: string) {
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2, 3]);
 const OGG = new TextEncoder().encode('OggS....');
 
-async function upload(folder: string, ext: string, type: string, body: Uint8Array): Promise<string> {
+async function upload(folder: string, ext: string, type: string, body: Uint8Array<ArrayBuffer>): Promise<string> {
   const response = await fetch(`${server.url}/files/${folder}/${randomUUID()}.${ext}`, {
     method: 'PUT',
     headers: { cookie: customerCookie, origin: server.url, 'content-type': type },
