@@ -11,6 +11,8 @@ import { getMessaging } from '../../platform/messaging/index.js';
 import { getLocalNotifications } from '../../platform/local-notifications/index.js';
 import { NotificationHandler } from '../push/notification-handler.js';
 import { firebaseMessagingBackgroundHandler } from '../push/firebase-messaging-background-handler.js';
+import { getGoogleSignIn } from '../../platform/google-sign-in/index.js';
+import { getToast } from '../../platform/toast/index.js';
 import type { AppServices } from '../services.js';
 import { registerServiceWorker } from './service-worker.js';
 import { runAppInto, type StartUpSteps } from './start-up.js';
@@ -43,6 +45,8 @@ export function defaultStartUpSteps(container = () => document.getElementById('r
         imagePicker: new BrowserImagePicker(),
         clipboard: new BrowserClipboard(),
         linkOpener: new BrowserLinkOpener(),
+        googleSignIn: getGoogleSignIn(),
+        toast: getToast(),
       };
     },
 
@@ -57,8 +61,10 @@ export function defaultStartUpSteps(container = () => document.getElementById('r
       await NotificationHandler.init();
     },
 
-    // Thin until the Google sign-in client lands.
-    async initGoogleSignIn() {},
+    // No client id, server client id, nonce or hosted domain: the configured defaults apply.
+    async initGoogleSignIn(services) {
+      await (services.googleSignIn ?? getGoogleSignIn()).initialize();
+    },
 
     runApp(services) {
       runAppInto(container(), services);
