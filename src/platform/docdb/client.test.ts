@@ -29,8 +29,8 @@ function tappedWebSocket() {
     sockets: [] as WebSocket[],
     cutOn: null as ((frame: { t: string }) => boolean) | null,
     cut: [] as { t: string; [k: string]: unknown }[],
-    /** Let nothing through to the client, like a network that went silent. */
-    deaf: false,
+    /** Sockets that let nothing through to the client, like a network that went silent. */
+    deaf: new Set<WebSocket>(),
     /** Behave like a browser, whose error event does not say why a handshake failed. */
     hideStatus: false,
     WebSocket: null as unknown as typeof WebSocket,
@@ -49,7 +49,7 @@ function tappedWebSocket() {
       const wrapped =
         type === 'message'
           ? (event: { data?: unknown }) => {
-              if (tap.deaf) return;
+              if (tap.deaf.has(this as unknown as WebSocket)) return;
               const frame = JSON.parse(String(event.data)) as { t: string };
               if (tap.cutOn?.(frame)) {
                 tap.cutOn = null;
@@ -233,10 +233,9 @@ describe('document database client against the server', () => {
     const r = record(reader.collection(messagesOf(chatId)).orderBy('createdAt', 'asc'));
     await until('first snapshot', () => r.snapshots.length === 1);
 
-    tap.deaf = true;
+    tap.deaf.add(tap.sockets[0]!);
     await writer.collection(messagesOf(chatId)).add(message('user', 'into the void'));
     await until('a new connection', () => tap.sockets.length === 2);
-    tap.deaf = false;
     await until('the message after all', () => r.last().size === 1);
     expect(r.last().docs[0]!.get('text')).toBe('into the void');
     expect(r.errors).toEqual([]);
