@@ -4,6 +4,7 @@
  */
 import crypto from 'node:crypto';
 import type { PushStore } from './push-store.js';
+import { readPresence, type Presence } from './live-relay.js';
 
 export const DEVICES = '_pushDevices';
 const TOKEN_FORM = /^[A-Za-z0-9_-]{64}$/;
@@ -16,6 +17,8 @@ export interface WebPushSubscription {
 export interface Device {
   id: string;
   subscription: WebPushSubscription | null;
+  /** Which server instance holds the device's live stream, when several share the database. */
+  live: Presence | null;
 }
 
 export function isWellFormedToken(token: unknown): token is string {
@@ -46,7 +49,7 @@ export class DeviceRegistry {
     const id = deviceIdOf(token);
     const doc = await this.store.get(`${DEVICES}/${id}`);
     if (!doc) return null;
-    return { id, subscription: readSubscription(doc.data.subscription) };
+    return { id, subscription: readSubscription(doc.data.subscription), live: readPresence(doc.data.live) };
   }
 
   /** Keeps a known token (updating its subscription when one is given), or makes a new one. */

@@ -19,6 +19,7 @@ import { registerSendEndpoint } from './send-endpoint.js';
 import { ServiceAccounts } from './service-accounts.js';
 import { registerTokenEndpoint } from './token-endpoint.js';
 import { WebPushDelivery, isAllowedPushEndpoint } from './web-push-delivery.js';
+import { LiveRelay } from './live-relay.js';
 
 export type { PushStore } from './push-store.js';
 
@@ -44,6 +45,7 @@ export interface PushService {
   devices: DeviceRegistry;
   live: LiveStreams;
   webPush: WebPushDelivery;
+  relay: LiveRelay;
 }
 
 declare module 'fastify' {
@@ -80,13 +82,20 @@ export async function registerPushService(app: FastifyInstance, opts: PushServic
 
   const tokens = new AccessTokens(store);
   const devices = new DeviceRegistry(store);
-  const live = new LiveStreams();
+  const relay = new LiveRelay(store, app.log);
+  const claimFailed = (error: unknown) => app.log.warn(`Push relay: ${(error as Error).message}`);
+  const live = new LiveStreams({
+    opened: (id) => void relay.claim(id).catch(claimFailed),
+    closed: (id) => void relay.release(id).catch(claimFailed),
+  });
+  // Only a shared database can have other instances to relay to.
+  if (config.databaseUrl) await relay.start(live);
   const webPush = new WebPushDelivery(store, { hosts: config.webPushHosts, subject: config.vapidSubject, caFile: config.webPushCaFile });
   await webPush.vapidKeys();
 
   const audiences = () => [...new Set([`${ownBase()}${TOKEN_PATH}`, `${config.publicOrigin}${TOKEN_PATH}`])];
   await registerTokenEndpoint(app, { accounts, tokens, audiences, ...(opts.now ? { now: opts.now } : {}) });
-  await registerSendEndpoint(app, { tokens, devices, live, webPush, log: app.log });
+  await registerSendEndpoint(app, { tokens, devices, live, webPush, relay, log: app.log });
 
   await app.register(async (scope) => {
     scope.addHook('onRequest', checkOrigin(config));
@@ -120,7 +129,12 @@ export async function registerPushService(app: FastifyInstance, opts: PushServic
   });
 
   // Long-lived streams would hold the server open.
-  app.addHook('preClose', async () => live.closeAll());
+  app.addHook('preClose', async () => {
+    // Other instances stop relaying to this one at once rather than when the claims run out.
+    await Promise.all(live.deviceIds().map((id) => relay.release(id).catch(claimFailed)));
+    relay.stop();
+    live.closeAll();
+  });
   app.addHook('onListen', async () => {
     await credentials.moveTo(ownBase());
   });
@@ -136,6 +150,7 @@ export async function registerPushService(app: FastifyInstance, opts: PushServic
     devices,
     live,
     webPush,
+    relay,
   };
   app.decorate('pushService', service);
   return service;

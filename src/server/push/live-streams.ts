@@ -12,8 +12,17 @@ export interface DeliveredMessage {
   data: Record<string, string>;
 }
 
+export interface LiveStreamEvents {
+  /** The device's first stream on this instance opened. */
+  opened?(deviceId: string): void;
+  /** The device's last stream on this instance closed. */
+  closed?(deviceId: string): void;
+}
+
 export class LiveStreams {
   private readonly byDevice = new Map<string, Set<ServerResponse>>();
+
+  constructor(private readonly events: LiveStreamEvents = {}) {}
 
   /** Takes over a response for the stream; it ends when the page goes away or the server stops. */
   open(deviceId: string, res: ServerResponse): void {
@@ -25,15 +34,21 @@ export class LiveStreams {
     });
     res.write('event: ready\ndata: {}\n\n');
     let set = this.byDevice.get(deviceId);
-    if (!set) this.byDevice.set(deviceId, (set = new Set()));
+    if (!set) {
+      this.byDevice.set(deviceId, (set = new Set()));
+      this.events.opened?.(deviceId);
+    }
     set.add(res);
     const heartbeat = setInterval(() => res.write(': ping\n\n'), HEARTBEAT_MS);
     heartbeat.unref();
     res.on('close', () => {
       clearInterval(heartbeat);
       const current = this.byDevice.get(deviceId);
-      current?.delete(res);
-      if (current?.size === 0) this.byDevice.delete(deviceId);
+      if (!current?.delete(res)) return;
+      if (current.size === 0) {
+        this.byDevice.delete(deviceId);
+        this.events.closed?.(deviceId);
+      }
     });
   }
 
@@ -50,12 +65,17 @@ export class LiveStreams {
     return (this.byDevice.get(deviceId)?.size ?? 0) > 0;
   }
 
+  deviceIds(): string[] {
+    return [...this.byDevice.keys()];
+  }
+
   get size(): number {
     return this.byDevice.size;
   }
 
   closeAll(): void {
-    for (const set of this.byDevice.values()) for (const res of set) res.end();
+    const sets = [...this.byDevice.values()];
     this.byDevice.clear();
+    for (const set of sets) for (const res of set) res.end();
   }
 }

@@ -6,11 +6,18 @@
 import type { WireDoc, WireWrite } from '../../protocol/frames.js';
 import type { QuerySpec } from '../../protocol/query.js';
 
+export interface PushStoreFrame {
+  docs?: WireDoc[];
+  changes?: { type: 'added' | 'modified' | 'removed'; id: string; data?: WireDoc['data'] }[];
+}
+
 export interface PushStore {
   get(path: string): Promise<WireDoc | null>;
   /** The query's documents in the database's order. */
   query(query: QuerySpec): Promise<WireDoc[]>;
   commit(writes: WireWrite[]): Promise<unknown>;
+  /** A live query as the server itself (`auth` null); present where instances can share a database. */
+  listen?(auth: null, query: QuerySpec, resume: undefined, sink: (frame: PushStoreFrame) => void): Promise<{ close(): void }>;
 }
 
 /** Reads a document that instances create once and then share: the first writer's copy wins. */

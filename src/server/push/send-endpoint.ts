@@ -10,6 +10,7 @@ import { badRequestDetail, fcmErrorDetail, googleError } from './google-errors.j
 import type { DeliveredMessage, LiveStreams } from './live-streams.js';
 import { validateSendRequest } from './message-validation.js';
 import type { WebPushDelivery } from './web-push-delivery.js';
+import type { LiveRelay } from './live-relay.js';
 
 export const MESSAGING_SCOPES = ['https://www.googleapis.com/auth/firebase.messaging', 'https://www.googleapis.com/auth/cloud-platform'];
 
@@ -18,6 +19,7 @@ export interface SendEndpointOptions {
   devices: DeviceRegistry;
   live: LiveStreams;
   webPush: WebPushDelivery;
+  relay: LiveRelay;
   log: { warn(msg: string): void; info(msg: string): void };
 }
 
@@ -92,7 +94,8 @@ export async function registerSendEndpoint(app: FastifyInstance, opts: SendEndpo
         ...(message.notification ? { notification: { title: message.notification.title, body: message.notification.body } } : {}),
         data: message.data,
       };
-      if (opts.live.deliver(device.id, delivered) === 0 && device.subscription) {
+      const reached = opts.live.deliver(device.id, delivered) > 0 || (await opts.relay.forward(device.id, device.live, delivered));
+      if (!reached && device.subscription) {
         const { outcome, status } = await opts.webPush.send(device.subscription, JSON.stringify(delivered));
         if (outcome === 'gone') await opts.devices.setSubscriptionById(device.id, null);
         if (outcome !== 'delivered') opts.log.warn(`Web Push delivery ${outcome}${status ? ` (status ${status})` : ''}`);
