@@ -185,9 +185,10 @@ export class DocumentDbClient implements DocumentDb {
     // Snapshots of one document are shared between consecutive snapshots while it is unchanged.
     let shown = new Map<VisibleDoc, QueryDocumentSnapshot>();
     const snapOf = (d: VisibleDoc, cache: Map<VisibleDoc, QueryDocumentSnapshot>): QueryDocumentSnapshot => {
+      const fromCache = !this.connection.isReady;
       let s = cache.get(d) ?? shown.get(d);
-      if (!s) {
-        const meta = metadataOf(d.pending, !this.connection.isReady);
+      if (!s || s.metadata.fromCache !== fromCache) {
+        const meta = metadataOf(d.pending, fromCache);
         s = new DocumentSnapshotImpl(d.id, d.data, meta, () => refOf(d.id)) as QueryDocumentSnapshot;
       }
       cache.set(d, s);

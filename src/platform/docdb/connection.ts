@@ -91,7 +91,7 @@ export class Connection {
     }
     this.WS = given as new (address: string, options?: unknown) => SocketLike;
     // The browser's constructor takes protocols as its second argument, `ws` takes options.
-    this.nodeStyle = options.WebSocket !== undefined;
+    this.nodeStyle = options.WebSocket !== undefined && options.WebSocket !== (globalThis as { WebSocket?: unknown }).WebSocket;
     const g = globalThis as { addEventListener?: (type: string, fn: () => void) => void };
     if (typeof g.addEventListener === 'function' && typeof (globalThis as { window?: unknown }).window !== 'undefined') {
       g.addEventListener('online', this.onOnline);
