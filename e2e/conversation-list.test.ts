@@ -144,6 +144,13 @@ describe('conversation list', () => {
     await expect.poll(() => rowOrder(page).then((rows) => rows.at(-1)), POLL).toBe('c299@example.com');
     expect(await list.getByRole('button').count()).toBeLessThan(30);
   });
+  it('labels times in the device\'s zone with hour and minute only', async () => {
+    await env.writeAsIntegration('listOfChats_orvanta_chat/tz@example.com', { lastMessage: 'old one', updatedAt: Timestamp.fromDate(new Date(Date.UTC(2024, 0, 1, 3, 35))) });
+    const ops = await env.newPerson({ timezoneId: 'Asia/Kolkata' });
+    await ops.signIn({ email: 'op5@example.com', name: 'Op Five', role: 'admin' });
+    const row = ops.page.getByRole('button', { name: 'tz@example.com' });
+    await expect.poll(() => row.getByTestId('time-label').textContent().catch(() => null), POLL).toBe('9:05');
+  });
 });
 
 describe('app shell', () => {
