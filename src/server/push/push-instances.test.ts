@@ -1,0 +1,95 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../test/test-server.js';
+import { GetServerKey } from '../notify/get-server-key.js';
+import { USERS } from '../notify/send-chat-notification.js';
+import { deviceIdOf } from './device-registry.js';
+import { RELAY } from './live-relay.js';
+import { openLiveStream, type TestLiveStream } from './test-live-stream.js';
+
+const url = process.env.TEST_DATABASE_URL;
+
+/** A database of its own, so that this file's instances meet nobody else's data. */
+async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `t_push_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${pg.escapeIdentifier(name)}`);
+  await admin.end();
+  const own = new URL(url!);
+  own.pathname = `/${name}`;
+  return {
+    url: own.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${pg.escapeIdentifier(name)} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+describe.skipIf(!url)('pushes across two server instances on one PostgreSQL database', () => {
+  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let a: TestServer;
+  let b: TestServer;
+
+  beforeAll(async () => {
+    database = await freshDatabase();
+    [a, b] = await Promise.all([startTestServer({ databaseUrl: database.url }), startTestServer({ databaseUrl: database.url })]);
+  });
+  afterAll(async () => {
+    await Promise.all([a?.close(), b?.close()]);
+    await database?.drop();
+  });
+
+  async function deviceOn(server: TestServer, email: string, name: string): Promise<{ cookie: string; token: string; stream: TestLiveStream }> {
+    const { cookie } = await server.signIn(email, name);
+    const res = await fetch(`${server.url}/push/devices`, { method: 'POST', headers: { cookie, origin: server.url, 'content-type': 'application/json' }, body: '{}' });
+    const { token } = (await res.json()) as { token: string };
+    await server.db.commit([{ type: 'set', path: `${USERS}/${email}`, data: { email, fcmToken: token }, merge: true }]);
+    return { cookie, token, stream: await openLiveStream(server.url, token) };
+  }
+
+  it('reach an open app whose stream is held by the other instance, until it closes', async () => {
+    const customer = await deviceOn(a, 'cora@example.com', 'Cora');
+    const operator = await deviceOn(b, 'otto@orvanta.example', 'Otto');
+    await a.setRole('otto@orvanta.example', 'admin');
+    const operatorDevice = `_pushDevices/${deviceIdOf(operator.token)}`;
+    await expect.poll(async () => ((await a.db.get(operatorDevice))?.data.live as { at?: number } | null)?.at).toBeTypeOf('number');
+
+    const sent = await fetch(`${a.url}/api/notifications/chat`, {
+      method: 'POST',
+      headers: { cookie: customer.cookie, origin: a.url, 'content-type': 'application/json' },
+      body: JSON.stringify({ messageText: 'Hello from instance A', chatId: 'cora@example.com' }),
+    });
+    expect(sent.status).toBe(204);
+    await expect.poll(() => operator.stream.pushes()).toEqual([
+      expect.objectContaining({ notification: { title: 'Cora', body: 'Hello from instance A' } }),
+    ]);
+
+    operator.stream.close();
+    await expect.poll(async () => (await a.db.get(operatorDevice))?.data.live ?? null).toBeNull();
+    const relayed = (await a.db.get(`${RELAY}/${deviceIdOf(operator.token)}`))?.data;
+    await fetch(`${a.url}/api/notifications/chat`, {
+      method: 'POST',
+      headers: { cookie: customer.cookie, origin: a.url, 'content-type': 'application/json' },
+      body: JSON.stringify({ messageText: 'Still there?', chatId: 'cora@example.com' }),
+    });
+    // Nobody holds the stream any more: nothing is relayed.
+    expect((await a.db.get(`${RELAY}/${deviceIdOf(operator.token)}`))?.data).toEqual(relayed);
+    customer.stream.close();
+  });
+
+  it('accept on one instance the access tokens the other issued', async () => {
+    const record = await a.server.app.pushService.readCredentialRecord();
+    const accessToken = await new GetServerKey({ credentials: async () => record }).getServerKeyToken();
+    const res = await fetch(`${b.url}/v1/projects/${record.project_id}/messages:send`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ validate_only: true, message: { token: 'V'.repeat(64) } }),
+    });
+    // Past authentication: the device is unknown.
+    expect(res.status).toBe(404);
+  });
+});
