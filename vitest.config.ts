@@ -32,6 +32,8 @@ export default defineConfig({
           hookTimeout: 90_000,
           // Each file starts its own server and browser; a few at a time keep the machine responsive.
           maxWorkers: 4,
+          // A project with its own maxWorkers needs its own group; browser tests run after the others.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -68,7 +68,13 @@ describe('conversation list', () => {
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.getByRole('button', { name: 'Logout' }).waitFor();
     await page.screenshot({ path: screenshotPath('conversation-list-drawer') });
+    // Back closes the open drawer and stays on the list.
+    await page.goBack();
+    await expect.poll(() => page.getByRole('button', { name: 'Logout' }).count(), POLL).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/');
+    await page.getByRole('button', { name: 'Open menu' }).click();
     await page.getByTestId('drawer-scrim').click({ position: { x: 360, y: 400 } });
+    await expect.poll(() => page.getByRole('button', { name: 'Logout' }).count(), POLL).toBe(0);
 
     // Open a conversation over the list; back returns to the list.
     await ana.click();

@@ -28,6 +28,7 @@ export interface Route {
 export class NavigatorState extends ChangeNotifier {
   private stack: Route[] = [];
   private nextId = 1;
+  private backInterceptors: (() => void)[] = [];
 
   /** Every route still on the stack, bottom first, including ones that are leaving. */
   get routes(): readonly Route[] {
@@ -47,6 +48,36 @@ export class NavigatorState extends ChangeNotifier {
 
   canPop(): boolean {
     return this.activeRoutes.length > 1;
+  }
+
+  /** Whether the back action has something to do here: close an open drawer, or pop a route. */
+  canGoBack(): boolean {
+    return this.backInterceptors.length > 0 || this.canPop();
+  }
+
+  /**
+   * While registered, the back action calls `onBack` instead of popping (an open drawer closes
+   * first). Returns the removal.
+   */
+  addBackInterceptor(onBack: () => void): () => void {
+    this.backInterceptors.push(onBack);
+    this.notifyListeners();
+    return () => {
+      const at = this.backInterceptors.lastIndexOf(onBack);
+      if (at === -1) return;
+      this.backInterceptors.splice(at, 1);
+      this.notifyListeners();
+    };
+  }
+
+  /** The back action: the newest interceptor, or else a pop. */
+  handleBack(): boolean {
+    const intercept = this.backInterceptors[this.backInterceptors.length - 1];
+    if (intercept) {
+      intercept();
+      return true;
+    }
+    return this.pop();
   }
 
   private makeRoute(page: ReactNode, transition: RouteTransition, isHome = false): Route {

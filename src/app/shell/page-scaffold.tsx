@@ -5,6 +5,7 @@
  */
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { HomeDrawer } from './home-drawer.js';
+import { useOptionalNavContext } from './root-navigator.js';
 import { MenuIcon } from './icons.js';
 
 export const PAGE_BACKGROUND = '#101014';
@@ -28,13 +29,20 @@ export function PageScaffold({ title, children, drawer, bottomBar, bodyStyle }: 
   const panel = useRef<HTMLDivElement>(null);
   const swipe = useRef<{ x: number; id: number } | null>(null);
 
+  const navigator = useOptionalNavContext()?.navigator;
+
   useEffect(() => {
     if (!open) return;
     panel.current?.querySelector<HTMLElement>('button, a, [tabindex]')?.focus();
     const onKey = (e: KeyboardEvent) => e.key === 'Escape' && close();
     document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [open]);
+    // The back action closes an open drawer before it leaves the screen.
+    const removeBack = navigator?.addBackInterceptor(() => close());
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      removeBack?.();
+    };
+  }, [open, navigator]);
 
   const close = () => {
     setOpen(false);

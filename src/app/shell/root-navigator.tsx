@@ -16,6 +16,11 @@ export interface NavContext {
 
 const RouteContext = createContext<NavContext | null>(null);
 
+/** The calling screen's route context, or null outside a navigator. */
+export function useOptionalNavContext(): NavContext | null {
+  return useContext(RouteContext);
+}
+
 /** The calling screen's route context; throws outside a navigator. */
 export function useNavContext(): NavContext {
   const context = useContext(RouteContext);
@@ -97,9 +102,10 @@ function paintedRoutes(routes: readonly Route[]): Set<Route> {
 }
 
 /**
- * History holds at most two entries of ours: a base entry, and above it a guard entry while more
- * than one route is on the stack. Going back to the base pops one route and re-arms the guard if
- * routes remain to pop; at one route the guard is taken away, so back leaves the app.
+ * History holds at most two entries of ours: a base entry, and above it a guard entry while the
+ * back action has something to do (more than one route, or an open drawer). Going back to the base
+ * does it and re-arms the guard if more remains; with nothing left the guard is taken away, so
+ * back leaves the app.
  */
 function useBrowserHistory(navigator: NavigatorState, enabled: boolean): void {
   useEffect(() => {
@@ -110,7 +116,7 @@ function useBrowserHistory(navigator: NavigatorState, enabled: boolean): void {
     if (!armed) history.replaceState({ orvanta: 'base' }, '');
 
     const sync = () => {
-      const deep = navigator.canPop();
+      const deep = navigator.canGoBack();
       if (deep && !armed) {
         history.pushState({ orvanta: 'guard' }, '');
         armed = true;
@@ -128,7 +134,7 @@ function useBrowserHistory(navigator: NavigatorState, enabled: boolean): void {
       const state = (event.state as { orvanta?: string } | null)?.orvanta;
       if (state === 'base') {
         armed = false;
-        navigator.pop();
+        navigator.handleBack();
       } else if (state === 'guard') {
         armed = true;
       }
