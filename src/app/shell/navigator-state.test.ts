@@ -68,4 +68,21 @@ describe('NavigatorState', () => {
     expect(nav.canPop()).toBe(false);
     await expect(room).resolves.toBeUndefined();
   });
+
+  it('lets an open drawer take the back action before any route is popped', () => {
+    const nav = new NavigatorState();
+    nav.setHome('list');
+    void nav.push('room', 'none');
+    const closed: string[] = [];
+    const remove = nav.addBackInterceptor(() => closed.push('drawer'));
+    expect(nav.handleBack()).toBe(true);
+    expect(closed).toEqual(['drawer']);
+    expect(pages(nav).all).toEqual(['list', 'room']);
+    remove();
+    expect(nav.handleBack()).toBe(true);
+    expect(pages(nav).all).toEqual(['list']);
+    // On the first route with the drawer open, back still has something to do.
+    nav.addBackInterceptor(() => undefined);
+    expect([nav.canPop(), nav.canGoBack()]).toEqual([false, true]);
+  });
 });
