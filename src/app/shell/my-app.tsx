@@ -16,8 +16,6 @@ import { navigatorKey, scaffoldMessengerKey } from './root-keys.js';
 import { Spinner } from './spinner.js';
 
 export const APP_TITLE = 'Orvanta King';
-/** The screen size the layout is designed for, in logical pixels. */
-export const DESIGN_SIZE = { width: 375, height: 812 } as const;
 
 export function WaitingScreen() {
   return (
