@@ -15,7 +15,11 @@ import { parentOf } from '../../protocol/paths.js';
 import { isWireTimestamp, type WireMap } from '../../protocol/values.js';
 import { matchesQuery, queryComparator, type QuerySpec, type ResultDoc } from '../../protocol/query.js';
 import type { CommitRecord, CommitRequest, CommitResult, DocumentChange, StorageEngine, StoredDocument } from './engine.js';
-import { indexStatements, querySql } from './sqlite-sql.js';
+import { INDEXED_FIELDS, indexStatements, keyColumnDefinitions, keyColumnValues, querySql, rankColumn, valueColumn } from './sqlite-sql.js';
+
+/** Layout of the tables; a file in another layout is refused rather than misread. */
+const SCHEMA_VERSION = 1;
+const keyColumns = INDEXED_FIELDS.map((f) => `${rankColumn(f)}, ${valueColumn(f)}`).join(', ');
 
 export interface SqliteEngineOptions {
   /** Database file; its folder is made when missing. */
@@ -86,15 +90,23 @@ export class SqliteEngine implements StorageEngine {
     db.pragma('journal_mode = WAL');
     db.pragma(`synchronous = ${this.options.durable ? 'FULL' : 'NORMAL'}`);
     db.pragma('busy_timeout = 5000');
+    // Writes land on pages all over the indexes; a larger cache saves reading them back.
+    db.pragma('cache_size = -65536');
+    const version = db.pragma('user_version', { simple: true }) as number;
+    const hasDocuments = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'documents'").get() !== undefined;
+    if (hasDocuments && version !== SCHEMA_VERSION) {
+      db.close();
+      throw new Error(`${this.options.file} holds documents in an older layout (${version}); move it away to start afresh`);
+    }
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
-        path TEXT PRIMARY KEY,
         collection TEXT NOT NULL,
         id TEXT NOT NULL,
         data TEXT NOT NULL,
-        version INTEGER NOT NULL
+        version INTEGER NOT NULL,
+        ${keyColumnDefinitions()},
+        PRIMARY KEY (collection, id)
       ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, id);
       CREATE TABLE IF NOT EXISTS change_log (
         "commit" INTEGER PRIMARY KEY,
         time INTEGER NOT NULL,
@@ -112,6 +124,7 @@ export class SqliteEngine implements StorageEngine {
         time INTEGER NOT NULL
       );
       INSERT OR IGNORE INTO head (one, "commit", time) VALUES (1, 0, 0);
+      PRAGMA user_version = ${SCHEMA_VERSION};
     `);
     for (const sql of indexStatements()) db.exec(sql);
     this.db = db;
@@ -126,10 +139,12 @@ export class SqliteEngine implements StorageEngine {
     return {
       head: db.prepare<[], { commit: number; time: number }>('SELECT "commit", time FROM head WHERE one = 1'),
       setHead: db.prepare<[number, number]>('UPDATE head SET "commit" = ?, time = ? WHERE one = 1'),
-      getDoc: db.prepare<[string], { data: string; version: number }>('SELECT data, version FROM documents WHERE path = ?'),
-      putDoc: db.prepare<[string, string, string, string, number]>(
-        'INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, ?, ?) ' +
-          'ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version',
+      getDoc: db.prepare<[string, string], { data: string; version: number }>(
+        'SELECT data, version FROM documents WHERE collection = ? AND id = ?',
+      ),
+      putDoc: db.prepare<unknown[]>(
+        `INSERT OR REPLACE INTO documents (collection, id, data, version, ${keyColumns}) ` +
+          `VALUES (?, ?, ?, ?, ${keyColumns.split(',').map(() => '?').join(', ')})`,
       ),
       putLog: db.prepare<[number, number, string]>('INSERT INTO change_log ("commit", time, changes) VALUES (?, ?, ?)'),
       readLog: db.prepare<[number, number], LogRow>(
@@ -146,6 +161,11 @@ export class SqliteEngine implements StorageEngine {
         'SELECT "commit" FROM commit_ids WHERE time >= ? ORDER BY "commit" LIMIT 1',
       ),
       pruneWids: db.prepare<[number]>('DELETE FROM commit_ids WHERE "commit" < ?'),
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      commit: db.prepare('COMMIT'),
+      savepoint: db.prepare('SAVEPOINT request'),
+      release: db.prepare('RELEASE request'),
+      rollbackTo: db.prepare('ROLLBACK TO request'),
     };
   }
 
@@ -190,7 +210,8 @@ export class SqliteEngine implements StorageEngine {
 
   async getDocument(docPath: string): Promise<StoredDocument | null> {
     this.checkOpen();
-    const row = this.stmts.getDoc.get(docPath);
+    const { collection, id } = parentOf(docPath);
+    const row = this.stmts.getDoc.get(collection, id);
     return row ? { path: docPath, data: JSON.parse(row.data) as WireMap, version: row.version } : null;
   }
 
@@ -262,7 +283,7 @@ export class SqliteEngine implements StorageEngine {
     const outcomes: Array<{ ok: CommitResult } | { error: unknown }> = [];
     const records: CommitRecord[] = [];
     try {
-      db.exec('BEGIN IMMEDIATE');
+      s.begin.run();
       let { commit, time } = this.head();
       for (const { request } of batch) {
         if (request.wid !== undefined) {
@@ -272,13 +293,14 @@ export class SqliteEngine implements StorageEngine {
             continue;
           }
         }
-        db.exec('SAVEPOINT request');
+        s.savepoint.run();
         try {
           const n = commit + 1;
           const t = Math.max(nowMicros(), time + 1);
           const before = new Map<string, WireMap | null>();
           for (const p of request.paths) {
-            const row = s.getDoc.get(p);
+            const { collection, id } = parentOf(p);
+            const row = s.getDoc.get(collection, id);
             before.set(p, row ? (JSON.parse(row.data) as WireMap) : null);
           }
           const after = request.prepare(before, t);
@@ -287,25 +309,25 @@ export class SqliteEngine implements StorageEngine {
           for (const [p, data] of after) {
             const { collection, id } = parentOf(p);
             const json = JSON.stringify(data);
-            s.putDoc.run(p, collection, id, json, n);
+            s.putDoc.run(collection, id, json, n, ...keyColumnValues(data));
             changes.push({ path: p, data });
             logged.push(`{"path":${JSON.stringify(p)},"data":${json}}`);
           }
           s.putLog.run(n, t, `[${logged.join(',')}]`);
           if (request.wid !== undefined) s.putWid.run(request.wid, n, t);
-          db.exec('RELEASE request');
+          s.release.run();
           commit = n;
           time = t;
           records.push({ commit: n, time: t, changes });
           outcomes.push({ ok: { commit: n, time: t, duplicate: false } });
         } catch (error) {
-          db.exec('ROLLBACK TO request');
-          db.exec('RELEASE request');
+          s.rollbackTo.run();
+          s.release.run();
           outcomes.push({ error });
         }
       }
       s.setHead.run(commit, time);
-      db.exec('COMMIT');
+      s.commit.run();
     } catch (error) {
       if (db.inTransaction) db.exec('ROLLBACK');
       const failure = new DocumentDbError('unavailable', `The commit could not be written: ${(error as Error).message}`);

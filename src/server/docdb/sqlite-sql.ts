@@ -1,14 +1,18 @@
 /**
- * SQL for queries on the documents table. A field's value sorts by two expressions: the rank of its
- * kind (null, boolean, number, timestamp, text, array, map, as protocol/values.ts orders them) and
- * its scalar value. Indexes on (collection, rank, value, id) then give a query's order without
- * sorting, and the same index serves an equality filter on that field.
+ * SQL for queries on the documents table. A field's value sorts by two keys: the rank of its kind
+ * (null, boolean, number, timestamp, text, array, map, as protocol/values.ts orders them) and its
+ * scalar value. Indexes on (collection, rank, value, id) then give a query's order without sorting,
+ * and the same index serves an equality filter on that field.
  */
 import type { QuerySpec } from '../../protocol/query.js';
-import { isWireTimestamp, type WireValue } from '../../protocol/values.js';
+import { isWireTimestamp, type WireMap, type WireValue } from '../../protocol/values.js';
 
-/** Fields the app filters or orders by; each gets an index. */
+/**
+ * Fields the app filters or orders by. Each has two columns, its kind's rank and its scalar value,
+ * filled from the document when it is written, and an index on them.
+ */
 export const INDEXED_FIELDS = ['updatedAt', 'createdAt', 'isRead', 'role'] as const;
+const indexed = new Set<string>(INDEXED_FIELDS);
 
 /** Field names that can be written into SQL and a JSON path as they stand. */
 const SAFE_FIELD = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -17,11 +21,35 @@ export function isSqlField(field: string): boolean {
   return SAFE_FIELD.test(field);
 }
 
-export function presentExpr(field: string): string {
-  return `json_type(data, '$.${field}') IS NOT NULL`;
+export const rankColumn = (field: string): string => `k_${field}_rank`;
+export const valueColumn = (field: string): string => `k_${field}_value`;
+
+/** Column definitions of the indexed fields, for CREATE TABLE. */
+export function keyColumnDefinitions(): string {
+  // No declared type: the columns keep integers, reals and text as they are.
+  return INDEXED_FIELDS.map((f) => `${rankColumn(f)}, ${valueColumn(f)}`).join(', ');
 }
 
-export function rankExpr(field: string): string {
+/** The indexed fields' rank and value of a document, in column order. */
+export function keyColumnValues(data: WireMap): Array<number | string | null> {
+  const out: Array<number | string | null> = [];
+  for (const f of INDEXED_FIELDS) {
+    const v = data[f];
+    if (v === undefined) out.push(null, null);
+    else {
+      const { rank, scalar } = rankAndScalar(v);
+      out.push(rank, scalar);
+    }
+  }
+  return out;
+}
+
+function presentExpr(field: string): string {
+  return indexed.has(field) ? `${rankColumn(field)} IS NOT NULL` : `json_type(data, '$.${field}') IS NOT NULL`;
+}
+
+function rankExpr(field: string): string {
+  if (indexed.has(field)) return rankColumn(field);
   return (
     `(CASE json_type(data, '$.${field}') WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1 ` +
     `WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 4 WHEN 'array' THEN 5 ` +
@@ -29,10 +57,12 @@ export function rankExpr(field: string): string {
   );
 }
 
-export function valueExpr(field: string): string {
+function valueExpr(field: string): string {
+  if (indexed.has(field)) return valueColumn(field);
+  // Arrays and maps have no scalar: their order is settled in JavaScript.
   return (
-    `(CASE WHEN json_type(data, '$.${field}.__ts__') IS NOT NULL ` +
-    `THEN json_extract(data, '$.${field}.__ts__') ELSE json_extract(data, '$.${field}') END)`
+    `(CASE WHEN json_type(data, '$.${field}.__ts__') IS NOT NULL THEN json_extract(data, '$.${field}.__ts__') ` +
+    `WHEN json_type(data, '$.${field}') IN ('array', 'object') THEN NULL ELSE json_extract(data, '$.${field}') END)`
   );
 }
 
@@ -40,7 +70,7 @@ export function indexStatements(): string[] {
   return INDEXED_FIELDS.map(
     (f) =>
       `CREATE INDEX IF NOT EXISTS documents_by_${f} ON documents ` +
-      `(collection, ${rankExpr(f)}, ${valueExpr(f)}, id) WHERE ${presentExpr(f)}`,
+      `(collection, ${rankColumn(f)}, ${valueColumn(f)}, id) WHERE ${rankColumn(f)} IS NOT NULL`,
   );
 }
 
@@ -70,6 +100,9 @@ export function querySql(q: QuerySpec): QuerySql {
   const where = ['collection = ?'];
   let exact = true;
   let order = 'id';
+  // Without statistics the planner may prefer the primary key and filter the whole collection;
+  // the field's own index is always the better road for the queries it was made for.
+  let index: string | null = null;
   if (q.where) {
     const f = q.where.field;
     if (isSqlField(f)) {
@@ -80,6 +113,7 @@ export function querySql(q: QuerySpec): QuerySql {
         params.push(scalar);
       }
       if (rank >= 5) exact = false;
+      if (indexed.has(f)) index = f;
     } else exact = false;
   }
   if (q.orderBy) {
@@ -88,7 +122,12 @@ export function querySql(q: QuerySpec): QuerySql {
     if (isSqlField(f)) {
       where.push(presentExpr(f));
       order = `${rankExpr(f)} ${dir}, ${valueExpr(f)} ${dir}, id ${dir}`;
+      if (indexed.has(f) && (index === null || index === f)) index = f;
     } else exact = false;
+  } else if (index !== null) {
+    // Rank and value are fixed by the filter, so this is the order of ids, read straight from the index.
+    order = `${rankColumn(index)}, ${valueColumn(index)}, id`;
   }
-  return { sql: `SELECT id, data FROM documents WHERE ${where.join(' AND ')} ORDER BY ${order}`, params, exact };
+  const from = index === null ? 'documents' : `documents INDEXED BY documents_by_${index}`;
+  return { sql: `SELECT id, data FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order}`, params, exact };
 }
