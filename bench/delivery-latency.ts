@@ -1,0 +1,154 @@
+/**
+ * Delivery latency in the app's real shape: 1,000 customers each listening to their own
+ * conversation, 20 operators listening to the whole list, 500 text messages a second spread over
+ * the conversations (each an add and a summary merge, as the app sends them). Median and p99 from
+ * the sender's commit call to the snapshot at the customer (the add) and at an operator (the
+ * merge). Beside it, in the same run, a bare ws relay sends frames of the same size to the same
+ * 21 receivers per message.
+ *
+ *   npx tsx bench/delivery-latency.ts [seconds=10]
+ */
+import { openPrivileged, setRoles } from './lib/admin.js';
+import { startServerProcess, type ServerProcess } from './lib/server-process.js';
+import { printTable, round, summarize, writeResult, type Summary } from './lib/stats.js';
+import { WorkerPool } from './lib/worker-pool.js';
+import type { Samples, SetupCommand } from './lib/delivery-worker.js';
+import type { WireWrite } from '../src/protocol/frames.js';
+
+export interface DeliveryOptions {
+  customers: number;
+  operators: number;
+  ratePerSecond: number;
+  seconds: number;
+  workers: number;
+  /** The senders' server and the listeners' server (the same one unless two instances are measured). */
+  sendServer: ServerProcess;
+  listenServer: ServerProcess;
+  /** Also measure the relay baseline. */
+  relay: boolean;
+}
+
+export interface DeliveryFigures {
+  customer: Summary;
+  operator: Summary;
+  sent: number;
+  missing: { customer: number; operator: number };
+  /** From the sender's commit call to its acknowledgement. */
+  acks: { add: Summary; merge: Summary };
+  relay?: { customer: Summary; operator: Summary; missing: { customer: number; operator: number } };
+}
+
+function merge(all: Samples[]): Omit<DeliveryFigures, 'relay'> {
+  return {
+    acks: {
+      add: summarize(all.flatMap((s) => s.acks?.add ?? [])),
+      merge: summarize(all.flatMap((s) => s.acks?.merge ?? [])),
+    },
+    customer: summarize(all.flatMap((s) => s.customer)),
+    operator: summarize(all.flatMap((s) => s.operator)),
+    sent: all.reduce((a, s) => a + s.sent, 0),
+    missing: {
+      customer: all.reduce((a, s) => a + s.missing.customer, 0),
+      operator: all.reduce((a, s) => a + s.missing.operator, 0),
+    },
+  };
+}
+
+export async function measureDelivery(o: DeliveryOptions): Promise<DeliveryFigures> {
+  const customers = Array.from({ length: o.customers }, (_, i) => `customer${i}@bench.test`);
+  const operators = Array.from({ length: o.operators }, (_, i) => `operator${i}@bench.test`);
+  const senders = Array.from({ length: o.workers * 5 }, (_, i) => `agent${i}@bench.test`);
+  const admin = await openPrivileged(o.sendServer.env);
+  await setRoles(admin, [...operators, ...senders], 'admin');
+  // The operators' list holds every conversation from the start, as it does in use.
+  for (let i = 0; i < customers.length; i += 500) {
+    const writes: WireWrite[] = customers.slice(i, i + 500).map((c) => ({
+      type: 'set',
+      path: `listOfChats_orvanta_chat/${c}`,
+      data: { lastMessage: 'hello', lastMessageSender: 'user', updatedAt: { __ts__: Date.now() * 1000 - i }, lastMessageRead: true },
+      merge: true,
+    }));
+    await admin.commit(writes);
+  }
+  await admin.close();
+
+  const pool = new WorkerPool(o.workers);
+  try {
+    const share = <T>(list: T[], w: number) => list.filter((_, i) => i % o.workers === w);
+    await pool.setup(
+      Array.from({ length: o.workers }, (_, w): SetupCommand => ({
+        cmd: 'setup',
+        worker: w,
+        sendUrl: o.sendServer.url,
+        listenUrl: o.listenServer.url,
+        customers: share(customers, w),
+        operators: share(operators, w),
+        senders: share(senders, w),
+      })),
+    );
+    const run = { ratePerSecond: o.ratePerSecond / o.workers, warmupMs: 2000, durationMs: o.seconds * 1000 };
+    const db = merge(await pool.run({ cmd: 'run', ...run }));
+    const figures: DeliveryFigures = { ...db };
+    if (o.relay) {
+      const relayServer = await startServerProcess({ script: 'bench/lib/ws-relay.ts' });
+      try {
+        const frameBytes = 330;
+        const relay = merge(await pool.run({ cmd: 'relay', relayUrl: relayServer.url, frameBytes, ...run }));
+        figures.relay = { customer: relay.customer, operator: relay.operator, missing: relay.missing };
+      } finally {
+        await relayServer.stop();
+      }
+    }
+    return figures;
+  } finally {
+    await pool.stop();
+  }
+}
+
+export function deliveryRows(label: string, f: DeliveryFigures): Record<string, string | number>[] {
+  const row = (path: string, who: string, s: Summary, missing: number) => ({
+    path,
+    receiver: who,
+    n: s.n,
+    p50_ms: round(s.p50),
+    p99_ms: round(s.p99),
+    max_ms: round(s.max),
+    missing,
+  });
+  const rows = [row(label, 'customer', f.customer, f.missing.customer), row(label, 'operator', f.operator, f.missing.operator)];
+  if (f.relay) {
+    rows.push(row('bare ws relay (baseline)', 'customer', f.relay.customer, f.relay.missing.customer));
+    rows.push(row('bare ws relay (baseline)', 'operator', f.relay.operator, f.relay.missing.operator));
+  }
+  return rows;
+}
+
+export async function run(seconds = 10): Promise<DeliveryFigures> {
+  const server = await startServerProcess({ env: { SQLITE_DURABLE: '1' } });
+  try {
+    const figures = await measureDelivery({
+      customers: 1000,
+      operators: 20,
+      ratePerSecond: 500,
+      seconds,
+      // Enough load processes that the clients' own work (an operator diffs a 1,000-row list per change) does not queue.
+      workers: 10,
+      sendServer: server,
+      listenServer: server,
+      relay: true,
+    });
+    printTable('Delivery latency: 1,000 customers, 20 operators, 500 messages/s (SQLite, durable)', deliveryRows('document database', figures));
+    const r = figures.relay!;
+    const ratio = {
+      customer: { p50: round(figures.customer.p50 / r.customer.p50), p99: round(figures.customer.p99 / r.customer.p99) },
+      operator: { p50: round(figures.operator.p50 / r.operator.p50), p99: round(figures.operator.p99 / r.operator.p99) },
+    };
+    console.log(`ratio to the relay: customer p50 ${ratio.customer.p50}x p99 ${ratio.customer.p99}x; operator p50 ${ratio.operator.p50}x p99 ${ratio.operator.p99}x (goal ≤ 2x)`);
+    writeResult('delivery-latency', { ...figures, ratio });
+    return figures;
+  } finally {
+    await server.stop();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run(Number(process.argv[2] ?? 10));
