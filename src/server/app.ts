@@ -45,7 +45,13 @@ export async function createApp(config: Config): Promise<FastifyInstance> {
   // [accounts] sessions, ID tokens, development identity provider; gives `authenticate`
   const { authenticate } = await registerAccounts(app, { config, db: docdb });
   // [docdb-socket] the /db WebSocket, using `authenticate`
-  await registerDocDbSocket(app, { db: docdb, config, authenticate });
+  await registerDocDbSocket(app, {
+    db: docdb,
+    config,
+    authenticate,
+    commitRate: config.docdbCommitRate,
+    commitBurst: 2 * config.docdbCommitRate,
+  });
   // [files] the file store
   await registerFiles(app, { config, authenticate, metadata: new DocumentDbMetadataStore(docdb) });
   // [push] the embedded push service

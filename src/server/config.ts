@@ -27,6 +27,8 @@ export interface Config {
   maxAudioBytes: number;
   /** SQLite: wait for every commit to reach the disk before acknowledging it. */
   sqliteDurable: boolean;
+  /** Commits per second one database connection may make (twice that in a burst). */
+  docdbCommitRate: number;
   logLevel: string;
   /** Service-account key file the push sender signs with; without it the server makes its own in the data folder. */
   pushCredentialsFile: string | null;
@@ -86,6 +88,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     maxImageBytes: overrides.maxImageBytes ?? int(env.MAX_IMAGE_BYTES, 10 * 1024 * 1024),
     maxAudioBytes: overrides.maxAudioBytes ?? int(env.MAX_AUDIO_BYTES, 25 * 1024 * 1024),
     sqliteDurable: overrides.sqliteDurable ?? env.SQLITE_DURABLE !== '0',
+    docdbCommitRate: overrides.docdbCommitRate ?? int(env.DOCDB_COMMIT_RATE, 200),
     logLevel: overrides.logLevel ?? text(env.LOG_LEVEL) ?? 'info',
     pushCredentialsFile:
       overrides.pushCredentialsFile !== undefined ? overrides.pushCredentialsFile : text(env.PUSH_CREDENTIALS_FILE),
