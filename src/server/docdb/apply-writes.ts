@@ -40,9 +40,20 @@ function checkWrite(w: unknown, i: number): void {
   }
   checkDocumentPath(path);
   if (!isPlainMap(data)) throw invalid(`Write ${i} needs its data as a map`);
+  if (deeperThan(data, MAX_DEPTH)) throw invalid(`Write ${i} nests maps and arrays more than ${MAX_DEPTH} deep`);
   checkWireValue(data, 'document');
   if (merge !== undefined && typeof merge !== 'boolean') throw invalid(`Write ${i}: merge must be true or false`);
   if (merge !== undefined && type !== 'set') throw invalid(`Write ${i}: only a set can merge`);
+}
+
+/** How deep maps and arrays may nest; deeper values are refused before anything walks them. */
+export const MAX_DEPTH = 64;
+
+function deeperThan(value: unknown, limit: number): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (limit === 0) return true;
+  for (const v of Array.isArray(value) ? value : Object.values(value)) if (deeperThan(v, limit - 1)) return true;
+  return false;
 }
 
 /** Every document path the writes name, each once, in first-seen order. */

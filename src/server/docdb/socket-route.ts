@@ -27,6 +27,8 @@ export interface DocDbSocketOptions {
   commitBurst?: number;
 }
 
+const MAX_LISTENS = 1000;
+
 /** Close codes of our own (4000–4999 are the application's). */
 export const CLOSE_TOO_SLOW = 4008;
 
@@ -240,6 +242,9 @@ class DbConnection {
     if (!Number.isSafeInteger(tid)) throw badRequest('listen needs a whole-number tid');
     const t = tid as number;
     if (this.listens.has(t)) throw badRequest(`Live query ${t} is already open`);
+    if (this.listens.size >= MAX_LISTENS) {
+      throw new DocumentDbError('resource-exhausted', `A connection may hold at most ${MAX_LISTENS} live queries`);
+    }
     const resume = frame.resume === undefined || frame.resume === null ? undefined : (frame.resume as number);
     const entry: { handle: LiveHandle | null } = { handle: null };
     this.listens.set(t, entry);

@@ -202,6 +202,7 @@ export function describeDocumentDbContract(name: string, makeEngine: () => Promi
         ['an unknown write type', [{ type: 'delete', path: 'things/a', data: {} }]],
         ['data that is not a map', [{ type: 'set', path: 'things/a', data: [1] }]],
         ['no writes at all', []],
+        ['maps nested too deep', [set('things/a', JSON.parse(`${'{"m":'.repeat(100)}1${'}'.repeat(100)}`) as WireMap)]],
       ])('refuses %s as invalid-argument', async (_, writes) => {
         expect(await codeOf(db.commit(writes as WireWrite[]))).toBe('invalid-argument');
       });
