@@ -62,6 +62,9 @@ describe('sign-in', () => {
     expect(await signInButton(page).isEnabled()).toBe(true);
     expect(await env.server.db.get('normalUsersTable_orvanta_chat/cara@example.com')).toBeNull();
 
+    // A short toast leaves by itself.
+    await expect.poll(() => toast(page).isVisible(), { timeout: 5000 }).toBe(false);
+
     // Hold the session answer back so the flow stays busy: the spinner shows and presses do nothing.
     await signInButton(page).click();
     await chooser(page).waitFor();

@@ -127,9 +127,9 @@ export function LoginScreen() {
           left: 0,
           right: 0,
           bottom: 0,
-          height: 180,
+          height: 200,
           pointerEvents: 'none',
-          background: 'radial-gradient(ellipse 75% 100% at 50% 100%, rgba(244, 180, 0, 0.32), rgba(244, 180, 0, 0.1) 45%, rgba(244, 180, 0, 0) 75%)',
+          background: 'radial-gradient(120% 100% at 50% 100%, rgba(244, 180, 0, 0.34) 0%, rgba(244, 180, 0, 0.12) 40%, rgba(244, 180, 0, 0) 75%)',
         }}
       />
     </div>

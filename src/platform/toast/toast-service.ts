@@ -151,12 +151,13 @@ class ToastOverlay {
     this.label.style.color = cssColor(toast.textColor);
     this.label.style.fontSize = `${toast.fontSize}px`;
     this.label.dataset.toastId = String(toast.id);
-    this.box.hidden = false;
+    this.box.style.display = 'flex';
   }
 
   hide(): void {
     this.label.textContent = '';
-    this.box.hidden = true;
+    // Not `hidden`: the inline display would win over it.
+    this.box.style.display = 'none';
   }
 
   remove(): void {
