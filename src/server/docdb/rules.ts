@@ -194,6 +194,7 @@ function checkMessageWrite(ctx: WriteContext, write: WireWrite, prior: WireMap |
   const isAdd = write.type === 'create' || (write.type === 'set' && !write.merge && prior === null);
   if (isAdd) return checkNewMessage(ctx, write.data);
   if (write.type !== 'update' && !(write.type === 'set' && write.merge)) throw denied('a message cannot be replaced');
+  if (prior === null) throw denied('a read receipt needs an existing message');
   const d = write.data;
   const extra = extraKeys(d, RECEIPT_KEYS);
   if (extra.length > 0) throw denied(`a message may change only isRead and readAt, not ${extra.map((k) => `"${k}"`).join(', ')}`);

@@ -521,6 +521,7 @@ export function describeDocumentDbContract(name: string, makeEngine: () => Promi
         ['a message with a client time', customer, () => [{ type: 'create', path: `${messages}/${newId()}`, data: textMessage('user', { createdAt: { __ts__: 1 } }) }]],
         ['a picture from elsewhere', customer, () => [{ type: 'create', path: `${messages}/${newId()}`, data: textMessage('user', { imageUrl: 'https://evil.example/x.jpg' }) }]],
         ['a picture address in the recordings folder', customer, () => [{ type: 'create', path: `${messages}/${newId()}`, data: textMessage('user', { audioUrl: IMAGE_URL }) }]],
+        ['a read receipt that would make a message', customer, () => [set(`${messages}/${newId()}`, { isRead: true, readAt: SV }, true)]],
         ['an internal collection', operator, () => [set('_sessions/x', { a: 1 })]],
         ['a collection outside the app', operator, () => [set('elsewhere/x', { a: 1 })]],
         ['another person\'s user record', customer, () => [set(`${USERS}/${other.email}`, { name: 'x' }, true)]],
