@@ -15,11 +15,11 @@ import { parentOf } from '../../protocol/paths.js';
 import { isWireTimestamp, type WireMap } from '../../protocol/values.js';
 import { matchesQuery, queryComparator, type QuerySpec, type ResultDoc } from '../../protocol/query.js';
 import type { CommitRecord, CommitRequest, CommitResult, DocumentChange, StorageEngine, StoredDocument } from './engine.js';
-import { INDEXED_FIELDS, indexStatements, keyColumnDefinitions, keyColumnValues, querySql, rankColumn, valueColumn } from './sqlite-sql.js';
+import { indexStatements, keyColumnDefinitions, keyColumnValues, querySql } from './sqlite-sql.js';
 
 /** Layout of the tables; a file in another layout is refused rather than misread. */
 const SCHEMA_VERSION = 1;
-const keyColumns = INDEXED_FIELDS.map((f) => `${rankColumn(f)}, ${valueColumn(f)}`).join(', ');
+const keyColumns = keyColumnDefinitions();
 
 export interface SqliteEngineOptions {
   /** Database file; its folder is made when missing. */
@@ -50,8 +50,9 @@ interface LogRow {
   changes: string;
 }
 
+/** Wall-clock microseconds: the millisecond from the clock, the rest from the monotonic timer. */
 function nowMicros(): number {
-  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  return Date.now() * 1000 + (Math.floor(performance.now() * 1000) % 1000);
 }
 
 function toRecord(row: LogRow): CommitRecord {
