@@ -93,6 +93,9 @@ export class SqliteEngine implements StorageEngine {
     db.pragma('busy_timeout = 5000');
     // Writes land on pages all over the indexes; a larger cache saves reading them back.
     db.pragma('cache_size = -65536');
+    // Checkpoint less often: pages rewritten by many commits (index tails, the log's end) are then
+    // copied into the database once, not once per thousand pages of WAL.
+    db.pragma('wal_autocheckpoint = 10000');
     const version = db.pragma('user_version', { simple: true }) as number;
     const hasDocuments = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'documents'").get() !== undefined;
     if (hasDocuments && version !== SCHEMA_VERSION) {
@@ -144,8 +147,14 @@ export class SqliteEngine implements StorageEngine {
         'SELECT data, version FROM documents WHERE collection = ? AND id = ?',
       ),
       putDoc: db.prepare<unknown[]>(
-        `INSERT OR REPLACE INTO documents (collection, id, data, version, ${keyColumns}) ` +
-          `VALUES (?, ?, ?, ?, ${keyColumns.split(',').map(() => '?').join(', ')})`,
+        `INSERT INTO documents (collection, id, data, version, ${keyColumns}) ` +
+          `VALUES (?, ?, ?, ?, ${keyColumns.split(',').map(() => '?').join(', ')}) ` +
+          // An update, not a delete and insert, so indexes whose keys stay are not touched.
+          `ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version, ` +
+          keyColumns
+            .split(',')
+            .map((c) => `${c.trim()} = excluded.${c.trim()}`)
+            .join(', '),
       ),
       putLog: db.prepare<[number, number, string]>('INSERT INTO change_log ("commit", time, changes) VALUES (?, ?, ?)'),
       readLog: db.prepare<[number, number], LogRow>(
