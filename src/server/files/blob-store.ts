@@ -68,14 +68,20 @@ export class DiskBlobStore implements BlobStore {
 
   async get(key: string, range?: ByteRange): Promise<Readable | null> {
     const file = this.fileOf(key);
-    let handle: fsp.FileHandle;
+    // A stream made from a FileHandle keeps its response from ever counting as finished, so the
+    // server could not close; a path-based stream does not have that problem.
+    const stream = fs.createReadStream(file, range ? { start: range.start, end: range.end } : {});
     try {
-      handle = await fsp.open(file, 'r');
+      await new Promise<void>((resolve, reject) => {
+        stream.once('open', () => resolve());
+        stream.once('error', reject);
+      });
     } catch (error) {
+      stream.destroy();
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;
     }
-    return handle.createReadStream(range ? { start: range.start, end: range.end } : {});
+    return stream;
   }
 
   async delete(key: string): Promise<void> {
