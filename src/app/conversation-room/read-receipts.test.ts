@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../test/test-server.js';
+import { clearDebugLog, debugLogLines } from '../../platform/debug-log.js';
+import type { DocumentDb } from '../../platform/docdb/types.js';
+import type { WireMap } from '../../protocol/values.js';
+import { markMessagesAsRead, updateLastMessageReadStatus } from './read-receipts.js';
+
+const CUSTOMER = 'rita@example.com';
+let server: TestServer;
+let operatorDb: DocumentDb;
+let customerDb: DocumentDb;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const op = await server.signIn('oleg@example.com', 'Oleg');
+  await server.setRole('oleg@example.com', 'admin');
+  operatorDb = server.connect(op.cookie);
+  customerDb = server.connect((await server.signIn(CUSTOMER, 'Rita')).cookie);
+});
+afterAll(async () => {
+  // As in the room's tests: let the clients' last frames settle before the server closes.
+  await new Promise((r) => setTimeout(r, 1000));
+  await server.close();
+});
+beforeEach(() => clearDebugLog());
+
+const text = (sender: string | undefined, isRead: boolean | null | undefined): WireMap => ({
+  text: 'hi',
+  type: 'text',
+  ...(sender === undefined ? {} : { sender }),
+  ...(isRead === undefined ? {} : { isRead }),
+  createdAt: { __ts__: 1_700_000_000_000_000 },
+});
+const image = (sender: string): WireMap => ({ text: '', type: 'image', imageUrl: '', sender, createdAt: { __ts__: 1 } });
+
+let chatCount = 0;
+/** A fresh conversation (or `chatId`'s) holding `messages` by id, and a summary when given. */
+async function arrange(messages: Record<string, WireMap>, summary?: WireMap, chatId = `c${++chatCount}@example.com`): Promise<string> {
+  const writes = Object.entries(messages).map(([id, data]) => ({ type: 'set' as const, path: `listOfChats_orvanta_chat/${chatId}/messages/${id}`, data }));
+  if (summary) writes.push({ type: 'set', path: `listOfChats_orvanta_chat/${chatId}`, data: summary });
+  for (let at = 0; at < writes.length; at += 500) await server.db.commit(writes.slice(at, at + 500));
+  return chatId;
+}
+
+async function state(chatId: string) {
+  const docs = await server.server.app.docdb.query({ collection: `listOfChats_orvanta_chat/${chatId}/messages` });
+  return {
+    messages: Object.fromEntries(docs.map((d) => [d.id, { isRead: d.data.isRead, readAt: d.data.readAt }])),
+    conversation: (await server.db.get(`listOfChats_orvanta_chat/${chatId}`))?.data,
+  };
+}
+
+const latestCommit = () => server.server.app.docdb.engine.latestCommit();
+const marked = { isRead: true, readAt: { __ts__: expect.any(Number) } };
+
+describe('read receipts', () => {
+  it.each([
+    ['nothing is unread', { a: text('user', true), b: text('admin', true) }],
+    ['only this side’s own messages are unread', { a: text('admin', false), b: text('admin', false) }],
+    ['the only unread messages of the other side are a picture and a recording', { a: image('user'), b: { ...image('user'), type: 'audio' } }],
+    ['isRead is null or missing', { a: text('user', null), b: text('user', undefined) }],
+  ])('writes nothing and logs nothing when %s', async (_what, messages) => {
+    const chatId = await arrange(messages, { lastMessageRead: false });
+    const before = await state(chatId);
+    const commit = await latestCommit();
+    await markMessagesAsRead(operatorDb, chatId, 'admin');
+    expect(await latestCommit()).toBe(commit);
+    expect(await state(chatId)).toEqual(before);
+    expect(debugLogLines()).toEqual([]);
+  });
+
+  it('marks only the other side’s unread messages, and the conversation read, in one commit', async () => {
+    const chatId = await arrange(
+      { mine: text('admin', false), theirs1: text('user', false), theirs2: text('user', false), old: text('user', true) },
+      { lastMessage: 'hi', lastMessageRead: false, lastMessageSender: 'admin' },
+    );
+    const commit = await latestCommit();
+    await markMessagesAsRead(operatorDb, chatId, 'admin');
+    expect(await latestCommit()).toBe(commit + 1);
+    const after = await state(chatId);
+    expect(after.messages).toEqual({ mine: { isRead: false }, theirs1: marked, theirs2: marked, old: { isRead: true } });
+    expect(after.conversation).toEqual({
+      lastMessage: 'hi',
+      lastMessageSender: 'admin',
+      lastMessageRead: true,
+      lastMessageReadAt: { __ts__: expect.any(Number) },
+    });
+    expect(debugLogLines()).toEqual(['✅ Messages marked as read']);
+  });
+
+  it.each([
+    ['customer', true],
+    ['operator', false],
+  ])('a message without sender is marked read by the %s, creating the conversation document', async (_side, isUser) => {
+    // The customer may open only the conversation that carries their own e-mail.
+    const chatId = await arrange({ m: text(undefined, false) }, undefined, isUser ? CUSTOMER : undefined);
+    await updateLastMessageReadStatus(isUser ? customerDb : operatorDb, chatId, isUser);
+    const after = await state(chatId);
+    expect(after.messages.m).toEqual(marked);
+    expect(after.conversation).toEqual({ lastMessageRead: true, lastMessageReadAt: { __ts__: expect.any(Number) } });
+  });
+
+  it('marks a backlog longer than one batch holds', async () => {
+    const messages: Record<string, WireMap> = {};
+    for (let i = 0; i < 620; i++) messages[`m${String(i).padStart(4, '0')}`] = text('user', false);
+    const chatId = await arrange(messages);
+    await markMessagesAsRead(operatorDb, chatId, 'admin');
+    const after = await state(chatId);
+    expect(Object.values(after.messages).every((m) => m.isRead === true)).toBe(true);
+    expect(after.conversation?.lastMessageRead).toBe(true);
+  });
+
+  it('logs a refused fetch and never fails towards its caller', async () => {
+    const other = await arrange({ m: text('admin', false) });
+    await expect(markMessagesAsRead(customerDb, other, 'user')).resolves.toBeUndefined();
+    expect(debugLogLines()).toHaveLength(1);
+    expect(debugLogLines()[0]).toMatch(/^READ RECEIPT ERROR : \S/);
+  });
+});
