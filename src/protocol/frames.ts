@@ -1,6 +1,17 @@
 /**
  * Frames of the document database protocol, one JSON text per WebSocket message.
  * Requests carry an `id` that their answer repeats; live queries are named by a client-chosen `tid`.
+ *
+ * Frames in both directions keep within MAX_FRAME_BYTES (protocol/limits.ts), counted as UTF-8
+ * bytes of the whole message. A server frame whose list (`docs` of a `docs` answer, `docs` or
+ * `changes` of a `snap`) would make it larger goes as parts: consecutive frames of the same kind,
+ * `id` or `tid`, and `commit` (and `resumed`), each with a slice of the list in order, every one
+ * but the last marked `more: true`. The server sends the parts back to back, with no other frame
+ * between them, and each part holds as many items as fit within the limit; an item that does not
+ * fit with the envelope alone goes alone, so its part may reach MAX_SERVER_FRAME_BYTES. A frame
+ * that fits goes whole, without `more`. The receiver joins the lists when the part without
+ * `more` arrives and handles the result as one frame; parts whose connection dropped before the
+ * last are discarded, and the request or listen is answered again on the next connection.
  */
 import type { ErrorCode } from './errors.js';
 import type { QuerySpec } from './query.js';
@@ -44,7 +55,8 @@ export type ServerFrame =
   | { t: 'hello'; uid: string; commit: number }
   | { t: 'ok'; id: number }
   | { t: 'doc'; id: number; doc: WireDoc | null }
-  | { t: 'docs'; id: number; docs: WireDoc[]; commit: number }
+  /** `more`: a part of a larger answer, more follow (see above). */
+  | { t: 'docs'; id: number; docs: WireDoc[]; commit: number; more?: true }
   /**
    * Answer to a commit, sent only after every live-query frame for that commit has been sent
    * on this connection, so a client may drop its pending copy when the answer arrives.
@@ -54,8 +66,9 @@ export type ServerFrame =
    * A live query's result as of `commit`. The first frame of a listen carries `docs` (the whole
    * result, in order); later frames carry `changes`. A resumed listen's first frame carries
    * `changes` with `resumed: true`: the documents that changed since the resumed commit, each to be
-   * put into or taken out of the client's copy.
+   * put into or taken out of the client's copy. `more`: a part, more follow (see above); the
+   * parts together are the one frame of that commit.
    */
-  | { t: 'snap'; tid: number; commit: number; docs?: WireDoc[]; changes?: WireChange[]; resumed?: true }
+  | { t: 'snap'; tid: number; commit: number; docs?: WireDoc[]; changes?: WireChange[]; resumed?: true; more?: true }
   /** `id` answers a request; `tid` ends a live query; neither: the connection is about to close. */
   | { t: 'error'; id?: number; tid?: number; code: ErrorCode; message: string };

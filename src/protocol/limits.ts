@@ -2,6 +2,12 @@
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const MAX_BATCH_WRITES = 500;
 export const MAX_FRAME_BYTES = 1024 * 1024;
+/**
+ * What a client must accept from the server. Frames keep within MAX_FRAME_BYTES, envelope
+ * included, but a single document too big to share a frame travels alone, so its frame may exceed
+ * the limit by its envelope: its id (at most 9 KB as JSON), its change fields and the frame's own.
+ */
+export const MAX_SERVER_FRAME_BYTES = MAX_FRAME_BYTES + 64 * 1024;
 export const MAX_ID_BYTES = 1500;
 /** Client-made ids of added documents. */
 export const AUTO_ID_LENGTH = 20;

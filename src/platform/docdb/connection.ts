@@ -4,7 +4,7 @@
  */
 import { DocumentDbError, type ErrorCode } from '../../protocol/errors.js';
 import type { ClientFrame, ServerFrame } from '../../protocol/frames.js';
-import { MAX_FRAME_BYTES } from '../../protocol/limits.js';
+import { MAX_FRAME_BYTES, MAX_SERVER_FRAME_BYTES } from '../../protocol/limits.js';
 
 /** The part of the WebSocket API that both browsers and the `ws` package offer. */
 export interface SocketLike {
@@ -49,6 +49,10 @@ interface Outstanding {
   text: string;
   answer(frame: Answer): void;
 }
+
+type ListFrame = Extract<ServerFrame, { t: 'snap' } | { t: 'docs' }>;
+/** Parts of split frames received on one socket, by answer id or live query. */
+type Parts = Map<string, ListFrame[]>;
 
 type State = 'idle' | 'connecting' | 'ready' | 'waiting' | 'stopped' | 'closed';
 
@@ -186,12 +190,16 @@ export class Connection {
     const address = `${this.options.url.replace(/^http/, 'ws')}/db`;
     let socket: SocketLike;
     try {
-      socket = this.nodeStyle ? new this.WS(address, { headers: this.options.headers }) : new this.WS(address);
+      socket = this.nodeStyle
+        ? new this.WS(address, { headers: this.options.headers, maxPayload: MAX_SERVER_FRAME_BYTES })
+        : new this.WS(address);
     } catch (err) {
       this.stop(new DocumentDbError('invalid-argument', `Cannot connect to ${address}: ${(err as Error).message}`));
       return;
     }
     this.socket = socket;
+    // Parts of a frame whose socket drops before the last are lost with it; the answer comes again.
+    const parts: Parts = new Map();
     let opened = false;
     let refusedStatus = 0;
     socket.addEventListener('open', () => {
@@ -203,7 +211,7 @@ export class Connection {
       if (m) refusedStatus = Number(m[1]);
     });
     socket.addEventListener('message', (event: { data: unknown }) => {
-      if (this.socket === socket) this.onMessage(event.data);
+      if (this.socket === socket) this.onMessage(event.data, parts);
     });
     socket.addEventListener('close', () => {
       if (this.socket !== socket) return;
@@ -217,7 +225,7 @@ export class Connection {
     }, this.options.connectTimeoutMs);
   }
 
-  private onMessage(data: unknown): void {
+  private onMessage(data: unknown, parts: Parts): void {
     let frame: ServerFrame;
     try {
       frame = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerFrame;
@@ -226,6 +234,11 @@ export class Connection {
     }
     if (typeof frame !== 'object' || frame === null) return;
     this.lastHeard = Date.now();
+    if (frame.t === 'snap' || frame.t === 'docs') {
+      const whole = joinParts(parts, frame);
+      if (!whole) return;
+      frame = whole;
+    }
     if (frame.t === 'hello') {
       this.onHello(frame);
       return;
@@ -372,6 +385,25 @@ export class Connection {
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.retryTimer = this.connectTimer = this.heartbeat = null;
   }
+}
+
+/** Holds a part marked `more`; with the last part, the whole frame with the lists joined in order. */
+function joinParts(parts: Parts, frame: ListFrame): ListFrame | null {
+  const key = frame.t === 'snap' ? `tid ${frame.tid}` : `id ${frame.id}`;
+  const held = parts.get(key);
+  if (frame.more) {
+    if (held) held.push(frame);
+    else parts.set(key, [frame]);
+    return null;
+  }
+  if (!held) return frame;
+  parts.delete(key);
+  held.push(frame);
+  const whole = { ...held[0]! } as ListFrame & { more?: true };
+  delete whole.more;
+  if (whole.docs) whole.docs = held.flatMap((p) => p.docs ?? []);
+  if (whole.t === 'snap' && whole.changes) whole.changes = held.flatMap((p) => (p as typeof whole).changes ?? []);
+  return whole;
 }
 
 function errorFrame(id: number, code: ErrorCode, message: string): Answer {

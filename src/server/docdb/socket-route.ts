@@ -12,6 +12,7 @@ import { DocumentDbError, type ErrorCode } from '../../protocol/errors.js';
 import type { ServerFrame } from '../../protocol/frames.js';
 import { MAX_FRAME_BYTES } from '../../protocol/limits.js';
 import type { DocumentDatabase } from './database.js';
+import { frameBodies } from './frame-parts.js';
 import type { LiveFrame, LiveHandle } from './live-queries.js';
 
 export interface DocDbSocketOptions {
@@ -33,7 +34,7 @@ const MAX_LISTENS = 1000;
 export const CLOSE_TOO_SLOW = 4008;
 
 const authOfRequest = new WeakMap<object, Auth>();
-const frameJson = new WeakMap<LiveFrame, string>();
+const frameJson = new WeakMap<LiveFrame, string[]>();
 
 function errorReply(reply: FastifyReply, status: number, code: ErrorCode, message: string): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send({ error: { code, message } });
@@ -146,9 +147,10 @@ class DbConnection {
     this.sendText(JSON.stringify(frame));
   }
 
-  private sendText(text: string): void {
+  /** Parts of one frame go out back to back, so nothing comes between them. */
+  private sendText(...texts: string[]): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(text);
+    for (const text of texts) this.socket.send(text);
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
       this.limits.log(`docdb: closing a connection that let ${this.socket.bufferedAmount} bytes pile up`);
       this.dispose();
@@ -160,12 +162,12 @@ class DbConnection {
 
   /** Every listener of a query gets the same frame object; its JSON is made once for all of them. */
   private sendSnap(tid: number, frame: LiveFrame): void {
-    let body = frameJson.get(frame);
-    if (body === undefined) {
-      body = JSON.stringify(frame).slice(1);
-      frameJson.set(frame, body);
+    let bodies = frameJson.get(frame);
+    if (bodies === undefined) {
+      bodies = frameBodies(frame, frame.docs ? 'docs' : 'changes');
+      frameJson.set(frame, bodies);
     }
-    this.sendText(`{"t":"snap","tid":${tid},${body}`);
+    this.sendText(...bodies.map((body) => `{"t":"snap","tid":${tid},${body}`));
   }
 
   private sendError(error: unknown, id?: number, tid?: number): void {
@@ -211,7 +213,7 @@ class DbConnection {
       }
       case 'query': {
         const { docs, commit } = await this.db.queryAs(this.auth, frame.query);
-        this.send({ t: 'docs', id, docs, commit });
+        this.sendText(...frameBodies({ commit, docs }, 'docs').map((body) => `{"t":"docs","id":${id},${body}`));
         return;
       }
       case 'commit': {
