@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Authenticate } from '../auth-context.js';
-import type { ServerFrame } from '../../protocol/frames.js';
+import type { ServerFrame, WireChange, WireDoc, WireWrite } from '../../protocol/frames.js';
 import { MAX_FRAME_BYTES } from '../../protocol/limits.js';
 import { DocumentDatabase } from './database.js';
 import { registerDocDbSocket, type DocDbSocketOptions } from './socket-route.js';
@@ -23,11 +23,14 @@ const byHeader: Authenticate = async (headers) => {
 /** A client speaking raw frames, so malformed ones can be sent too. */
 class RawClient {
   readonly frames: ServerFrame[] = [];
+  /** Bytes of each frame as it came over the wire. */
+  readonly sizes: number[] = [];
   private waiting: Array<() => void> = [];
   closed: Promise<{ code: number; reason: string }>;
 
   constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
+      this.sizes.push((data as Buffer).length);
       this.frames.push(JSON.parse(data.toString()) as ServerFrame);
       for (const w of this.waiting.splice(0)) w();
     });
@@ -209,6 +212,114 @@ describe('/db socket', () => {
       const d = await connect();
       expect(await d.request({ op: 'ping', id: 2 })).toEqual({ t: 'ok', id: 2 });
       d.ws.close();
+    });
+  });
+
+  describe('answers larger than a frame', () => {
+    type ListFrame = Extract<ServerFrame, { t: 'snap' } | { t: 'docs' }>;
+    const OPERATOR = 'opal@example.com';
+    const list = { collection: CHATS, orderBy: { field: 'updatedAt', direction: 'desc' } } as const;
+    const summary = (i: number, text: string) => ({ lastMessage: `${i}:${text.repeat(1000)}`, updatedAt: { __ts__: i * 1000 } });
+    const summaries = (from: number, to: number, text: string): WireWrite[] =>
+      Array.from({ length: to - from }, (_, k) => ({ type: 'set', path: `${CHATS}/c${from + k}@example.com`, data: summary(from + k, text) }));
+
+    async function writeList(text: string): Promise<void> {
+      for (let from = 0; from < 3000; from += 500) await db.commit(summaries(from, from + 500, text));
+    }
+
+    /** The parts of one answer, from the first frame `match` accepts to the one without `more`. */
+    async function parts(c: RawClient, match: (f: ServerFrame) => boolean, from = 0): Promise<ListFrame[]> {
+      const first = c.frames.indexOf(await c.next(match, from));
+      const last = c.frames.indexOf(await c.next((f) => match(f) && !(f as ListFrame).more, first));
+      const run = c.frames.slice(first, last + 1) as ListFrame[];
+      // Back to back: nothing else comes between the parts of one frame.
+      expect(run.every(match)).toBe(true);
+      expect(run.length).toBeGreaterThan(1);
+      expect(Math.max(...c.sizes.slice(first, last + 1))).toBeLessThanOrEqual(MAX_FRAME_BYTES);
+      expect(run.map((f) => f.more ?? false)).toEqual(run.map((_, i) => i < run.length - 1));
+      expect(new Set(run.map((f) => f.commit)).size).toBe(1);
+      return run;
+    }
+
+    beforeEach(async () => {
+      await start();
+      await db.commit([{ type: 'set', path: `normalUsersTable_orvanta_chat/${OPERATOR}`, data: { role: 'admin' } }]);
+      await writeList('a');
+    });
+
+    it.each<[string, (c: RawClient) => Promise<{ got: ListFrame[]; want: WireDoc[] }>]>([
+      [
+        'a live query\'s first result',
+        async (c) => {
+          c.send({ op: 'listen', id: 1, tid: 5, query: list });
+          const got = await parts(c, (f) => f.t === 'snap' && f.tid === 5);
+          return { got, want: await db.query(list) };
+        },
+      ],
+      [
+        'a one-time query\'s answer',
+        async (c) => {
+          c.send({ op: 'query', id: 9, query: list });
+          const got = await parts(c, (f) => f.t === 'docs' && f.id === 9);
+          return { got, want: await db.query(list) };
+        },
+      ],
+    ])('sends %s in parts of at most 1 MiB that join to the whole result', async (_name, ask) => {
+      const c = await connect(OPERATOR);
+      const { got, want } = await ask(c);
+      expect(want).toHaveLength(3000);
+      expect(got.flatMap((f) => f.docs ?? [])).toEqual(want);
+      expect(got[0]!.commit).toBe(db.commitNumber);
+      // A result that fits goes whole, with no mark.
+      const small = await c.request<ListFrame>({ op: 'query', id: 10, query: { collection: CHATS, where: { field: 'lastMessage', value: summary(7, 'a').lastMessage } } });
+      expect(small.docs).toHaveLength(1);
+      expect('more' in small).toBe(false);
+      c.ws.close();
+    });
+
+    it('sends a resumed live query\'s changes in parts', async () => {
+      const c = await connect(OPERATOR);
+      c.send({ op: 'listen', id: 1, tid: 1, query: list });
+      const first = await parts(c, (f) => f.t === 'snap' && f.tid === 1);
+      expect(await c.request({ op: 'unlisten', id: 2, tid: 1 })).toEqual({ t: 'ok', id: 2 });
+      await writeList('b');
+
+      const from = c.frames.length;
+      c.send({ op: 'listen', id: 3, tid: 2, query: list, resume: first[0]!.commit });
+      const resumed = await parts(c, (f) => f.t === 'snap' && f.tid === 2, from);
+      expect(resumed.every((f) => f.t === 'snap' && f.resumed === true && f.docs === undefined)).toBe(true);
+      const changes = resumed.flatMap((f) => (f.t === 'snap' ? f.changes! : []));
+      const byId = (a: { id: string }, b: { id: string }) => a.id.localeCompare(b.id);
+      expect(changes.sort(byId)).toEqual((await db.query(list)).map((d) => ({ type: 'modified', id: d.id, data: d.data })).sort(byId));
+      c.ws.close();
+    });
+
+    it('sends a big batch\'s changes in parts, all ahead of the commit\'s answer', async () => {
+      const chat = `${CHATS}/cara@example.com`;
+      const text = 'x'.repeat(2500);
+      await db.commit(
+        Array.from({ length: 500 }, (_, i) => ({
+          type: 'set' as const,
+          path: `${chat}/messages/m${i}`,
+          data: { text, imageUrl: '', type: 'text', sender: 'admin', isDeleted: false, createdAt: { __ts__: i }, isRead: false, readAt: null },
+        })),
+      );
+      const c = await connect();
+      const messages = { collection: `${chat}/messages`, orderBy: { field: 'createdAt', direction: 'desc' } };
+      c.send({ op: 'listen', id: 1, tid: 1, query: messages });
+      await parts(c, (f) => f.t === 'snap' && f.tid === 1);
+
+      const from = c.frames.length;
+      const reads = Array.from({ length: 500 }, (_, i) => ({ type: 'update', path: `${chat}/messages/m${i}`, data: { isRead: true, readAt: { __sv__: 'serverTimestamp' } } }));
+      const committed = await c.request<Extract<ServerFrame, { t: 'committed' }>>({ op: 'commit', id: 2, wid: 'read-all', writes: reads });
+      expect(committed.t).toBe('committed');
+      const batch = await parts(c, (f) => f.t === 'snap' && f.tid === 1, from);
+      expect(batch[0]!.commit).toBe(committed.commit);
+      expect(c.frames.indexOf(batch.at(-1)!)).toBeLessThan(c.frames.indexOf(committed));
+      const changes = batch.flatMap((f) => (f.t === 'snap' ? f.changes! : [])) as WireChange[];
+      expect(changes).toHaveLength(500);
+      expect(changes.every((ch) => ch.type === 'modified' && ch.data?.isRead === true)).toBe(true);
+      c.ws.close();
     });
   });
 
