@@ -16,6 +16,8 @@ export interface ServerProcess {
   env: Record<string, string>;
   /** Resident memory of the process, in bytes. */
   rss(): number;
+  /** The last lines the process wrote. */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -100,6 +102,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     dataDir,
     env,
     rss: () => rssOf(child.pid!),
+    output: () => output,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));

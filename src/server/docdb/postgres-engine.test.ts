@@ -210,7 +210,8 @@ describe.skipIf(!url)('PostgreSQL engine', () => {
       const seenB = recorder(b);
       // Cut b's LISTEN session: its notifications are gone until it reconnects.
       await admin.query(
-        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN %' AND pid <> pg_backend_pid()`,
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = $1`,
+        [`LISTEN ${pg.escapeIdentifier(schemaNames(schema).channel)}`],
       );
       const results: CommitResult[] = [];
       for (let i = 0; i < 20; i++) results.push(await a.commit(put(`lost/d${i}`, { i })));

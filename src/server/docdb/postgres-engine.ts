@@ -51,6 +51,8 @@ type Outcome =
   | { kind: 'repeat'; of: number };
 
 const MICROS_PER_MS = 1000;
+// A stalled instance must not hold the counter lock, and with it every writer, for long.
+const SESSION_OPTIONS = '-c idle_in_transaction_session_timeout=15000';
 const MAX_SAFE_TIME = 9007199254740991;
 
 export function createPostgresEngine(databaseUrl: string, options: PostgresEngineOptions = {}): PostgresEngine {
@@ -64,6 +66,7 @@ export class PostgresEngine implements StorageEngine {
   private readonly listeners = new Set<(record: CommitRecord) => void>();
   private readonly warn: (message: string) => void;
   private follower: LogFollower | null = null;
+  private committer: pg.Client | null = null;
   private notifyClient: pg.Client | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
   private reconnectTimer: NodeJS.Timeout | null = null;
@@ -82,8 +85,7 @@ export class PostgresEngine implements StorageEngine {
     this.pool = new pg.Pool({
       connectionString: databaseUrl,
       max: options.poolSize ?? 10,
-      // A stalled instance must not hold the counter lock, and with it every writer, for long.
-      options: '-c idle_in_transaction_session_timeout=15000',
+      options: SESSION_OPTIONS,
     });
     this.pool.on('error', (e) => this.warn(`idle connection failed: ${e.message}`));
   }
@@ -124,6 +126,7 @@ export class PostgresEngine implements StorageEngine {
     this.queue = [];
     for (const p of waiting) p.reject(new DocumentDbError('unavailable', 'The database is shutting down'));
     await this.groupDone;
+    if (this.committer) this.dropCommitConnection(this.committer);
     this.follower?.stop();
     const listener = this.notifyClient;
     this.notifyClient = null;
@@ -245,27 +248,30 @@ export class PostgresEngine implements StorageEngine {
 
   private async commitTransaction(group: Pending[]): Promise<{ outcomes: Outcome[]; records: CommitRecord[] }> {
     const n = this.n;
-    const client = await this.connect();
+    const client = await this.commitConnection();
     let failed: unknown;
     try {
-      const locked = (await client.query(
-        `BEGIN ISOLATION LEVEL READ COMMITTED;
-         SELECT commit, time, (extract(epoch FROM clock_timestamp()) * 1000000)::bigint AS now FROM ${n.counter} FOR UPDATE`,
-      )) as unknown as pg.QueryResult<{ commit: string; time: string; now: string }>[];
-      const head = locked[1]!.rows[0]!;
-      let commit = Number(head.commit);
-      // Times rise with commit numbers even if the database clock steps back.
-      let time = Math.max(Number(head.now), Number(head.time));
-
       const wids = [...new Set(group.map((p) => p.request.wid).filter((w): w is string => w !== undefined))];
       const paths = [...new Set(group.flatMap((p) => p.request.paths))];
+      // Both are queued at once: the connection runs them in order without waiting for us in between.
+      const lock = client.query(
+        `BEGIN ISOLATION LEVEL READ COMMITTED;
+         SELECT commit, time, (extract(epoch FROM clock_timestamp()) * 1000000)::bigint AS now FROM ${n.counter} FOR UPDATE`,
+      ) as unknown as Promise<pg.QueryResult<{ commit: string; time: string; now: string }>[]>;
       // Read after the lock: every earlier commit is visible now.
-      const found = await client.query<{ kind: 'w' | 'd'; key: string; data: WireMap | null; n: string; t: string | null }>(
+      const read = client.query<{ kind: 'w' | 'd'; key: string; data: WireMap | null; n: string; t: string | null }>(
         `SELECT 'w' AS kind, wid AS key, NULL::jsonb AS data, commit AS n, time AS t FROM ${n.writes} WHERE wid = ANY($1::text[])
          UNION ALL
          SELECT 'd', path, data, version, NULL FROM ${n.documents} WHERE path = ANY($2::text[])`,
         [wids, paths],
       );
+      read.catch(() => undefined);
+      const head = (await lock)[1]!.rows[0]!;
+      const found = await read;
+      let commit = Number(head.commit);
+      // Times rise with commit numbers even if the database clock steps back.
+      let time = Math.max(Number(head.now), Number(head.time));
+
       const earlier = new Map<string, CommitResult>();
       const current = new Map<string, WireMap | null>();
       for (const row of found.rows) {
@@ -332,7 +338,7 @@ export class PostgresEngine implements StorageEngine {
         docData.push(JSON.stringify(w.data));
         docVersions.push(w.version);
       }
-      await client.query(
+      const write = client.query(
         `WITH d AS (
            INSERT INTO ${n.documents} (path, collection, id, data, version)
            SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[], $5::bigint[])
@@ -361,15 +367,40 @@ export class PostgresEngine implements StorageEngine {
           String(commit),
         ],
       );
-      await client.query('COMMIT');
+      // After a failed write, COMMIT only ends the aborted transaction; the write's error counts.
+      const end = client.query('COMMIT');
+      end.catch(() => undefined);
+      await write;
+      await end;
       return { outcomes, records };
     } catch (e) {
       failed = e;
       await client.query('ROLLBACK').catch(() => undefined);
       throw e;
     } finally {
-      client.release(discardAfter(failed));
+      const discard = discardAfter(failed);
+      if (discard) this.dropCommitConnection(client);
     }
+  }
+
+  /** Commits go through one connection of their own: no pool hand-over per transaction. */
+  private async commitConnection(): Promise<pg.Client> {
+    if (this.closed) throw new DocumentDbError('unavailable', 'The database is shutting down');
+    if (this.committer) return this.committer;
+    const client = new pg.Client({ connectionString: this.databaseUrl, options: SESSION_OPTIONS });
+    client.on('error', () => this.dropCommitConnection(client));
+    try {
+      await client.connect();
+    } catch (e) {
+      throw storageError(e);
+    }
+    this.committer = client;
+    return client;
+  }
+
+  private dropCommitConnection(client: pg.Client): void {
+    if (this.committer === client) this.committer = null;
+    client.end().catch(() => undefined);
   }
 
   // ---- fan-out ----

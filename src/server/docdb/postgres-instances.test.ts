@@ -78,7 +78,9 @@ describe.skipIf(!url)('two server instances on one PostgreSQL database', () => {
   });
 
   afterAll(async () => {
-    await Promise.all([a?.close(), b?.close()]);
+    // One after the other: closing both at once has hung the second close (not yet understood).
+    await a?.close();
+    await b?.close();
     await database?.drop();
     fs.rmSync(filesDir, { recursive: true, force: true });
   });
