@@ -6,6 +6,7 @@ import { valuesEqual, type WireMap, type WireValue } from '../../protocol/values
 import type { CommitRecord, CommitRequest, CommitResult } from './engine.js';
 import { createPostgresEngine, querySql, type PostgresEngine, type PostgresEngineOptions } from './postgres-engine.js';
 import { schemaNames } from './postgres-schema.js';
+import { describeDocumentDbContract } from './contract/document-db-contract.js';
 
 const url = process.env.TEST_DATABASE_URL;
 
@@ -40,6 +41,28 @@ async function until(check: () => boolean, ms = 10_000): Promise<void> {
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+describe.skipIf(!url)('PostgreSQL engine under the shared contract', () => {
+  let admin: pg.Client | null = null;
+  describeDocumentDbContract('postgres', async () => {
+    if (!admin) {
+      admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+    }
+    const schema = freshSchema();
+    const engine = createPostgresEngine(url!, { schema, warn: () => undefined, pollIntervalMs: 200 });
+    return {
+      engine,
+      pruneLog: (keepFrom) => engine.dropLogBefore(keepFrom),
+      cleanup: async () => {
+        await admin!.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(schema)} CASCADE`);
+      },
+    };
+  });
+  afterAll(async () => {
+    await admin?.end();
+  });
+});
 
 describe.skipIf(!url)('PostgreSQL engine', () => {
   const schema = freshSchema();

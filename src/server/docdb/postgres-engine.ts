@@ -201,6 +201,11 @@ export class PostgresEngine implements StorageEngine {
     return Number(r.rows[0]!.oldest);
   }
 
+  /** Drops change-log records before `keepFrom`, as pruning does with old ones. */
+  async dropLogBefore(keepFrom: number): Promise<void> {
+    await this.query(`DELETE FROM ${this.n.log} WHERE commit < $1`, [keepFrom]);
+  }
+
   onCommit(listener: (record: CommitRecord) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
