@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { ClientFrame } from '../../protocol/frames.js';
+import type { ClientFrame, WireWrite } from '../../protocol/frames.js';
+import { MAX_DOCUMENT_BYTES } from '../../protocol/limits.js';
 import { startTestServer, type TestServer } from '../../test/test-server.js';
 import { connectDocumentDb, DocumentDbClient, DocumentDbError, serverTimestamp, Timestamp, type DocumentDb, type QuerySnapshot } from './index.js';
 
@@ -404,6 +405,100 @@ describe('document database client against the server', () => {
     await settle(100);
     expect(r.errors).toEqual([]);
     expect(r.snapshots).toEqual([]);
+  });
+});
+
+describe('the client with results larger than a frame', () => {
+  let server: TestServer;
+  let opCookie: string;
+  const clients: DocumentDb[] = [];
+  const wireSummary = (i: number, text: string) => ({ lastMessage: `${i}:${text}`, updatedAt: { __ts__: 1_000_000 + i } });
+  const rewrite = (from: number, to: number, text: string): Promise<unknown> =>
+    server.db.commit(
+      Array.from({ length: to - from }, (_, k): WireWrite => ({ type: 'set', path: `${CHATS}/c${from + k}@example.com`, data: wireSummary(from + k, text), merge: true })),
+    );
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    await server.setRole('op@example.com', 'admin');
+    opCookie = (await server.signIn('op@example.com', 'Op')).cookie;
+    // An operator's list of 3,000 conversations, about 3 MB, and one conversation as large as a document may be.
+    for (let from = 0; from < 3000; from += 500) await rewrite(from, from + 500, 'a'.repeat(1000));
+    const overhead = JSON.stringify(wireSummary(0, '')).length;
+    await server.db.commit([{ type: 'set', path: `${CHATS}/huge@example.com`, data: wireSummary(0, 'h'.repeat(MAX_DOCUMENT_BYTES - overhead - 10)) }]);
+  });
+  afterAll(async () => {
+    clients.forEach((db) => db.close());
+    await server?.close();
+  });
+
+  function open(tap: ReturnType<typeof tappedWebSocket>): DocumentDb {
+    const db = connectDocumentDb({ url: server.url, WebSocket: tap.WebSocket, headers: { cookie: opCookie, origin: server.url } });
+    clients.push(db);
+    return db;
+  }
+  const list = (db: DocumentDb) => db.collection(CHATS).orderBy('updatedAt', 'desc');
+  const contents = (s: QuerySnapshot) => s.docs.map((d) => [d.id, d.data()]);
+  /** Cuts the connection when the `n`th part marked `more` of a `t` frame arrives. */
+  const cutAtPart = (tap: ReturnType<typeof tappedWebSocket>, t: string, n: number) => {
+    let seen = 0;
+    tap.cutOn = (f) => f.t === t && (f as { more?: true }).more === true && ++seen === n;
+  };
+
+  it('shows one snapshot of the whole list, equal to a fresh query, though the connection drops in the middle of it', async () => {
+    const tap = tappedWebSocket();
+    const db = open(tap);
+    cutAtPart(tap, 'snap', 2);
+    const r = record(list(db));
+    await until('the snapshot after the reconnect', () => r.snapshots.length > 0, 15_000);
+    await settle();
+    expect(tap.cut).toHaveLength(1);
+    expect(tap.sockets).toHaveLength(2);
+    // No copy had arrived before the drop, so the whole result is asked for again.
+    expect(tap.sent.filter((f) => f.op === 'listen').map((f) => 'resume' in f)).toEqual([false, false]);
+    expect(r.errors).toEqual([]);
+    expect(r.snapshots).toHaveLength(1);
+    expect(r.last().size).toBe(3001);
+    expect(r.last().docChanges()).toHaveLength(3001);
+    expect(contents(r.last())).toEqual(contents(await list(db).get()));
+    r.stop();
+  });
+
+  it('answers a one-time query whole after a drop in the middle of its answer', async () => {
+    const tap = tappedWebSocket();
+    const db = open(tap);
+    cutAtPart(tap, 'docs', 2);
+    const fetched = await list(db).get();
+    expect(tap.cut).toHaveLength(1);
+    expect(tap.sent.filter((f) => f.op === 'query')).toHaveLength(2);
+    expect(fetched.docs.map((d) => [d.id, d.data().lastMessage])).toEqual(
+      (await server.db.query({ collection: CHATS, orderBy: { field: 'updatedAt', direction: 'desc' } })).map((d) => [d.id, d.data.lastMessage]),
+    );
+  });
+
+  it('shows a batch larger than a frame as one snapshot, live and when resumed after a drop', async () => {
+    const tap = tappedWebSocket();
+    const db = open(tap);
+    const r = record(list(db));
+    await until('first snapshot', () => r.snapshots.length === 1, 15_000);
+
+    await rewrite(0, 500, 'b'.repeat(2500));
+    await until('the batch', () => r.snapshots.length === 2);
+    tap.sockets[0]!.terminate();
+    await rewrite(500, 1000, 'c'.repeat(2500));
+    await until('the batch made while the connection was down', () => r.snapshots.length === 3, 15_000);
+    await settle();
+
+    expect(r.errors).toEqual([]);
+    expect(r.snapshots).toHaveLength(3);
+    expect(tap.sent.filter((f) => f.op === 'listen')[1]).toMatchObject({ resume: expect.any(Number) });
+    for (const [at, text] of [[1, 'b'], [2, 'c']] as const) {
+      const changes = r.snapshots[at]!.docChanges();
+      expect(changes).toHaveLength(500);
+      expect(changes.every((c) => c.type === 'modified' && (c.doc.get('lastMessage') as string).endsWith(text.repeat(2500)))).toBe(true);
+    }
+    expect(contents(r.last())).toEqual(contents(await list(db).get()));
+    r.stop();
   });
 });
 
