@@ -78,7 +78,6 @@ export async function run(seconds = 10): Promise<unknown> {
   const figures: Record<string, unknown> = {};
 
   const profile = process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean);
-  if (process.env.SKIP_SQLITE) return runPg(seconds);
   const sqlite = await startServerProcess({ env: { SQLITE_DURABLE: '1', ...UNLIMITED }, nodeFlags: profile });
   try {
     const r = await measureServer(sqlite, seconds);
