@@ -9,10 +9,10 @@
  * but the last marked `more: true`. The server sends the parts back to back, with no other frame
  * between them, and each part holds as many items as fit within the limit; an item that does not
  * fit with the envelope alone goes alone (as does the one document of a `doc` answer), so its
- * frame may reach MAX_SERVER_FRAME_BYTES. A frame
- * that fits goes whole, without `more`. The receiver joins the lists when the part without
- * `more` arrives and handles the result as one frame; parts whose connection dropped before the
- * last are discarded, and the request or listen is answered again on the next connection.
+ * frame may reach MAX_SERVER_FRAME_BYTES. A frame that fits goes whole, without `more`. The
+ * receiver joins the lists when the part without `more` arrives and handles the result as one
+ * frame; parts whose connection dropped before the last are discarded, and the request or listen
+ * is answered again on the next connection.
  */
 import type { ErrorCode } from './errors.js';
 import type { QuerySpec } from './query.js';
