@@ -6,6 +6,8 @@
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { Timestamp } from '../src/protocol/timestamp.js';
+import { serverTimestamp } from '../src/protocol/values.js';
 import { POLL, screenshotPath, startE2e, type E2eEnv } from './fixtures/index.js';
 
 const CUSTOMER = 'cara@example.com';
@@ -155,5 +157,76 @@ describe('conversation room', () => {
     await expect.poll(() => row.getByRole('img', { name: 'Unread' }).count(), POLL).toBe(0);
     expect(customer.consoleLines.filter((l) => l.startsWith('PAGE ERROR'))).toEqual([]);
     expect(operator.consoleLines.filter((l) => l.startsWith('PAGE ERROR'))).toEqual([]);
+  });
+
+  it('draws each kind of message by its rules, grows the composer to three lines, and follows new messages down', async () => {
+    const chatId = 'dora@example.com';
+    // Message 46 is written at 9:05 UTC; the browser runs in UTC.
+    const base = Date.UTC(2026, 0, 5, 9, 5) - 46 * 60_000;
+    const message = (n: number, data: Record<string, unknown>) =>
+      env.writeAsIntegration(`listOfChats_orvanta_chat/${chatId}/messages/m${String(n).padStart(3, '0')}`, {
+        createdAt: Timestamp.fromMillis(base + n * 60_000),
+        ...data,
+      });
+    for (let n = 0; n < 40; n++) await message(n, { text: `Older message ${n}`, type: 'text', sender: n % 2 ? 'admin' : 'user' });
+    await message(40, { text: 'gone', type: 'image', imageUrl: 'http://127.0.0.1:1/x.jpg', sender: 'user', isDeleted: true });
+    await message(41, { type: 'audio', sender: 'user' });
+    await message(42, { type: 'image', imageUrl: '', sender: 'user' });
+    await message(43, { text: 'A video, drawn as text', type: 'video', sender: 'user' });
+    await message(44, { text: 'From a bot', sender: 'bot' });
+    await message(45, { text: 'Unreadable', isRead: 'yes' });
+    await message(46, { text: 'Newest so far', type: 'text', sender: 'admin', isRead: false });
+    await env.writeAsIntegration(`listOfChats_orvanta_chat/${chatId}`, { lastMessage: 'Newest so far', updatedAt: Timestamp.now(), name: 'Dora D.' });
+
+    const operator = await env.newPerson({ timezoneId: 'UTC' });
+    await operator.signIn({ email: 'olive@example.com', name: 'Olive', role: 'admin' });
+    const page = operator.page;
+    await page.getByRole('button', { name: chatId }).click();
+    // The operator's title is the conversation's name when it has one.
+    await page.getByRole('heading', { name: 'Dora D.' }).waitFor();
+    const list = messages(page);
+    await list.getByText('Newest so far').waitFor();
+
+    expect(await list.getByText('Message Deleted', { exact: true }).count()).toBe(1);
+    expect(await list.getByText('gone').count()).toBe(0);
+    expect(await list.locator('[data-bubble$="-image"]').count()).toBe(0);
+    expect(await list.getByText('A video, drawn as text').count()).toBe(1);
+    expect(await sideOf(page, 'From a bot')).toBe('left');
+    expect(await sideOf(page, 'Newest so far')).toBe('right');
+    expect(await list.getByText('Unreadable').count()).toBe(0);
+    expect(await list.locator('[data-bubble="right-text"]', { hasText: 'Newest so far' }).textContent()).toContain('9:05');
+
+    // Enter adds a line; the field grows to three lines and then scrolls; nothing is sent.
+    const field = page.getByRole('textbox', { name: 'Type a message...' });
+    const heights: number[] = [];
+    await field.click();
+    for (const line of ['one', 'two', 'three', 'four']) {
+      if (line !== 'one') await page.keyboard.press('Enter');
+      await page.keyboard.type(line);
+      heights.push(Math.round((await field.boundingBox())!.height));
+    }
+    expect(await field.inputValue()).toBe('one\ntwo\nthree\nfour');
+    expect(heights[1]! > heights[0]! && heights[2]! > heights[1]!).toBe(true);
+    expect(heights[3]).toBe(heights[2]);
+    expect(await field.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    expect(await list.getByText('one').count()).toBe(0);
+    await field.fill('');
+
+    // Scrolled up among older messages, a new message from the customer brings the list back down to it.
+    // (The list may still be finishing its own scroll to the newest message, after the first snapshot.)
+    await expect
+      .poll(async () => {
+        await list.evaluate((el) => (el.scrollTop = -2000));
+        return list.getByText('Older message 5', { exact: false }).count();
+      }, POLL)
+      .toBe(1);
+    // Built on demand: the newest messages are no longer mounted up here.
+    expect(await list.getByText('Newest so far').count()).toBe(0);
+    const customer = await env.connectAs(chatId, 'Dora');
+    await customer.collection(`listOfChats_orvanta_chat/${chatId}/messages`).add({ text: 'Are you still there?', imageUrl: '', type: 'text', sender: 'user', isDeleted: false, createdAt: serverTimestamp(), isRead: false, readAt: null });
+    await expect.poll(() => list.evaluate((el) => el.scrollTop), POLL).toBe(0);
+    await list.getByText('Are you still there?').waitFor();
+    expect(await sideOf(page, 'Are you still there?')).toBe('left');
+    await page.screenshot({ path: screenshotPath('conversation-room-kinds') });
   });
 });
