@@ -54,7 +54,8 @@ function readEntries(docs: { id: string; data(): Record<string, unknown> }[]): E
   });
 }
 
-function MessageItem({ record, currentSender }: { record: ChatMessageModel; currentSender: string }) {
+/** One list item; null when the message draws nothing at all. */
+function messageItem(record: ChatMessageModel, currentSender: string): ReactNode {
   const isMe = record.sender === currentSender;
   debugLog(`sender=${record.sender} currentSender=${currentSender} isMe=${isMe}`);
   const time = timeLabel(record.createdAt);
@@ -134,7 +135,7 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
   }, [list, services.db, chatId, isUser, room]);
 
   const renderItem = useMemo(
-    () => (entry: Entry) => (entry.record ? <MessageItem record={entry.record} currentSender={currentSender} /> : null),
+    () => (entry: Entry) => (entry.record ? messageItem(entry.record, currentSender) : null),
     [currentSender],
   );
 

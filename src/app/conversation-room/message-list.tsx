@@ -95,8 +95,10 @@ export function MessageList<T>({ items, keyOf, renderItem, controller, estimated
         for (const entry of entries) {
           const target = entry.target as HTMLElement;
           const key = target.dataset.key!;
+          if (!target.isConnected) continue;
+          // An item that draws nothing measures 0 and must count as 0, not as the estimate.
           const h = target.offsetHeight;
-          if (h > 0 && heights.current.get(key) !== h) {
+          if (heights.current.get(key) !== h) {
             heights.current.set(key, h);
             changed = true;
           }
@@ -112,9 +114,10 @@ export function MessageList<T>({ items, keyOf, renderItem, controller, estimated
 
   const rows: ReactNode[] = [];
   for (let i = start; i < end; i++) {
+    const content = renderItem(items[i]!, i);
     rows.push(
-      <div key={keys[i]} role="listitem" data-key={keys[i]} ref={observeRow} style={{ flex: 'none', padding: '4px 12px' }}>
-        {renderItem(items[i]!, i)}
+      <div key={keys[i]} role="listitem" data-key={keys[i]} ref={observeRow} style={{ flex: 'none', padding: content === null ? 0 : '4px 12px' }}>
+        {content}
       </div>,
     );
   }
