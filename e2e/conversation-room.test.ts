@@ -159,7 +159,7 @@ describe('conversation room', () => {
     expect(operator.consoleLines.filter((l) => l.startsWith('PAGE ERROR'))).toEqual([]);
   });
 
-  it('draws each kind of message by its rules, grows the composer to three lines, and follows new messages down', async () => {
+  it('draws each kind of message by its rules, copies and opens links, grows the composer, and follows new messages down', async () => {
     const chatId = 'dora@example.com';
     // Message 46 is written at 9:05 UTC; the browser runs in UTC.
     const base = Date.UTC(2026, 0, 5, 9, 5) - 46 * 60_000;
@@ -175,10 +175,11 @@ describe('conversation room', () => {
     await message(43, { text: 'A video, drawn as text', type: 'video', sender: 'user' });
     await message(44, { text: 'From a bot', sender: 'bot' });
     await message(45, { text: 'Unreadable', isRead: 'yes' });
-    await message(46, { text: 'Newest so far', type: 'text', sender: 'admin', isRead: false });
+    await message(46, { text: 'Newest so far, see www.example.com', type: 'text', sender: 'admin', isRead: false });
     await env.writeAsIntegration(`listOfChats_orvanta_chat/${chatId}`, { lastMessage: 'Newest so far', updatedAt: Timestamp.now(), name: 'Dora D.' });
 
     const operator = await env.newPerson({ timezoneId: 'UTC' });
+    await operator.context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await operator.signIn({ email: 'olive@example.com', name: 'Olive', role: 'admin' });
     const page = operator.page;
     await page.getByRole('button', { name: chatId }).click();
@@ -195,6 +196,25 @@ describe('conversation room', () => {
     expect(await sideOf(page, 'Newest so far')).toBe('right');
     expect(await list.getByText('Unreadable').count()).toBe(0);
     expect(await list.locator('[data-bubble="right-text"]', { hasText: 'Newest so far' }).textContent()).toContain('9:05');
+
+    // A long press on the link copies the whole text, shows "Message copied" and opens nothing.
+    const link = list.getByRole('link', { name: 'www.example.com' });
+    const popups: string[] = [];
+    operator.context.on('page', (p) => popups.push(p.url()));
+    const at = (await link.boundingBox())!;
+    await page.mouse.move(at.x + 5, at.y + 5);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await page.getByText('Message copied', { exact: true }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Newest so far, see www.example.com');
+    await page.waitForTimeout(300);
+    expect(popups).toEqual([]);
+    // A tap opens it with "http://" in front, through the platform's browser (which reaches no network here).
+    await operator.context.route('http://www.example.com/**', (route) => route.fulfill({ body: 'example' }));
+    const popup = operator.context.waitForEvent('page');
+    await link.click();
+    await expect.poll(async () => (await popup).url(), POLL).toMatch(/^http:\/\/www\.example\.com\/?$/);
 
     // Enter adds a line; the field grows to three lines and then scrolls; nothing is sent.
     const field = page.getByRole('textbox', { name: 'Type a message...' });
