@@ -2,7 +2,17 @@
  * Runs every benchmark in turn (`npm run bench`); each also runs alone with `npx tsx bench/<name>.ts`.
  * PostgreSQL parts use BENCH_DATABASE_URL or TEST_DATABASE_URL, else a throwaway cluster.
  */
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
 import { stopCluster } from './lib/postgres.js';
+
+/** Benchmarks that run at top level go in a process of their own. */
+function alone(file: string): () => Promise<void> {
+  return async () => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, file)], { stdio: 'inherit' });
+    if (r.status !== 0) throw new Error(`${file} exited with ${r.status}`);
+  };
+}
 
 const benches: [string, () => Promise<unknown>][] = [
   ['first-delivery', async () => (await import('./first-delivery.js')).run()],
@@ -11,6 +21,7 @@ const benches: [string, () => Promise<unknown>][] = [
   ['operator-list', async () => (await import('./operator-list.js')).run()],
   ['idle-memory', async () => (await import('./idle-memory.js')).run()],
   ['cross-instance', async () => (await import('./cross-instance.js')).run()],
+  ['conversation-open', alone('conversation-open.ts')],
 ];
 
 const only = process.argv.slice(2);
