@@ -1,0 +1,107 @@
+/**
+ * Two server instances on one PostgreSQL database, each serving one browser: a customer on the
+ * first and an operator on the second chat with each other, and read receipts cross too.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../src/test/test-server.js';
+import { LOGIN_SAVE_KEY, USER_EMAIL_KEY, USER_NAME_KEY, USER_ROLE_KEY } from '../src/app/accounts/session-keys.js';
+import { CHROMIUM_ARGS, chromiumPath, PHONE, POLL } from './fixtures/index.js';
+import { buildApp, isBuilt, staticDir } from './fixtures/build-app.js';
+
+const url = process.env.TEST_DATABASE_URL;
+const CUSTOMER = 'nina@example.com';
+const OPERATOR = 'omar@example.com';
+
+async function signInAt(browser: Browser, server: TestServer, email: string, name: string, role: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, locale: 'en-US', reducedMotion: 'reduce', baseURL: server.url });
+  const page = await context.newPage();
+  await page.goto('/healthz');
+  await page.evaluate(
+    async ({ email, name }) => {
+      const post = async (p: string, body: unknown) => {
+        const r = await fetch(p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+        if (!r.ok) throw new Error(`${p} answered ${r.status}`);
+        return r.json() as Promise<Record<string, string>>;
+      };
+      const { idToken } = await post('/auth/dev/id-token', { email, name });
+      await post('/auth/session', { idToken });
+    },
+    { email, name },
+  );
+  await server.setRole(email, role);
+  await page.evaluate(
+    (entries) => {
+      for (const [key, value] of entries) localStorage.setItem(key, JSON.stringify(value));
+    },
+    [[LOGIN_SAVE_KEY, true], [USER_ROLE_KEY, role], [USER_EMAIL_KEY, email], [USER_NAME_KEY, name]] as [string, unknown][],
+  );
+  await page.goto('/');
+  return page;
+}
+
+const messages = (page: Page) => page.getByRole('list', { name: 'Messages' });
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Type a message...' }).fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect.poll(() => page.getByRole('textbox', { name: 'Type a message...' }).inputValue(), POLL).toBe('');
+}
+
+describe.skipIf(!url)('two instances, one browser on each', () => {
+  let database: string;
+  let a: TestServer;
+  let b: TestServer;
+  let browser: Browser;
+  const filesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-e2e-shared-files-'));
+
+  beforeAll(async () => {
+    const dir = staticDir();
+    if (!isBuilt(dir)) buildApp(dir);
+    database = `e2e_instances_${process.pid}_${Date.now().toString(36)}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${pg.escapeIdentifier(database)}`);
+    await admin.end();
+    const own = new URL(url!);
+    own.pathname = `/${database}`;
+    a = await startTestServer({ databaseUrl: own.toString(), staticDir: dir, filesDir });
+    b = await startTestServer({ databaseUrl: own.toString(), staticDir: dir, filesDir });
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+  });
+
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+    await a?.close();
+    await b?.close();
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`DROP DATABASE IF EXISTS ${pg.escapeIdentifier(database)} WITH (FORCE)`);
+    await admin.end();
+    fs.rmSync(filesDir, { recursive: true, force: true });
+  });
+
+  it('lets a customer on one instance and an operator on the other chat, with read ticks', async () => {
+    const cPage = await signInAt(browser, a, CUSTOMER, 'Nina', 'user');
+    await expect.poll(() => cPage.getByText('No messages').isVisible(), POLL).toBe(true);
+    await send(cPage, 'Hello from the first instance');
+
+    const oPage = await signInAt(browser, b, OPERATOR, 'Omar', 'admin');
+    const row = oPage.getByRole('button', { name: CUSTOMER });
+    await row.waitFor();
+    await expect.poll(() => row.getByRole('img', { name: 'Unread' }).count(), POLL).toBe(1);
+    await row.click();
+    await messages(oPage).getByText('Hello from the first instance').waitFor();
+
+    // The operator's read receipt, written on the second instance, reaches the customer on the first.
+    await expect.poll(() => messages(cPage).getByRole('img', { name: 'Read' }).count(), POLL).toBe(1);
+
+    await send(oPage, 'Answer from the second instance');
+    await messages(cPage).getByText('Answer from the second instance').waitFor();
+    expect(await messages(cPage).getByText('Hello from the first instance').count()).toBe(1);
+  });
+});
