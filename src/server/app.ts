@@ -34,6 +34,8 @@ export async function createApp(config: Config): Promise<FastifyInstance> {
       },
     },
     bodyLimit: 1024 * 1024,
+    // Closing must not wait for keep-alive connections or long downloads a client left open.
+    forceCloseConnections: true,
     ...(https ? { https } : {}),
   } as object) as unknown as FastifyInstance;
 

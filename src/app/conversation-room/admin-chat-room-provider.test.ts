@@ -23,9 +23,6 @@ beforeAll(async () => {
   await server.signIn(OTHER_CUSTOMER, 'Otto');
 });
 afterAll(async () => {
-  // Closing the server while the clients' last frames are still settling can leave a socket
-  // open that keeps the close waiting; a moment's pause lets them settle.
-  await new Promise((r) => setTimeout(r, 1000));
   await server.close();
 });
 beforeEach(() => clearDebugLog());

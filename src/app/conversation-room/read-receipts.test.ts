@@ -18,8 +18,6 @@ beforeAll(async () => {
   customerDb = server.connect((await server.signIn(CUSTOMER, 'Rita')).cookie);
 });
 afterAll(async () => {
-  // As in the room's tests: let the clients' last frames settle before the server closes.
-  await new Promise((r) => setTimeout(r, 1000));
   await server.close();
 });
 beforeEach(() => clearDebugLog());
