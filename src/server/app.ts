@@ -61,16 +61,17 @@ export async function createApp(config: Config): Promise<FastifyInstance> {
   // [notify] the chat push sender endpoint
   await registerNotify(app, { config, store: docdb, authenticate, push });
 
-  if (fs.existsSync(config.staticDir)) {
-    await app.register(fastifyStatic, { root: config.staticDir, wildcard: false });
+  const hasApp = fs.existsSync(config.staticDir);
+  if (hasApp) await app.register(fastifyStatic, { root: config.staticDir, wildcard: false });
+  // Ours with or without the app: the framework's own answer logs the address with its query,
+  // which may hold a download token.
+  app.setNotFoundHandler((req, reply) => {
     // The app routes on the client; unknown GETs outside the services get the app's page.
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !/^\/(db|auth|files|api|v1|push|healthz)(\/|$)/.test(req.url)) {
-        return reply.sendFile('index.html');
-      }
-      return reply.code(404).send({ error: { code: 'not-found', message: 'Not found' } });
-    });
-  }
+    if (hasApp && req.method === 'GET' && !/^\/(db|auth|files|api|v1|push|healthz)(\/|$)/.test(req.url)) {
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send({ error: { code: 'not-found', message: 'Not found' } });
+  });
   return app;
 }
 
