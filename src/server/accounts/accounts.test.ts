@@ -166,6 +166,20 @@ describe('sessions through the development identity provider', () => {
     expect((await call(server, 'GET', '/auth/config', { origin: 'https://evil.example.com' })).status).toBe(200);
   });
 
+  it.each([
+    ['a percent-encoded letter', '/%61uth/session'],
+    ['a whole encoded folder', '/%61%75%74%68/session'],
+    ['a query', '/auth/session?x=1'],
+  ])('refuses a foreign origin whose address spells the route with %s', async (_name, route) => {
+    const { cookie } = await server.signIn('ivo@example.com');
+    const idToken = await devToken(server, 'mallory@example.com');
+    const login = await call(server, 'POST', route, { body: { idToken }, origin: 'https://evil.example.com' });
+    expect(login).toMatchObject({ status: 403, body: { error: { code: 'permission-denied' } } });
+    expect(login.setCookie).toEqual([]);
+    expect((await call(server, 'DELETE', route, { cookie, origin: 'https://evil.example.com' })).status).toBe(403);
+    expect(await call(server, 'GET', '/auth/session', { cookie })).toMatchObject({ status: 200, body: { email: 'ivo@example.com' } });
+  });
+
   it('lets the database socket in with a live session from an allowed origin only', async () => {
     const { cookie } = await server.signIn('kim@example.com');
     expect(await openSocket(server, { cookie, origin: server.url })).toBe('hello');

@@ -60,7 +60,8 @@ export async function registerAccounts(app: FastifyInstance, { config, db, googl
   // On the root, so the file store and the notification endpoint registered later get it too.
   const originHook = checkOrigin(config);
   app.addHook('onRequest', async (request, reply) => {
-    if (ORIGIN_CHECKED.test(request.url)) await originHook(request, reply);
+    // The matched route, not the raw address: "/%61uth/session" reaches /auth/session too.
+    if (ORIGIN_CHECKED.test(request.routeOptions.url ?? request.url)) await originHook(request, reply);
   });
 
   await app.register(async (scope) => {
