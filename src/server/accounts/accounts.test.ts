@@ -208,6 +208,32 @@ describe('the development identity provider', () => {
     }
   });
 
+  it('leaves no working session behind when Google sign-in is turned on', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-accounts-'));
+    try {
+      const dev = await startTestServer({ dataDir });
+      // Anyone could claim the operator's address while the development provider was on.
+      const { cookie } = await dev.signIn('boss@example.com');
+      await dev.close();
+      const google = await startTestServer({ dataDir, googleClientId: 'abc.apps.googleusercontent.com' });
+      try {
+        expect((await call(google, 'GET', '/auth/session', { cookie })).status).toBe(401);
+        expect(await openSocket(google, { cookie, origin: google.url })).toBe(401);
+      } finally {
+        await google.close();
+      }
+      // Switched back, the development provider's own sessions are good again.
+      const again = await startTestServer({ dataDir });
+      try {
+        expect(await call(again, 'GET', '/auth/session', { cookie })).toMatchObject({ status: 200, body: { email: 'boss@example.com' } });
+      } finally {
+        await again.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('keeps its key in the database: a token from before a restart still signs in, one from another database does not', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-accounts-'));
     // One public origin for all three, so the tokens differ only in the key that signed them.

@@ -48,8 +48,9 @@ function userJson(auth: Auth): { uid: string; email: string; displayName: string
 export async function registerAccounts(app: FastifyInstance, { config, db, googleJwksUrl }: AccountsOptions): Promise<Accounts> {
   await app.register(fastifyCookie);
   const cookie = new SessionCookie(app, config);
-  const sessions = new SessionStore(db);
   const devProvider = config.googleClientId === null ? await DevIdentityProvider.open(db, config.publicOrigin) : null;
+  // With Google sign-in on, only Google's word counts, also for sessions made before it was on.
+  const sessions = new SessionStore(db, Date.now, (provider) => devProvider !== null || provider === 'google');
   const verifier = new IdTokenVerifier(
     devProvider ? devProvider.issuer() : googleIssuer(config.googleClientId!, googleJwksUrl ?? GOOGLE_JWKS_URL),
   );
@@ -110,7 +111,7 @@ export async function registerAccounts(app: FastifyInstance, { config, db, googl
       }
       // A sign-in replaces the session the browser had.
       await sessions.delete(cookie.tokenOf(request.headers.cookie));
-      const { token } = await sessions.create(auth);
+      const { token } = await sessions.create(auth, devProvider ? 'dev' : 'google');
       reply.header('set-cookie', cookie.issue(token));
       return userJson(auth);
     });

@@ -1,6 +1,8 @@
 /**
  * Sessions: a random token in the person's cookie, and in the database only its SHA-256 under
- * `_sessions/{hash}`, so a leaked database gives no working cookie. Lookups are cached briefly
+ * `_sessions/{hash}`, so a leaked database gives no working cookie. Each session names the
+ * identity provider that vouched for it, so turning Google sign-in on ends the sessions that the
+ * development provider (anyone as anyone) handed out. Lookups are cached briefly
  * because every socket upgrade and upload asks; a session deleted here stops working here at once,
  * one deleted through another instance within the cache time.
  */
@@ -24,6 +26,9 @@ export function sessionPath(token: string): string {
   return `${SESSION_COLLECTION}/${hashSessionToken(token)}`;
 }
 
+/** Which identity provider's ID token a session was made from. */
+export type SessionProvider = 'google' | 'dev';
+
 interface CacheEntry {
   auth: Auth;
   expiresAt: number;
@@ -34,12 +39,12 @@ function ts(ms: number): WireTimestamp {
   return { __ts__: Math.round(ms * 1000) };
 }
 
-function readSession(data: WireMap): { auth: Auth; expiresAt: number } | null {
-  const { uid, email, displayName, expiresAt } = data as Record<string, unknown>;
+function readSession(data: WireMap): { auth: Auth; expiresAt: number; provider: unknown } | null {
+  const { uid, email, displayName, expiresAt, provider } = data as Record<string, unknown>;
   if (typeof uid !== 'string' || typeof email !== 'string' || typeof expiresAt !== 'object' || expiresAt === null) return null;
   const micros = (expiresAt as WireTimestamp).__ts__;
   if (typeof micros !== 'number') return null;
-  return { auth: { uid, email, displayName: typeof displayName === 'string' ? displayName : '' }, expiresAt: micros / 1000 };
+  return { auth: { uid, email, displayName: typeof displayName === 'string' ? displayName : '' }, expiresAt: micros / 1000, provider };
 }
 
 export class SessionStore {
@@ -47,13 +52,15 @@ export class SessionStore {
   /** Hashes deleted lately, so a lookup that was already reading cannot cache them again. */
   private readonly ended = new Map<string, number>();
 
+  /** `accepts`: which providers' sessions count now; the others are refused as if unknown. */
   constructor(
     private readonly db: PrivilegedStore,
     private readonly now: () => number = Date.now,
+    private readonly accepts: (provider: unknown) => boolean = () => true,
   ) {}
 
   /** Stores a new session and returns its token (the cookie's value). */
-  async create(auth: Auth): Promise<{ token: string; expiresAt: number }> {
+  async create(auth: Auth, provider: SessionProvider): Promise<{ token: string; expiresAt: number }> {
     const token = crypto.randomBytes(32).toString('base64url');
     const createdAt = this.now();
     const expiresAt = createdAt + SESSION_LIFETIME_MS;
@@ -61,7 +68,7 @@ export class SessionStore {
       {
         type: 'set',
         path: sessionPath(token),
-        data: { uid: auth.uid, email: auth.email, displayName: auth.displayName, createdAt: ts(createdAt), expiresAt: ts(expiresAt) },
+        data: { uid: auth.uid, email: auth.email, displayName: auth.displayName, provider, createdAt: ts(createdAt), expiresAt: ts(expiresAt) },
       },
     ]);
     return { token, expiresAt };
@@ -78,7 +85,7 @@ export class SessionStore {
 
     const doc = await this.db.get(`${SESSION_COLLECTION}/${hash}`);
     const session = doc ? readSession(doc.data) : null;
-    if (!session || this.ended.has(hash)) return null;
+    if (!session || this.ended.has(hash) || !this.accepts(session.provider)) return null;
     if (session.expiresAt <= now) {
       await this.end(hash).catch(() => {});
       return null;
