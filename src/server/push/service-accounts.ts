@@ -4,6 +4,7 @@
  */
 import crypto from 'node:crypto';
 import { importSPKI, type CryptoKey } from 'jose';
+import { checkDocumentPath } from '../../protocol/paths.js';
 import type { PushStore } from './push-store.js';
 
 export const SERVICE_ACCOUNTS = '_pushServiceAccounts';
@@ -38,8 +39,15 @@ export class ServiceAccounts {
   }
 
   async find(clientEmail: string): Promise<RegisteredAccount | null> {
-    if (clientEmail === '' || clientEmail.includes('/') || /^__.*__$/.test(clientEmail) || clientEmail.length > 320) return null;
-    const doc = await this.store.get(`${SERVICE_ACCOUNTS}/${clientEmail}`);
+    // The name comes from an assertion not yet verified: one that can name no record is simply unknown.
+    const path = `${SERVICE_ACCOUNTS}/${clientEmail}`;
+    if (clientEmail.length > 320) return null;
+    try {
+      checkDocumentPath(path);
+    } catch {
+      return null;
+    }
+    const doc = await this.store.get(path);
     if (!doc) return null;
     const { publicKey, projectId, keyId } = doc.data as { publicKey: string; projectId: string; keyId: string };
     return { clientEmail, projectId, keyId, publicKey: await importSPKI(publicKey, 'RS256') };

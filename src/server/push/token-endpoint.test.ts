@@ -66,6 +66,7 @@ describe('the token endpoint (JWT bearer grant)', () => {
     ['an expired assertion', () => assertion({ iat: now() - 4000, exp: now() - 600 }), /expired/],
     ['an assertion issued in the future', () => assertion({ iat: now() + 600, exp: now() + 1200 }), /future/],
     ['an unknown issuer', () => assertion({ iss: 'someone@example.com' }), /registered service account/],
+    ['an issuer that cannot name a record', () => assertion({ iss: '..' }), /registered service account/],
     ['a signature by another key', () => assertion({}, otherKey), /Signature/],
     ['no scope', () => assertion({ scope: '' }), /scope/],
     ['text times', () => assertion({ exp: String(now() + 100) }), /numeric/],
