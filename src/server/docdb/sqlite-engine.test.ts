@@ -27,6 +27,12 @@ describeDocumentDbContract('sqlite', async () => {
   return { engine, cleanup: async () => {}, pruneLog: async (keep) => engine.dropLogBefore(keep) };
 });
 
+// Durable: answers, reads and live frames wait for the WAL's sync while later groups are written.
+describeDocumentDbContract('sqlite, durable', async () => {
+  const engine = new SqliteEngine({ file: tempFile(), durable: true });
+  return { engine, cleanup: async () => {}, pruneLog: async (keep) => engine.dropLogBefore(keep) };
+});
+
 async function openDb(file: string, options: Partial<SqliteEngineOptions> = {}): Promise<DocumentDatabase> {
   const db = new DocumentDatabase(new SqliteEngine({ file, durable: false, ...options }));
   await db.open();
@@ -98,6 +104,42 @@ describe('sqlite engine', () => {
     expect(frames[1]).toMatchObject({ changes: [{ type: 'added', id: 'a@b.c', data: { role: 'admin' } }] });
     expect(server.commitNumber).toBe(1);
     await server.close();
+  });
+
+  it('when durable, keeps answers and live frames in commit order across groups written while the disk syncs', async () => {
+    const db = await openDb(tempFile(), { durable: true });
+    const events: string[] = [];
+    await db.listen(null, { collection: 'c' }, undefined, (f) => {
+      if (f.changes) events.push(`frame ${f.commit}`);
+    });
+    const commits: Promise<void>[] = [];
+    for (let turn = 0; turn < 20; turn++) {
+      for (let i = 0; i < 10; i++) {
+        commits.push(db.commit([{ type: 'set', path: `c/d${i}`, data: { turn } }]).then((a) => void events.push(`answer ${a.commit}`)));
+      }
+      await new Promise((r) => setImmediate(r));
+    }
+    await Promise.all(commits);
+    const numbers = (kind: string) => events.filter((e) => e.startsWith(kind)).map((e) => Number(e.split(' ')[1]));
+    expect(numbers('frame')).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
+    expect(numbers('answer')).toEqual(numbers('frame'));
+    for (let c = 1; c <= 200; c++) expect(events.indexOf(`frame ${c}`)).toBeLessThan(events.indexOf(`answer ${c}`));
+    await db.close();
+  });
+
+  it('when durable, answers a read that sees a commit only once that commit has reached its listeners', async () => {
+    const db = await openDb(tempFile(), { durable: true });
+    const frames: number[] = [];
+    await db.listen(null, { collection: 'c' }, undefined, (f) => frames.push(f.commit));
+    const written = db.commit([{ type: 'set', path: 'c/a', data: { v: 1 } }]);
+    // The commit is written in this turn; its sync is still running when the reads come.
+    await new Promise((r) => setImmediate(r));
+    const [doc, list] = await Promise.all([db.get('c/a'), db.query({ collection: 'c' })]);
+    expect(doc).toEqual({ id: 'a', data: { v: 1 } });
+    expect(list).toHaveLength(1);
+    expect(frames).toEqual([0, 1]);
+    await written;
+    await db.close();
   });
 
   it('prunes the change log by count and age, and forgets write ids after their retention', async () => {

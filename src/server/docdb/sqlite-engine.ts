@@ -1,9 +1,13 @@
 /**
  * The document database on SQLite (better-sqlite3, WAL).
  *
- * Commits are gathered: every request that arrives while the event loop is busy (better-sqlite3
- * blocks it while a transaction is written) goes into the next transaction, each in a SAVEPOINT of
- * its own, so one fsync serves many commits and a refused request refuses nothing else.
+ * Commits are gathered: every request that arrives while the event loop is busy goes into the next
+ * transaction, each in a SAVEPOINT of its own, so a refused request refuses nothing else.
+ * Transactions only write WAL frames (synchronous=NORMAL); when durable, the WAL file is then
+ * fdatasync'd on the thread pool while the next transactions are written, and a transaction's
+ * answers and live-query changes go out, in commit order, only once a sync begun after it has
+ * finished. So nobody is told of a commit that a crash could still take back, and the event loop
+ * never waits for the disk.
  * Other processes may write the same file (the `set-role` command does while the server runs):
  * their commits are noticed through `PRAGMA data_version` and read from the change log.
  */
@@ -24,7 +28,7 @@ const keyColumns = keyColumnDefinitions();
 export interface SqliteEngineOptions {
   /** Database file; its folder is made when missing. */
   file: string;
-  /** Wait for every commit to reach the disk (synchronous=FULL) before acknowledging it. */
+  /** Wait for every commit to reach the disk before acknowledging or showing it. */
   durable?: boolean;
   /** The change log keeps at most this many commits... */
   maxLogCommits?: number;
@@ -43,6 +47,13 @@ type Pending = {
   resolve: (r: CommitResult) => void;
   reject: (e: unknown) => void;
 };
+
+/** Something told only once the commits up to `upTo` are on disk. */
+interface DurableWaiter {
+  upTo: number;
+  settle: () => void;
+  fail: (error: DocumentDbError) => void;
+}
 
 interface LogRow {
   commit: number;
@@ -66,8 +77,20 @@ export class SqliteEngine implements StorageEngine {
   private stmts!: ReturnType<SqliteEngine['prepareStatements']>;
   private queue: Pending[] = [];
   private flushScheduled = false;
+  private closing = false;
   private readonly listeners = new Set<(record: CommitRecord) => void>();
+  /** The latest commit handed to the listeners: everything up to it is on disk. */
   private lastDelivered = 0;
+  /** The latest commit in the WAL, of this process or another. */
+  private written = 0;
+  /** This process's records written but not yet on disk, in commit order. */
+  private unsent: CommitRecord[] = [];
+  private waiters: DurableWaiter[] = [];
+  /** The WAL file, synced after each group when durable; null when not durable. */
+  private walFd: number | null = null;
+  private syncing = false;
+  /** Set when a sync failed: what was written since may not be on disk, so nothing more is promised. */
+  private failure: DocumentDbError | null = null;
   private dataVersion = 0;
   private poller: NodeJS.Timeout | null = null;
   private commitsSincePrune = 0;
@@ -89,7 +112,9 @@ export class SqliteEngine implements StorageEngine {
     if (this.options.file !== ':memory:') fs.mkdirSync(path.dirname(this.options.file), { recursive: true });
     const db = new Database(this.options.file);
     db.pragma('journal_mode = WAL');
-    db.pragma(`synchronous = ${this.options.durable ? 'FULL' : 'NORMAL'}`);
+    // Commits write WAL frames without syncing; durability comes from the explicit sync of the
+    // WAL after each group. SQLite still syncs the WAL before each checkpoint copies it over.
+    db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');
     // Writes land on pages all over the indexes; a larger cache saves reading them back.
     db.pragma('cache_size = -65536');
@@ -133,8 +158,11 @@ export class SqliteEngine implements StorageEngine {
     for (const sql of indexStatements()) db.exec(sql);
     this.db = db;
     this.stmts = this.prepareStatements(db);
-    this.lastDelivered = this.head().commit;
+    this.lastDelivered = this.written = this.head().commit;
     this.dataVersion = this.readDataVersion();
+    // The WAL keeps its name and inode while any connection is open (a checkpoint rewinds it in
+    // place), so one descriptor serves for the whole run.
+    if (this.options.durable && this.options.file !== ':memory:') this.walFd = fs.openSync(`${this.options.file}-wal`, 'r+');
     this.poller = setInterval(() => this.poll(), this.options.pollMs);
     this.poller.unref();
   }
@@ -197,17 +225,42 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async close(): Promise<void> {
-    if (!this.db) return;
+    if (!this.db || this.closing) return;
+    this.closing = true;
     if (this.queue.length > 0) this.flush();
+    // What was acknowledged to nobody yet still reaches the disk and its listeners.
+    await this.whenDurable(this.written).catch(() => {});
     if (this.poller) clearInterval(this.poller);
     this.poller = null;
     this.queryStatements.clear();
+    if (this.walFd !== null) fs.closeSync(this.walFd);
+    this.walFd = null;
     this.db.close();
     this.db = null;
+    this.closing = false;
   }
 
   private checkOpen(): void {
     if (!this.db) throw new DocumentDbError('unavailable', 'The document database is closed');
+  }
+
+  /** Resolves once every commit up to `upTo` is on disk and has been handed to the listeners. */
+  private whenDurable(upTo: number): Promise<void> {
+    if (upTo <= this.lastDelivered) return Promise.resolve();
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => {
+      this.waiters.push({ upTo, settle: resolve, fail: reject });
+      this.syncWal();
+    });
+  }
+
+  /**
+   * A read may see commits that are written but not yet on disk; its answer waits until they
+   * are, so no reader learns of a commit that a crash could take back.
+   */
+  private async afterRead<T>(value: T): Promise<T> {
+    if (this.written > this.lastDelivered) await this.whenDurable(this.written);
+    return value;
   }
 
   private head(): { commit: number; time: number } {
@@ -222,7 +275,7 @@ export class SqliteEngine implements StorageEngine {
     this.checkOpen();
     const { collection, id } = parentOf(docPath);
     const row = this.stmts.getDoc.get(collection, id);
-    return row ? { path: docPath, data: JSON.parse(row.data) as WireMap, version: row.version } : null;
+    return this.afterRead(row ? { path: docPath, data: JSON.parse(row.data) as WireMap, version: row.version } : null);
   }
 
   async runQuery(query: QuerySpec): Promise<{ docs: ResultDoc[]; commit: number }> {
@@ -238,17 +291,19 @@ export class SqliteEngine implements StorageEngine {
     const order = query.orderBy;
     // SQL orders arrays and maps by their JSON text, which is not their order.
     if (!exact || (order && docs.some((d) => isComposite(d.data[order.field])))) docs.sort(queryComparator(query));
+    if (commit > this.lastDelivered) await this.whenDurable(commit);
     return { docs, commit };
   }
 
   async latestCommit(): Promise<number> {
     this.checkOpen();
-    return this.head().commit;
+    return this.lastDelivered;
   }
 
   async readLog(after: number, upTo?: number): Promise<CommitRecord[]> {
     this.checkOpen();
-    return this.readLogSync(after, upTo ?? Number.MAX_SAFE_INTEGER);
+    // Only what is on disk and has reached the listeners.
+    return this.readLogSync(after, Math.min(upTo ?? Number.MAX_SAFE_INTEGER, this.lastDelivered));
   }
 
   private readLogSync(after: number, upTo: number): CommitRecord[] {
@@ -267,8 +322,12 @@ export class SqliteEngine implements StorageEngine {
 
   commit(request: CommitRequest): Promise<CommitResult> {
     return new Promise<CommitResult>((resolve, reject) => {
-      if (!this.db) {
+      if (!this.db || this.closing) {
         reject(new DocumentDbError('unavailable', 'The document database is closed'));
+        return;
+      }
+      if (this.failure) {
+        reject(this.failure);
         return;
       }
       this.queue.push({ request, resolve, reject });
@@ -284,8 +343,8 @@ export class SqliteEngine implements StorageEngine {
     this.flushScheduled = false;
     const batch = this.queue;
     this.queue = [];
-    if (batch.length === 0 || !this.db) {
-      for (const p of batch) p.reject(new DocumentDbError('unavailable', 'The document database is closed'));
+    if (batch.length === 0 || !this.db || this.failure) {
+      for (const p of batch) p.reject(this.failure ?? new DocumentDbError('unavailable', 'The document database is closed'));
       return;
     }
     const db = this.db;
@@ -344,21 +403,80 @@ export class SqliteEngine implements StorageEngine {
       for (const p of batch) p.reject(failure);
       return;
     }
-    this.deliver(records);
-    batch.forEach((p, i) => {
-      const o = outcomes[i]!;
-      if ('ok' in o) p.resolve(o.ok);
-      else p.reject(o.error);
+    this.unsent.push(...records);
+    const last = records[records.length - 1];
+    if (last && last.commit > this.written) this.written = last.commit;
+    // Refusals and repeats wait too: they were decided on what this group saw, and stay in order.
+    this.waiters.push({
+      upTo: this.written,
+      settle: () =>
+        batch.forEach((p, i) => {
+          const o = outcomes[i]!;
+          if ('ok' in o) p.resolve(o.ok);
+          else p.reject(o.error);
+        }),
+      fail: (error) => {
+        for (const p of batch) p.reject(error);
+      },
     });
     this.commitsSincePrune += records.length;
+    this.syncWal();
     this.maybePrune();
   }
 
-  /** Hands records to the listeners in order, first reading any commits of other processes before them. */
+  /**
+   * Starts a sync of the WAL unless one is running; when it finishes, the commits written before
+   * it began are on disk. One sync at a time: the next one covers every group written meanwhile.
+   */
+  private syncWal(): void {
+    if (this.failure) return;
+    this.settleWaiters();
+    if (this.syncing || this.written <= this.lastDelivered) return;
+    const target = this.written;
+    if (this.walFd === null) {
+      this.reached(target);
+      return;
+    }
+    this.syncing = true;
+    fs.fdatasync(this.walFd, (error) => {
+      this.syncing = false;
+      if (error) {
+        this.failed(error);
+        return;
+      }
+      this.reached(target);
+      this.syncWal();
+    });
+  }
+
+  /** Commits up to `target` are on disk: their records go to the listeners, then their answers. */
+  private reached(target: number): void {
+    let n = 0;
+    while (n < this.unsent.length && this.unsent[n]!.commit <= target) n++;
+    this.deliver(this.unsent.splice(0, n));
+    if (target > this.lastDelivered) this.emit(this.readLogSync(this.lastDelivered, target));
+    this.settleWaiters();
+  }
+
+  private settleWaiters(): void {
+    let n = 0;
+    while (n < this.waiters.length && this.waiters[n]!.upTo <= this.lastDelivered) n++;
+    for (const w of this.waiters.splice(0, n)) w.settle();
+  }
+
+  private failed(error: Error): void {
+    this.failure = new DocumentDbError('unavailable', `The database could not be written to disk: ${error.message}`);
+    console.error('docdb: syncing the WAL failed; commits are refused until the server restarts', error);
+    for (const w of this.waiters.splice(0)) w.fail(this.failure);
+    this.unsent = [];
+  }
+
+  /** Hands records to the listeners in order, first reading any commits of other processes before each. */
   private deliver(records: CommitRecord[]): void {
-    const first = records[0];
-    if (first && first.commit > this.lastDelivered + 1) this.emit(this.readLogSync(this.lastDelivered, first.commit - 1));
-    this.emit(records);
+    for (const record of records) {
+      if (record.commit > this.lastDelivered + 1) this.emit(this.readLogSync(this.lastDelivered, record.commit - 1));
+      this.emit([record]);
+    }
   }
 
   private emit(records: CommitRecord[]): void {
@@ -382,7 +500,10 @@ export class SqliteEngine implements StorageEngine {
       const version = this.readDataVersion();
       if (version === this.dataVersion) return;
       this.dataVersion = version;
-      this.emit(this.readLogSync(this.lastDelivered, Number.MAX_SAFE_INTEGER));
+      // Delivered behind this process's own commits still on their way to the disk.
+      const { commit } = this.head();
+      if (commit > this.written) this.written = commit;
+      this.syncWal();
     } catch (error) {
       console.error('docdb: reading commits of other processes failed', error);
     }
