@@ -1,7 +1,7 @@
 // Local dates depend on the zone; Kolkata has a half-hour offset, which catches hour-only shortcuts.
 process.env.TZ = 'Asia/Kolkata';
 
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../protocol/timestamp.js';
 import { LocalDateTime, UserModel } from './user-model.js';
 
@@ -88,5 +88,22 @@ describe('UserModel.toJson', () => {
   it('round-trips a record', () => {
     const map = { name: 'Ana', mobile: null, email: 'ana@example.com', role: 'user', passwordSet: false, fcmToken: '', created_at: '2024-05-06T07:08:09.010', updated_at: '2024-05-06T07:08:09.010011' };
     expect(UserModel.fromJson(map).toJson()).toEqual({ ...map, mobile: '' });
+  });
+});
+
+describe('LocalDateTime.now', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('takes "now" from the wall clock even when the page\'s timer has fallen behind it', () => {
+    // As after a phone slept with the app open: the wall clock moved on, the page's timer did not.
+    const wall = Date.UTC(2031, 4, 6, 7, 8, 9, 10);
+    vi.useFakeTimers({ now: wall, toFake: ['Date'] });
+    const now = LocalDateTime.now();
+    expect(now.epochMillis).toBe(wall);
+    expect(now.micro).toBeGreaterThanOrEqual(0);
+    expect(now.micro).toBeLessThan(1000);
+    expect(new UserModel({ createdAt: now }).toJson().created_at).toMatch(/^2031-05-06T12:38:09\.010(\d{3})?$/);
   });
 });

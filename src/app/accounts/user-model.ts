@@ -29,9 +29,12 @@ export class LocalDateTime {
   }
 
   static now(): LocalDateTime {
-    // performance.timeOrigin + now() gives sub-millisecond digits where the platform allows them.
+    // The moment comes from the wall clock: a page's monotonic timer stands still while a phone
+    // sleeps (and ignores clock corrections), so timeOrigin + now() lags behind in a tab kept
+    // open for days. The timer only adds the microseconds within the current millisecond.
     const perf = globalThis.performance;
-    return perf ? LocalDateTime.fromEpochMicros(Math.round((perf.timeOrigin + perf.now()) * 1000)) : new LocalDateTime(Date.now());
+    const micro = perf ? Math.floor((perf.now() * 1000) % 1000) : 0;
+    return new LocalDateTime(Date.now(), micro);
   }
 
   static fromDate(date: Date, isUtc = false): LocalDateTime {
