@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { QuerySpec } from '../../protocol/query.js';
+import type { WireMap } from '../../protocol/values.js';
 import { describeDocumentDbContract } from './contract/document-db-contract.js';
 import { DocumentDatabase } from './database.js';
 import type { CommitRecord } from './engine.js';
@@ -140,6 +141,21 @@ describe('sqlite engine', () => {
     expect(frames).toEqual([0, 1]);
     await written;
     await db.close();
+  });
+
+  it('fails only the request whose write breaks, and writes the rest of its group', async () => {
+    const engine = new SqliteEngine({ file: tempFile(), durable: false });
+    await engine.open();
+    const put = (path: string, data: unknown, wid: string) =>
+      engine.commit({ wid, paths: [path], prepare: () => new Map([[path, data as WireMap]]) });
+    // A value that cannot be stored (JSON has no big integers) makes its statement throw mid-group.
+    const results = await Promise.allSettled([put('c/a', { n: 1 }, 'wa'), put('c/b', { n: 1n }, 'wb'), put('c/c', { n: 3 }, 'wc')]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(results.flatMap((r) => (r.status === 'fulfilled' ? [r.value.commit] : []))).toEqual([1, 2]);
+    expect((await engine.readLog(0)).map((r) => r.changes.map((c) => c.path))).toEqual([['c/a'], ['c/c']]);
+    // Its write id was not kept: sent again with a sound value, it is written as new.
+    expect(await put('c/b', { n: 2 }, 'wb')).toMatchObject({ commit: 3, duplicate: false });
+    await engine.close();
   });
 
   it('prunes the change log by count and age, and forgets write ids after their retention', async () => {

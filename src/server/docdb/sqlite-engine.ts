@@ -48,6 +48,13 @@ type Pending = {
   reject: (e: unknown) => void;
 };
 
+type Outcome = { ok: CommitResult; record?: CommitRecord } | { error: unknown };
+
+interface WrittenGroup {
+  outcomes: Outcome[];
+  records: CommitRecord[];
+}
+
 /** Something told only once the commits up to `upTo` are on disk. */
 interface DurableWaiter {
   upTo: number;
@@ -116,6 +123,8 @@ export class SqliteEngine implements StorageEngine {
     // WAL after each group. SQLite still syncs the WAL before each checkpoint copies it over.
     db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');
+    // Savepoints keep their journals in memory rather than in a temporary file.
+    db.pragma('temp_store = MEMORY');
     // Writes land on pages all over the indexes; a larger cache saves reading them back.
     db.pragma('cache_size = -65536');
     // Checkpoint less often: pages rewritten by many commits (index tails, the log's end) are then
@@ -190,7 +199,10 @@ export class SqliteEngine implements StorageEngine {
       ),
       oldestLog: db.prepare<[], { oldest: number | null }>('SELECT MIN("commit") AS oldest FROM change_log'),
       getWid: db.prepare<[string], { commit: number; time: number }>('SELECT "commit", time FROM commit_ids WHERE wid = ?'),
-      putWid: db.prepare<[string, number, number]>('INSERT INTO commit_ids (wid, "commit", time) VALUES (?, ?, ?)'),
+      claimWid: db.prepare<[string, number, number]>(
+        'INSERT INTO commit_ids (wid, "commit", time) VALUES (?, ?, ?) ON CONFLICT (wid) DO NOTHING',
+      ),
+      dropWid: db.prepare<[string]>('DELETE FROM commit_ids WHERE wid = ?'),
       firstLogSince: db.prepare<[number], { commit: number }>(
         'SELECT "commit" FROM change_log WHERE time >= ? ORDER BY "commit" LIMIT 1',
       ),
@@ -348,61 +360,23 @@ export class SqliteEngine implements StorageEngine {
       return;
     }
     const db = this.db;
-    const s = this.stmts;
-    const outcomes: Array<{ ok: CommitResult } | { error: unknown }> = [];
-    const records: CommitRecord[] = [];
+    let group: WrittenGroup;
     try {
-      s.begin.run();
-      let { commit, time } = this.head();
-      for (const { request } of batch) {
-        if (request.wid !== undefined) {
-          const earlier = s.getWid.get(request.wid);
-          if (earlier) {
-            outcomes.push({ ok: { commit: earlier.commit, time: earlier.time, duplicate: true } });
-            continue;
-          }
-        }
-        s.savepoint.run();
-        try {
-          const n = commit + 1;
-          const t = Math.max(nowMicros(), time + 1);
-          const before = new Map<string, WireMap | null>();
-          for (const p of request.paths) {
-            const { collection, id } = parentOf(p);
-            const row = s.getDoc.get(collection, id);
-            before.set(p, row ? (JSON.parse(row.data) as WireMap) : null);
-          }
-          const after = request.prepare(before, t);
-          const changes: DocumentChange[] = [];
-          const logged: string[] = [];
-          for (const [p, data] of after) {
-            const { collection, id } = parentOf(p);
-            const json = JSON.stringify(data);
-            s.putDoc.run(collection, id, json, n, ...keyColumnValues(data));
-            changes.push({ path: p, data });
-            logged.push(`{"path":${JSON.stringify(p)},"data":${json}}`);
-          }
-          s.putLog.run(n, t, `[${logged.join(',')}]`);
-          if (request.wid !== undefined) s.putWid.run(request.wid, n, t);
-          s.release.run();
-          commit = n;
-          time = t;
-          records.push({ commit: n, time: t, changes });
-          outcomes.push({ ok: { commit: n, time: t, duplicate: false } });
-        } catch (error) {
-          s.rollbackTo.run();
-          s.release.run();
-          outcomes.push({ error });
-        }
-      }
-      s.setHead.run(commit, time);
-      s.commit.run();
-    } catch (error) {
+      group = this.writeGroup(batch, false);
+    } catch {
+      // A statement failed for one request: the group is written again with each request in a
+      // savepoint of its own, so that only that request fails.
       if (db.inTransaction) db.exec('ROLLBACK');
-      const failure = new DocumentDbError('unavailable', `The commit could not be written: ${(error as Error).message}`);
-      for (const p of batch) p.reject(failure);
-      return;
+      try {
+        group = this.writeGroup(batch, true);
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        const failure = new DocumentDbError('unavailable', `The commit could not be written: ${(error as Error).message}`);
+        for (const p of batch) p.reject(failure);
+        return;
+      }
     }
+    const { outcomes, records } = group;
     this.unsent.push(...records);
     const last = records[records.length - 1];
     if (last && last.commit > this.written) this.written = last.commit;
@@ -422,6 +396,74 @@ export class SqliteEngine implements StorageEngine {
     this.commitsSincePrune += records.length;
     this.syncWal();
     this.maybePrune();
+  }
+
+  /** One transaction for the batch; `isolated` puts each request in a savepoint, so a failing statement fails only its request. */
+  private writeGroup(batch: Pending[], isolated: boolean): WrittenGroup {
+    const s = this.stmts;
+    const outcomes: Outcome[] = [];
+    const records: CommitRecord[] = [];
+    s.begin.run();
+    let { commit, time } = this.head();
+    for (const { request } of batch) {
+      const n = commit + 1;
+      const t = Math.max(nowMicros(), time + 1);
+      if (isolated) s.savepoint.run();
+      let outcome: Outcome;
+      try {
+        outcome = this.writeOne(request, n, t);
+      } catch (error) {
+        if (!isolated) throw error;
+        s.rollbackTo.run();
+        outcome = { error };
+      }
+      if (isolated) s.release.run();
+      outcomes.push(outcome);
+      if ('record' in outcome && outcome.record) {
+        records.push(outcome.record);
+        commit = n;
+        time = t;
+      }
+    }
+    s.setHead.run(commit, time);
+    s.commit.run();
+    return { outcomes, records };
+  }
+
+  /** Writes one request as commit `n` at time `t`; a refusal or a repeat writes nothing. */
+  private writeOne(request: CommitRequest, n: number, t: number): Outcome {
+    const s = this.stmts;
+    // The write id is claimed first: a request sent again is answered with its first commit,
+    // whatever the documents and rules say now. One statement, as repeats are rare.
+    const wid = request.wid;
+    if (wid !== undefined && s.claimWid.run(wid, n, t).changes === 0) {
+      const earlier = s.getWid.get(wid)!;
+      return { ok: { commit: earlier.commit, time: earlier.time, duplicate: true } };
+    }
+    const before = new Map<string, WireMap | null>();
+    for (const p of request.paths) {
+      const { collection, id } = parentOf(p);
+      const row = s.getDoc.get(collection, id);
+      before.set(p, row ? (JSON.parse(row.data) as WireMap) : null);
+    }
+    let after: Map<string, WireMap>;
+    try {
+      after = request.prepare(before, t);
+    } catch (error) {
+      if (wid !== undefined) s.dropWid.run(wid);
+      return { error };
+    }
+    const changes: DocumentChange[] = [];
+    const logged: string[] = [];
+    for (const [p, data] of after) {
+      const { collection, id } = parentOf(p);
+      const json = JSON.stringify(data);
+      s.putDoc.run(collection, id, json, n, ...keyColumnValues(data));
+      changes.push({ path: p, data });
+      logged.push(`{"path":${JSON.stringify(p)},"data":${json}}`);
+    }
+    s.putLog.run(n, t, `[${logged.join(',')}]`);
+    return { ok: { commit: n, time: t, duplicate: false }, record: { commit: n, time: t, changes } };
   }
 
   /**
