@@ -3,10 +3,10 @@ import { DocumentDbError } from '../../protocol/errors.js';
 import type { WireWrite } from '../../protocol/frames.js';
 import { parentOf } from '../../protocol/paths.js';
 import { QueryView } from '../../protocol/query-view.js';
-import { matchesQuery, type QuerySpec } from '../../protocol/query.js';
+import { matchesQuery, queryComparator, type QuerySpec } from '../../protocol/query.js';
 import { decodeMap, type WireMap } from '../../protocol/values.js';
 import { applyWrites } from '../../server/docdb/apply-writes.js';
-import type { VisibleDoc } from './doc-changes.js';
+import { diffVisible, type VisibleDoc } from './doc-changes.js';
 import { LocalView, type LiveQuery, type ViewSnapshot } from './local-view.js';
 import { random, replay } from './test-support.js';
 
@@ -170,12 +170,17 @@ interface Watcher {
 
 function watch(view: LocalView, spec: QuerySpec): Watcher & { stop: () => void } {
   const w: Watcher = { spec, last: [], snapshots: 0, errors: [] };
+  const compare = queryComparator(spec);
   const stop = view.listen(spec, {
     next: (s: ViewSnapshot) => {
       // Replaying the changes on what this listener saw before gives what it sees now.
       expect(replay(w.last, s.changes)).toEqual(s.docs);
       expect(s.hasPendingWrites).toBe(s.docs.some((d) => d.pending));
-      if (w.snapshots > 0) expect(s.changes.length).toBeGreaterThan(0);
+      if (w.snapshots > 0) {
+        expect(s.changes.length).toBeGreaterThan(0);
+        // However they were found, the changes are those of a diff of the two whole lists.
+        expect(s.changes).toEqual(diffVisible(w.last, s.docs, compare));
+      }
       w.last = s.docs;
       w.snapshots++;
     },
@@ -272,6 +277,35 @@ describe('local view of live queries', () => {
 
   it.each([11, 12, 13, 14, 15, 16])('gives at most two snapshots per local write (seed %i)', (seed) => {
     runFuzz(seed, false);
+  });
+
+  it.each([21, 22, 23])('on a long list, follows single server changes between local writes (seed %i)', (seed) => {
+    const rnd = random(seed);
+    const sim = new SimServer();
+    sim.apply(Array.from({ length: 300 }, (_, i) => ({ type: 'set', path: `c/d${i}`, data: { n: i % 7, tag: i % 2 ? 'a' : 'b', ts: { __ts__: i } } })));
+    const watchers = [watch(sim.view, specs[0]!), watch(sim.view, specs[0]!), watch(sim.view, specs[1]!)];
+    sim.deliverOpens(rnd);
+    for (let step = 0; step < 600; step++) {
+      const path = `c/d${Math.floor(rnd() * 320)}`;
+      const r = rnd();
+      // Mostly others' writes, one document each: moves, leaving and joining the filter, no-op rewrites, new documents.
+      const write: WireWrite =
+        r < 0.6
+          ? { type: 'set', path, merge: true, data: { n: Math.floor(rnd() * 7) } }
+          : r < 0.75
+            ? { type: 'set', path, merge: true, data: { tag: rnd() < 0.5 ? 'a' : 'b', ts: SV } }
+            : r < 0.85
+              ? { type: 'set', path, merge: true, data: {} }
+              : { type: 'set', path, merge: true, data: { n: 3, ts: SV } };
+      if (rnd() < 0.1) sim.write(`w${step}`, [write]);
+      else sim.apply([write]);
+      if (rnd() < 0.4) sim.processNext(rnd);
+    }
+    while (sim.queue.length > 0) sim.processNext(rnd);
+    for (const w of watchers) {
+      expect(w.errors).toEqual([]);
+      expect(w.last).toEqual(new QueryView(w.spec, sim.collection(w.spec)).list().map((d) => ({ id: d.id, data: d.data, pending: false })));
+    }
   });
 
   it('shows a pending server timestamp as a marker that sorts newest, then the server time', () => {

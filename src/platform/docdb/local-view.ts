@@ -6,10 +6,10 @@
 import { DocumentDbError } from '../../protocol/errors.js';
 import type { ServerFrame, WireWrite } from '../../protocol/frames.js';
 import { parentOf } from '../../protocol/paths.js';
-import { QueryView } from '../../protocol/query-view.js';
+import { QueryView, type ViewChange } from '../../protocol/query-view.js';
 import { matchesQuery, queryComparator, queryKey, type QuerySpec, type ResultDoc } from '../../protocol/query.js';
 import type { WireMap } from '../../protocol/values.js';
-import { diffVisible, type VisibleChange, type VisibleDoc } from './doc-changes.js';
+import { diffVisible, sameVisibleDoc, type VisibleChange, type VisibleDoc } from './doc-changes.js';
 import { applyWrite } from './local-write.js';
 
 export type SnapFrame = Extract<ServerFrame, { t: 'snap' }>;
@@ -54,6 +54,10 @@ export class LiveQuery {
   synced = false;
   readonly listeners = new Set<ListenerState>();
   readonly compare: (a: VisibleDoc, b: VisibleDoc) => number;
+  /** The server's changes to its result since the listeners were last told; null when unknown (a whole result came). */
+  delta: ViewChange[] | null = null;
+  /** What the listeners were last shown, when it held no pending write (so it was the server's result). */
+  shown: VisibleDoc[] | null = null;
   private readonly visibleOf = new WeakMap<ResultDoc, VisibleDoc>();
 
   constructor(tid: number, spec: QuerySpec) {
@@ -177,9 +181,16 @@ export class LocalView {
       q.server = new QueryView(q.spec, frame.docs);
       q.commit = frame.commit;
       q.synced = true;
+      q.delta = null;
     } else {
-      if (!q.server) q.server = new QueryView(q.spec);
-      for (const c of frame.changes ?? []) q.server.apply(c.id, c.type === 'removed' || !c.data ? null : c.data);
+      if (!q.server) {
+        q.server = new QueryView(q.spec);
+        q.delta = null;
+      }
+      for (const c of frame.changes ?? []) {
+        const change = q.server.apply(c.id, c.type === 'removed' || !c.data ? null : c.data);
+        if (change) q.delta?.push(change);
+      }
       if (frame.commit > q.commit) q.commit = frame.commit;
       if (frame.resumed) q.synced = true;
     }
@@ -242,6 +253,35 @@ export class LocalView {
     return out;
   }
 
+  /**
+   * The new list and its changes straight from the server's own change, when that is all that
+   * happened: the listeners saw the server's result, no pending write touches the query now (the
+   * caller checks), and one document changed. Then positions come from the server's result instead of a diff of the whole
+   * list, with the same changes the diff would give.
+   */
+  private serverStep(q: LiveQuery): { docs: VisibleDoc[]; changes: VisibleChange[] } | null {
+    const base = q.shown;
+    const delta = q.delta;
+    if (!base || !delta || delta.length > 1) return null;
+    const c = delta[0];
+    if (!c) return { docs: base, changes: [] };
+    const docs = base.slice();
+    if (c.type === 'removed') {
+      const old = docs.splice(c.oldIndex, 1)[0]!;
+      return { docs, changes: [{ type: 'removed', doc: old, oldIndex: c.oldIndex, newIndex: -1 }] };
+    }
+    const doc = q.confirmed(c.doc);
+    if (c.type === 'modified') {
+      const old = docs.splice(c.oldIndex, 1)[0]!;
+      docs.splice(c.newIndex, 0, doc);
+      // A write that left the document as it was changes nothing for the listeners.
+      if (sameVisibleDoc(old, doc)) return { docs, changes: [] };
+      return { docs, changes: [{ type: 'modified', doc, oldIndex: c.oldIndex, newIndex: c.newIndex }] };
+    }
+    docs.splice(c.newIndex, 0, doc);
+    return { docs, changes: [{ type: 'added', doc, oldIndex: -1, newIndex: c.newIndex }] };
+  }
+
   private serverCopy(q: LiveQuery, id: string): WireMap | null {
     const own = q.server?.get(id);
     if (own) return own.data;
@@ -286,16 +326,26 @@ export class LocalView {
         const q = this.dirty.values().next().value as LiveQuery;
         this.dirty.delete(q);
         if (this.byTid.get(q.tid) !== q || !q.server) continue;
-        const docs = this.visible(q);
-        const hasPendingWrites = docs.some((d) => d.pending);
+        const base = q.shown;
+        // Without pending writes on it, the query shows the server's result as it stands.
+        const serverOnly = !this.pending.some((e) => applies(e, q));
+        const step = serverOnly ? this.serverStep(q) : null;
+        const docs = step?.docs ?? this.visible(q);
+        const hasPendingWrites = step ? false : docs.some((d) => d.pending);
+        q.delta = [];
+        q.shown = serverOnly ? docs : null;
         for (const s of [...q.listeners]) {
           if (!s.active) continue;
+          const first = s.last === null;
           const changes: VisibleChange[] =
             s.last === null
               ? docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }))
-              : diffVisible(s.last, docs, q.compare);
-          if (s.last !== null && changes.length === 0) continue;
+              : step && s.last === base
+                ? step.changes
+                : diffVisible(s.last, docs, q.compare);
+          // Nothing changed: what it saw equals the new list, which later changes then start from.
           s.last = docs;
+          if (!first && changes.length === 0) continue;
           const snapshot: ViewSnapshot = { docs, changes, hasPendingWrites, fromCache: !this.hooks.online() };
           callSafely(() => s.listener.next(snapshot));
         }
