@@ -124,7 +124,7 @@ export function deliveryRows(label: string, f: DeliveryFigures): Record<string, 
 }
 
 export async function run(seconds = 10): Promise<DeliveryFigures> {
-  const server = await startServerProcess({ env: { SQLITE_DURABLE: '1' } });
+  const server = await startServerProcess({ env: { SQLITE_DURABLE: '1' }, nodeFlags: process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean) });
   try {
     const figures = await measureDelivery({
       customers: 1000,

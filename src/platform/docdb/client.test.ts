@@ -156,6 +156,41 @@ describe('document database client against the server', () => {
     expect((await customer.doc(`${CHATS}/${chatId}`).get().catch((e: DocumentDbError) => e.code))).toBe('permission-denied');
   });
 
+  it('keeps a long list whole and in order through single changes, sharing the snapshots of unchanged documents', async () => {
+    const operator = open(opCookie);
+    const ids = Array.from({ length: 60 }, (_, i) => `row${i}@example.com`);
+    const base = Date.now() * 1000;
+    await server.db.commit(ids.map((id, i) => ({ type: 'set', path: `${CHATS}/${id}`, data: { ...summary('hi'), updatedAt: { __ts__: base + i } } })));
+    const list = record(operator.collection(CHATS).orderBy('updatedAt', 'desc'));
+    await until('the list', () => list.snapshots.some((s) => s.size >= ids.length));
+    const rnd = (() => {
+      let x = 7;
+      return () => (x = (x * 48271) % 2147483647) / 2147483647;
+    })();
+    for (let step = 0; step < 40; step++) {
+      const id = ids[Math.floor(rnd() * ids.length)]!;
+      // Moves to the top, or stays where it is with new text.
+      const data = rnd() < 0.5 ? summary(`step ${step}`) : { lastMessage: `step ${step}` };
+      await server.db.commit([{ type: 'set', path: `${CHATS}/${id}`, data: data as never, merge: true }]);
+    }
+    const fresh = await operator.collection(CHATS).orderBy('updatedAt', 'desc').get();
+    await until('the last change', () => list.last().docs.map((d) => d.get('lastMessage')).join() === fresh.docs.map((d) => d.get('lastMessage')).join());
+    const from = list.snapshots.findIndex((s) => s.size >= ids.length);
+    for (let i = from + 1; i < list.snapshots.length; i++) {
+      const before = list.snapshots[i - 1]!.docs;
+      const after = list.snapshots[i]!;
+      const replayed = before.slice();
+      for (const c of after.docChanges()) {
+        if (c.type !== 'added') expect(replayed.splice(c.oldIndex, 1)[0]!.id).toBe(c.doc.id);
+        if (c.type !== 'removed') replayed.splice(c.newIndex, 0, c.doc);
+      }
+      // The same snapshot objects: replaying the changes on the last list gives this one.
+      expect(replayed).toEqual(after.docs);
+      for (const d of after.docs) expect(replayed.includes(d)).toBe(true);
+    }
+    expect(list.last().docs.map((d) => [d.id, d.get('lastMessage')])).toEqual(fresh.docs.map((d) => [d.id, d.get('lastMessage')]));
+  });
+
   it('shows a pending server timestamp as null, then the server\'s time: two snapshots for the writer', async () => {
     const db = open(anaCookie);
     const messages = db.collection(messagesOf(ana)).orderBy('createdAt', 'desc');

@@ -184,6 +184,10 @@ export class DocumentDbClient implements DocumentDb {
     const refOf = (id: string) => new DocumentReferenceImpl(this.core, joinPath(spec.collection, id));
     // Snapshots of one document are shared between consecutive snapshots while it is unchanged.
     let shown = new Map<VisibleDoc, QueryDocumentSnapshot>();
+    // The last snapshot's documents, and the visible documents they were made from, in order.
+    let shownDocs: QueryDocumentSnapshot[] = [];
+    let shownVisible: VisibleDoc[] = [];
+    let shownFromCache: boolean | null = null;
     const snapOf = (d: VisibleDoc, cache: Map<VisibleDoc, QueryDocumentSnapshot>): QueryDocumentSnapshot => {
       const fromCache = !this.connection.isReady;
       let s = cache.get(d) ?? shown.get(d);
@@ -196,23 +200,51 @@ export class DocumentDbClient implements DocumentDb {
     };
     return this.view.listen(spec, {
       next: (v: ViewSnapshot) => {
-        const cache = new Map<VisibleDoc, QueryDocumentSnapshot>();
-        const docs = v.docs.map((d) => snapOf(d, cache));
-        const previous = shown;
-        const changes = (): DocumentChange[] =>
-          v.changes.map((c) => ({
+        const fromCache = !this.connection.isReady;
+        let docs: QueryDocumentSnapshot[];
+        let changes: DocumentChange[];
+        if (fromCache === shownFromCache && v.changes.length <= FEW_CHANGES) {
+          // A few changes: they are replayed on the last snapshot's list, not the whole list rebuilt.
+          docs = shownDocs.slice();
+          const visible = shownVisible.slice();
+          changes = v.changes.map((c) => {
+            let doc: QueryDocumentSnapshot | undefined;
+            if (c.type !== 'added') {
+              doc = docs.splice(c.oldIndex, 1)[0];
+              shown.delete(visible.splice(c.oldIndex, 1)[0]!);
+            }
+            if (c.type !== 'removed') {
+              doc = snapOf(c.doc, shown);
+              docs.splice(c.newIndex, 0, doc);
+              visible.splice(c.newIndex, 0, c.doc);
+            }
+            return { type: c.type, doc: doc!, oldIndex: c.oldIndex, newIndex: c.newIndex };
+          });
+          shownVisible = visible;
+        } else {
+          const cache = new Map<VisibleDoc, QueryDocumentSnapshot>();
+          docs = v.docs.map((d) => snapOf(d, cache));
+          const previous = shown;
+          changes = v.changes.map((c) => ({
             type: c.type,
             doc: cache.get(c.doc) ?? previous.get(c.doc) ?? snapOf(c.doc, new Map()),
             oldIndex: c.oldIndex,
             newIndex: c.newIndex,
           }));
-        shown = cache;
-        next(new QuerySnapshotImpl(query, docs, metadataOf(v.hasPendingWrites, v.fromCache), changes));
+          shown = cache;
+          shownVisible = v.docs.slice();
+        }
+        shownDocs = docs;
+        shownFromCache = fromCache;
+        next(new QuerySnapshotImpl(query, docs, metadataOf(v.hasPendingWrites, v.fromCache), () => changes));
       },
       error,
     });
   }
 }
+
+/** Up to this many changes, a snapshot is made from the last one by replaying them. */
+const FEW_CHANGES = 16;
 
 /** Opens a client of the document database; it connects on first use. */
 export function connectDocumentDb(options: ConnectOptions = {}): DocumentDb {

@@ -5,6 +5,7 @@
  */
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
 import type { Auth, Authenticate } from '../auth-context.js';
 import type { Config } from '../config.js';
@@ -111,6 +112,7 @@ class DbConnection {
   private readonly listens = new Map<number, { handle: LiveHandle | null }>();
   private alive = true;
   private closed = false;
+  private corked = false;
   private tokens: number;
   private tokensAt = Date.now();
 
@@ -150,6 +152,7 @@ class DbConnection {
   /** Parts of one frame go out back to back, so nothing comes between them. */
   private sendText(...texts: string[]): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.corkUntilNextTick();
     for (const text of texts) this.socket.send(text);
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
       this.limits.log(`docdb: closing a connection that let ${this.socket.bufferedAmount} bytes pile up`);
@@ -158,6 +161,23 @@ class DbConnection {
       // The close frame waits behind the unsent data; do not wait for it long.
       setTimeout(() => this.socket.terminate(), 1000).unref();
     }
+  }
+
+  /**
+   * Frames sent in one go (a group of commits reaching many live queries) leave in one write to
+   * the kernel instead of one each.
+   */
+  private corkUntilNextTick(): void {
+    if (this.corked) return;
+    // ws keeps its TCP socket here; without it frames simply go one write each.
+    const raw = (this.socket as unknown as { _socket?: Socket })._socket;
+    if (!raw || raw.destroyed) return;
+    raw.cork();
+    this.corked = true;
+    process.nextTick(() => {
+      this.corked = false;
+      raw.uncork();
+    });
   }
 
   /** Every listener of a query gets the same frame object; its JSON is made once for all of them. */

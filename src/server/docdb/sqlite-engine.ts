@@ -41,6 +41,7 @@ export interface SqliteEngineOptions {
 }
 
 const DAY_MICROS = 24 * 3600 * 1e6;
+const MAX_SYNCS = 2;
 
 type Pending = {
   request: CommitRequest;
@@ -95,7 +96,9 @@ export class SqliteEngine implements StorageEngine {
   private waiters: DurableWaiter[] = [];
   /** The WAL file, synced after each group when durable; null when not durable. */
   private walFd: number | null = null;
-  private syncing = false;
+  /** Syncs running, and the latest commit the latest of them covers. */
+  private syncs = 0;
+  private syncTarget = 0;
   /** Set when a sync failed: what was written since may not be on disk, so nothing more is promised. */
   private failure: DocumentDbError | null = null;
   private dataVersion = 0;
@@ -167,7 +170,7 @@ export class SqliteEngine implements StorageEngine {
     for (const sql of indexStatements()) db.exec(sql);
     this.db = db;
     this.stmts = this.prepareStatements(db);
-    this.lastDelivered = this.written = this.head().commit;
+    this.lastDelivered = this.written = this.syncTarget = this.head().commit;
     this.dataVersion = this.readDataVersion();
     // The WAL keeps its name and inode while any connection is open (a checkpoint rewinds it in
     // place), so one descriptor serves for the whole run.
@@ -467,26 +470,28 @@ export class SqliteEngine implements StorageEngine {
   }
 
   /**
-   * Starts a sync of the WAL unless one is running; when it finishes, the commits written before
-   * it began are on disk. One sync at a time: the next one covers every group written meanwhile.
+   * Starts a sync of the WAL for what was written since the last one began; when it finishes,
+   * every commit written before it began is on disk, whatever other syncs are still running.
+   * Up to two run at once, so a group written during a sync need not wait for that one to end.
    */
   private syncWal(): void {
     if (this.failure) return;
     this.settleWaiters();
-    if (this.syncing || this.written <= this.lastDelivered) return;
-    const target = this.written;
+    if (this.written <= this.syncTarget || this.syncs >= MAX_SYNCS) return;
+    const target = (this.syncTarget = this.written);
     if (this.walFd === null) {
       this.reached(target);
       return;
     }
-    this.syncing = true;
+    this.syncs++;
     fs.fdatasync(this.walFd, (error) => {
-      this.syncing = false;
+      this.syncs--;
+      if (this.failure) return;
       if (error) {
         this.failed(error);
         return;
       }
-      this.reached(target);
+      if (target > this.lastDelivered) this.reached(target);
       this.syncWal();
     });
   }
