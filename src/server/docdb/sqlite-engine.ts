@@ -2,7 +2,8 @@
  * The document database on SQLite (better-sqlite3, WAL).
  *
  * Commits are gathered: every request that arrives while the event loop is busy goes into the next
- * transaction, each in a SAVEPOINT of its own, so a refused request refuses nothing else.
+ * transaction. A refused request writes nothing and refuses nothing else; if a statement fails,
+ * the group is written again with each request in a SAVEPOINT of its own, so only that one fails.
  * Transactions only write WAL frames (synchronous=NORMAL); when durable, the WAL file is then
  * fdatasync'd on the thread pool while the next transactions are written, and a transaction's
  * answers and live-query changes go out, in commit order, only once a sync begun after it has
