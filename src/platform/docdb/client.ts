@@ -64,9 +64,9 @@ export class DocumentDbClient implements DocumentDb {
     });
     this.core = {
       getDocument: (path) => this.getDocument(path),
-      runQuery: (spec) => this.runQuery(spec),
+      runQuery: (querySpec) => this.runQuery(querySpec),
       commit: (writes) => this.commit(writes),
-      listen: (query, spec, next, error) => this.listen(query, spec, next, error),
+      listen: (query, querySpec, next, error) => this.listen(query, querySpec, next, error),
     };
   }
 
@@ -121,7 +121,7 @@ export class DocumentDbClient implements DocumentDb {
       op: 'listen',
       id,
       tid: q.tid,
-      query: q.spec,
+      query: q.querySpec,
       ...(resume && q.server ? { resume: q.commit } : {}),
     });
   }
@@ -145,9 +145,9 @@ export class DocumentDbClient implements DocumentDb {
     });
   }
 
-  private runQuery(spec: QuerySpec): Promise<WireDoc[]> {
+  private runQuery(querySpec: QuerySpec): Promise<WireDoc[]> {
     return new Promise((resolve, reject) => {
-      this.connection.request({ op: 'query', query: spec }, (answer) => {
+      this.connection.request({ op: 'query', query: querySpec }, (answer) => {
         if (answer.t === 'docs') resolve(answer.docs);
         else if (answer.t === 'error') reject(toError(answer));
         else reject(new DocumentDbError('internal', `Unexpected answer "${answer.t}" to a query`));
@@ -175,13 +175,13 @@ export class DocumentDbClient implements DocumentDb {
     });
   }
 
-  private listen(query: Query, spec: QuerySpec, next: (s: QuerySnapshot) => void, error: (e: Error) => void): Unsubscribe {
+  private listen(query: Query, querySpec: QuerySpec, next: (s: QuerySnapshot) => void, error: (e: Error) => void): Unsubscribe {
     const refused = this.closed ? new DocumentDbError('unavailable', 'The database client is closed') : this.connection.stoppedBy;
     if (refused) {
       queueMicrotask(() => error(new DocumentDbError(refused.code, refused.message)));
       return () => {};
     }
-    const refOf = (id: string) => new DocumentReferenceImpl(this.core, joinPath(spec.collection, id));
+    const refOf = (id: string) => new DocumentReferenceImpl(this.core, joinPath(querySpec.collection, id));
     // Snapshots of one document are shared between consecutive snapshots while it is unchanged.
     let shown = new Map<VisibleDoc, QueryDocumentSnapshot>();
     // The last snapshot's documents, and the visible documents they were made from, in order.
@@ -198,7 +198,7 @@ export class DocumentDbClient implements DocumentDb {
       cache.set(d, s);
       return s;
     };
-    return this.view.listen(spec, {
+    return this.view.listen(querySpec, {
       next: (v: ViewSnapshot) => {
         const fromCache = !this.connection.isReady;
         let docs: QueryDocumentSnapshot[];

@@ -3,8 +3,8 @@ import { queryComparator, type QuerySpec } from '../../protocol/query.js';
 import { diffVisible, type VisibleDoc } from './doc-changes.js';
 import { random, replay } from './test-support.js';
 
-const spec: QuerySpec = { collection: 'c', orderBy: { field: 'n', direction: 'desc' } };
-const compare = queryComparator(spec);
+const querySpec: QuerySpec = { collection: 'c', orderBy: { field: 'n', direction: 'desc' } };
+const compare = queryComparator(querySpec);
 const doc = (id: string, n: number, pending = false): VisibleDoc => ({ id, data: { n }, pending });
 
 describe('docChanges between two visible results', () => {

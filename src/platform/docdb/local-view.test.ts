@@ -56,24 +56,24 @@ class SimServer {
     if (!this.connected) return;
     for (const q of this.resumes ?? []) {
       if (!this.view.queries().includes(q)) continue;
-      this.listens.set(q.tid, new QueryView(q.spec, this.collection(q.spec)));
+      this.listens.set(q.tid, new QueryView(q.querySpec, this.collection(q.querySpec)));
       if (q.server && rnd() < 0.7) {
         const changes = [...this.changedAt]
-          .filter(([path, at]) => at > q.commit && parentOf(path).collection === q.spec.collection)
+          .filter(([path, at]) => at > q.commit && parentOf(path).collection === q.querySpec.collection)
           .map(([path]) => {
             const data = this.docs.get(path);
             const { id } = parentOf(path);
-            return data && matchesQuery(q.spec, data) ? { type: 'modified' as const, id, data } : { type: 'removed' as const, id };
+            return data && matchesQuery(q.querySpec, data) ? { type: 'modified' as const, id, data } : { type: 'removed' as const, id };
           });
         this.view.applyFrame({ t: 'snap', tid: q.tid, commit: this.commit, resumed: true, changes });
       } else {
         // A log too old to resume from: the whole result again.
-        this.view.applyFrame({ t: 'snap', tid: q.tid, commit: this.commit, docs: this.collection(q.spec) });
+        this.view.applyFrame({ t: 'snap', tid: q.tid, commit: this.commit, docs: this.collection(q.querySpec) });
       }
     }
     this.resumes = null;
     for (const q of this.opens) {
-      this.listens.set(q.tid, new QueryView(q.spec, this.collection(q.spec)));
+      this.listens.set(q.tid, new QueryView(q.querySpec, this.collection(q.querySpec)));
       this.view.applyFrame({ t: 'snap', tid: q.tid, commit: this.commit, docs: this.listens.get(q.tid)!.list().slice() });
     }
     this.opens = [];
@@ -154,24 +154,24 @@ class SimServer {
     this.resumes = this.view.queries();
   }
 
-  collection(spec: QuerySpec): { id: string; data: WireMap }[] {
+  collection(querySpec: QuerySpec): { id: string; data: WireMap }[] {
     return [...this.docs]
-      .filter(([path]) => parentOf(path).collection === spec.collection)
+      .filter(([path]) => parentOf(path).collection === querySpec.collection)
       .map(([path, data]) => ({ id: parentOf(path).id, data }));
   }
 }
 
 interface Watcher {
-  spec: QuerySpec;
+  querySpec: QuerySpec;
   last: readonly VisibleDoc[];
   snapshots: number;
   errors: DocumentDbError[];
 }
 
-function watch(view: LocalView, spec: QuerySpec): Watcher & { stop: () => void } {
-  const w: Watcher = { spec, last: [], snapshots: 0, errors: [] };
-  const compare = queryComparator(spec);
-  const stop = view.listen(spec, {
+function watch(view: LocalView, querySpec: QuerySpec): Watcher & { stop: () => void } {
+  const w: Watcher = { querySpec, last: [], snapshots: 0, errors: [] };
+  const compare = queryComparator(querySpec);
+  const stop = view.listen(querySpec, {
     next: (s: ViewSnapshot) => {
       // Replaying the changes on what this listener saw before gives what it sees now.
       expect(replay(w.last, s.changes)).toEqual(s.docs);
@@ -226,7 +226,7 @@ function runFuzz(seed: number, otherWriters: boolean): void {
         for (const w of watchers) {
           if (w.snapshots === 0) continue;
           const shown = w.last.find((d) => d.id === parentOf(last.path).id);
-          if (matchesQuery(w.spec, last.data)) expect(shown).toEqual({ id: parentOf(last.path).id, data: last.data, pending: true });
+          if (matchesQuery(w.querySpec, last.data)) expect(shown).toEqual({ id: parentOf(last.path).id, data: last.data, pending: true });
           else expect(shown).toBeUndefined();
         }
       }
@@ -264,7 +264,7 @@ function runFuzz(seed: number, otherWriters: boolean): void {
   for (const w of watchers) {
     expect(w.errors).toEqual([]);
     // After the stream settles, every listener shows what a fresh query returns.
-    const fresh = new QueryView(w.spec, sim.collection(w.spec)).list().map((d) => ({ id: d.id, data: d.data, pending: false }));
+    const fresh = new QueryView(w.querySpec, sim.collection(w.querySpec)).list().map((d) => ({ id: d.id, data: d.data, pending: false }));
     expect(w.last).toEqual(fresh);
     if (!otherWriters) expect(w.snapshots - 1).toBeLessThanOrEqual(2 * localWrites);
   }
@@ -304,7 +304,7 @@ describe('local view of live queries', () => {
     while (sim.queue.length > 0) sim.processNext(rnd);
     for (const w of watchers) {
       expect(w.errors).toEqual([]);
-      expect(w.last).toEqual(new QueryView(w.spec, sim.collection(w.spec)).list().map((d) => ({ id: d.id, data: d.data, pending: false })));
+      expect(w.last).toEqual(new QueryView(w.querySpec, sim.collection(w.querySpec)).list().map((d) => ({ id: d.id, data: d.data, pending: false })));
     }
   });
 
@@ -313,7 +313,7 @@ describe('local view of live queries', () => {
     sim.apply([{ type: 'set', path: 'c/old', data: { n: 1, ts: { __ts__: 5 } } }]);
     const w = watch(sim.view, { collection: 'c', orderBy: { field: 'ts', direction: 'desc' } });
     const seen: string[][] = [];
-    sim.view.listen(w.spec, { next: (s) => seen.push(s.docs.map((d) => `${d.id}:${JSON.stringify(decodeMap(d.data).ts)}:${d.pending}`)), error: () => {} });
+    sim.view.listen(w.querySpec, { next: (s) => seen.push(s.docs.map((d) => `${d.id}:${JSON.stringify(decodeMap(d.data).ts)}:${d.pending}`)), error: () => {} });
     sim.deliverOpens(Math.random);
     sim.write('w1', [{ type: 'create', path: 'c/new', data: { n: 2, ts: SV } }]);
     sim.processNext(Math.random);

@@ -44,7 +44,7 @@ interface ListenerState {
 /** One distinct query, shared by every listener of it on this client. */
 export class LiveQuery {
   readonly tid: number;
-  readonly spec: QuerySpec;
+  readonly querySpec: QuerySpec;
   readonly key: string;
   /** The server's result; null until the first frame arrived. */
   server: QueryView | null = null;
@@ -60,11 +60,11 @@ export class LiveQuery {
   shown: VisibleDoc[] | null = null;
   private readonly visibleOf = new WeakMap<ResultDoc, VisibleDoc>();
 
-  constructor(tid: number, spec: QuerySpec) {
+  constructor(tid: number, querySpec: QuerySpec) {
     this.tid = tid;
-    this.spec = spec;
-    this.key = queryKey(spec);
-    this.compare = queryComparator(spec);
+    this.querySpec = querySpec;
+    this.key = queryKey(querySpec);
+    this.compare = queryComparator(querySpec);
   }
 
   /** A stable visible copy of a server document, so unchanged documents compare by identity. */
@@ -108,12 +108,12 @@ export class LocalView {
     return this.pending.length;
   }
 
-  listen(spec: QuerySpec, listener: ViewListener): () => void {
-    const key = queryKey(spec);
+  listen(querySpec: QuerySpec, listener: ViewListener): () => void {
+    const key = queryKey(querySpec);
     let query = this.byKey.get(key);
     const isNew = !query;
     if (!query) {
-      query = new LiveQuery(this.nextTid++, spec);
+      query = new LiveQuery(this.nextTid++, querySpec);
       this.byKey.set(key, query);
       this.byTid.set(query.tid, query);
     }
@@ -178,13 +178,13 @@ export class LocalView {
     const q = this.byTid.get(frame.tid);
     if (!q) return;
     if (frame.docs) {
-      q.server = new QueryView(q.spec, frame.docs);
+      q.server = new QueryView(q.querySpec, frame.docs);
       q.commit = frame.commit;
       q.synced = true;
       q.delta = null;
     } else {
       if (!q.server) {
-        q.server = new QueryView(q.spec);
+        q.server = new QueryView(q.querySpec);
         q.delta = null;
       }
       for (const c of frame.changes ?? []) {
@@ -239,14 +239,14 @@ export class LocalView {
     for (const e of entries) {
       for (const w of e.writes) {
         const { collection, id } = parentOf(w.path);
-        if (collection !== q.spec.collection) continue;
+        if (collection !== q.querySpec.collection) continue;
         const before = touched.has(id) ? touched.get(id)! : this.serverCopy(q, id);
         touched.set(id, applyWrite(before, w));
       }
     }
     const out = server.list().filter((d) => !touched.has(d.id)).map((d) => q.confirmed(d));
     for (const [id, data] of touched) {
-      if (data === null || !matchesQuery(q.spec, data)) continue;
+      if (data === null || !matchesQuery(q.querySpec, data)) continue;
       const doc: VisibleDoc = { id, data, pending: true };
       out.splice(insertionIndex(out, doc, q.compare), 0, doc);
     }
@@ -286,10 +286,10 @@ export class LocalView {
     const own = q.server?.get(id);
     if (own) return own.data;
     // Another live query of the same collection may hold the document although this one does not.
-    const collection = q.spec.collection;
+    const collection = q.querySpec.collection;
     let best: { data: WireMap; commit: number } | null = null;
     for (const other of this.byTid.values()) {
-      if (other === q || other.spec.collection !== collection || !other.server) continue;
+      if (other === q || other.querySpec.collection !== collection || !other.server) continue;
       const d = other.server.get(id);
       if (d && (!best || other.commit > best.commit)) best = { data: d.data, commit: other.commit };
     }
@@ -297,7 +297,7 @@ export class LocalView {
   }
 
   private markTouched(entry: PendingCommit): void {
-    for (const q of this.byTid.values()) if (entry.collections.has(q.spec.collection)) this.dirty.add(q);
+    for (const q of this.byTid.values()) if (entry.collections.has(q.querySpec.collection)) this.dirty.add(q);
   }
 
   private forget(q: LiveQuery): void {
@@ -358,7 +358,7 @@ export class LocalView {
 }
 
 function applies(e: PendingCommit, q: LiveQuery): boolean {
-  return e.collections.has(q.spec.collection) && (e.ackCommit === undefined || e.ackCommit > q.commit);
+  return e.collections.has(q.querySpec.collection) && (e.ackCommit === undefined || e.ackCommit > q.commit);
 }
 
 function insertionIndex(list: VisibleDoc[], doc: VisibleDoc, compare: (a: VisibleDoc, b: VisibleDoc) => number): number {

@@ -22,25 +22,25 @@ import { createWrite, setWrite, updateWrite } from './write-batch.js';
 /** What references need from the client. */
 export interface ClientCore {
   getDocument(path: string): Promise<WireDoc | null>;
-  runQuery(spec: QuerySpec): Promise<WireDoc[]>;
+  runQuery(querySpec: QuerySpec): Promise<WireDoc[]>;
   commit(writes: WireWrite[]): Promise<void>;
-  listen(query: Query, spec: QuerySpec, next: (s: QuerySnapshot) => void, error: (e: Error) => void): Unsubscribe;
+  listen(query: Query, querySpec: QuerySpec, next: (s: QuerySnapshot) => void, error: (e: Error) => void): Unsubscribe;
 }
 
 export class QueryImpl implements Query {
   protected readonly core: ClientCore;
-  readonly spec: QuerySpec;
+  readonly querySpec: QuerySpec;
 
-  constructor(core: ClientCore, spec: QuerySpec) {
+  constructor(core: ClientCore, querySpec: QuerySpec) {
     this.core = core;
-    this.spec = spec;
+    this.querySpec = querySpec;
   }
 
   where(field: string, op: '==', value: unknown): Query {
     if (op !== '==') throw new DocumentDbError('invalid-argument', `Only "==" filters are supported, not "${String(op)}"`);
     if (typeof field !== 'string' || field === '') throw new DocumentDbError('invalid-argument', 'A filter needs a field name');
-    if (this.spec.where) throw new DocumentDbError('invalid-argument', 'A query has at most one filter');
-    return new QueryImpl(this.core, { ...this.spec, where: { field, value: encodeValue(value, 'filter value', false) } });
+    if (this.querySpec.where) throw new DocumentDbError('invalid-argument', 'A query has at most one filter');
+    return new QueryImpl(this.core, { ...this.querySpec, where: { field, value: encodeValue(value, 'filter value', false) } });
   }
 
   orderBy(field: string, direction: Direction = 'asc'): Query {
@@ -48,12 +48,12 @@ export class QueryImpl implements Query {
     if (direction !== 'asc' && direction !== 'desc') {
       throw new DocumentDbError('invalid-argument', 'An ordering direction is "asc" or "desc"');
     }
-    if (this.spec.orderBy) throw new DocumentDbError('invalid-argument', 'A query has at most one ordering');
-    return new QueryImpl(this.core, { ...this.spec, orderBy: { field, direction } });
+    if (this.querySpec.orderBy) throw new DocumentDbError('invalid-argument', 'A query has at most one ordering');
+    return new QueryImpl(this.core, { ...this.querySpec, orderBy: { field, direction } });
   }
 
   async get(): Promise<QuerySnapshot> {
-    const found = await this.core.runQuery(this.spec);
+    const found = await this.core.runQuery(this.querySpec);
     const docs: QueryDocumentSnapshot[] = found.map(
       (d) => new DocumentSnapshotImpl(d.id, d.data, CONFIRMED, () => this.docRef(d.id)) as QueryDocumentSnapshot,
     );
@@ -62,11 +62,11 @@ export class QueryImpl implements Query {
 
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: Error) => void): Unsubscribe {
     if (typeof next !== 'function') throw new DocumentDbError('invalid-argument', 'onSnapshot needs a callback');
-    return this.core.listen(this, this.spec, next, error ?? ((e) => console.error('Live query failed:', e)));
+    return this.core.listen(this, this.querySpec, next, error ?? ((e) => console.error('Live query failed:', e)));
   }
 
   protected docRef(id: string): DocumentReference {
-    return new DocumentReferenceImpl(this.core, joinPath(this.spec.collection, id));
+    return new DocumentReferenceImpl(this.core, joinPath(this.querySpec.collection, id));
   }
 }
 
