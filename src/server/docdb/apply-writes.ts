@@ -7,15 +7,11 @@ import { DocumentDbError } from '../../protocol/errors.js';
 import type { WireWrite } from '../../protocol/frames.js';
 import { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES } from '../../protocol/limits.js';
 import { checkDocumentPath } from '../../protocol/paths.js';
-import { checkWireValue, isWireServerTimestamp, isWireTimestamp, wireSize, type WireMap, type WireValue } from '../../protocol/values.js';
+import { checkWireValue, isWireServerTimestamp, wireSize, type WireMap, type WireValue } from '../../protocol/values.js';
+import { isPlainMap, writtenState } from '../../protocol/write-semantics.js';
 
 function invalid(message: string): DocumentDbError {
   return new DocumentDbError('invalid-argument', message);
-}
-
-/** A plain map, as opposed to a tagged timestamp or marker. */
-export function isPlainMap(v: unknown): v is WireMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !isWireTimestamp(v) && !isWireServerTimestamp(v);
 }
 
 /**
@@ -73,31 +69,14 @@ export function resolveServerTimestamps(value: WireValue, time: number): WireVal
   return value;
 }
 
-/** Merges `patch` into `base`: nested maps key by key; arrays and every other value replace. */
-export function mergeMaps(base: WireMap, patch: WireMap): WireMap {
-  const out: WireMap = { ...base };
-  for (const [k, v] of Object.entries(patch)) {
-    const old = out[k];
-    out[k] = isPlainMap(v) && isPlainMap(old) ? mergeMaps(old, v) : v;
-  }
-  return out;
-}
-
 /**
  * The document's state after one write, or null when the write changes nothing
  * (a create of a document that exists: the same add applied twice).
  */
 export function applyWrite(write: WireWrite, prior: WireMap | null, time: number): WireMap | null {
-  const data = resolveServerTimestamps(write.data, time) as WireMap;
-  switch (write.type) {
-    case 'create':
-      return prior === null ? data : null;
-    case 'set':
-      return write.merge ? mergeMaps(prior ?? {}, data) : data;
-    case 'update':
-      if (prior === null) throw new DocumentDbError('not-found', `No document to update: ${write.path}`);
-      return { ...prior, ...data };
-  }
+  if (write.type === 'create' && prior !== null) return null;
+  if (write.type === 'update' && prior === null) throw new DocumentDbError('not-found', `No document to update: ${write.path}`);
+  return writtenState(write, resolveServerTimestamps(write.data, time) as WireMap, prior);
 }
 
 /** Called for each write with the document before and after it (after: null when it changes nothing). */
