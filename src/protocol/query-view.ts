@@ -3,6 +3,7 @@
  * Each change reports its position before and after, so that replaying the changes as splices
  * on the old list gives the new one.
  */
+import { insertionIndex } from './insertion-index.js';
 import { matchesQuery, queryComparator, type QuerySpec, type ResultDoc } from './query.js';
 import type { WireMap } from './values.js';
 
@@ -71,14 +72,7 @@ export class QueryView {
   }
 
   private insertionIndex(doc: ResultDoc): number {
-    let lo = 0;
-    let hi = this.docs.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (this.compare(this.docs[mid]!, doc) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
+    return insertionIndex(this.docs, doc, this.compare);
   }
 
   private indexOf(doc: ResultDoc): number {

@@ -3,6 +3,7 @@
  * order as splices on the old list gives the new list: each change's oldIndex is the position at
  * the time of that change, and its newIndex the position right after it.
  */
+import { insertionIndex } from '../../protocol/insertion-index.js';
 import { valuesEqual, type WireMap } from '../../protocol/values.js';
 
 export interface VisibleDoc {
@@ -61,15 +62,4 @@ export function diffVisible(
     changes.push({ type: old ? 'modified' : 'added', doc: d, oldIndex, newIndex });
   }
   return changes;
-}
-
-function insertionIndex(list: VisibleDoc[], doc: VisibleDoc, compare: (a: VisibleDoc, b: VisibleDoc) => number): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (compare(list[mid]!, doc) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }

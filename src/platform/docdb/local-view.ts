@@ -5,6 +5,7 @@
  */
 import { DocumentDbError } from '../../protocol/errors.js';
 import type { ServerFrame, WireWrite } from '../../protocol/frames.js';
+import { insertionIndex } from '../../protocol/insertion-index.js';
 import { parentOf } from '../../protocol/paths.js';
 import { QueryView, type ViewChange } from '../../protocol/query-view.js';
 import { matchesQuery, queryComparator, queryKey, type QuerySpec, type ResultDoc } from '../../protocol/query.js';
@@ -359,17 +360,6 @@ export class LocalView {
 
 function applies(e: PendingCommit, q: LiveQuery): boolean {
   return e.collections.has(q.querySpec.collection) && (e.ackCommit === undefined || e.ackCommit > q.commit);
-}
-
-function insertionIndex(list: VisibleDoc[], doc: VisibleDoc, compare: (a: VisibleDoc, b: VisibleDoc) => number): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (compare(list[mid]!, doc) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 /** A listener that throws must not stop the others from being told; its error still surfaces. */
