@@ -4,6 +4,7 @@
  * instance serves every conversation screen, so text and flags carry over between them.
  */
 import { ChangeNotifier } from '../../platform/change-notifier.js';
+import { AUDIO_FOLDER, IMAGE_FOLDER } from '../../protocol/files.js';
 import { debugLog, withoutQuery } from '../../platform/debug-log.js';
 import { createFileStore, type FileStore } from '../../platform/files/index.js';
 import { getTempFile } from '../../platform/files/temp-files.js';
@@ -15,9 +16,6 @@ import { messagesQuery, writeImageMessage, writeTextMessage, writeVoiceMessage }
 import type { AppServices } from '../services.js';
 import { easeOut, ScrollController } from './scroll-controller.js';
 import { TextEditingController } from './text-editing-controller.js';
-
-export const IMAGE_FOLDER = 'chat_images_orvanta_chat';
-export const AUDIO_FOLDER = 'chat_audios_orvanta_chat';
 
 /** Where an operation shows its snack bars: the messenger of the screen that started it. */
 export type ScreenLocation = Pick<SnackBarService, 'showSnackBar'>;

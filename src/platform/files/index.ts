@@ -6,14 +6,9 @@
  *   await ref.putFile(blob, { contentType: 'image/jpeg' });
  *   const url = await ref.getDownloadURL();
  */
-export interface FileMetadata {
-  fullPath: string;
-  name: string;
-  contentType: string;
-  size: number;
-  /** ISO 8601. */
-  timeCreated: string;
-}
+import type { FileMetadata, UploadAnswer } from '../../protocol/files.js';
+
+export type { FileMetadata };
 
 export interface UploadResult {
   ref: StorageReference;
@@ -62,11 +57,6 @@ export interface FileStoreOptions {
   /** Extra headers on every request (in Node: the session cookie). */
   headers?: Record<string, string>;
   fetch?: typeof fetch;
-}
-
-interface UploadAnswer {
-  metadata: FileMetadata;
-  downloadUrl: string;
 }
 
 function normalisePath(path: string): string {

@@ -6,6 +6,7 @@
 import type { Auth } from '../auth-context.js';
 import { DocumentDbError } from '../../protocol/errors.js';
 import type { WireWrite } from '../../protocol/frames.js';
+import { AUDIO_FOLDER, IMAGE_FOLDER } from '../../protocol/files.js';
 import { checkDocumentPath } from '../../protocol/paths.js';
 import type { QuerySpec } from '../../protocol/query.js';
 import { isWireServerTimestamp, valuesEqual, type WireMap, type WireValue } from '../../protocol/values.js';
@@ -14,8 +15,6 @@ import type { WriteGuard } from './apply-writes.js';
 export const USERS_COLLECTION = 'normalUsersTable_orvanta_chat';
 export const CHATS_COLLECTION = 'listOfChats_orvanta_chat';
 export const MESSAGES_COLLECTION = 'messages';
-export const IMAGES_FOLDER = 'chat_images_orvanta_chat';
-export const AUDIOS_FOLDER = 'chat_audios_orvanta_chat';
 
 /** Operators write as "admin", customers as "user". */
 export type Side = 'admin' | 'user';
@@ -215,8 +214,8 @@ function checkNewMessage(ctx: WriteContext, d: WireMap): void {
   if ('isRead' in d && d.isRead !== false) throw denied('a new message is unread');
   if ('readAt' in d && d.readAt !== null) throw denied('a new message has no read time');
   for (const [key, folder] of [
-    ['imageUrl', IMAGES_FOLDER],
-    ['audioUrl', AUDIOS_FOLDER],
+    ['imageUrl', IMAGE_FOLDER],
+    ['audioUrl', AUDIO_FOLDER],
   ] as const) {
     if (!(key in d)) continue;
     const url = d[key];

@@ -3,11 +3,7 @@
  * folder, and a size limit per folder. Everything else is refused before a byte is kept.
  */
 import type { Config } from '../config.js';
-
-export const IMAGE_FOLDER = 'chat_images_orvanta_chat';
-export const AUDIO_FOLDER = 'chat_audios_orvanta_chat';
-
-export type Folder = typeof IMAGE_FOLDER | typeof AUDIO_FOLDER;
+import { AUDIO_FOLDER, IMAGE_FOLDER, type Folder } from '../../protocol/files.js';
 
 const UUID_V4 = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
 

@@ -12,17 +12,10 @@ import type { Config } from '../config.js';
 import type { Authenticate, Auth } from '../auth-context.js';
 import { DiskBlobStore, type BlobStore, type ByteRange } from './blob-store.js';
 import type { FileMetadataStore, StoredFileMetadata } from './metadata-store.js';
-import {
-  IMAGE_FOLDER,
-  FileRuleError,
-  checkContentType,
-  checkObjectPath,
-  maxBytesOf,
-  tooLarge,
-  type Folder,
-} from './file-rules.js';
+import { FileRuleError, checkContentType, checkObjectPath, maxBytesOf, tooLarge } from './file-rules.js';
 import { downloadAddress } from './download-address.js';
 import { isOriginAllowed, sendError } from '../accounts/index.js';
+import { IMAGE_FOLDER, type FileMetadata, type Folder, type UploadAnswer } from '../../protocol/files.js';
 
 export interface FileStoreOptions {
   config: Config;
@@ -30,21 +23,6 @@ export interface FileStoreOptions {
   metadata: FileMetadataStore;
   /** Where the bytes go; when not given, the S3 store of `config.s3`, else files under `config.filesDir`. */
   blobs?: BlobStore;
-}
-
-/** What clients see of a stored file. */
-export interface FileMetadata {
-  fullPath: string;
-  name: string;
-  contentType: string;
-  size: number;
-  /** ISO 8601. */
-  timeCreated: string;
-}
-
-export interface UploadAnswer {
-  metadata: FileMetadata;
-  downloadUrl: string;
 }
 
 interface ObjectParams {
