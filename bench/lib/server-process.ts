@@ -2,11 +2,10 @@
  * Real server processes for benchmarks: `src/server/main.ts` under Node with tsx, on 127.0.0.1 and a
  * free port, with its own data folder. Figures about the server (memory) are read from /proc.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort, serverEnv, spawnServer, stopChild, waitForHealthz } from '../../src/test/server-process.js';
 
 export interface ServerProcess {
   url: string;
@@ -31,17 +30,6 @@ export interface ServerProcessOptions {
   script?: string;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 export function tempDir(label: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `orvanta-bench-${label}-`));
 }
@@ -52,49 +40,20 @@ export function rssOf(pid: number): number {
   return kb * 1024;
 }
 
-async function waitReady(url: string, child: ChildProcess, log: () => string): Promise<void> {
-  const end = Date.now() + 30_000;
-  while (Date.now() < end) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}:\n${log()}`);
-    try {
-      const r = await fetch(`${url}/healthz`);
-      if (r.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`server did not become ready:\n${log()}`);
-}
-
 export async function startServerProcess(options: ServerProcessOptions = {}): Promise<ServerProcess> {
   const port = await freePort();
   const ownsDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? tempDir('server');
-  const env: Record<string, string> = {
-    PATH: process.env.PATH ?? '',
-    HOME: process.env.HOME ?? '',
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'warn',
-    STATIC_DIR: path.join(dataDir, 'no-static'),
-    ...options.env,
-  };
-  const script = options.script ?? 'src/server/main.ts';
-  const child = spawn(process.execPath, [...(options.nodeFlags ?? []), '--import', 'tsx', script], {
-    cwd: path.resolve(import.meta.dirname, '../..'),
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const env = serverEnv(port, { DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-static'), ...options.env });
   let output = '';
-  const keep = (b: Buffer) => {
-    output = (output + b.toString()).slice(-20_000);
-  };
-  child.stdout!.on('data', keep);
-  child.stderr!.on('data', keep);
+  const child = spawnServer({
+    env,
+    nodeFlags: options.nodeFlags,
+    script: options.script,
+    onOutput: (text) => (output = (output + text).slice(-20_000)),
+  });
   const url = `http://127.0.0.1:${port}`;
-  await waitReady(url, child, () => output);
+  await waitForHealthz(url, child, () => output);
   return {
     url,
     port,
@@ -104,13 +63,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     rss: () => rssOf(child.pid!),
     output: () => output,
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-        await exited;
-        clearTimeout(timer);
-      }
+      await stopChild(child, 10_000);
       if (ownsDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

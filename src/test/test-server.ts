@@ -11,7 +11,6 @@
  *   await server.close();
  */
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
@@ -20,6 +19,7 @@ import { startServer, type RunningServer } from '../server/app.js';
 import { connectDocumentDb } from '../platform/docdb/index.js';
 import type { DocumentDb } from '../platform/docdb/types.js';
 import type { DocumentDatabase } from '../server/docdb/index.js';
+import { freePort } from './server-process.js';
 
 export interface SignedInUser {
   uid: string;
@@ -41,17 +41,6 @@ export interface TestServer {
   connect(cookie: string): DocumentDb;
   /** Merges {role} into the person's user record, as `npm run orvanta -- set-role` does. */
   setRole(email: string, role: string): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 async function json(response: Response, what: string): Promise<unknown> {

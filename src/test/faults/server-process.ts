@@ -1,21 +1,12 @@
 /**
- * The server as a child process (`tsx src/server/main.ts`), on a fixed port so that it can be
- * killed and started again where its clients expect it.
+ * The server as a child process, on a fixed port so that it can be killed and started again where
+ * its clients expect it.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import net from 'node:net';
-import path from 'node:path';
+import { freePort, serverEnv, spawnServer, stopChild, waitForHealthz } from '../server-process.js';
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 export class ChildServer {
   private child: ChildProcess | null = null;
@@ -32,30 +23,15 @@ export class ChildServer {
   }
 
   async start(): Promise<void> {
-    const root = path.resolve(import.meta.dirname, '../../..');
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
-      cwd: root,
-      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', PORT: String(this.port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...this.env },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const child = spawnServer({
+      env: serverEnv(this.port, this.env),
+      onOutput: (text) => (this.output = (this.output + text).slice(-50_000)),
     });
-    const keep = (b: Buffer) => (this.output = (this.output + b.toString()).slice(-50_000));
-    child.stdout!.on('data', keep);
-    child.stderr!.on('data', keep);
     child.once('exit', (code, signal) => {
       if (signal !== 'SIGKILL' && signal !== 'SIGTERM' && code !== 0) this.crashes++;
     });
     this.child = child;
-    const end = Date.now() + 30_000;
-    while (Date.now() < end) {
-      if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}:\n${this.output}`);
-      try {
-        if ((await fetch(`${this.url}/healthz`)).ok) return;
-      } catch {
-        // not yet listening
-      }
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    throw new Error(`the server did not start:\n${this.output}`);
+    await waitForHealthz(this.url, child, () => this.output);
   }
 
   get alive(): boolean {
@@ -72,13 +48,7 @@ export class ChildServer {
   }
 
   async stop(): Promise<void> {
-    const child = this.child;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const gone = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    await gone;
-    clearTimeout(timer);
+    if (this.child) await stopChild(this.child, 5000);
   }
 }
 
