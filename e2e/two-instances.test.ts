@@ -5,9 +5,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { freshDatabase, type FreshDatabase } from '../src/test/postgres.js';
 import { startTestServer, type TestServer } from '../src/test/test-server.js';
 import { LOGIN_SAVE_KEY, USER_EMAIL_KEY, USER_NAME_KEY, USER_ROLE_KEY } from '../src/app/accounts/session-keys.js';
 import { CHROMIUM_ARGS, chromiumPath, PHONE, POLL } from './fixtures/index.js';
@@ -53,7 +53,7 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 describe.skipIf(!url)('two instances, one browser on each', () => {
-  let database: string;
+  let database: FreshDatabase;
   let a: TestServer;
   let b: TestServer;
   let browser: Browser;
@@ -62,15 +62,9 @@ describe.skipIf(!url)('two instances, one browser on each', () => {
   beforeAll(async () => {
     const dir = staticDir();
     if (!isBuilt(dir)) buildApp(dir);
-    database = `e2e_instances_${process.pid}_${Date.now().toString(36)}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${pg.escapeIdentifier(database)}`);
-    await admin.end();
-    const own = new URL(url!);
-    own.pathname = `/${database}`;
-    a = await startTestServer({ databaseUrl: own.toString(), staticDir: dir, filesDir });
-    b = await startTestServer({ databaseUrl: own.toString(), staticDir: dir, filesDir });
+    database = await freshDatabase(url!, 'e2e_instances');
+    a = await startTestServer({ databaseUrl: database.url, staticDir: dir, filesDir });
+    b = await startTestServer({ databaseUrl: database.url, staticDir: dir, filesDir });
     browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
   });
 
@@ -78,10 +72,7 @@ describe.skipIf(!url)('two instances, one browser on each', () => {
     await browser?.close().catch(() => undefined);
     await a?.close();
     await b?.close();
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`DROP DATABASE IF EXISTS ${pg.escapeIdentifier(database)} WITH (FORCE)`);
-    await admin.end();
+    await database?.drop();
     fs.rmSync(filesDir, { recursive: true, force: true });
   });
 

@@ -5,12 +5,9 @@
  */
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import pg from 'pg';
+import { freshDatabase, type FreshDatabase } from '../../src/test/postgres.js';
 
-export interface BenchDatabase {
-  url: string;
-  drop(): Promise<void>;
-}
+export type BenchDatabase = FreshDatabase;
 
 const root = path.resolve(import.meta.dirname, '../..');
 let cluster: { url: string; dir: string } | null = null;
@@ -41,20 +38,5 @@ export function stopCluster(): void {
 export async function benchDatabase(label: string): Promise<BenchDatabase | null> {
   const base = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? startCluster()?.url;
   if (!base) return null;
-  const name = `bench_${label}_${process.pid}_${Date.now().toString(36)}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${pg.escapeIdentifier(name)}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${pg.escapeIdentifier(name)} WITH (FORCE)`);
-      await c.end();
-    },
-  };
+  return freshDatabase(base, `bench_${label}`);
 }

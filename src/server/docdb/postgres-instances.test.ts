@@ -1,34 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDatabase, type FreshDatabase } from '../../test/postgres.js';
 import { startTestServer, type TestServer } from '../../test/test-server.js';
 import { writeTextMessage } from '../../app/chat-store/writes.js';
 import { chatPath, CHATS_COLLECTION, messagesPath } from '../../app/chat-store/collections.js';
 import type { DocumentDb, Query, QuerySnapshot } from '../../platform/docdb/types.js';
 
 const url = process.env.TEST_DATABASE_URL;
-
-/** A database of its own, so that this file's instances meet nobody else's data. */
-async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `t_instances_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${pg.escapeIdentifier(name)}`);
-  await admin.end();
-  const own = new URL(url!);
-  own.pathname = `/${name}`;
-  return {
-    url: own.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${pg.escapeIdentifier(name)} WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
 
 /** The latest snapshot of a live query, and a way to wait for one that satisfies a check. */
 function watch(db: DocumentDb, build: (db: DocumentDb) => Query) {
@@ -63,13 +43,13 @@ function watch(db: DocumentDb, build: (db: DocumentDb) => Query) {
 const confirmed = (s: QuerySnapshot) => !s.metadata.hasPendingWrites;
 
 describe.skipIf(!url)('two server instances on one PostgreSQL database', () => {
-  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let database: FreshDatabase;
   let a: TestServer;
   let b: TestServer;
   const filesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-shared-files-'));
 
   beforeAll(async () => {
-    database = await freshDatabase();
+    database = await freshDatabase(url!, 't_instances');
     // Started together: both create the tables at once.
     [a, b] = await Promise.all([
       startTestServer({ databaseUrl: database.url, filesDir }),

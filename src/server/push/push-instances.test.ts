@@ -1,5 +1,5 @@
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDatabase, type FreshDatabase } from '../../test/postgres.js';
 import { startTestServer, type TestServer } from '../../test/test-server.js';
 import { GetServerKey } from '../notify/get-server-key.js';
 import { USERS } from '../notify/send-chat-notification.js';
@@ -9,33 +9,13 @@ import { openLiveStream, type TestLiveStream } from './test-live-stream.js';
 
 const url = process.env.TEST_DATABASE_URL;
 
-/** A database of its own, so that this file's instances meet nobody else's data. */
-async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `t_push_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${pg.escapeIdentifier(name)}`);
-  await admin.end();
-  const own = new URL(url!);
-  own.pathname = `/${name}`;
-  return {
-    url: own.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${pg.escapeIdentifier(name)} WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
-
 describe.skipIf(!url)('pushes across two server instances on one PostgreSQL database', () => {
-  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let database: FreshDatabase;
   let a: TestServer;
   let b: TestServer;
 
   beforeAll(async () => {
-    database = await freshDatabase();
+    database = await freshDatabase(url!, 't_push');
     [a, b] = await Promise.all([startTestServer({ databaseUrl: database.url }), startTestServer({ databaseUrl: database.url })]);
   });
   afterAll(async () => {
