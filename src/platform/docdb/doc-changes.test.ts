@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { queryComparator, type QuerySpec } from '../../protocol/query.js';
 import { diffVisible, type VisibleDoc } from './doc-changes.js';
-import { random, replay } from './test-support.js';
+import { seededRandom } from '../../test/seeded-random.js';
+import { replay } from './test-support.js';
 
 const querySpec: QuerySpec = { collection: 'c', orderBy: { field: 'n', direction: 'desc' } };
 const compare = queryComparator(querySpec);
@@ -23,7 +24,7 @@ describe('docChanges between two visible results', () => {
   });
 
   it('replaying the changes on the old list gives the new one, for random results', () => {
-    const rnd = random(7);
+    const rnd = seededRandom(7);
     for (let round = 0; round < 500; round++) {
       const pick = (): VisibleDoc[] => {
         const out: VisibleDoc[] = [];

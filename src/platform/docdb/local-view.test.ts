@@ -8,7 +8,8 @@ import { decodeMap, type WireMap } from '../../protocol/values.js';
 import { applyWrites } from '../../server/docdb/apply-writes.js';
 import { diffVisible, type VisibleDoc } from './doc-changes.js';
 import { LocalView, type LiveQuery, type ViewSnapshot } from './local-view.js';
-import { random, replay } from './test-support.js';
+import { seededRandom } from '../../test/seeded-random.js';
+import { replay } from './test-support.js';
 
 const SV = { __sv__: 'serverTimestamp' } as const;
 
@@ -207,7 +208,7 @@ function randomWrite(rnd: () => number, fresh: () => string): WireWrite {
 }
 
 function runFuzz(seed: number, otherWriters: boolean): void {
-  const rnd = random(seed);
+  const rnd = seededRandom(seed);
   const sim = new SimServer();
   let ids = 0;
   const fresh = () => `new${seed}x${ids++}`;
@@ -280,7 +281,7 @@ describe('local view of live queries', () => {
   });
 
   it.each([21, 22, 23])('on a long list, follows single server changes between local writes (seed %i)', (seed) => {
-    const rnd = random(seed);
+    const rnd = seededRandom(seed);
     const sim = new SimServer();
     sim.apply(Array.from({ length: 300 }, (_, i) => ({ type: 'set', path: `c/d${i}`, data: { n: i % 7, tag: i % 2 ? 'a' : 'b', ts: { __ts__: i } } })));
     const watchers = [watch(sim.view, specs[0]!), watch(sim.view, specs[0]!), watch(sim.view, specs[1]!)];

@@ -14,21 +14,12 @@ import type { DocumentDb, QuerySnapshot } from '../../platform/docdb/types.js';
 import { loadConfig } from '../../server/config.js';
 import { createDocumentDatabase } from '../../server/docdb/database.js';
 import { serverTimestamp } from '../../protocol/values.js';
+import { seededRandom } from '../seeded-random.js';
 import { ChildServer, CuttingProxy, freePort } from './server-process.js';
 
 const CUSTOMERS = 3;
 const MESSAGES = 40;
 const CHATS = 'listOfChats_orvanta_chat';
-
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 async function signIn(url: string, email: string): Promise<string> {
   const post = (route: string, body: unknown) =>
@@ -78,7 +69,7 @@ describe('acknowledged writes survive cut connections and server kills', () => {
   });
 
   it('stores each acknowledged message once and every view equals a fresh query', { timeout: 60_000 }, async () => {
-    const random = seeded(20261219);
+    const random = seededRandom(20261219);
     const customers = Array.from({ length: CUSTOMERS }, (_, i) => `writer${i}@faults.test`);
     const operator = 'watcher@faults.test';
     const cookies = await Promise.all([...customers, operator].map((e) => signIn(server.url, e)));

@@ -9,6 +9,7 @@ import type { WireChange, WireDoc, WireWrite } from '../../../protocol/frames.js
 import { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES } from '../../../protocol/limits.js';
 import { queryComparator, type QuerySpec } from '../../../protocol/query.js';
 import { compareStrings, compareValues, type WireMap, type WireValue } from '../../../protocol/values.js';
+import { seededRandom } from '../../../test/seeded-random.js';
 import { DocumentDatabase } from '../database.js';
 import type { StorageEngine } from '../engine.js';
 import type { LiveFrame, LiveHandle } from '../live-queries.js';
@@ -30,18 +31,6 @@ const IMAGE_URL = 'http://localhost:8080/files/chat_images_orvanta_chat/0b5e4f3c
 
 function person(email: string): Auth {
   return { uid: `uid-${email}`, email, displayName: email };
-}
-
-/** A seeded generator, so a failing fuzz run can be replayed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 async function codeOf(promise: Promise<unknown>): Promise<string> {
@@ -367,7 +356,7 @@ export function describeDocumentDbContract(name: string, makeEngine: () => Promi
       });
 
       it('keeps every listener equal to a fresh query through a random stream of writes', async () => {
-        const next = random(20261219);
+        const next = seededRandom(20261219);
         const pick = <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)]!;
         const ids = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
         const values: WireValue[] = [null, 1, 2, 2, 3, 'x', { __ts__: 5 }, SV as unknown as WireValue, true];
