@@ -1,8 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { selfSignedCert } from '../../test/self-signed-cert.js';
 import { startTestServer } from '../../test/test-server.js';
 import type { PushStore } from '../push/push-store.js';
 import { TOKEN_PATH } from '../push/credential-record.js';
@@ -163,15 +160,8 @@ describe('what the sender leaves in the logs', () => {
 
 describe('a server that serves HTTPS', () => {
   it('reaches its own token and send endpoints, though its certificate names the public host', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-tls-'));
-    const tlsKey = path.join(dir, 'key.pem');
-    const tlsCert = path.join(dir, 'cert.pem');
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-      '-subj', '/CN=chat.example.com', '-addext', 'subjectAltName=DNS:chat.example.com',
-      '-keyout', tlsKey, '-out', tlsCert,
-    ], { stdio: 'ignore' });
-    const tls = await startTestServer({ tlsCert, tlsKey });
+    const cert = selfSignedCert('chat.example.com', 'tls');
+    const tls = await startTestServer({ tlsCert: cert.certFile, tlsKey: cert.keyFile });
     try {
       const push = tls.server.app.pushService;
       expect(push.ownBase()).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
@@ -183,7 +173,7 @@ describe('a server that serves HTTPS', () => {
       expect(lines[1]).toBe('STATUS : 404');
     } finally {
       await tls.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      cert.remove();
     }
   });
 });

@@ -3,13 +3,11 @@
  * test time), and the browser's side of a subscription, which can decrypt what arrives
  * (aes128gcm, RFC 8188 and RFC 8291) and check its VAPID signature.
  */
-import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
-import os from 'node:os';
-import path from 'node:path';
 import { importJWK, jwtVerify, type JWTPayload } from 'jose';
+import { selfSignedCert } from '../../test/self-signed-cert.js';
 
 export interface ReceivedPush {
   path: string;
@@ -27,17 +25,10 @@ export interface FakeBrowserPushService {
 }
 
 export async function startFakeBrowserPushService(): Promise<FakeBrowserPushService> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-webpush-'));
-  const keyFile = path.join(dir, 'key.pem');
-  const certFile = path.join(dir, 'cert.pem');
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-    '-keyout', keyFile, '-out', certFile,
-  ], { stdio: 'ignore' });
+  const cert = selfSignedCert('127.0.0.1', 'webpush');
   const received: ReceivedPush[] = [];
   const answers = new Map<string, number>();
-  const server = https.createServer({ key: fs.readFileSync(keyFile), cert: fs.readFileSync(certFile) }, (req, res) => {
+  const server = https.createServer({ key: fs.readFileSync(cert.keyFile), cert: fs.readFileSync(cert.certFile) }, (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -50,14 +41,14 @@ export async function startFakeBrowserPushService(): Promise<FakeBrowserPushServ
   const { port } = server.address() as { port: number };
   return {
     origin: `https://127.0.0.1:${port}`,
-    caFile: certFile,
+    caFile: cert.certFile,
     received,
     answerWith: (pathname, status) => answers.set(pathname, status),
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
         server.close(() => {
-          fs.rmSync(dir, { recursive: true, force: true });
+          cert.remove();
           resolve();
         });
       }),
