@@ -8,6 +8,7 @@
  * server runs (SQLite in WAL mode, or PostgreSQL); the server notices the commit and live
  * queries see it.
  */
+import { USERS_COLLECTION } from '../protocol/collections.js';
 import { loadConfig } from './config.js';
 import { createDocumentDatabase } from './docdb/database.js';
 import { DevRequestError, normaliseEmail } from './accounts/dev-identity-provider.js';
@@ -22,7 +23,6 @@ Commands:
 The data is found as the server finds it: DATABASE_URL (PostgreSQL) or DATA_DIR (SQLite, ./data by default).`;
 
 const ROLES = ['admin', 'user'];
-const USERS_COLLECTION = 'normalUsersTable_orvanta_chat';
 
 class UsageError extends Error {}
 

@@ -3,7 +3,7 @@
  * date-time values it carries (local time with microseconds, as ISO-8601 text without a zone).
  */
 
-export const USERS_COLLECTION = 'normalUsersTable_orvanta_chat';
+export { USERS_COLLECTION } from '../../protocol/collections.js';
 
 const pad = (n: number, width: number): string => String(n).padStart(width, '0');
 

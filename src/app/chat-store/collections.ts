@@ -1,7 +1,7 @@
 /** Where the chat store lives in the document database. */
-export const CHATS_COLLECTION = 'listOfChats_orvanta_chat';
-export const MESSAGES_COLLECTION = 'messages';
-export { USERS_COLLECTION } from '../accounts/user-model.js';
+import { CHATS_COLLECTION, MESSAGES_COLLECTION } from '../../protocol/collections.js';
+
+export { CHATS_COLLECTION, MESSAGES_COLLECTION, USERS_COLLECTION } from '../../protocol/collections.js';
 
 /** Path of a conversation document. */
 export const chatPath = (chatId: string): string => `${CHATS_COLLECTION}/${chatId}`;

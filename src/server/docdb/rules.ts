@@ -6,15 +6,13 @@
 import type { Auth } from '../auth-context.js';
 import { DocumentDbError } from '../../protocol/errors.js';
 import type { WireWrite } from '../../protocol/frames.js';
+import { CHATS_COLLECTION, MESSAGES_COLLECTION, USERS_COLLECTION } from '../../protocol/collections.js';
 import { AUDIO_FOLDER, IMAGE_FOLDER } from '../../protocol/files.js';
 import { checkDocumentPath } from '../../protocol/paths.js';
 import type { QuerySpec } from '../../protocol/query.js';
 import { isWireServerTimestamp, valuesEqual, type WireMap, type WireValue } from '../../protocol/values.js';
 import type { WriteGuard } from './apply-writes.js';
 
-export const USERS_COLLECTION = 'normalUsersTable_orvanta_chat';
-export const CHATS_COLLECTION = 'listOfChats_orvanta_chat';
-export const MESSAGES_COLLECTION = 'messages';
 
 /** Operators write as "admin", customers as "user". */
 export type Side = 'admin' | 'user';

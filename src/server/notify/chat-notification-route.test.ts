@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/test-server.js';
 import { openLiveStream, type TestLiveStream } from '../push/test-live-stream.js';
 import { clearServerDebugLog, serverDebugLogLines } from './debug-log.js';
-import { USERS } from './send-chat-notification.js';
+import { USERS_COLLECTION as USERS } from '../../protocol/collections.js';
 
 let server: TestServer;
 let customer: { cookie: string; token: string; stream: TestLiveStream };

@@ -10,14 +10,15 @@ import { checkOrigin } from '../accounts/origin-check.js';
 import { sendError } from '../accounts/service-error.js';
 import type { PushService } from '../push/index.js';
 import type { PushStore } from '../push/push-store.js';
+import { USERS_COLLECTION } from '../../protocol/collections.js';
 import { MAX_ID_BYTES } from '../../protocol/limits.js';
 import { setServerDebugLogSink } from './debug-log.js';
 import { GetServerKey } from './get-server-key.js';
 import { createHttpClient } from './http-client.js';
-import { USERS, sendChatNotification, type SenderDeps } from './send-chat-notification.js';
+import { sendChatNotification, type SenderDeps } from './send-chat-notification.js';
 
 export { GetServerKey, ServerKeyError, SERVER_KEY_SCOPES } from './get-server-key.js';
-export { sendChatNotification, USERS } from './send-chat-notification.js';
+export { sendChatNotification } from './send-chat-notification.js';
 export { serverDebugLog, serverDebugLogLines, clearServerDebugLog } from './debug-log.js';
 
 export const CHAT_NOTIFICATION_PATH = '/api/notifications/chat';
@@ -70,7 +71,7 @@ export async function registerNotify(app: FastifyInstance, opts: NotifyOptions):
       }
       if (Buffer.byteLength(messageText) > MAX_TEXT_BYTES) return sendError(reply, 400, 'invalid-argument', 'The text is too long');
 
-      const record = auth.email && isDocumentId(auth.email) ? await store.get(`${USERS}/${auth.email}`) : null;
+      const record = auth.email && isDocumentId(auth.email) ? await store.get(`${USERS_COLLECTION}/${auth.email}`) : null;
       const isAdmin = record?.data.role === 'admin';
       if (!isAdmin && chatId !== auth.email) {
         return sendError(reply, 403, 'permission-denied', 'A customer can only notify about their own conversation');

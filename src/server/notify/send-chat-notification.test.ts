@@ -7,7 +7,8 @@ import { startTestPushServer, type TestPushServer } from '../push/test-push-serv
 import { clearServerDebugLog, serverDebugLogLines } from './debug-log.js';
 import { GetServerKey } from './get-server-key.js';
 import { createSenderDeps } from './index.js';
-import { USERS, sendChatNotification, type SenderDeps } from './send-chat-notification.js';
+import { USERS_COLLECTION as USERS } from '../../protocol/collections.js';
+import { sendChatNotification, type SenderDeps } from './send-chat-notification.js';
 
 let server: TestPushServer;
 let deps: SenderDeps;

@@ -3,12 +3,11 @@
  * operator's push goes to the customer who owns the conversation, a customer's to the first
  * operator the users collection returns. Every failure ends here, in the debug log.
  */
+import { USERS_COLLECTION } from '../../protocol/collections.js';
 import type { PushStore } from '../push/push-store.js';
 import type { GetServerKey } from './get-server-key.js';
 import type { HttpClient } from './http-client.js';
 import { serverDebugLog } from './debug-log.js';
-
-export const USERS = 'normalUsersTable_orvanta_chat';
 
 export interface ChatNotification {
   /** Already trimmed by the caller. */
@@ -52,14 +51,14 @@ export async function sendChatNotification(deps: SenderDeps, push: ChatNotificat
 
     let receiverToken: string | null;
     if (push.isAdmin) {
-      const doc = await deps.store.get(`${USERS}/${push.chatId}`);
+      const doc = await deps.store.get(`${USERS_COLLECTION}/${push.chatId}`);
       if (!doc) {
         log('User not found.');
         return;
       }
       receiverToken = tokenOf(doc.data);
     } else {
-      const admins = await deps.store.query({ collection: USERS, where: { field: 'role', value: 'admin' } });
+      const admins = await deps.store.query({ collection: USERS_COLLECTION, where: { field: 'role', value: 'admin' } });
       log(`Admin Docs Count : ${admins.length}`);
       if (admins.length === 0) {
         log('Admin not found.');

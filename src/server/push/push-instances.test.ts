@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, type FreshDatabase } from '../../test/postgres.js';
 import { startTestServer, type TestServer } from '../../test/test-server.js';
 import { GetServerKey } from '../notify/get-server-key.js';
-import { USERS } from '../notify/send-chat-notification.js';
+import { USERS_COLLECTION as USERS } from '../../protocol/collections.js';
 import { deviceIdOf } from './device-registry.js';
 import { RELAY } from './live-relay.js';
 import { openLiveStream, type TestLiveStream } from './test-live-stream.js';
