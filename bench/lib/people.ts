@@ -5,24 +5,11 @@
 import { WebSocket } from 'ws';
 import { connectDocumentDb } from '../../src/platform/docdb/index.js';
 import type { DocumentDb } from '../../src/platform/docdb/types.js';
-
-async function post(url: string, route: string, body: unknown, origin: string): Promise<Response> {
-  const r = await fetch(`${url}${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin },
-    body: JSON.stringify(body),
-  });
-  if (!r.ok) throw new Error(`POST ${route} answered ${r.status}: ${await r.text()}`);
-  return r;
-}
+import { devSignIn } from '../../src/test/dev-sign-in.js';
 
 /** The Cookie header of a new session for `email` on the server at `url`. */
 export async function signIn(url: string, email: string, name = email): Promise<string> {
-  const { idToken } = (await (await post(url, '/auth/dev/id-token', { email, name }, url)).json()) as { idToken: string };
-  const session = await post(url, '/auth/session', { idToken }, url);
-  const cookie = session.headers.getSetCookie().find((c) => c.startsWith('orvanta_session='));
-  if (!cookie) throw new Error('no session cookie');
-  return cookie.split(';')[0]!;
+  return (await devSignIn(url, email, name)).cookie;
 }
 
 export function connect(url: string, cookie: string): DocumentDb {

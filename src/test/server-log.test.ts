@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { GetServerKey } from '../server/notify/get-server-key.js';
+import { devSignIn } from './dev-sign-in.js';
 import { ChildServer, freePort } from './faults/server-process.js';
 
 const CUSTOMER = 'carla@example.com';
@@ -27,12 +28,8 @@ async function call(pathname: string, init: Omit<RequestInit, 'headers'> & { hea
 }
 
 async function signIn(email: string): Promise<string> {
-  const { idToken } = (await (await call('/auth/dev/id-token', { method: 'POST', body: JSON.stringify({ email, name: email }) })).json()) as {
-    idToken: string;
-  };
+  const { idToken, cookie } = await devSignIn(server.url, email, email);
   secrets[`${email} ID token`] = idToken;
-  const res = await call('/auth/session', { method: 'POST', body: JSON.stringify({ idToken }) });
-  const cookie = res.headers.getSetCookie()[0]!.split(';')[0]!;
   secrets[`${email} session`] = cookie.slice(cookie.indexOf('=') + 1);
   return cookie;
 }

@@ -19,13 +19,10 @@ import { startServer, type RunningServer } from '../server/app.js';
 import { connectDocumentDb } from '../platform/docdb/index.js';
 import type { DocumentDb } from '../platform/docdb/types.js';
 import type { DocumentDatabase } from '../server/docdb/index.js';
+import { devSignIn, type SignedInUser } from './dev-sign-in.js';
 import { freePort } from './server-process.js';
 
-export interface SignedInUser {
-  uid: string;
-  email: string;
-  displayName: string | null;
-}
+export type { SignedInUser };
 
 export interface TestServer {
   /** e.g. "http://127.0.0.1:41234" */
@@ -41,12 +38,6 @@ export interface TestServer {
   connect(cookie: string): DocumentDb;
   /** Merges {role} into the person's user record, as `npm run orvanta -- set-role` does. */
   setRole(email: string, role: string): Promise<void>;
-}
-
-async function json(response: Response, what: string): Promise<unknown> {
-  const body = await response.text();
-  if (!response.ok) throw new Error(`${what} answered HTTP ${response.status}: ${body}`);
-  return body === '' ? undefined : JSON.parse(body);
 }
 
 export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
@@ -84,16 +75,8 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
       if (ownsDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
     async signIn(email, name = '') {
-      const headers = { 'content-type': 'application/json', origin: url };
-      const { idToken } = (await json(
-        await fetch(`${url}/auth/dev/id-token`, { method: 'POST', headers, body: JSON.stringify({ email, name }) }),
-        'POST /auth/dev/id-token',
-      )) as { idToken: string };
-      const response = await fetch(`${url}/auth/session`, { method: 'POST', headers, body: JSON.stringify({ idToken }) });
-      const user = (await json(response, 'POST /auth/session')) as SignedInUser;
-      const setCookie = response.headers.getSetCookie().find((line) => line.startsWith('orvanta_session='));
-      if (!setCookie) throw new Error('POST /auth/session set no session cookie');
-      return { cookie: setCookie.split(';')[0]!, user };
+      const { cookie, user } = await devSignIn(url, email, name);
+      return { cookie, user };
     },
     connect(cookie) {
       const client = connectDocumentDb({ url, WebSocket, headers: { cookie, origin: url } });

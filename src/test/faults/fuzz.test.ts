@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { devSignIn } from '../dev-sign-in.js';
 import { seededRandom } from '../seeded-random.js';
 import { ChildServer, freePort } from './server-process.js';
 
@@ -65,10 +66,7 @@ describe('fuzzed input', () => {
   beforeAll(async () => {
     server = new ChildServer(await freePort(), { DATA_DIR: dataDir, SQLITE_DURABLE: '0', STATIC_DIR: path.join(dataDir, 'none') });
     await server.start();
-    const post = (route: string, body: unknown) =>
-      fetch(`${server.url}${route}`, { method: 'POST', headers: { 'content-type': 'application/json', origin: server.url }, body: JSON.stringify(body) });
-    const { idToken } = (await (await post('/auth/dev/id-token', { email: 'fuzz@faults.test', name: 'Fuzz' })).json()) as { idToken: string };
-    cookie = (await post('/auth/session', { idToken })).headers.getSetCookie()[0]!.split(';')[0]!;
+    ({ cookie } = await devSignIn(server.url, 'fuzz@faults.test', 'Fuzz'));
   });
 
   afterAll(async () => {

@@ -14,20 +14,13 @@ import type { DocumentDb, QuerySnapshot } from '../../platform/docdb/types.js';
 import { loadConfig } from '../../server/config.js';
 import { createDocumentDatabase } from '../../server/docdb/database.js';
 import { serverTimestamp } from '../../protocol/values.js';
+import { devSignIn } from '../dev-sign-in.js';
 import { seededRandom } from '../seeded-random.js';
 import { ChildServer, CuttingProxy, freePort } from './server-process.js';
 
 const CUSTOMERS = 3;
 const MESSAGES = 40;
 const CHATS = 'listOfChats_orvanta_chat';
-
-async function signIn(url: string, email: string): Promise<string> {
-  const post = (route: string, body: unknown) =>
-    fetch(`${url}${route}`, { method: 'POST', headers: { 'content-type': 'application/json', origin: url }, body: JSON.stringify(body) });
-  const { idToken } = (await (await post('/auth/dev/id-token', { email, name: email })).json()) as { idToken: string };
-  const res = await post('/auth/session', { idToken });
-  return res.headers.getSetCookie().find((c) => c.startsWith('orvanta_session='))!.split(';')[0]!;
-}
 
 /** Keeps the latest snapshot of a live query. */
 function follow(db: DocumentDb, collection: string, field: string): { latest: () => QuerySnapshot | null; stop: () => void } {
@@ -72,7 +65,7 @@ describe('acknowledged writes survive cut connections and server kills', () => {
     const random = seededRandom(20261219);
     const customers = Array.from({ length: CUSTOMERS }, (_, i) => `writer${i}@faults.test`);
     const operator = 'watcher@faults.test';
-    const cookies = await Promise.all([...customers, operator].map((e) => signIn(server.url, e)));
+    const cookies = await Promise.all([...customers, operator].map(async (e) => (await devSignIn(server.url, e, e)).cookie));
     const privileged = await createDocumentDatabase(loadConfig({ DATA_DIR: dataDir }), { info() {}, warn() {}, error() {} });
     await privileged.commit([{ type: 'set', path: `normalUsersTable_orvanta_chat/${operator}`, data: { role: 'admin' }, merge: true }]);
     await privileged.close();
