@@ -9,8 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { freshDatabase, type FreshDatabase } from '../src/test/postgres.js';
 import { startTestServer, type TestServer } from '../src/test/test-server.js';
-import { LOGIN_SAVE_KEY, USER_EMAIL_KEY, USER_NAME_KEY, USER_ROLE_KEY } from '../src/app/accounts/session-keys.js';
-import { CHROMIUM_ARGS, chromiumPath, PHONE, POLL } from './fixtures/index.js';
+import { CHROMIUM_ARGS, chromiumPath, PHONE, POLL, signInPage } from './fixtures/index.js';
 import { buildApp, isBuilt, staticDir } from './fixtures/build-app.js';
 
 const url = process.env.TEST_DATABASE_URL;
@@ -20,27 +19,7 @@ const OPERATOR = 'omar@example.com';
 async function signInAt(browser: Browser, server: TestServer, email: string, name: string, role: string): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, locale: 'en-US', reducedMotion: 'reduce', baseURL: server.url });
   const page = await context.newPage();
-  await page.goto('/healthz');
-  await page.evaluate(
-    async ({ email, name }) => {
-      const post = async (p: string, body: unknown) => {
-        const r = await fetch(p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-        if (!r.ok) throw new Error(`${p} answered ${r.status}`);
-        return r.json() as Promise<Record<string, string>>;
-      };
-      const { idToken } = await post('/auth/dev/id-token', { email, name });
-      await post('/auth/session', { idToken });
-    },
-    { email, name },
-  );
-  await server.setRole(email, role);
-  await page.evaluate(
-    (entries) => {
-      for (const [key, value] of entries) localStorage.setItem(key, JSON.stringify(value));
-    },
-    [[LOGIN_SAVE_KEY, true], [USER_ROLE_KEY, role], [USER_EMAIL_KEY, email], [USER_NAME_KEY, name]] as [string, unknown][],
-  );
-  await page.goto('/');
+  await signInPage(page, server, { email, name, role });
   return page;
 }
 
