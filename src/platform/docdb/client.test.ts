@@ -7,6 +7,7 @@ import { WebSocket } from 'ws';
 import type { ClientFrame, WireWrite } from '../../protocol/frames.js';
 import { MAX_DOCUMENT_BYTES } from '../../protocol/limits.js';
 import { startTestServer, type TestServer } from '../../test/test-server.js';
+import { until } from '../../test/until.js';
 import { connectDocumentDb, DocumentDbClient, DocumentDbError, serverTimestamp, Timestamp, type DocumentDb, type QuerySnapshot } from './index.js';
 
 const CHATS = 'listOfChats_orvanta_chat';
@@ -68,14 +69,6 @@ function tappedWebSocket() {
   }
   tap.WebSocket = Tapped as unknown as typeof WebSocket;
   return tap;
-}
-
-async function until(what: string, check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));

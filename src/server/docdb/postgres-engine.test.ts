@@ -7,6 +7,7 @@ import type { CommitRecord, CommitRequest, CommitResult } from './engine.js';
 import { createPostgresEngine, querySql, type PostgresEngine, type PostgresEngineOptions } from './postgres-engine.js';
 import { schemaNames } from './postgres-schema.js';
 import { describeDocumentDbContract } from './contract/document-db-contract.js';
+import { until } from '../../test/until.js';
 
 const url = process.env.TEST_DATABASE_URL;
 
@@ -32,14 +33,6 @@ function recorder(engine: PostgresEngine): CommitRecord[] {
   const seen: CommitRecord[] = [];
   engine.onCommit((r) => seen.push(r));
   return seen;
-}
-
-async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 describe.skipIf(!url)('PostgreSQL engine under the shared contract', () => {
@@ -218,7 +211,7 @@ describe.skipIf(!url)('PostgreSQL engine', () => {
       await Promise.all(writes);
       const end = start + 450;
       expect(await a.latestCommit()).toBe(end);
-      await until(() => seenA.at(-1)?.commit === end && seenB.at(-1)?.commit === end);
+      await until('both instances to see the last commit', () => seenA.at(-1)?.commit === end && seenB.at(-1)?.commit === end, 10_000);
       const expected = Array.from({ length: 450 }, (_, i) => start + 1 + i);
       expect(seenA.map((r) => r.commit)).toEqual(expected);
       expect(seenB.map((r) => r.commit)).toEqual(expected);
@@ -239,7 +232,7 @@ describe.skipIf(!url)('PostgreSQL engine', () => {
       const results: CommitResult[] = [];
       for (let i = 0; i < 20; i++) results.push(await a.commit(put(`lost/d${i}`, { i })));
       const last = results.at(-1)!.commit;
-      await until(() => seenB.some((r) => r.commit === last));
+      await until('the second instance to see the last commit', () => seenB.some((r) => r.commit === last), 10_000);
       const mine = seenB.filter((r) => r.commit >= results[0]!.commit).map((r) => r.commit);
       expect(mine).toEqual(results.map((r) => r.commit));
     });
