@@ -89,7 +89,7 @@ export async function run(seconds = 10): Promise<unknown> {
 
   const database = await benchDatabase('sends');
   if (database) {
-    const pgServer = await startServerProcess({ env: { DATABASE_URL: database.url, ...UNLIMITED, ...(process.env.TMP_PG_STATS ? { TMP_PG_STATS: '1', LOG_LEVEL: 'info' } : {}) }, nodeFlags: profile });
+    const pgServer = await startServerProcess({ env: { DATABASE_URL: database.url, ...UNLIMITED }, nodeFlags: profile });
     try {
       const r = await measureServer(pgServer, seconds);
       figures.postgres = r;
