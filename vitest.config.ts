@@ -12,6 +12,7 @@ export default defineConfig({
           testTimeout: 20_000,
           hookTimeout: 30_000,
           sequence: { groupOrder: 0 },
+          expect: { poll: { timeout: 5_000, interval: 20 } },
         },
       },
       {
@@ -22,6 +23,7 @@ export default defineConfig({
           include: ['src/**/*.test.tsx'],
           testTimeout: 20_000,
           sequence: { groupOrder: 0 },
+          expect: { poll: { timeout: 5_000, interval: 20 } },
         },
       },
       {
@@ -32,6 +34,8 @@ export default defineConfig({
           globalSetup: ['e2e/fixtures/global-setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 90_000,
+          // What the server delivers to a browser can take a few seconds on a loaded machine.
+          expect: { poll: { timeout: 10_000, interval: 50 } },
           // Each file starts its own server and browser; a few at a time keep the machine responsive.
           maxWorkers: 4,
           // A project with its own maxWorkers needs its own group; browser tests run after the others.
