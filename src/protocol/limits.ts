@@ -11,3 +11,5 @@ export const MAX_SERVER_FRAME_BYTES = MAX_FRAME_BYTES + 64 * 1024;
 export const MAX_ID_BYTES = 1500;
 /** Client-made ids of added documents. */
 export const AUTO_ID_LENGTH = 20;
+/** How deep maps and arrays may nest in a document or a filter value; deeper ones are refused before anything walks them. */
+export const MAX_DEPTH = 64;

@@ -1,6 +1,7 @@
 /** Server settings, read from the environment. Every setting has an embedded default. */
 import path from 'node:path';
 import { s3SettingsFromEnv, type S3Settings } from './files/s3-settings.js';
+import { DEFAULT_QUOTAS, type QuotaSettings } from './quotas/allowances.js';
 
 export interface Config {
   port: number;
@@ -27,8 +28,18 @@ export interface Config {
   maxAudioBytes: number;
   /** SQLite: wait for every commit to reach the disk before acknowledging it. */
   sqliteDurable: boolean;
-  /** Commits per second one database connection may make (twice that in a burst). */
-  docdbCommitRate: number;
+  /** Unsent bytes a database connection's socket may hold before the server waits for it to drain. */
+  docdbSendWindowBytes: number;
+  /** A database connection with output waiting that reads nothing for this long is closed. */
+  docdbStallMs: number;
+  /** Frames waiting for a connection that reads slower than changes arrive, beyond which it is closed. */
+  docdbMaxBacklogBytes: number;
+  /** A session ends after this long unused... */
+  sessionIdleMs: number;
+  /** ...and this long after sign-in, however much it is used. */
+  sessionMaxMs: number;
+  /** Per-account allowances. */
+  quotas: QuotaSettings;
   logLevel: string;
   /** Service-account key file the push sender signs with; without it the server makes its own in the data folder. */
   pushCredentialsFile: string | null;
@@ -59,11 +70,39 @@ function int(value: string | undefined, fallback: number): number {
   return n;
 }
 
+const DAY_MS = 24 * 3600_000;
+
+function positive(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`Setting must be a positive number: ${value}`);
+  return n;
+}
+
+function quotasFromEnv(env: NodeJS.ProcessEnv): QuotaSettings {
+  const d = DEFAULT_QUOTAS;
+  return {
+    commitsPerSecond: positive(env.QUOTA_COMMITS_PER_SECOND, d.commitsPerSecond),
+    writeBytesPerMinute: positive(env.QUOTA_WRITE_BYTES_PER_MINUTE, d.writeBytesPerMinute),
+    readBytesPerSecond: positive(env.QUOTA_READ_BYTES_PER_SECOND, d.readBytesPerSecond),
+    uploadsPerHour: positive(env.QUOTA_UPLOADS_PER_HOUR, d.uploadsPerHour),
+    uploadBytesPerHour: positive(env.QUOTA_UPLOAD_BYTES_PER_HOUR, d.uploadBytesPerHour),
+    pushBurst: positive(env.QUOTA_PUSH_BURST, d.pushBurst),
+    connectionsPerSession: positive(env.QUOTA_CONNECTIONS_PER_SESSION, d.connectionsPerSession),
+    liveQueries: positive(env.QUOTA_LIVE_QUERIES, d.liveQueries),
+    operatorFactor: positive(env.QUOTA_OPERATOR_FACTOR, d.operatorFactor),
+    syncMs: positive(env.QUOTA_SYNC_MS, d.syncMs),
+  };
+}
+
 function text(value: string | undefined): string | null {
   return value === undefined || value.trim() === '' ? null : value.trim();
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+/** Settings given in code (tests); quotas may be given in part. */
+export type ConfigOverrides = Partial<Omit<Config, 'quotas'>> & { quotas?: Partial<QuotaSettings> };
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: ConfigOverrides = {}): Config {
   const port = overrides.port ?? int(env.PORT, 8080);
   const host = overrides.host ?? text(env.HOST) ?? '127.0.0.1';
   const tlsCert = overrides.tlsCert !== undefined ? overrides.tlsCert : text(env.TLS_CERT);
@@ -88,7 +127,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     maxImageBytes: overrides.maxImageBytes ?? int(env.MAX_IMAGE_BYTES, 10 * 1024 * 1024),
     maxAudioBytes: overrides.maxAudioBytes ?? int(env.MAX_AUDIO_BYTES, 25 * 1024 * 1024),
     sqliteDurable: overrides.sqliteDurable ?? env.SQLITE_DURABLE !== '0',
-    docdbCommitRate: overrides.docdbCommitRate ?? int(env.DOCDB_COMMIT_RATE, 200),
+    docdbSendWindowBytes: overrides.docdbSendWindowBytes ?? positive(env.DOCDB_SEND_WINDOW_BYTES, 1024 * 1024),
+    docdbStallMs: overrides.docdbStallMs ?? positive(env.DOCDB_STALL_MS, 30_000),
+    docdbMaxBacklogBytes: overrides.docdbMaxBacklogBytes ?? positive(env.DOCDB_MAX_BACKLOG_BYTES, 64 * 1024 * 1024),
+    sessionIdleMs: overrides.sessionIdleMs ?? positive(env.SESSION_IDLE_DAYS, 30) * DAY_MS,
+    sessionMaxMs: overrides.sessionMaxMs ?? positive(env.SESSION_MAX_DAYS, 90) * DAY_MS,
+    quotas: { ...quotasFromEnv(env), ...overrides.quotas },
     logLevel: overrides.logLevel ?? text(env.LOG_LEVEL) ?? 'info',
     pushCredentialsFile:
       overrides.pushCredentialsFile !== undefined ? overrides.pushCredentialsFile : text(env.PUSH_CREDENTIALS_FILE),

@@ -6,10 +6,10 @@
  */
 import type { WireChange, WireDoc } from '../../protocol/frames.js';
 import { parentOf } from '../../protocol/paths.js';
-import { QueryView, type ViewChange } from '../../protocol/query-view.js';
 import { queryKey, type QuerySpec } from '../../protocol/query.js';
 import type { WireMap, WireValue } from '../../protocol/values.js';
 import type { CommitRecord, StorageEngine } from './engine.js';
+import { ResultView, resultEntry, type ResultChange, type ResultEntry } from './result-view.js';
 
 /** A live query's frame, without its transport's framing. */
 export interface LiveFrame {
@@ -19,7 +19,38 @@ export interface LiveFrame {
   resumed?: true;
 }
 
-export type LiveSink = (frame: LiveFrame) => void;
+/**
+ * A live query's frame as the live queries make it: a first frame carries the result as a
+ * snapshot of the shared view's entries (which nobody may change), later ones their changes.
+ */
+export interface SharedLiveFrame {
+  commit: number;
+  snapshot?: readonly ResultEntry[];
+  changes?: WireChange[];
+  resumed?: true;
+}
+
+export type LiveSink = (frame: SharedLiveFrame) => void;
+
+/** A consistent copy of a query's whole result, as of `commit`. */
+export interface ResultSnapshot {
+  commit: number;
+  entries: readonly ResultEntry[];
+  /** Wire bytes of the entries. */
+  bytes: number;
+}
+
+/** A document of a snapshot as a wire document. */
+export function entryDoc(entry: ResultEntry): WireDoc {
+  return JSON.parse(entry.text) as WireDoc;
+}
+
+/** The frame with its snapshot as a list of documents, for listeners on the server itself. */
+export function withDocs(frame: SharedLiveFrame): LiveFrame {
+  if (!frame.snapshot) return frame as LiveFrame;
+  const { snapshot, ...rest } = frame;
+  return { ...rest, docs: snapshot.map(entryDoc) };
+}
 
 export interface LiveHandle {
   close(): void;
@@ -34,10 +65,12 @@ interface QueryState {
   key: string;
   query: QuerySpec;
   /** Null while the first result is loading. */
-  view: QueryView | null;
+  view: ResultView | null;
   /** The commit the view reflects; records up to it are not applied again. */
   asOf: number;
   listeners: Set<Listener>;
+  /** One-time reads waiting for the first result. */
+  readers: number;
   ready: Promise<void>;
   dropped: boolean;
 }
@@ -58,10 +91,10 @@ function valueKey(v: WireValue): string {
   return `{${keys.map((k) => `${JSON.stringify(k)}:${valueKey((v as WireMap)[k]!)}`).join(',')}}`;
 }
 
-function toWireChange(c: ViewChange): WireChange {
+function toWireChange(c: ResultChange, data: WireMap | null): WireChange {
   return c.type === 'removed'
-    ? { type: 'removed', id: c.doc.id, oldIndex: c.oldIndex, newIndex: -1 }
-    : { type: c.type, id: c.doc.id, data: c.doc.data, oldIndex: c.oldIndex, newIndex: c.newIndex };
+    ? { type: 'removed', id: c.id, oldIndex: c.oldIndex, newIndex: -1 }
+    : { type: c.type, id: c.id, data: data!, oldIndex: c.oldIndex, newIndex: c.newIndex };
 }
 
 const DELIVERY_TIMEOUT_MS = 10_000;
@@ -137,7 +170,7 @@ export class LiveQueries {
       await state.ready;
       const resumed = resume === undefined ? null : await this.resumeFrame(state, resume);
       // No await from here on: the first frame and the attachment happen before any later commit.
-      sink(resumed ?? { commit: this.currentCommit(state), docs: state.view!.list().map((d) => ({ id: d.id, data: d.data })) });
+      sink(resumed ?? { commit: this.currentCommit(state), snapshot: state.view!.list().slice() });
       listener.attached = true;
     } catch (error) {
       state.listeners.delete(listener);
@@ -155,12 +188,30 @@ export class LiveQueries {
     };
   }
 
+  /**
+   * The query's whole result now, from the shared view when the query is live, else from a view
+   * made for this read and shared by the reads of the same query that arrive meanwhile.
+   */
+  async snapshot(query: QuerySpec): Promise<ResultSnapshot> {
+    const key = queryKey(query);
+    const state = this.states.get(key) ?? this.createState(query, key);
+    state.readers++;
+    try {
+      await state.ready;
+      const view = state.view!;
+      return { commit: this.currentCommit(state), entries: view.list().slice(), bytes: view.bytes };
+    } finally {
+      state.readers--;
+      this.dropIfUnused(state);
+    }
+  }
+
   private currentCommit(state: QueryState): number {
     return Math.max(state.asOf, this.feedAt);
   }
 
   private createState(query: QuerySpec, key: string): QueryState {
-    const state: QueryState = { key, query, view: null, asOf: 0, listeners: new Set(), ready: Promise.resolve(), dropped: false };
+    const state: QueryState = { key, query, view: null, asOf: 0, listeners: new Set(), readers: 0, ready: Promise.resolve(), dropped: false };
     this.states.set(key, state);
     this.addToIndex(state);
     state.ready = this.load(state);
@@ -170,7 +221,7 @@ export class LiveQueries {
 
   private async load(state: QueryState): Promise<void> {
     const { docs, commit } = await this.engine.runQuery(state.query);
-    const view = new QueryView(state.query, docs);
+    const view = new ResultView(state.query, docs.map((d) => resultEntry(state.query, d.id, d.data)));
     let asOf = commit;
     // Commits that reached the feed while the query ran are not in its result: apply them from the log.
     while (asOf < this.feedAt) {
@@ -215,7 +266,7 @@ export class LiveQueries {
     const view = state.view!;
     const changes: WireChange[] = [...changed].map((id) => {
       const doc = view.get(id);
-      return doc ? { type: 'modified', id, data: doc.data } : { type: 'removed', id };
+      return doc ? { type: 'modified', id, data: entryDoc(doc).data } : { type: 'removed', id };
     });
     return { commit: this.currentCommit(state), changes, resumed: true };
   }
@@ -223,7 +274,7 @@ export class LiveQueries {
   private process(record: CommitRecord): void {
     if (record.commit <= this.feedAt) return;
     this.feedAt = record.commit;
-    const touched = new Map<QueryState, ViewChange[]>();
+    const touched = new Map<QueryState, WireChange[]>();
     for (const change of record.changes) {
       const { collection, id } = parentOf(change.path);
       const bucket = this.buckets.get(collection);
@@ -238,11 +289,11 @@ export class LiveQueries {
         }
         let list = touched.get(state);
         if (!list) touched.set(state, (list = []));
-        list.push(vc);
+        list.push(toWireChange(vc, change.data));
       }
     }
     for (const [state, changes] of touched) {
-      const frame: LiveFrame = { commit: record.commit, changes: changes.map(toWireChange) };
+      const frame: SharedLiveFrame = { commit: record.commit, changes };
       for (const listener of state.listeners) {
         if (!listener.attached) continue;
         try {
@@ -308,7 +359,7 @@ export class LiveQueries {
   }
 
   private dropIfUnused(state: QueryState): void {
-    if (state.listeners.size === 0) this.drop(state);
+    if (state.listeners.size === 0 && state.readers === 0) this.drop(state);
   }
 
   private drop(state: QueryState): void {

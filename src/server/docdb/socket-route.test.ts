@@ -10,6 +10,7 @@ import { MAX_FRAME_BYTES } from '../../protocol/limits.js';
 import { DocumentDatabase } from './database.js';
 import { registerDocDbSocket, type DocDbSocketOptions } from './socket-route.js';
 import { SqliteEngine } from './sqlite-engine.js';
+import { allowancesOf, DEFAULT_QUOTAS, Quotas } from '../quotas/index.js';
 
 const ORIGIN = 'http://localhost:8080';
 const CHATS = 'listOfChats_orvanta_chat';
@@ -324,14 +325,19 @@ describe('/db socket', () => {
   });
 
   describe('limits', () => {
-    it('refuses commits beyond the allowance with resource-exhausted', async () => {
-      await start({ commitBurst: 3, commitRate: 0.001 });
-      const c = await connect('opal@example.com');
+    it('refuses commits beyond the account\'s allowance with resource-exhausted and a retry hint', async () => {
+      await start({ quotas: new Quotas(allowancesOf({ ...DEFAULT_QUOTAS, commitsPerSecond: 1 })) });
+      // Two connections of one account share one allowance (a burst of three).
+      const [c, d] = [await connect('opal@example.com'), await connect('opal@example.com')];
       const answers = await Promise.all(
-        [1, 2, 3, 4].map((id) => c.request({ op: 'commit', id, wid: `w${id}`, writes: [{ type: 'set', path: 'elsewhere/x', data: {} }] })),
+        [1, 2, 3, 4].map((id) => (id % 2 ? c : d).request({ op: 'commit', id, wid: `w${id}`, writes: [{ type: 'set', path: 'elsewhere/x', data: {} }] })),
       );
       expect(answers.map((a) => (a.t === 'error' ? a.code : a.t))).toEqual(['permission-denied', 'permission-denied', 'permission-denied', 'resource-exhausted']);
+      expect(answers[3]).toMatchObject({ retryAfterMs: expect.any(Number) });
+      expect((answers[3] as { retryAfterMs: number }).retryAfterMs).toBeGreaterThan(0);
+      expect((answers[3] as { retryAfterMs: number }).retryAfterMs).toBeLessThanOrEqual(1000);
       c.ws.close();
+      d.ws.close();
     });
 
     it('drops a connection that stops answering pings', async () => {
@@ -345,18 +351,19 @@ describe('/db socket', () => {
       c.ws.terminate();
     });
 
-    it('closes a connection that lets unsent data pile up', async () => {
-      await start({ maxBufferedBytes: 256 * 1024 });
-      const c = await connect('opal@example.com');
+    it('closes a connection that stops reading while output waits, with 4008', async () => {
+      await start({ stallMs: 300, sendWindowBytes: 64 * 1024 });
       await db.commit([{ type: 'set', path: 'normalUsersTable_orvanta_chat/opal@example.com', data: { role: 'admin' } }]);
+      const c = await connect('opal@example.com');
       c.send({ op: 'listen', id: 1, tid: 1, query: { collection: CHATS } });
       await c.next((f) => f.t === 'snap');
       (c.ws as unknown as { _socket: { pause(): void } })._socket.pause();
       const big = 'x'.repeat(900 * 1024);
+      // Enough to fill the kernel's buffers of both ends and the window, so output waits.
       for (let i = 0; i < 40 && db.liveStats().listeners > 0; i++) {
         await db.commit([{ type: 'set', path: `${CHATS}/c${i}@example.com`, data: { lastMessage: big } }]);
       }
-      expect(db.liveStats().listeners).toBe(0);
+      await expect.poll(() => db.liveStats().listeners).toBe(0);
       (c.ws as unknown as { _socket: { resume(): void } })._socket.resume();
       expect([1006, 4008]).toContain((await c.closed).code);
     });
