@@ -9,7 +9,9 @@
  * a crashed instance's connections stop counting on their own.
  *
  * So an account spread over several instances can get past an allowance only by what the other
- * instances let through since their last report: at most one sync interval's worth each.
+ * instances let through since their last report: at most one sync interval's worth each, and
+ * once per instance the first time it meets the account (it starts from a full copy of the
+ * bucket until its first report brings the shared level).
  * The tables are unlogged: after a crash of the database, allowances start full again.
  */
 import crypto from 'node:crypto';
@@ -29,17 +31,18 @@ const SCHEMA = [
 ];
 
 // The shared level refills from its last change to now, takes this instance's use, and stays
-// within the burst (credits included).
+// within the burst (credits included). A new row starts full; the proposed row carries the use
+// as `burst - delta`, unclamped, so that a credit is not lost on the way.
 const REPORT_RATES = `
   INSERT INTO quota_buckets AS b (id, level, per_second, burst, at)
-  SELECT id, LEAST(burst, burst - delta), per_second, burst, now()
+  SELECT id, burst - delta, per_second, burst, now()
     FROM unnest($1::text[], $2::float8[], $3::float8[], $4::float8[]) AS u(id, delta, per_second, burst)
   ON CONFLICT (id) DO UPDATE SET
     level = LEAST(excluded.burst,
                   LEAST(excluded.burst, b.level + excluded.per_second * EXTRACT(EPOCH FROM now() - b.at))
                   - (excluded.burst - excluded.level)),
     per_second = excluded.per_second, burst = excluded.burst, at = now()
-  RETURNING id, level`;
+  RETURNING id, LEAST(burst, level) AS level`;
 
 export interface PostgresShareOptions {
   syncMs: number;

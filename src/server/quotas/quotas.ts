@@ -105,7 +105,7 @@ const MAX_RETRY_MS = 3600_000;
 const SWEEP_MS = 60_000;
 
 function bucketId(quota: string, key: string): string {
-  return `${quota}\u0000${key}`;
+  return `${quota}:${key}`;
 }
 
 export class Quotas {
@@ -212,11 +212,15 @@ export class Quotas {
 
   // For a share: what to report, and the shared state to take over.
 
-  /** Buckets used since the last report, with what was taken; their counts start again from zero. */
+  /**
+   * Buckets used lately, with what was taken since the last report (their counts start again
+   * from zero): the share answers their levels, so use elsewhere is seen here too.
+   */
   collectRates(): RateReport[] {
     const out: RateReport[] = [];
+    const since = this.now() - WATCH_MS;
     for (const [id, b] of this.buckets) {
-      if (b.unreported === 0) continue;
+      if (b.unreported === 0 && b.lastUsed < since) continue;
       out.push({ id, quota: b.quota, key: b.key, delta: b.unreported, perSecond: b.allowance.perSecond, burst: b.allowance.burst });
       b.unreported = 0;
     }
