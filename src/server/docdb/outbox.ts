@@ -46,6 +46,8 @@ export class Outbox {
   private corked = false;
   private pumpScheduled = false;
   private lastProgress = 0;
+  /** Bytes the TCP socket still had to hand to the kernel at the last look. */
+  private lastQueued = 0;
   private stallTimer: NodeJS.Timeout | null = null;
   private closed = false;
   private readonly written = (): void => {
@@ -192,21 +194,34 @@ export class Outbox {
   }
 
   private watchStall(): void {
-    if (!this.stallTimer) this.armStall(this.options.stallMs);
+    if (this.stallTimer) return;
+    this.lastQueued = this.kernelQueue();
+    this.armStall();
   }
 
-  private armStall(ms: number): void {
-    this.stallTimer = setTimeout(() => this.checkStall(), ms);
+  private armStall(): void {
+    // Looked at a few times per stall time: a large frame drains in pieces long before its write completes.
+    this.stallTimer = setTimeout(() => this.checkStall(), this.options.stallMs / 4);
     this.stallTimer.unref();
+  }
+
+  /** Bytes of the current socket write that the kernel has not taken yet. */
+  private kernelQueue(): number {
+    const raw = (this.socket as unknown as { _socket?: { _handle?: { writeQueueSize?: number } } })._socket;
+    return raw?._handle?.writeQueueSize ?? 0;
   }
 
   private checkStall(): void {
     this.stallTimer = null;
     if (this.closed) return;
     if (!this.hasWaiting() && this.socket.bufferedAmount === 0) return;
-    const idle = performance.now() - this.lastProgress;
+    const now = performance.now();
+    const queued = this.kernelQueue();
+    if (queued < this.lastQueued) this.lastProgress = now;
+    this.lastQueued = queued;
+    const idle = now - this.lastProgress;
     if (idle >= this.options.stallMs) this.stuck(`read nothing for ${Math.round(idle)} ms`);
-    else this.armStall(this.options.stallMs - idle);
+    else this.armStall();
   }
 
   private checkBacklog(): void {

@@ -21,6 +21,12 @@ const byHeader: Authenticate = async (headers) => {
   return typeof who === 'string' ? { uid: `uid-${who}`, email: who, displayName: who } : null;
 };
 
+/** A filter frame whose value is arrays nested `depth` deep, as text (too deep for JSON.stringify here). */
+function deepFilter(op: string, id: number, depth: number): string {
+  const value = `${'['.repeat(depth)}1${']'.repeat(depth)}`;
+  return `{"op":"${op}","id":${id},"tid":${id},"query":{"collection":"${CHATS}","where":{"field":"x","value":${value}}}}`;
+}
+
 /** A client speaking raw frames, so malformed ones can be sent too. */
 class RawClient {
   readonly frames: ServerFrame[] = [];
@@ -131,6 +137,8 @@ describe('/db socket', () => {
         [{ op: 'get', id: 2, path: 'a//b' }, 'invalid-argument'],
         [{ op: 'get', id: 3, path: 42 }, 'invalid-argument'],
         [{ op: 'query', id: 4, query: { collection: 'a/b' } }, 'invalid-argument'],
+        [deepFilter('query', 41, 5000), 'invalid-argument'],
+        [deepFilter('listen', 42, 65), 'invalid-argument'],
         [{ op: 'commit', id: 5, wid: 'w', writes: 'none' }, 'invalid-argument'],
         [{ op: 'commit', id: 6, writes: [{ type: 'set', path: `${CHATS}/cara@example.com`, data: {}, merge: true }] }, 'invalid-argument'],
         [{ op: 'commit', id: 7, wid: 'w', writes: [{ type: 'set', path: 'elsewhere/x', data: {} }] }, 'permission-denied'],
@@ -232,11 +240,11 @@ describe('/db socket', () => {
     async function parts(c: RawClient, match: (f: ServerFrame) => boolean, from = 0): Promise<ListFrame[]> {
       const first = c.frames.indexOf(await c.next(match, from));
       const last = c.frames.indexOf(await c.next((f) => match(f) && !(f as ListFrame).more, first));
-      const run = c.frames.slice(first, last + 1) as ListFrame[];
-      // Back to back: nothing else comes between the parts of one frame.
-      expect(run.every(match)).toBe(true);
+      // Frames of other requests may come between the parts, nothing else of the same answer.
+      const at = c.frames.map((f, i) => i).filter((i) => i >= first && i <= last && match(c.frames[i]!));
+      const run = at.map((i) => c.frames[i]) as ListFrame[];
       expect(run.length).toBeGreaterThan(1);
-      expect(Math.max(...c.sizes.slice(first, last + 1))).toBeLessThanOrEqual(MAX_FRAME_BYTES);
+      expect(Math.max(...at.map((i) => c.sizes[i]!))).toBeLessThanOrEqual(MAX_FRAME_BYTES);
       expect(run.map((f) => f.more ?? false)).toEqual(run.map((_, i) => i < run.length - 1));
       expect(new Set(run.map((f) => f.commit)).size).toBe(1);
       return run;
@@ -276,6 +284,38 @@ describe('/db socket', () => {
       expect(small.docs).toHaveLength(1);
       expect('more' in small).toBe(false);
       c.ws.close();
+    });
+
+    it('answers other requests while a large result is on its way, and queues the query\'s changes behind it', async () => {
+      await writeList('bbbb');
+      // Another listener keeps the query's view loaded, so the next one attaches as soon as it is counted.
+      const d = await connect(OPERATOR);
+      d.send({ op: 'listen', id: 1, tid: 1, query: list });
+      await parts(d, (f) => f.t === 'snap' && f.tid === 1);
+      const c = await connect(OPERATOR);
+      const socket = (c.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+      // Not reading: 12 MB cannot all be on its way, so the result is still going out below.
+      socket.pause();
+      const from = c.frames.length;
+      c.send({ op: 'listen', id: 1, tid: 5, query: list });
+      await expect.poll(() => db.liveStats().listeners).toBe(2);
+      const seen = db.commitNumber;
+      c.send({ op: 'commit', id: 2, wid: 'w-name', writes: [{ type: 'set', path: `normalUsersTable_orvanta_chat/${OPERATOR}`, data: { name: 'Opal' }, merge: true }] });
+      await expect.poll(() => db.commitNumber).toBe(seen + 1);
+      await db.commit([{ type: 'set', path: `${CHATS}/c0@example.com`, data: summary(1e6, 'z') }]);
+      socket.resume();
+      const snap = await parts(c, (f) => f.t === 'snap' && f.tid === 5 && f.docs !== undefined, from);
+      expect(snap.flatMap((f) => f.docs ?? [])).toHaveLength(3000);
+      const committed = await c.next((f) => f.t === 'committed' && f.id === 2, from);
+      // The commit's answer did not wait for the whole result...
+      expect(c.frames.indexOf(committed)).toBeLessThan(c.frames.indexOf(snap.at(-1)!));
+      // ...but the query's own change waits behind its last part.
+      const change = await c.next<ListFrame>((f) => f.t === 'snap' && f.tid === 5 && f.docs === undefined, from);
+      expect(c.frames.indexOf(change)).toBeGreaterThan(c.frames.indexOf(snap.at(-1)!));
+      expect(change.commit).toBeGreaterThan(snap[0]!.commit);
+      expect(change).toMatchObject({ changes: [{ type: 'modified', id: 'c0@example.com', newIndex: 0 }] });
+      c.ws.close();
+      d.ws.close();
     });
 
     it('sends a resumed live query\'s changes in parts', async () => {
