@@ -113,7 +113,9 @@ export class SessionStore implements SessionWatch {
     const hash = hashSessionToken(token);
     const now = this.now();
     const cached = this.cache.get(hash);
-    if (cached && cached.cachedUntil > now && cached.session.expiresAt > now) return cached.session.auth;
+    if (cached && cached.cachedUntil > now && cached.session.expiresAt > now && !this.renewalDue(cached.session, now)) {
+      return cached.session.auth;
+    }
     this.cache.delete(hash);
     const session = await this.read(hash, true);
     if (!session) return null;
@@ -160,13 +162,19 @@ export class SessionStore implements SessionWatch {
       await this.end(hash).catch(() => {});
       return null;
     }
-    if (!inUse) return session;
-    const { idleMs, maxMs } = this.lifetime;
-    const renewed = Math.min(now + idleMs, session.createdAt + maxMs);
-    const step = Math.min(idleMs / 30, DAY_MS);
-    if (renewed - session.expiresAt < step) return session;
+    if (!inUse || !this.renewalDue(session, now)) return session;
+    const renewed = this.renewedEnd(session, now);
     await this.db.commit([{ type: 'set', path: `${SESSION_COLLECTION}/${hash}`, data: { expiresAt: ts(renewed) }, merge: true }]);
     return { ...session, expiresAt: renewed, auth: { ...session.auth, session: { id: hash, expiresAt: renewed } } };
+  }
+
+  private renewedEnd(session: Session, now: number): number {
+    return Math.min(now + this.lifetime.idleMs, session.createdAt + this.lifetime.maxMs);
+  }
+
+  /** Use renews a session once its end would move by a renewal step. */
+  private renewalDue(session: Session, now: number): boolean {
+    return this.renewedEnd(session, now) - session.expiresAt >= Math.min(this.lifetime.idleMs / 30, DAY_MS);
   }
 
   private async end(hash: string): Promise<void> {
