@@ -53,7 +53,7 @@ describe('npm run orvanta -- set-role, while the server runs on the same data', 
     let seen = false;
     db.collection('listOfChats_orvanta_chat').onSnapshot(
       () => (seen = true),
-      (e) => (error = e),
+      (e) => (error = e as { code?: string }),
     );
     await expect.poll(() => seen).toBe(true);
     expect((await orvanta(server.config.dataDir, 'set-role', 'gone.op@example.com', 'user')).code).toBe(0);

@@ -220,8 +220,14 @@ export class LiveQueries {
   }
 
   private async load(state: QueryState): Promise<void> {
-    const { docs, commit } = await this.engine.runQuery(state.query);
-    const view = new ResultView(state.query, docs.map((d) => resultEntry(state.query, d.id, d.data)));
+    // Page by page: only the compact entries of the result are kept, never all of it parsed at once.
+    const entries: ResultEntry[] = [];
+    let commit = 0;
+    for await (const page of this.engine.streamQuery(state.query)) {
+      commit = page.commit;
+      for (const d of page.docs) entries.push(resultEntry(state.query, d.id, d.data));
+    }
+    const view = new ResultView(state.query, entries);
     let asOf = commit;
     // Commits that reached the feed while the query ran are not in its result: apply them from the log.
     while (asOf < this.feedAt) {
