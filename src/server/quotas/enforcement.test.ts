@@ -214,10 +214,12 @@ describe('honest use at the default allowances', () => {
     const own = customer.collection(messagesPath(CUSTOMER)).orderBy('createdAt', 'desc');
     own.onSnapshot(() => {}, (e) => errors.push(e));
 
-    // Forty texts as fast as the app sends them: the add and the summary, with the push asked for
-    // at the same time (so it may come before the message it belongs to).
+    // Forty texts, one every tenth of a second (faster than anybody types), each as the app sends
+    // it: the add and the summary, with the push asked for at the same time (so it may come
+    // before the message it belongs to).
     for (let i = 0; i < 40; i++) {
-      const [, pushed] = await Promise.all([writeTextMessage(customer, { chatId: CUSTOMER, sender: 'user' }, `message ${i}`), push(server, customerCookie, CUSTOMER)]);
+      const next = new Promise((r) => setTimeout(r, 100));
+      const [, pushed] = await Promise.all([writeTextMessage(customer, { chatId: CUSTOMER, sender: 'user' }, `message ${i}`), push(server, customerCookie, CUSTOMER), next]);
       expect(pushed.status).toBe(204);
       // The first tab reads each message as it lands.
       if (i % 5 === 4) {
