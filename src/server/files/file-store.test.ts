@@ -131,7 +131,7 @@ describe('file store', () => {
       await gate;
       yield Buffer.from(text);
     }
-    const puts = [store.put('chat_images_orvanta_chat/x.jpg', body('first'), { contentType: 'image/jpeg' }), store.put('chat_images_orvanta_chat/x.jpg', body('second'), { contentType: 'image/jpeg' })];
+    const puts = [store.put('chat_images_orvanta_chat/x.jpg', body('first')), store.put('chat_images_orvanta_chat/x.jpg', body('second'))];
     release();
     const outcomes = await Promise.allSettled(puts);
     expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);

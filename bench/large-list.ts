@@ -1,0 +1,210 @@
+/**
+ * The operators' list at 100,000 conversations: a first snapshot far larger than a socket may hold
+ * unsent, so it goes out part by part as the client reads.
+ *
+ * - One operator opens the list (nobody else has it open, so the server reads it from SQLite):
+ *   time from the listen to the whole first snapshot in the real client, and the server's peak
+ *   resident memory meanwhile. Baseline in the same run: the same bytes through the bare ws relay
+ *   (one frame, parsed as JSON at the receiver), with the relay's peak memory.
+ * - Eight operators open it at once: the server's peak resident memory over the idle server
+ *   (data loaded, everyone signed in, nothing open), beside the size of the result on the wire.
+ *
+ *   npx tsx bench/large-list.ts [conversations=100000]
+ */
+import { WebSocket } from 'ws';
+import { connectDocumentDb } from '../src/platform/docdb/index.js';
+import { openPrivileged, setRoles } from './lib/admin.js';
+import { CountingWebSocket, received } from './lib/counting-socket.js';
+import { signIn } from './lib/people.js';
+import { openRelaySocket, relayFrame } from './lib/relay-client.js';
+import { rssOf, startServerProcess, type ServerProcess } from './lib/server-process.js';
+import { now, printTable, round, sleep, summarize, writeResult } from './lib/stats.js';
+import type { WireWrite } from '../src/protocol/frames.js';
+
+const CHATS = 'listOfChats_orvanta_chat';
+const OPENS = 3;
+const OPERATORS = 8;
+const MB = 2 ** 20;
+
+function summary(i: number): Record<string, unknown> {
+  return {
+    lastMessage: `Hello, I have a question about my order number ${100000 + i}`,
+    lastMessageSender: 'user',
+    updatedAt: { __ts__: 1_760_000_000_000_000 + i * 1000 },
+    lastMessageRead: i % 3 === 0,
+    lastMessageReadAt: null,
+    name: `Customer ${i}`,
+    status: ['New', 'Open', 'Waiting', 'Closed'][i % 4],
+    count: i % 7,
+  };
+}
+
+/** Samples a process's resident memory until stopped; the peak. */
+function peakOf(pid: number): { stop(): number } {
+  let peak = rssOf(pid);
+  const timer = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 5);
+  return {
+    stop() {
+      clearInterval(timer);
+      return Math.max(peak, rssOf(pid));
+    },
+  };
+}
+
+/** The lowest of a second of samples: memory once collection has caught up. */
+async function settledRss(pid: number): Promise<number> {
+  let low = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < 20; i++) {
+    low = Math.min(low, rssOf(pid));
+    await sleep(50);
+  }
+  return low;
+}
+
+/**
+ * A bare reader of the list's first snapshot: raw frames, each part parsed and dropped, so that
+ * eight of them in this process stay small while the server streams to each at its pace.
+ */
+function openRaw(url: string, cookie: string): Promise<{ docs: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${url.replace('http', 'ws')}/db`, { headers: { cookie, origin: url }, maxPayload: 8 * MB });
+    let docs = 0;
+    let bytes = 0;
+    ws.on('message', (data: Buffer) => {
+      const frame = JSON.parse(data.toString()) as { t: string; tid?: number; docs?: unknown[]; more?: boolean; message?: string };
+      if (frame.t === 'hello') ws.send(JSON.stringify({ op: 'listen', id: 1, tid: 1, query: { collection: CHATS, orderBy: { field: 'updatedAt', direction: 'desc' } } }));
+      else if (frame.t === 'error') reject(new Error(frame.message));
+      else if (frame.t === 'snap' && frame.docs) {
+        docs += frame.docs.length;
+        bytes += data.length;
+        if (!frame.more) {
+          ws.close();
+          resolve({ docs, bytes });
+        }
+      }
+    });
+    ws.on('error', reject);
+  });
+}
+
+async function seed(server: ServerProcess, conversations: number, operators: string[]): Promise<void> {
+  const admin = await openPrivileged(server.env);
+  await setRoles(admin, operators, 'admin');
+  for (let i = 0; i < conversations; i += 500) {
+    const writes: WireWrite[] = [];
+    for (let k = i; k < Math.min(conversations, i + 500); k++) {
+      writes.push({ type: 'set', path: `${CHATS}/customer${k}@bench.test`, data: summary(k) as never });
+    }
+    await admin.commit(writes);
+  }
+  await admin.close();
+}
+
+export async function run(conversations = 100_000): Promise<unknown> {
+  const operators = Array.from({ length: OPERATORS }, (_, i) => `lead${i}@bench.test`);
+  const server = await startServerProcess();
+  try {
+    await seed(server, conversations, operators);
+    const cookies = await Promise.all(operators.map((email) => signIn(server.url, email)));
+
+    // One operator at a time, with the real client: time to the whole first snapshot.
+    const openTimes: number[] = [];
+    const openPeaks: number[] = [];
+    let snapshotBytes = 0;
+    for (let i = 0; i < OPENS + 1; i++) {
+      const db = connectDocumentDb({ url: server.url, WebSocket: CountingWebSocket, headers: { cookie: cookies[0]!, origin: server.url } });
+      await db.collection(CHATS).doc('customer0@bench.test').get();
+      const idle = await settledRss(server.pid);
+      const before = received.bytes;
+      const peak = peakOf(server.pid);
+      const t0 = now();
+      await new Promise<void>((resolve, reject) => {
+        const stop = db.collection(CHATS).orderBy('updatedAt', 'desc').onSnapshot((s) => {
+          if (s.size >= conversations) {
+            stop();
+            resolve();
+          }
+        }, reject);
+      });
+      const elapsed = now() - t0;
+      const top = peak.stop();
+      snapshotBytes = received.bytes - before;
+      // The first open warms the server up.
+      if (i > 0) {
+        openTimes.push(elapsed);
+        openPeaks.push(top - idle);
+      }
+      db.close();
+    }
+
+    // Eight operators at once.
+    await sleep(500);
+    const idleRss = await settledRss(server.pid);
+    const together = peakOf(server.pid);
+    const t0 = now();
+    const answers = await Promise.all(cookies.map((cookie) => openRaw(server.url, cookie)));
+    const togetherMs = now() - t0;
+    const togetherPeak = together.stop();
+    if (answers.some((a) => a.docs !== conversations)) throw new Error(`an operator got ${answers.map((a) => a.docs).join(', ')} documents`);
+    const resultBytes = answers[0]!.bytes;
+
+    // Baseline: the same bytes through the bare relay, parsed as JSON at the receiver.
+    const relay = await startServerProcess({ script: 'bench/lib/ws-relay.ts' });
+    const relayTimes: number[] = [];
+    const relayPeaks: number[] = [];
+    try {
+      const receiver = await openRelaySocket(relay.url, 'conversation=lead');
+      const sender = await openRelaySocket(relay.url, 'sender=1');
+      const payload = JSON.stringify({ t: 'snap', tid: 1, commit: 1, docs: Array.from({ length: conversations }, (_, k) => ({ id: `customer${k}@bench.test`, data: summary(k) })) });
+      for (let i = 0; i < OPENS + 1; i++) {
+        const idle = await settledRss(relay.pid);
+        const peak = peakOf(relay.pid);
+        const got = new Promise<void>((r) => receiver.once('message', (d: Buffer) => (JSON.parse(d.toString()), r())));
+        const start = now();
+        sender.send(relayFrame('lead', payload));
+        await got;
+        const elapsed = now() - start;
+        const top = peak.stop();
+        if (i > 0) {
+          relayTimes.push(elapsed);
+          relayPeaks.push(top - idle);
+        }
+      }
+      receiver.close();
+      sender.close();
+    } finally {
+      await relay.stop();
+    }
+
+    const open = summarize(openTimes);
+    const relayOpen = summarize(relayTimes);
+    const openPeak = Math.max(...openPeaks);
+    const relayPeak = Math.max(...relayPeaks);
+    const growth = togetherPeak - idleRss;
+    printTable(`Operator list of ${conversations} conversations (goals: first snapshot ≤ 2× the relay; ${OPERATORS} at once ≤ 2× the result over the idle server)`, [
+      { measure: 'one operator: listen → whole first snapshot', median: `${round(open.p50)} ms`, max: `${round(open.max)} ms`, memory: `peak +${round(openPeak / MB, 1)} MB`, bytes: snapshotBytes },
+      { measure: 'same bytes through the bare relay (baseline)', median: `${round(relayOpen.p50)} ms`, max: `${round(relayOpen.max)} ms`, memory: `peak +${round(relayPeak / MB, 1)} MB`, bytes: '' },
+      { measure: `${OPERATORS} operators at once`, median: `${round(togetherMs)} ms`, max: '', memory: `peak +${round(growth / MB, 1)} MB over ${round(idleRss / MB, 1)} MB idle`, bytes: resultBytes },
+      { measure: 'ratio', median: `${round(open.p50 / relayOpen.p50)}× the relay`, max: '', memory: `${round(growth / resultBytes)}× the result`, bytes: '' },
+    ]);
+    const figures = {
+      conversations,
+      firstSnapshotMs: open,
+      relayMs: relayOpen,
+      firstSnapshotPeakBytes: openPeak,
+      relayPeakBytes: relayPeak,
+      snapshotBytes,
+      operatorsAtOnce: OPERATORS,
+      atOnceMs: togetherMs,
+      idleRssBytes: idleRss,
+      atOncePeakGrowthBytes: growth,
+      resultBytes,
+    };
+    writeResult('large-list', figures);
+    return figures;
+  } finally {
+    await server.stop();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run(Number(process.argv[2] ?? 100_000));
