@@ -107,6 +107,17 @@ export async function run(conversations = 100_000): Promise<unknown> {
     await seed(server, conversations, operators);
     const cookies = await Promise.all(operators.map((email) => signIn(server.url, email)));
 
+    // Eight operators at once, on the idle server: data loaded, everyone signed in, nothing open.
+    const idleRss = await settledRss(server.pid);
+    const together = peakOf(server.pid);
+    const t0 = now();
+    const answers = await Promise.all(cookies.map((cookie) => openRaw(server.url, cookie)));
+    const togetherMs = now() - t0;
+    const togetherPeak = together.stop();
+    if (answers.some((a) => a.docs !== conversations)) throw new Error(`an operator got ${answers.map((a) => a.docs).join(', ')} documents`);
+    const resultBytes = answers[0]!.bytes;
+
+
     // One operator at a time, with the real client: time to the whole first snapshot.
     const openTimes: number[] = [];
     const openPeaks: number[] = [];
@@ -136,17 +147,6 @@ export async function run(conversations = 100_000): Promise<unknown> {
       }
       db.close();
     }
-
-    // Eight operators at once.
-    await sleep(500);
-    const idleRss = await settledRss(server.pid);
-    const together = peakOf(server.pid);
-    const t0 = now();
-    const answers = await Promise.all(cookies.map((cookie) => openRaw(server.url, cookie)));
-    const togetherMs = now() - t0;
-    const togetherPeak = together.stop();
-    if (answers.some((a) => a.docs !== conversations)) throw new Error(`an operator got ${answers.map((a) => a.docs).join(', ')} documents`);
-    const resultBytes = answers[0]!.bytes;
 
     // Baseline: the same bytes through the bare relay, parsed as JSON at the receiver.
     const relay = await startServerProcess({ script: 'bench/lib/ws-relay.ts' });

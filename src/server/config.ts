@@ -127,7 +127,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     maxImageBytes: overrides.maxImageBytes ?? int(env.MAX_IMAGE_BYTES, 10 * 1024 * 1024),
     maxAudioBytes: overrides.maxAudioBytes ?? int(env.MAX_AUDIO_BYTES, 25 * 1024 * 1024),
     sqliteDurable: overrides.sqliteDurable ?? env.SQLITE_DURABLE !== '0',
-    docdbSendWindowBytes: overrides.docdbSendWindowBytes ?? positive(env.DOCDB_SEND_WINDOW_BYTES, 1024 * 1024),
+    docdbSendWindowBytes: overrides.docdbSendWindowBytes ?? positive(env.DOCDB_SEND_WINDOW_BYTES, 256 * 1024),
     docdbStallMs: overrides.docdbStallMs ?? positive(env.DOCDB_STALL_MS, 30_000),
     docdbMaxBacklogBytes: overrides.docdbMaxBacklogBytes ?? positive(env.DOCDB_MAX_BACKLOG_BYTES, 64 * 1024 * 1024),
     sessionIdleMs: overrides.sessionIdleMs ?? positive(env.SESSION_IDLE_DAYS, 30) * DAY_MS,

@@ -14,7 +14,7 @@ import { MAX_FRAME_BYTES } from '../../protocol/limits.js';
 import { checkQuerySpec, type QuerySpec } from '../../protocol/query.js';
 import { isRefusal, QUOTA, quotaError, tierOfSide, type QuotaAccount, type QuotaHold, type Quotas } from '../quotas/index.js';
 import type { DocumentDatabase } from './database.js';
-import { entryItems, frameBodies, ListParts, partSource, textItems } from './frame-parts.js';
+import { entryItems, frameBodies, ListParts, partSource, textItems, type ListItems } from './frame-parts.js';
 import type { LiveHandle, SharedLiveFrame } from './live-queries.js';
 import { Outbox, type OutboxOptions } from './outbox.js';
 import { dataJson } from './result-view.js';
@@ -25,6 +25,8 @@ export interface ConnectionContext {
   quotas: Quotas | null;
   sessions: SessionWatch | null;
   send: Omit<OutboxOptions, 'onStuck'>;
+  /** Size of the parts a large result is sent in (at most a wire frame). */
+  partBytes: number;
   /** A connection in use renews its session at most this often. */
   sessionTouchMs: number;
   log: (message: string) => void;
@@ -138,9 +140,12 @@ export class DbConnection {
     this.outbox.send(JSON.stringify(frame));
   }
 
-  /** A large answer, sent part by part as the socket drains. */
-  stream(laneName: string, head: string, parts: ListParts): void {
-    this.outbox.stream(laneName, partSource(head, parts));
+  /**
+   * A list frame of any size, sent part by part as the socket drains: `head` opens each part
+   * (e.g. `{"t":"docs","id":7,`), `fields` are the frame's other fields (e.g. `"commit":9`).
+   */
+  stream(laneName: string, head: string, fields: string, listKey: string, items: ListItems): void {
+    this.outbox.stream(laneName, partSource(head, new ListParts(fields, listKey, items, this.ctx.partBytes)));
   }
 
   sendError(error: unknown, id?: number, tid?: number): void {
@@ -245,13 +250,13 @@ export class DbConnection {
       let bytes = 0;
       for (const e of frame.snapshot) bytes += e.bytes;
       this.chargeRead(bytes);
-      this.stream(lane(tid), head, new ListParts(`"commit":${frame.commit}`, 'docs', entryItems(frame.snapshot)));
+      this.stream(lane(tid), head, `"commit":${frame.commit}`, 'docs', entryItems(frame.snapshot));
       return;
     }
     if (frame.resumed) {
       const texts = (frame.changes ?? []).map(changeText);
       this.chargeRead(texts.reduce((n, t) => n + t.length, 0));
-      this.stream(lane(tid), head, new ListParts(`"commit":${frame.commit},"resumed":true`, 'changes', textItems(texts)));
+      this.stream(lane(tid), head, `"commit":${frame.commit},"resumed":true`, 'changes', textItems(texts));
       return;
     }
     this.outbox.sendIn(lane(tid), changeBodies(frame).map((body) => head + body));

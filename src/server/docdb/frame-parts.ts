@@ -1,11 +1,12 @@
 /**
  * Splits a frame whose list would make it larger than a wire frame may be into parts
  * (protocol/frames.ts): each part a slice of the list, all but the last marked `more`.
- * `ListParts` makes them one at a time, so a large result is never serialised whole.
+ * `ListParts` makes them one at a time, so a large result is never serialised whole; a streamed
+ * part is written straight into a buffer, with no text of its size made on the way.
  */
 import { MAX_FRAME_BYTES } from '../../protocol/limits.js';
 import type { PartSource } from './outbox.js';
-import type { ResultEntry } from './result-view.js';
+import { writeEntry, type ResultEntry } from './result-view.js';
 
 /** Room for the head the sender puts in front of a body, e.g. `{"t":"snap","tid":-9007199254740991,`. */
 const HEAD_RESERVE = 48;
@@ -17,21 +18,37 @@ function byteLength(text: string): number {
   return Buffer.byteLength(text);
 }
 
-/** The items of a list as JSON texts, by position. */
+/** The items of a list as JSON, by position. */
 export interface ListItems {
   readonly count: number;
-  text(i: number): string;
-  /** UTF-8 bytes of `text(i)`. */
+  /** UTF-8 bytes of item `i`'s JSON. */
   bytes(i: number): number;
+  /** Writes item `i`'s JSON into `buffer` at `offset`; returns the offset after it. */
+  write(i: number, buffer: Buffer, offset: number): number;
+  /** Item `i`'s JSON as text. */
+  text(i: number): string;
 }
 
 export function textItems(texts: readonly string[]): ListItems {
-  return { count: texts.length, text: (i) => texts[i]!, bytes: (i) => byteLength(texts[i]!) };
+  return {
+    count: texts.length,
+    bytes: (i) => byteLength(texts[i]!),
+    write: (i, buffer, offset) => offset + buffer.write(texts[i]!, offset, 'utf8'),
+    text: (i) => texts[i]!,
+  };
 }
 
-/** Result entries as list items: their wire texts as they are. */
+/** Result entries as list items, copied from the shared view's texts. */
 export function entryItems(entries: readonly ResultEntry[]): ListItems {
-  return { count: entries.length, text: (i) => entries[i]!.text, bytes: (i) => entries[i]!.bytes };
+  return {
+    count: entries.length,
+    bytes: (i) => entries[i]!.bytes,
+    write: (i, buffer, offset) => writeEntry(entries[i]!, buffer, offset),
+    text: (i) => {
+      const e = entries[i]!;
+      return `{"id":${e.idJson ?? `"${e.id}"`},"data":${e.json}}`;
+    },
+  };
 }
 
 /**
@@ -64,21 +81,51 @@ export class ListParts {
     return this.finished;
   }
 
-  /** The next body, or null after the last. */
+  /** The next body as text, or null after the last. */
   next(): string | null {
+    const end = this.nextEnd();
+    if (end === null) return null;
+    const part: string[] = [];
+    for (; this.at < end; this.at++) part.push(this.items.text(this.at));
+    return this.open + part.join(',') + (this.finished ? LAST_TAIL : MORE_TAIL);
+  }
+
+  /** The next part, `head` and body, as UTF-8 bytes; null after the last. */
+  nextPart(head: string): Buffer | null {
+    const from = this.at;
+    const end = this.nextEnd();
+    if (end === null) return null;
+    const { items } = this;
+    const tail = this.finished ? LAST_TAIL : MORE_TAIL;
+    let size = byteLength(head) + byteLength(this.open) + tail.length + Math.max(0, end - from - 1);
+    for (let i = from; i < end; i++) size += items.bytes(i);
+    const buffer = Buffer.allocUnsafe(size);
+    let at = buffer.write(head, 0, 'utf8');
+    at += buffer.write(this.open, at, 'utf8');
+    for (let i = from; i < end; i++) {
+      if (i > from) buffer[at++] = 0x2c;
+      at = items.write(i, buffer, at);
+    }
+    buffer.write(tail, at, 'latin1');
+    this.at = end;
+    return buffer;
+  }
+
+  /** Where the next part ends (exclusive), marking the last; null when none is left. */
+  private nextEnd(): number | null {
     if (this.finished) return null;
     const { items } = this;
-    const part: string[] = [];
+    let end = this.at;
     let used = 0;
-    while (this.at < items.count) {
-      const size = items.bytes(this.at);
+    while (end < items.count) {
+      const size = items.bytes(end);
       // A comma before every item but a part's first; an item too big for any part goes alone.
-      if (!this.whole && part.length > 0 && used + 1 + size > this.room) break;
-      used += (part.length > 0 ? 1 : 0) + size;
-      part.push(items.text(this.at++));
+      if (!this.whole && end > this.at && used + 1 + size > this.room) break;
+      used += (end > this.at ? 1 : 0) + size;
+      end++;
     }
-    this.finished = this.at >= items.count;
-    return this.open + part.join(',') + (this.finished ? LAST_TAIL : MORE_TAIL);
+    this.finished = end >= items.count;
+    return end;
   }
 }
 
@@ -105,13 +152,10 @@ export function frameBodies(
   return bodies;
 }
 
-/** The parts of a list frame as whole texts, each `head` (e.g. `{"t":"snap","tid":3,`) and a body. */
+/** The parts of a list frame as whole frames, each `head` (e.g. `{"t":"snap","tid":3,`) and a body. */
 export function partSource(head: string, parts: ListParts): PartSource {
   return {
-    next: () => {
-      const body = parts.next();
-      return body === null ? null : head + body;
-    },
+    next: () => parts.nextPart(head),
     get done() {
       return parts.done;
     },

@@ -42,7 +42,7 @@ export interface ResultSnapshot {
 
 /** A document of a snapshot as a wire document. */
 export function entryDoc(entry: ResultEntry): WireDoc {
-  return JSON.parse(entry.text) as WireDoc;
+  return { id: entry.id, data: JSON.parse(entry.json) as WireMap };
 }
 
 /** The frame with its snapshot as a list of documents, for listeners on the server itself. */
@@ -223,9 +223,11 @@ export class LiveQueries {
     // Page by page: only the compact entries of the result are kept, never all of it parsed at once.
     const entries: ResultEntry[] = [];
     let commit = 0;
-    for await (const page of this.engine.streamQuery(state.query)) {
+    for await (const page of this.engine.streamQuery(state.query, { withJson: true })) {
       commit = page.commit;
-      for (const d of page.docs) entries.push(resultEntry(state.query, d.id, d.data));
+      // The stored text where the engine has it; not through dataJson's cache, which costs more
+      // than it saves for documents read once.
+      for (const d of page.docs) entries.push(resultEntry(state.query, d.id, d.data, d.json ?? JSON.stringify(d.data)));
     }
     const view = new ResultView(state.query, entries);
     let asOf = commit;

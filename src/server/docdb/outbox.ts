@@ -15,8 +15,8 @@ import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 
 export interface PartSource {
-  /** The next part's text, or null after the last. */
-  next(): string | null;
+  /** The next part (a whole frame, as UTF-8 bytes), or null after the last. */
+  next(): Buffer | null;
   /** True once the last part has been made. */
   readonly done: boolean;
 }
@@ -31,6 +31,9 @@ export interface OutboxOptions {
   /** Called once, when the reader stalled or fell too far behind. */
   onStuck(reason: string): void;
 }
+
+/** Streamed parts are JSON in UTF-8 bytes: text frames. */
+const TEXT = { binary: false } as const;
 
 interface Stream {
   source: PartSource;
@@ -169,11 +172,12 @@ export class Outbox {
     this.checkBacklog();
   }
 
-  private write(text: string): void {
+  private write(frame: string | Buffer): void {
     // Nothing in flight: the reader is caught up, which counts as progress.
     if (this.socket.bufferedAmount === 0) this.lastProgress = performance.now();
     this.corkUntilNextTick();
-    this.socket.send(text, this.written);
+    if (typeof frame === 'string') this.socket.send(frame, this.written);
+    else this.socket.send(frame, TEXT, this.written);
   }
 
   /**

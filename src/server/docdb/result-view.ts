@@ -1,8 +1,8 @@
 /**
  * The server's copy of a live query's ordered result, shared by every listener of that query.
- * It keeps each document as its wire text (`{"id":...,"data":...}`) and its ordering value only,
- * not as parsed maps: the list is then about as large as the result's bytes on the wire, and a
- * first snapshot is joined from these texts for every opener instead of serialised again.
+ * It keeps each document as its data's JSON text and its ordering value only, not as parsed
+ * maps: the list is then about as large as the result's bytes on the wire, and a first snapshot
+ * is copied from these texts for every opener instead of serialised again.
  * Entries are never changed in place, so a copy of the list is a snapshot that later commits do
  * not disturb.
  */
@@ -14,10 +14,12 @@ export interface ResultEntry {
   readonly id: string;
   /** The ordering field's value; undefined for a query without ordering. */
   readonly key: WireValue | undefined;
-  /** The document as its wire text, `{"id":...,"data":...}`. */
-  readonly text: string;
-  /** UTF-8 bytes of `text`. */
+  /** The document's data as JSON. */
+  readonly json: string;
+  /** UTF-8 bytes of the document on the wire, `{"id":...,"data":...}`. */
   readonly bytes: number;
+  /** The id as JSON, only when it needs escaping (else it is the id in quotes). */
+  readonly idJson?: string;
 }
 
 export interface ResultChange {
@@ -41,16 +43,35 @@ export function dataJson(data: WireMap): string {
   return json;
 }
 
-function byteLength(text: string): number {
-  // Pure ASCII (most documents) needs no counting.
-  // eslint-disable-next-line no-control-regex
-  return /^[\x00-\x7f]*$/.test(text) ? text.length : Buffer.byteLength(text);
-}
+/** `{"id":` + id + `,"data":` + data + `}` */
+const ENVELOPE_BYTES = 15;
 
 /** An entry for document `id` with `data`; `json` is its data's JSON when the caller has it. */
 export function resultEntry(query: QuerySpec, id: string, data: WireMap, json = dataJson(data)): ResultEntry {
-  const text = `{"id":${JSON.stringify(id)},"data":${json}}`;
-  return { id, key: query.orderBy ? data[query.orderBy.field] : undefined, text, bytes: byteLength(text) };
+  const idJson = JSON.stringify(id);
+  const plain = idJson.length === id.length + 2;
+  const bytes = ENVELOPE_BYTES + Buffer.byteLength(plain ? id : idJson) + (plain ? 2 : 0) + Buffer.byteLength(json);
+  const key = query.orderBy ? data[query.orderBy.field] : undefined;
+  return plain ? { id, key, json, bytes } : { id, key, json, bytes, idJson };
+}
+
+/** Writes the entry's wire form into `buffer` at `offset`; returns the offset after it. */
+export function writeEntry(entry: ResultEntry, buffer: Buffer, offset: number): number {
+  let at = offset + buffer.write('{"id":', offset, 'latin1');
+  if (entry.idJson === undefined) {
+    buffer[at++] = 0x22;
+    at += buffer.write(entry.id, at, 'utf8');
+    buffer[at++] = 0x22;
+  } else at += buffer.write(entry.idJson, at, 'utf8');
+  at += buffer.write(',"data":', at, 'latin1');
+  at += buffer.write(entry.json, at, 'utf8');
+  buffer[at++] = 0x7d;
+  return at;
+}
+
+/** The entry's wire form as text. */
+export function entryText(entry: ResultEntry): string {
+  return `{"id":${entry.idJson ?? `"${entry.id}"`},"data":${entry.json}}`;
 }
 
 export function entryComparator(query: QuerySpec): (a: ResultEntry, b: ResultEntry) => number {

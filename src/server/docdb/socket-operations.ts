@@ -7,7 +7,7 @@ import { MESSAGES_COLLECTION } from '../../protocol/collections.js';
 import type { WireWrite } from '../../protocol/frames.js';
 import { QUOTA } from '../quotas/index.js';
 import type { DbConnection } from './db-connection.js';
-import { entryItems, ListParts } from './frame-parts.js';
+import { entryItems } from './frame-parts.js';
 
 export type Frame = Record<string, unknown>;
 
@@ -57,7 +57,7 @@ export const operations: Record<string, OperationHandler> = {
     c.take([[QUOTA.readBytes, 0]]);
     const snapshot = await c.db.snapshotAs(c.auth, frame.query);
     c.chargeRead(snapshot.bytes);
-    c.stream(`id:${id}`, `{"t":"docs","id":${id},`, new ListParts(`"commit":${snapshot.commit}`, 'docs', entryItems(snapshot.entries)));
+    c.stream(`id:${id}`, `{"t":"docs","id":${id},`, `"commit":${snapshot.commit}`, 'docs', entryItems(snapshot.entries));
   },
 
   async commit(c, { frame, id, bytes }) {

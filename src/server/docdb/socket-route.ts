@@ -36,6 +36,8 @@ export interface DocDbSocketOptions {
   pingIntervalMs?: number;
   /** Unsent bytes a socket may hold before the server waits for it to drain. */
   sendWindowBytes?: number;
+  /** Size of the parts a large result is sent in (at most a wire frame). */
+  partBytes?: number;
   /** A socket with output waiting that reads nothing for this long is closed. */
   stallMs?: number;
   /** Frames waiting for a socket that reads slower than changes arrive, beyond which it is closed. */
@@ -110,10 +112,11 @@ export async function registerDocDbSocket(app: FastifyInstance, options: DocDbSo
     quotas: quotas ?? null,
     sessions: sessions ?? null,
     send: {
-      windowBytes: options.sendWindowBytes ?? 1024 * 1024,
+      windowBytes: options.sendWindowBytes ?? 256 * 1024,
       stallMs: options.stallMs ?? 30_000,
       maxBacklogBytes: options.maxBacklogBytes ?? 64 * 1024 * 1024,
     },
+    partBytes: Math.min(options.partBytes ?? 64 * 1024, MAX_FRAME_BYTES),
     sessionTouchMs: options.sessionTouchMs ?? 60_000,
     log: (message) => app.log.warn(message),
   };
