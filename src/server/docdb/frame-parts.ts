@@ -6,7 +6,28 @@
  */
 import { MAX_FRAME_BYTES } from '../../protocol/limits.js';
 import type { PartSource } from './outbox.js';
-import { writeEntry, type ResultEntry } from './result-view.js';
+import { entryText, writeEntry, type ResultEntry } from './result-view.js';
+
+/**
+ * Memory for streamed parts, used again once the socket has taken a part: otherwise every part
+ * would stay allocated until the garbage collector gets round to its buffer, and a large result
+ * would sit in memory whole however slowly it was sent.
+ */
+const PART_CAPACITY = 64 * 1024;
+const KEPT_PARTS = 64;
+const freeParts: ArrayBuffer[] = [];
+
+function partBuffer(size: number): Buffer {
+  if (size > PART_CAPACITY) return Buffer.allocUnsafeSlow(size);
+  const memory = freeParts.pop() ?? new ArrayBuffer(PART_CAPACITY);
+  return Buffer.from(memory, 0, size);
+}
+
+/** A streamed part has been written out: its memory may hold the next one. */
+export function releasePart(part: Buffer): void {
+  const memory = part.buffer;
+  if (memory instanceof ArrayBuffer && memory.byteLength === PART_CAPACITY && freeParts.length < KEPT_PARTS) freeParts.push(memory);
+}
 
 /** Room for the head the sender puts in front of a body, e.g. `{"t":"snap","tid":-9007199254740991,`. */
 const HEAD_RESERVE = 48;
@@ -44,10 +65,7 @@ export function entryItems(entries: readonly ResultEntry[]): ListItems {
     count: entries.length,
     bytes: (i) => entries[i]!.bytes,
     write: (i, buffer, offset) => writeEntry(entries[i]!, buffer, offset),
-    text: (i) => {
-      const e = entries[i]!;
-      return `{"id":${e.idJson ?? `"${e.id}"`},"data":${e.json}}`;
-    },
+    text: (i) => entryText(entries[i]!),
   };
 }
 
@@ -99,7 +117,7 @@ export class ListParts {
     const tail = this.finished ? LAST_TAIL : MORE_TAIL;
     let size = byteLength(head) + byteLength(this.open) + tail.length + Math.max(0, end - from - 1);
     for (let i = from; i < end; i++) size += items.bytes(i);
-    const buffer = Buffer.allocUnsafe(size);
+    const buffer = partBuffer(size);
     let at = buffer.write(head, 0, 'utf8');
     at += buffer.write(this.open, at, 'utf8');
     for (let i = from; i < end; i++) {
@@ -156,6 +174,7 @@ export function frameBodies(
 export function partSource(head: string, parts: ListParts): PartSource {
   return {
     next: () => parts.nextPart(head),
+    release: releasePart,
     get done() {
       return parts.done;
     },

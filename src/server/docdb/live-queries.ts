@@ -9,7 +9,7 @@ import { parentOf } from '../../protocol/paths.js';
 import { queryKey, type QuerySpec } from '../../protocol/query.js';
 import type { WireMap, WireValue } from '../../protocol/values.js';
 import type { CommitRecord, StorageEngine } from './engine.js';
-import { ResultView, resultEntry, type ResultChange, type ResultEntry } from './result-view.js';
+import { ResultView, type ResultChange, type ResultEntry } from './result-view.js';
 
 /** A live query's frame, without its transport's framing. */
 export interface LiveFrame {
@@ -170,7 +170,7 @@ export class LiveQueries {
       await state.ready;
       const resumed = resume === undefined ? null : await this.resumeFrame(state, resume);
       // No await from here on: the first frame and the attachment happen before any later commit.
-      sink(resumed ?? { commit: this.currentCommit(state), snapshot: state.view!.list().slice() });
+      sink(resumed ?? { commit: this.currentCommit(state), snapshot: state.view!.snapshot() });
       listener.attached = true;
     } catch (error) {
       state.listeners.delete(listener);
@@ -199,7 +199,7 @@ export class LiveQueries {
     try {
       await state.ready;
       const view = state.view!;
-      return { commit: this.currentCommit(state), entries: view.list().slice(), bytes: view.bytes };
+      return { commit: this.currentCommit(state), entries: view.snapshot(), bytes: view.bytes };
     } finally {
       state.readers--;
       this.dropIfUnused(state);
@@ -221,15 +221,14 @@ export class LiveQueries {
 
   private async load(state: QueryState): Promise<void> {
     // Page by page: only the compact entries of the result are kept, never all of it parsed at once.
-    const entries: ResultEntry[] = [];
+    const view = new ResultView(state.query);
     let commit = 0;
     for await (const page of this.engine.streamQuery(state.query, { withJson: true })) {
       commit = page.commit;
-      // The stored text where the engine has it; not through dataJson's cache, which costs more
-      // than it saves for documents read once.
-      for (const d of page.docs) entries.push(resultEntry(state.query, d.id, d.data, d.json ?? JSON.stringify(d.data)));
+      // The stored text where the engine has it, so it need not be made again.
+      for (const d of page.docs) view.load(d.id, d.data, d.json);
     }
-    const view = new ResultView(state.query, entries);
+    view.loaded();
     let asOf = commit;
     // Commits that reached the feed while the query ran are not in its result: apply them from the log.
     while (asOf < this.feedAt) {

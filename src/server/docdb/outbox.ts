@@ -19,6 +19,8 @@ export interface PartSource {
   next(): Buffer | null;
   /** True once the last part has been made. */
   readonly done: boolean;
+  /** Called with a part once the socket has taken it. */
+  release?(part: Buffer): void;
 }
 
 export interface OutboxOptions {
@@ -156,7 +158,7 @@ export class Outbox {
       const [lane, stream] = first.value;
       this.streams.delete(lane);
       const part = stream.source.next();
-      if (part !== null) this.write(part);
+      if (part !== null) this.write(part, stream.source);
       if (!stream.source.done && part !== null) {
         // To the back of the turn order.
         this.streams.set(lane, stream);
@@ -172,12 +174,19 @@ export class Outbox {
     this.checkBacklog();
   }
 
-  private write(frame: string | Buffer): void {
+  private write(frame: string | Buffer, source?: PartSource): void {
     // Nothing in flight: the reader is caught up, which counts as progress.
     if (this.socket.bufferedAmount === 0) this.lastProgress = performance.now();
     this.corkUntilNextTick();
     if (typeof frame === 'string') this.socket.send(frame, this.written);
-    else this.socket.send(frame, TEXT, this.written);
+    else if (!source?.release) this.socket.send(frame, TEXT, this.written);
+    else {
+      this.socket.send(frame, TEXT, (error) => {
+        // On an error the socket may still hold the part: leave it to the collector.
+        if (!error) source.release!(frame);
+        this.written();
+      });
+    }
   }
 
   /**
