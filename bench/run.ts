@@ -19,6 +19,7 @@ const benches: [string, () => Promise<unknown>][] = [
   ['delivery-latency', async () => (await import('./delivery-latency.js')).run()],
   ['send-throughput', async () => (await import('./send-throughput.js')).run()],
   ['operator-list', async () => (await import('./operator-list.js')).run()],
+  ['large-list', async () => (await import('./large-list.js')).run()],
   ['idle-memory', async () => (await import('./idle-memory.js')).run()],
   ['cross-instance', async () => (await import('./cross-instance.js')).run()],
   ['conversation-open', alone('conversation-open.ts')],

@@ -16,8 +16,8 @@ import { now, printTable, round, writeResult } from './lib/stats.js';
 
 const CLIENTS = 50;
 const PROCESSES = 5;
-// The per-connection commit limit protects people from each other; 50 clients stand in for many more here.
-const UNLIMITED = { DOCDB_COMMIT_RATE: '1000000' };
+// The per-account allowances protect people from each other; 50 clients stand in for many more here.
+const UNLIMITED = { QUOTA_COMMITS_PER_SECOND: '1000000', QUOTA_WRITE_BYTES_PER_MINUTE: '1000000000000' };
 
 export async function measureServer(server: ServerProcess, seconds: number): Promise<{ sendsPerSecond: number; failures: number }> {
   const emails = Array.from({ length: CLIENTS }, (_, i) => `sender${i}@bench.test`);
