@@ -18,6 +18,7 @@ import type { GoogleSignIn } from '../platform/google-sign-in/index.js';
 import type { ToastService } from '../platform/toast/index.js';
 import type { Messaging } from '../platform/messaging/types.js';
 import type { LocalNotifications } from '../platform/local-notifications/types.js';
+import type { HttpClient } from '../platform/http.js';
 
 export interface AppServices {
   db: DocumentDb;
@@ -26,6 +27,8 @@ export interface AppServices {
   /** Opens the key–value store; the flows that the session belongs to open it and wait, then use it. */
   openKeyValueStore: () => Promise<KeyValueStore>;
   snackBar: SnackBarService;
+  /** Every HTTP call of the app goes through this client. */
+  http?: HttpClient;
   // The services below belong to their own modules; each owner narrows its field's type.
   files?: FileStore;
   auth?: AuthClient;

@@ -7,6 +7,7 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { debugLog, withoutQuery } from '../../platform/debug-log.js';
 import { useListenable } from '../../platform/use-listenable.js';
+import type { QueryDocumentSnapshot } from '../../platform/docdb/types.js';
 import { ChatMessageModel, timeLabel } from '../chat-store/index.js';
 import { useServices } from '../services.js';
 import { PageScaffold } from '../shell/page-scaffold.js';
@@ -38,24 +39,27 @@ interface Entry {
   key: string;
   /** Null for a document that does not read as a message. */
   record: ChatMessageModel | null;
+  /** The server does not have it yet. */
+  pending: boolean;
 }
 
 type ListState = { kind: 'waiting' } | { kind: 'none' } | { kind: 'messages'; entries: Entry[] };
 
-function readEntries(docs: { id: string; data(): Record<string, unknown> }[]): Entry[] {
+function readEntries(docs: QueryDocumentSnapshot[]): Entry[] {
   return docs.map((doc) => {
+    const pending = doc.metadata.hasPendingWrites;
     try {
-      return { key: doc.id, record: ChatMessageModel.fromMap(doc.data()) };
+      return { key: doc.id, record: ChatMessageModel.fromMap(doc.data()), pending };
     } catch (error) {
       // Another writer's document of the wrong shape is left out, not the whole conversation.
       debugLog(`MESSAGE READ ERROR => ${doc.id}: ${error instanceof Error ? error.message : String(error)}`);
-      return { key: doc.id, record: null };
+      return { key: doc.id, record: null, pending };
     }
   });
 }
 
 /** One list item; null when the message draws nothing at all. */
-function messageItem(record: ChatMessageModel, currentSender: string): ReactNode {
+function messageItem(record: ChatMessageModel, currentSender: string, pending: boolean): ReactNode {
   const isMe = record.sender === currentSender;
   debugLog(`sender=${record.sender} currentSender=${currentSender} isMe=${isMe}`);
   const time = timeLabel(record.createdAt);
@@ -75,7 +79,7 @@ function messageItem(record: ChatMessageModel, currentSender: string): ReactNode
       <LeftImageMessage imageUrl={record.imageUrl} timeLabel={time} />
     );
   }
-  return isMe ? <RightMessage message={record} timeLabel={time} /> : <LeftMessage text={record.text} timeLabel={time} />;
+  return isMe ? <RightMessage message={record} timeLabel={time} pending={pending} /> : <LeftMessage text={record.text} timeLabel={time} />;
 }
 
 /** The bottom bar: the only part of the screen that redraws when the state holder notifies. */
@@ -135,7 +139,7 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
   }, [list, services.db, chatId, isUser, room]);
 
   const renderItem = useMemo(
-    () => (entry: Entry) => (entry.record ? messageItem(entry.record, currentSender) : null),
+    () => (entry: Entry) => (entry.record ? messageItem(entry.record, currentSender, entry.pending) : null),
     [currentSender],
   );
 

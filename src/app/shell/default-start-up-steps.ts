@@ -13,6 +13,7 @@ import { NotificationHandler } from '../push/notification-handler.js';
 import { firebaseMessagingBackgroundHandler } from '../push/firebase-messaging-background-handler.js';
 import { getGoogleSignIn } from '../../platform/google-sign-in/index.js';
 import { getToast } from '../../platform/toast/index.js';
+import { getHttpClient } from '../../platform/http.js';
 import type { AppServices } from '../services.js';
 import { registerServiceWorker } from './service-worker.js';
 import { runAppInto, type StartUpSteps } from './start-up.js';
@@ -27,6 +28,7 @@ export function defaultStartUpSteps(container = () => document.getElementById('r
     initUiBinding: documentReady,
 
     async initCloud(): Promise<AppServices> {
+      const http = getHttpClient();
       const db = initDocumentDb();
       const auth = getAuth();
       // The database socket carries the session cookie it was opened with.
@@ -38,7 +40,8 @@ export function defaultStartUpSteps(container = () => document.getElementById('r
         kv,
         openKeyValueStore: () => openKeyValueStore(),
         snackBar: new SnackBarService(),
-        files: createFileStore(),
+        http,
+        files: createFileStore({ http }),
         auth,
         messaging: getMessaging(),
         localNotifications: getLocalNotifications(),

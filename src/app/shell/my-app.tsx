@@ -14,6 +14,8 @@ import { checkLogin, type HomeChoice } from './check-login.js';
 import { RootNavigator } from './root-navigator.js';
 import { navigatorKey, scaffoldMessengerKey } from './root-keys.js';
 import { Spinner } from './spinner.js';
+import { watchSessionEnd } from './session-end.js';
+import { ConnectionBanner } from './connection-banner.js';
 
 export const APP_TITLE = 'Orvanta King';
 
@@ -52,6 +54,12 @@ export function MyApp() {
     };
   }, [services]);
 
+  useEffect(() => {
+    const { http, toast } = services;
+    if (!http || !toast) return undefined;
+    return watchSessionEnd({ ...services, http, toast });
+  }, [services]);
+
   // Runs after the first build, so the root is always drawn first with the waiting screen.
   useEffect(() => {
     if (decided.current) return;
@@ -71,6 +79,7 @@ export function MyApp() {
       style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: '#000', colorScheme: 'dark' }}
     >
       <RootNavigator home={home} stateKey={navigatorKey} />
+      <ConnectionBanner db={services.db} />
       <SnackBarHost service={services.snackBar} />
     </div>
   );

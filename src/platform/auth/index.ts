@@ -89,7 +89,7 @@ export class AuthClient extends ChangeNotifier {
 
   /** Learns once who the cookie belongs to; a failure leaves nobody signed in. */
   init(): Promise<void> {
-    this.initialising ??= this.http.request<UserJson>('GET', '/auth/session').then(
+    this.initialising ??= this.http.request<UserJson>('GET', '/auth/session', undefined, { withoutSession: true }).then(
       (json) => this.setUser(toUser(json)),
       () => this.setUser(null),
     );
@@ -102,7 +102,7 @@ export class AuthClient extends ChangeNotifier {
     }
     let json: UserJson;
     try {
-      json = await this.http.request<UserJson>('POST', '/auth/session', { idToken: credential.idToken });
+      json = await this.http.request<UserJson>('POST', '/auth/session', { idToken: credential.idToken }, { withoutSession: true });
     } catch (err) {
       throw toAuthError(err);
     }

@@ -11,6 +11,7 @@ import { CollectionReferenceImpl, DocumentReferenceImpl, type ClientCore } from 
 import { DocumentSnapshotImpl, metadataOf, QuerySnapshotImpl } from './snapshots.js';
 import type {
   CollectionReference,
+  ConnectionStatus,
   ConnectOptions,
   DocumentChange,
   DocumentDb,
@@ -42,6 +43,7 @@ export class DocumentDbClient implements DocumentDb {
   /** Ids of listen requests on the current connection, so that an error answering one ends its query. */
   private readonly listenRequests = new Map<number, number>();
   private closed = false;
+  private readonly statusListeners = new Set<(status: ConnectionStatus) => void>();
 
   constructor(options: ClientOptions = {}) {
     const url = options.url ?? defaultUrl();
@@ -55,6 +57,9 @@ export class DocumentDbClient implements DocumentDb {
       stopped: (error) => {
         this.listenRequests.clear();
         this.view.endAll(error);
+      },
+      status: (status) => {
+        for (const listener of [...this.statusListeners]) listener(status);
       },
     });
     this.view = new LocalView({
@@ -73,6 +78,19 @@ export class DocumentDbClient implements DocumentDb {
   /** The signed-in account's id, while connected. */
   get uid(): string | null {
     return this.connection.hello?.uid ?? null;
+  }
+
+  get connectionStatus(): ConnectionStatus {
+    return this.connection.status;
+  }
+
+  get stoppedBy(): DocumentDbError | null {
+    return this.connection.stoppedBy;
+  }
+
+  onConnectionStatus(listener: (status: ConnectionStatus) => void): Unsubscribe {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
   }
 
   collection(path: string): CollectionReference {

@@ -4,6 +4,7 @@
  */
 import type { DocumentData } from '../../protocol/values.js';
 import type { Direction } from '../../protocol/query.js';
+import type { DocumentDbError } from '../../protocol/errors.js';
 
 export type { DocumentData, DocumentValue } from '../../protocol/values.js';
 export { Timestamp } from '../../protocol/timestamp.js';
@@ -94,7 +95,18 @@ export interface WriteBatch {
   commit(): Promise<void>;
 }
 
+/**
+ * The socket as the person would be told of it: "ready" is connected; "connecting" and "waiting"
+ * (to try again) mean it is down while wanted; "idle" is not in use; "stopped" means the server
+ * refused the session (see `stoppedBy`) until `reconnect()`; "closed" is for good.
+ */
+export type ConnectionStatus = 'idle' | 'connecting' | 'ready' | 'waiting' | 'stopped' | 'closed';
+
 export interface DocumentDb {
+  readonly connectionStatus: ConnectionStatus;
+  /** Why the connection stopped, while it stays stopped (e.g. "unauthenticated"). */
+  readonly stoppedBy: DocumentDbError | null;
+  onConnectionStatus(listener: (status: ConnectionStatus) => void): Unsubscribe;
   collection(path: string): CollectionReference;
   doc(path: string): DocumentReference;
   batch(): WriteBatch;
