@@ -29,7 +29,7 @@ export function isAppRoute(method: string, url: string): boolean {
 
 export async function registerStaticApp(app: FastifyInstance, config: Config): Promise<boolean> {
   if (!fs.existsSync(config.staticDir)) return false;
-  const headers = securityHeaders(config.googleClientId !== null);
+  const headers = securityHeaders({ googleSignIn: config.googleClientId !== null, publicOrigin: config.publicOrigin });
 
   await app.register(fastifyStatic, {
     root: config.staticDir,

@@ -6,7 +6,13 @@ import { GSI_CLIENT_URL } from '../../platform/google-sign-in/google-identity-se
 
 const GSI = 'https://accounts.google.com/gsi/';
 
-export function contentSecurityPolicy(googleSignIn: boolean): string {
+export interface PageSources {
+  googleSignIn: boolean;
+  /** Download addresses of pictures and recordings are made from the public origin, which may not be the page's. */
+  publicOrigin: string;
+}
+
+export function contentSecurityPolicy({ googleSignIn, publicOrigin }: PageSources): string {
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
     'script-src': ["'self'", ...(googleSignIn ? [GSI_CLIENT_URL] : [])],
@@ -14,8 +20,8 @@ export function contentSecurityPolicy(googleSignIn: boolean): string {
     // button brings a stylesheet of its own.
     'style-src': ["'self'", ...(googleSignIn ? [`${GSI}style`] : [])],
     // Pictures and recordings waiting to be sent are shown from the device.
-    'img-src': ["'self'", 'blob:', 'data:'],
-    'media-src': ["'self'", 'blob:'],
+    'img-src': ["'self'", publicOrigin, 'blob:', 'data:'],
+    'media-src': ["'self'", publicOrigin, 'blob:'],
     'connect-src': ["'self'", ...(googleSignIn ? [GSI] : [])],
     'frame-src': googleSignIn ? [GSI] : ["'none'"],
     'worker-src': ["'self'"],
@@ -30,9 +36,10 @@ export function contentSecurityPolicy(googleSignIn: boolean): string {
     .join('; ');
 }
 
-export function securityHeaders(googleSignIn: boolean): Record<string, string> {
+export function securityHeaders(sources: PageSources): Record<string, string> {
+  const { googleSignIn } = sources;
   return {
-    'content-security-policy': contentSecurityPolicy(googleSignIn),
+    'content-security-policy': contentSecurityPolicy(sources),
     // Google's sign-in may open a pop-up that must be able to answer the page.
     'cross-origin-opener-policy': googleSignIn ? 'same-origin-allow-popups' : 'same-origin',
   };

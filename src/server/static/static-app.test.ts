@@ -79,6 +79,8 @@ describe('serving the built app', () => {
     expect(csp).toContain("script-src 'self';");
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toContain("frame-src 'none'");
+    // Download addresses are made from the public origin.
+    expect(csp).toContain(`img-src 'self' ${plain.config.publicOrigin} blob: data:;`);
     expect(csp).not.toContain('accounts.google.com');
     expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
   });
