@@ -14,6 +14,8 @@ import { firebaseMessagingBackgroundHandler } from '../push/firebase-messaging-b
 import { getGoogleSignIn } from '../../platform/google-sign-in/index.js';
 import { getToast } from '../../platform/toast/index.js';
 import { getHttpClient } from '../../platform/http.js';
+import { IndexedDbPersistence } from '../../platform/docdb/persistence/indexeddb-persistence.js';
+import { debugLog } from '../../platform/debug-log.js';
 import type { AppServices } from '../services.js';
 import { registerServiceWorker } from './service-worker.js';
 import { runAppInto, type StartUpSteps } from './start-up.js';
@@ -29,7 +31,12 @@ export function defaultStartUpSteps(container = () => document.getElementById('r
 
     async initCloud(): Promise<AppServices> {
       const http = getHttpClient();
-      const db = initDocumentDb();
+      // Unsent writes and the last results survive a reload, where the browser can keep them.
+      const db = initDocumentDb(
+        IndexedDbPersistence.available()
+          ? { offline: { persistence: new IndexedDbPersistence(), onError: (e) => debugLog(`OFFLINE STORE ERROR : ${String(e)}`) } }
+          : undefined,
+      );
       const auth = getAuth();
       // The database socket carries the session cookie it was opened with.
       auth.setSessionChangeHandler(() => db.reconnect());

@@ -15,7 +15,7 @@ import { logout } from './home-drawer.js';
 export const SESSION_ENDED_TEXT = 'Signed out, please sign in again';
 
 export interface SessionEndServices extends Pick<AppServices, 'openKeyValueStore'> {
-  db: Pick<DocumentDb, 'onConnectionStatus' | 'stoppedBy'>;
+  db: Pick<DocumentDb, 'onConnectionStatus' | 'stoppedBy' | 'clearKeptResults'>;
   http: Pick<HttpClient, 'onSessionEnded'>;
   toast: Pick<ToastService, 'showToast'>;
 }

@@ -381,6 +381,6 @@ export class DocumentDbClient implements DocumentDb {
 const FEW_CHANGES = 16;
 
 /** Opens a client of the document database; it connects on first use. */
-export function connectDocumentDb(options: ConnectOptions = {}): DocumentDb {
+export function connectDocumentDb(options: ClientOptions = {}): DocumentDb {
   return new DocumentDbClient(options);
 }

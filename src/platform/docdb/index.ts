@@ -5,16 +5,19 @@
  */
 import { DocumentDbError } from '../../protocol/errors.js';
 import { connectDocumentDb } from './client.js';
-import type { ConnectOptions, DocumentDb } from './types.js';
+import type { DocumentDb } from './types.js';
+import type { ClientOptions } from './client.js';
 
 export * from './types.js';
 export { serverTimestamp, ServerTimestampSentinel } from '../../protocol/values.js';
 export { connectDocumentDb, DocumentDbClient, type ClientOptions } from './client.js';
+export { MemoryPersistence } from './persistence/memory-persistence.js';
+export type { DocumentDbPersistence, StoredChain, StoredSnapshot } from './persistence/types.js';
 
 let instance: DocumentDb | null = null;
 
 /** Makes the app's one client (at start-up); later calls return the same client. */
-export function initDocumentDb(options?: ConnectOptions): DocumentDb {
+export function initDocumentDb(options?: ClientOptions): DocumentDb {
   return (instance ??= connectDocumentDb(options));
 }
 

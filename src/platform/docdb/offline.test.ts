@@ -43,7 +43,7 @@ function appRun(cookie: string, device: MemoryPersistence, WS: unknown = WebSock
     minDelayMs: 20,
     maxDelayMs: 100,
     offline: { persistence: device, saveDelayMs: 0 },
-  } as Parameters<typeof connectDocumentDb>[0]) as DocumentDbClient;
+  }) as DocumentDbClient;
   clients.push(db);
   return db;
 }
