@@ -19,6 +19,7 @@ import type { ToastService } from '../platform/toast/index.js';
 import type { Messaging } from '../platform/messaging/types.js';
 import type { LocalNotifications } from '../platform/local-notifications/types.js';
 import type { HttpClient } from '../platform/http.js';
+import type { PendingUploadStore } from '../platform/files/pending-uploads.js';
 
 export interface AppServices {
   db: DocumentDb;
@@ -39,6 +40,8 @@ export interface AppServices {
   clipboard?: Clipboard;
   linkOpener?: LinkOpener;
   toast?: ToastService;
+  /** Where pictures and recordings wait to be uploaded (default: in memory). */
+  pendingUploads?: PendingUploadStore;
   /** Makes the recorder of each mounted recorder control (default: the browser's microphone). */
   recorderFactory?: () => AudioRecorder;
   /** Makes the player of each voice bubble (default: an audio element). */

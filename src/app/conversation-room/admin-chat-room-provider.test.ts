@@ -127,7 +127,8 @@ describe('sending a picture', () => {
     seen.length = 0;
     await room.pickAndSendImage(CUSTOMER, customer.snackBar, true);
 
-    expect(customer.imagePicker.calls.at(-1)).toEqual({ source: 'gallery', imageQuality: 70 });
+    // Fitted into the store's limit, which the server says.
+    expect(customer.imagePicker.calls.at(-1)).toMatchObject({ source: 'gallery', imageQuality: 70, maxBytes: 10 * 1024 * 1024 });
     expect(seen.map((s) => s.isImageUploading)).toEqual([true, false]);
     expect(snacks).toEqual([]);
     const image = (await messagesOf(CUSTOMER)).find((m) => m.data.type === 'image')!;

@@ -6,7 +6,7 @@
  *   await ref.putFile(blob, { contentType: 'image/jpeg' });
  *   const url = await ref.getDownloadURL();
  */
-import type { FileMetadata, UploadAnswer } from '../../protocol/files.js';
+import { DEFAULT_UPLOAD_LIMITS, type FileMetadata, type UploadAnswer, type UploadLimits } from '../../protocol/files.js';
 import { HttpClient, HttpError, type SendOptions } from '../http.js';
 
 export type { FileMetadata };
@@ -30,6 +30,8 @@ export interface StorageReference {
 
 export interface FileStore {
   ref(path: string): StorageReference;
+  /** The store's size limits; the defaults while the server cannot be asked. */
+  limits(): Promise<UploadLimits>;
 }
 
 export type FileStoreErrorCode =
@@ -128,5 +130,14 @@ export function createFileStore(options: FileStoreOptions = {}): FileStore {
     return self;
   }
 
-  return { ref };
+  let limits: Promise<UploadLimits> | null = null;
+  function askLimits(): Promise<UploadLimits> {
+    limits ??= http.request<UploadLimits>('GET', '/files/limits').catch(() => {
+      limits = null;
+      return DEFAULT_UPLOAD_LIMITS;
+    });
+    return limits;
+  }
+
+  return { ref, limits: askLimits };
 }

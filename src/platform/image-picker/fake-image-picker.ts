@@ -9,6 +9,7 @@ export class FakeImagePicker implements ImagePicker {
     this.calls.push(options);
     const next = this.next;
     if (next instanceof Error) throw next;
+    if (next) options.onChosen?.();
     return next;
   }
 }
