@@ -22,6 +22,8 @@ import { updateLastMessageReadStatus } from './read-receipts.js';
 import { RecordingBar } from './recording-bar.js';
 import { LeftMessage, RightMessage } from './text-bubble.js';
 import { UserInfoCard } from './user-info-card.js';
+import { PendingUploadBubble } from './pending-upload-bubble.js';
+import type { ShownUpload } from './upload-outbox.js';
 
 export const CUSTOMER_TITLE = 'Orvanta खाईवाल';
 
@@ -44,6 +46,9 @@ interface Entry {
 }
 
 type ListState = { kind: 'waiting' } | { kind: 'none' } | { kind: 'messages'; entries: Entry[] };
+
+/** A list item: a message, or a picture or recording of mine not stored yet. */
+type Item = Entry | { key: string; upload: ShownUpload };
 
 function readEntries(docs: QueryDocumentSnapshot[]): Entry[] {
   return docs.map((doc) => {
@@ -138,9 +143,27 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
     room.scrollToBottom();
   }, [list, services.db, chatId, isUser, room]);
 
+  useListenable(room.uploads);
+  useEffect(() => {
+    void room.uploads.resume();
+  }, [room]);
+  const uploads = room.uploads.forChat(chatId);
+  const uploadKeys = uploads.map((u) => `${u.upload.id}:${u.state}`).join();
+  // Newest at the bottom: what is still on its way comes below every stored message.
+  const items = useMemo<Item[]>(
+    () => [...uploads.map((upload) => ({ key: `upload:${upload.upload.id}`, upload })), ...(list.kind === 'messages' ? list.entries : [])],
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [list, uploadKeys],
+  );
+
   const renderItem = useMemo(
-    () => (entry: Entry) => (entry.record ? messageItem(entry.record, currentSender, entry.pending) : null),
-    [currentSender],
+    () => (item: Item) =>
+      'upload' in item ? (
+        <PendingUploadBubble shown={item.upload} outbox={room.uploads} />
+      ) : item.record ? (
+        messageItem(item.record, currentSender, item.pending)
+      ) : null,
+    [currentSender, room],
   );
 
   const title = isUser ? CUSTOMER_TITLE : name || chatId;
@@ -153,16 +176,16 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
       >
         {!isUser && <UserInfoCard chatId={chatId} />}
         <div style={{ flex: 1, minHeight: 0 }}>
-          {list.kind === 'waiting' ? (
+          {list.kind === 'waiting' && items.length === 0 ? (
             <Centred>
               <Spinner />
             </Centred>
-          ) : list.kind === 'none' ? (
+          ) : items.length === 0 ? (
             <Centred>
               <span style={{ color: '#fff' }}>No messages</span>
             </Centred>
           ) : (
-            <MessageList items={list.entries} keyOf={keyOfEntry} renderItem={renderItem} controller={room.listScroller} />
+            <MessageList items={items} keyOf={keyOfEntry} renderItem={renderItem} controller={room.listScroller} />
           )}
         </div>
       </PageScaffold>
@@ -170,4 +193,4 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
   );
 }
 
-const keyOfEntry = (entry: Entry) => entry.key;
+const keyOfEntry = (item: Item) => item.key;

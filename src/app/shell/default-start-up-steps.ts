@@ -15,6 +15,7 @@ import { getGoogleSignIn } from '../../platform/google-sign-in/index.js';
 import { getToast } from '../../platform/toast/index.js';
 import { getHttpClient } from '../../platform/http.js';
 import { IndexedDbPersistence } from '../../platform/docdb/persistence/indexeddb-persistence.js';
+import { IndexedDbPendingUploads } from '../../platform/files/pending-uploads.js';
 import { debugLog } from '../../platform/debug-log.js';
 import type { AppServices } from '../services.js';
 import { registerServiceWorker } from './service-worker.js';
@@ -49,6 +50,7 @@ export function defaultStartUpSteps(container = () => document.getElementById('r
         snackBar: new SnackBarService(),
         http,
         files: createFileStore({ http }),
+        ...(IndexedDbPersistence.available() ? { pendingUploads: new IndexedDbPendingUploads() } : {}),
         auth,
         messaging: getMessaging(),
         localNotifications: getLocalNotifications(),
