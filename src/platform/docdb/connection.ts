@@ -82,6 +82,15 @@ export class Connection {
   private readonly onOnline = (): void => {
     if (this.state === 'waiting') this.connectNow();
   };
+  // A socket may look open long after the device lost its network; the browser knows sooner.
+  private readonly onOffline = (): void => {
+    if (this.state !== 'ready' && this.state !== 'connecting') return;
+    const wasReady = this.state === 'ready';
+    this.dropSocket();
+    this.state = 'waiting';
+    if (wasReady) this.events.down();
+    this.retryLater();
+  };
 
   constructor(options: ConnectionOptions, events: ConnectionEvents) {
     this.options = {
@@ -103,6 +112,7 @@ export class Connection {
     const g = globalThis as { addEventListener?: (type: string, fn: () => void) => void };
     if (typeof g.addEventListener === 'function' && typeof (globalThis as { window?: unknown }).window !== 'undefined') {
       g.addEventListener('online', this.onOnline);
+      g.addEventListener('offline', this.onOffline);
     }
   }
 
@@ -198,7 +208,10 @@ export class Connection {
     this.dropSocket();
     this.state = 'closed';
     const g = globalThis as { removeEventListener?: (type: string, fn: () => void) => void };
-    if (typeof g.removeEventListener === 'function') g.removeEventListener('online', this.onOnline);
+    if (typeof g.removeEventListener === 'function') {
+      g.removeEventListener('online', this.onOnline);
+      g.removeEventListener('offline', this.onOffline);
+    }
     this.failAll('unavailable', 'The database client is closed');
   }
 
