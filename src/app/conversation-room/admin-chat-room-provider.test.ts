@@ -143,6 +143,24 @@ describe('sending a picture', () => {
     expect(debugLogLines().join('\n')).not.toContain(url.search.slice(1));
   });
 
+  it('is busy from the moment a picture is chosen, while it is re-encoded, and ignores taps meanwhile', async () => {
+    const chatId = 'pick-busy@example.com';
+    const { room } = holder(operator);
+    let encoded!: () => void;
+    operator.imagePicker.encoding = new Promise((resolve) => (encoded = resolve));
+    operator.imagePicker.next = new Blob([JPEG_BYTES], { type: 'image/jpeg' });
+    const calls = operator.imagePicker.calls.length;
+    const sending = room.pickAndSendImage(chatId, operator.snackBar, false);
+    await expect.poll(() => room.isImageUploading).toBe(true);
+    await room.pickAndSendImage(chatId, operator.snackBar, false);
+    expect(operator.imagePicker.calls.length).toBe(calls + 1);
+    encoded();
+    await sending;
+    operator.imagePicker.encoding = null;
+    expect(room.isImageUploading).toBe(false);
+    expect((await messagesOf(chatId)).map((m) => m.data.type)).toEqual(['image']);
+  });
+
   it('writes and shows nothing when the person cancels the picker, and notifies once', async () => {
     const chatId = 'pick-cancel@example.com';
     const { room, seen, snacks } = holder(operator);

@@ -3,6 +3,8 @@ import type { ImagePicker, PickImageOptions } from './index.js';
 
 export class FakeImagePicker implements ImagePicker {
   next: Blob | null | Error = null;
+  /** Re-encoding the chosen picture lasts until this settles. */
+  encoding: Promise<void> | null = null;
   readonly calls: PickImageOptions[] = [];
 
   async pickImage(options: PickImageOptions): Promise<Blob | null> {
@@ -10,6 +12,7 @@ export class FakeImagePicker implements ImagePicker {
     const next = this.next;
     if (next instanceof Error) throw next;
     if (next) options.onChosen?.();
+    if (next) await this.encoding;
     return next;
   }
 }
