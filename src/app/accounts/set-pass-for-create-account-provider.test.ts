@@ -3,7 +3,6 @@ process.env.TZ = 'Asia/Kolkata';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { ReactElement } from 'react';
 import { startTestServer, type TestServer } from '../../test/test-server.js';
 import { AuthClient } from '../../platform/auth/index.js';
 import { connectDocumentDb } from '../../platform/docdb/index.js';
@@ -19,8 +18,7 @@ import { clearDebugLog, debugLogLines } from '../../platform/debug-log.js';
 import { Timestamp } from '../../protocol/timestamp.js';
 import { encodeMap } from '../../protocol/values.js';
 import { NavigatorState } from '../shell/navigator-state.js';
-import { ChatListPage } from '../conversation-list/chat-list-page.js';
-import { AdminChatRoomPage } from '../conversation-room/admin-chat-room-page.js';
+import type { Destination } from '../shell/destinations.js';
 import type { AppServices } from '../services.js';
 import { SetPassForCreateAccountProvider } from './set-pass-for-create-account-provider.js';
 import { LocalDateTime, USERS_COLLECTION } from './user-model.js';
@@ -82,7 +80,7 @@ async function device(target: TestServer, options: DeviceOptions) {
   toast.addListener(() => toast.current && toasts.push(toast.current));
 
   const navigator = new NavigatorState();
-  navigator.setHome('login');
+  navigator.setHome({ screen: 'login' });
   const context = { navigator, route: navigator.top! };
 
   return {
@@ -96,9 +94,9 @@ async function device(target: TestServer, options: DeviceOptions) {
       await provider.signInWithGoogle(context);
     },
     /** The page the flow opened, or null when the login screen is still the only route. */
-    opened(): ReactElement<Record<string, unknown>> | null {
+    opened(): Destination | null {
       const top = navigator.top!;
-      return top.isHome ? null : (top.page as ReactElement<Record<string, unknown>>);
+      return top.isHome ? null : top.page;
     },
     session() {
       return {
@@ -138,9 +136,7 @@ describe('signInWithGoogle', () => {
     expect(Math.abs(LocalDateTime.parse(stored!.created_at as string).toDate().getTime() - Date.now())).toBeLessThan(60_000);
 
     expect(phone.session()).toEqual({ loginSave: true, userRole: 'user', userEmail: 'first@example.com', userName: 'Fiona First' });
-    const page = phone.opened()!;
-    expect(page.type).toBe(AdminChatRoomPage);
-    expect(page.props).toEqual({ isUser: true, chatId: 'first@example.com', name: 'Orvanta खाईवाल' });
+    expect(phone.opened()).toEqual({ screen: 'chat-room', isUser: true, chatId: 'first@example.com', name: 'Orvanta खाईवाल' });
 
     expect(phone.loading).toEqual([true, false]);
     expect(phone.toasts).toEqual([]);
@@ -161,7 +157,7 @@ describe('signInWithGoogle', () => {
     expect(stored!.updated_at).toMatch(LOCAL_TIME);
     expect(stored!.updated_at).not.toBe(STORED_AT);
     expect(phone.session()).toEqual({ loginSave: true, userRole: 'admin', userEmail: 'olga@example.com', userName: 'Olga' });
-    expect(phone.opened()!.type).toBe(ChatListPage);
+    expect(phone.opened()).toEqual({ screen: 'chat-list' });
     phone.close();
   });
 
@@ -195,8 +191,7 @@ describe('signInWithGoogle', () => {
     expect(phone.toasts).toEqual([]);
     expect(await record(email)).toMatchObject({ email, ...written });
     expect(phone.session()).toMatchObject({ loginSave: true, userEmail: email, ...session });
-    expect(phone.opened()!.type).toBe(AdminChatRoomPage);
-    expect(phone.opened()!.props.chatId).toBe(email);
+    expect(phone.opened()).toMatchObject({ screen: 'chat-room', chatId: email });
     phone.close();
   });
 

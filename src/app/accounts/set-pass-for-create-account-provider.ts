@@ -4,7 +4,6 @@
  * person's role replaces the login screen. Every failure ends the flow where it happened and is
  * shown as a toast; the loading flag is cleared whatever the outcome.
  */
-import { createElement } from 'react';
 import { ChangeNotifier } from '../../platform/change-notifier.js';
 import { debugLog } from '../../platform/debug-log.js';
 import { AuthError, GoogleAuthProvider, getAuth, type AuthClient } from '../../platform/auth/index.js';
@@ -14,9 +13,7 @@ import { getToast, type ToastService } from '../../platform/toast/index.js';
 import { DocumentDbError } from '../../platform/docdb/types.js';
 import { HttpError } from '../../platform/http.js';
 import { AppNavigator, type NavContext } from '../shell/app-navigator.js';
-import { CUSTOMER_ROOM_TITLE } from '../shell/check-login.js';
-import { ChatListPage } from '../conversation-list/chat-list-page.js';
-import { AdminChatRoomPage } from '../conversation-room/admin-chat-room-page.js';
+import { customerRoom, type Destination } from '../shell/destinations.js';
 import type { AppServices } from '../services.js';
 import { ADMIN_ROLE, LOGIN_SAVE_KEY, USER_EMAIL_KEY, USER_NAME_KEY, USER_ROLE, USER_ROLE_KEY } from './session-keys.js';
 import { LocalDateTime, USERS_COLLECTION, UserModel } from './user-model.js';
@@ -121,10 +118,7 @@ export class SetPassForCreateAccountProvider extends ChangeNotifier {
       await store.setString(USER_EMAIL_KEY, user.email ?? '');
       await store.setString(USER_NAME_KEY, user.displayName ?? '');
 
-      const firstScreen =
-        role === ADMIN_ROLE
-          ? createElement(ChatListPage)
-          : createElement(AdminChatRoomPage, { isUser: true, chatId: user.email ?? '', name: CUSTOMER_ROOM_TITLE });
+      const firstScreen: Destination = role === ADMIN_ROLE ? { screen: 'chat-list' } : customerRoom(user.email ?? '');
       void AppNavigator.pushReplacement(context, firstScreen);
     } catch (error) {
       const text = signInErrorText(error);

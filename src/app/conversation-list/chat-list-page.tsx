@@ -9,7 +9,6 @@ import { debugLog } from '../../platform/debug-log.js';
 import { PageScaffold } from '../shell/page-scaffold.js';
 import { Spinner } from '../shell/spinner.js';
 import { AppNavigator, useNavContext } from '../shell/app-navigator.js';
-import { AdminChatRoomPage } from '../conversation-room/admin-chat-room-page.js';
 import { ChatListPageModel } from '../chat-store/chat-list-page-model.js';
 import { conversationListQuery } from '../chat-store/queries.js';
 import type { QuerySnapshot } from '../../platform/docdb/types.js';
@@ -85,7 +84,7 @@ export function ChatListPage() {
   }, [db]);
 
   const open = (entry: ChatListEntry) => {
-    void AppNavigator.push(context, <AdminChatRoomPage isUser={false} chatId={entry.chatId} name={entry.model?.name ?? ''} />);
+    void AppNavigator.push(context, { screen: 'chat-room', isUser: false, chatId: entry.chatId, name: entry.model?.name ?? '' });
   };
 
   return (

@@ -10,6 +10,7 @@ import { useListenable } from '../../platform/use-listenable.js';
 import type { QueryDocumentSnapshot } from '../../platform/docdb/types.js';
 import { ChatMessageModel, timeLabel } from '../chat-store/index.js';
 import { useServices } from '../services.js';
+import { CUSTOMER_ROOM_TITLE, type ScreenArguments } from '../shell/destinations.js';
 import { PageScaffold } from '../shell/page-scaffold.js';
 import { Spinner } from '../shell/spinner.js';
 import { useStateHolder } from '../shell/state-holders.js';
@@ -25,16 +26,7 @@ import { UserInfoCard } from './user-info-card.js';
 import { PendingUploadBubble } from './pending-upload-bubble.js';
 import type { ShownUpload } from './upload-outbox.js';
 
-export const CUSTOMER_TITLE = 'Orvanta खाईवाल';
-
-export interface AdminChatRoomPageProps {
-  /** True for the customer's own screen, false for an operator's. */
-  isUser: boolean;
-  /** The conversation's id, the customer's e-mail address. */
-  chatId: string;
-  /** The title handed over by the opener. */
-  name: string;
-}
+export type AdminChatRoomPageProps = ScreenArguments['chat-room'];
 
 interface Entry {
   /** The document's id: stable across snapshots. */
@@ -166,7 +158,7 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
     [currentSender, room],
   );
 
-  const title = isUser ? CUSTOMER_TITLE : name || chatId;
+  const title = isUser ? CUSTOMER_ROOM_TITLE : name || chatId;
   return (
     <ImageViewerHost>
       <PageScaffold

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStorage, openKeyValueStore } from '../../platform/key-value-store/index.js';
-import { checkLogin, CUSTOMER_ROOM_TITLE, type HomeChoice } from './check-login.js';
+import { checkLogin, type HomeChoice } from './check-login.js';
 
 const login: HomeChoice = { screen: 'login' };
 const list: HomeChoice = { screen: 'chat-list' };
-const room = (chatId: string): HomeChoice => ({ screen: 'chat-room', isUser: true, chatId, name: CUSTOMER_ROOM_TITLE });
+const room = (chatId: string): HomeChoice => ({ screen: 'chat-room', isUser: true, chatId, name: 'Orvanta खाईवाल' });
 
 /** Stored values as the store keeps them: JSON text per key. */
 const stored = (values: Record<string, unknown>) =>

@@ -4,20 +4,16 @@
  */
 import { ADMIN_ROLE, LOGIN_SAVE_KEY, USER_EMAIL_KEY, USER_ROLE_KEY } from '../accounts/session-keys.js';
 import type { KeyValueStore } from '../../platform/key-value-store/index.js';
+import { customerRoom, type DestinationOf } from './destinations.js';
 
-export const CUSTOMER_ROOM_TITLE = 'Orvanta खाईवाल';
-
-export type HomeChoice =
-  | { screen: 'login' }
-  | { screen: 'chat-list' }
-  | { screen: 'chat-room'; isUser: true; chatId: string; name: string };
+export type HomeChoice = DestinationOf<'login' | 'chat-list' | 'chat-room'>;
 
 export function chooseHomeScreen(store: Pick<KeyValueStore, 'containsKey' | 'getString'>): HomeChoice {
   if (!store.containsKey(LOGIN_SAVE_KEY)) return { screen: 'login' };
   const role = store.getString(USER_ROLE_KEY);
   if (role === ADMIN_ROLE) return { screen: 'chat-list' };
   const email = store.getString(USER_EMAIL_KEY);
-  if (email !== null) return { screen: 'chat-room', isUser: true, chatId: email, name: CUSTOMER_ROOM_TITLE };
+  if (email !== null) return customerRoom(email);
   // Only an interrupted sign-in leaves "loginSave" without a role or an e-mail: sign in again.
   return { screen: 'login' };
 }

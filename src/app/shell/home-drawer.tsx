@@ -6,7 +6,6 @@
 import { useState } from 'react';
 import { useServices } from '../services.js';
 import { LOGOUT_REMOVE_ORDER } from '../accounts/session-keys.js';
-import { LoginScreen } from '../accounts/login-screen.js';
 import { debugLog } from '../../platform/debug-log.js';
 import { AppNavigator, useNavContext } from './app-navigator.js';
 import { NormalCustomText } from './normal-custom-text.js';
@@ -27,7 +26,7 @@ export async function logout(
   const store = await services.openKeyValueStore();
   for (const key of LOGOUT_REMOVE_ORDER) await store.remove(key);
   await services.db.clearKeptResults().catch((error: unknown) => debugLog(`LOGOUT ERROR : ${String(error)}`));
-  void AppNavigator.pushAndRemoveAll(context, <LoginScreen />);
+  void AppNavigator.pushAndRemoveAll(context, { screen: 'login' });
 }
 
 export function HomeDrawer() {

@@ -3,44 +3,26 @@
  * screen that `checkLogin` chooses, as the root navigator's first page (no transition, nothing
  * pushed). After that the root never changes screens by itself.
  */
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useServices } from '../services.js';
 import { SnackBarHost } from '../../platform/snack-bar.js';
 import { debugLog } from '../../platform/debug-log.js';
-import { LoginScreen } from '../accounts/login-screen.js';
-import { ChatListPage } from '../conversation-list/chat-list-page.js';
-import { AdminChatRoomPage } from '../conversation-room/admin-chat-room-page.js';
-import { checkLogin, type HomeChoice } from './check-login.js';
+import { checkLogin } from './check-login.js';
+import type { Destination } from './destinations.js';
 import { RootNavigator } from './root-navigator.js';
 import { navigatorKey, scaffoldMessengerKey } from './root-keys.js';
-import { Spinner } from './spinner.js';
+import { ROUTE_TABLE } from './route-table.js';
 import { watchSessionEnd } from './session-end.js';
 import { ConnectionBanner } from './connection-banner.js';
 
 export const APP_TITLE = 'Orvanta King';
 
-export function WaitingScreen() {
-  return (
-    <div style={{ height: '100%', display: 'grid', placeItems: 'center', background: '#101014' }}>
-      <Spinner label="Loading" />
-    </div>
-  );
-}
-
-export function homeScreenFor(choice: HomeChoice): ReactNode {
-  switch (choice.screen) {
-    case 'login':
-      return <LoginScreen />;
-    case 'chat-list':
-      return <ChatListPage />;
-    case 'chat-room':
-      return <AdminChatRoomPage isUser={choice.isUser} chatId={choice.chatId} name={choice.name} />;
-  }
-}
+const WAITING: Destination = { screen: 'waiting' };
+const LOGIN: Destination = { screen: 'login' };
 
 export function MyApp() {
   const services = useServices();
-  const [home, setHome] = useState<ReactNode>(() => <WaitingScreen />);
+  const [home, setHome] = useState<Destination>(WAITING);
   const decided = useRef(false);
 
   useLayoutEffect(() => {
@@ -65,10 +47,10 @@ export function MyApp() {
     if (decided.current) return;
     decided.current = true;
     checkLogin(services.openKeyValueStore).then(
-      (choice) => setHome(homeScreenFor(choice)),
+      (choice) => setHome(choice),
       (error: unknown) => {
         debugLog(`START-UP ERROR : ${String(error)}`);
-        setHome(<LoginScreen />);
+        setHome(LOGIN);
       },
     );
   }, [services]);
@@ -78,7 +60,7 @@ export function MyApp() {
       className="app-root"
       style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: '#000', colorScheme: 'dark' }}
     >
-      <RootNavigator home={home} stateKey={navigatorKey} />
+      <RootNavigator home={home} routes={ROUTE_TABLE} stateKey={navigatorKey} />
       <ConnectionBanner db={services.db} />
       <SnackBarHost service={services.snackBar} />
     </div>

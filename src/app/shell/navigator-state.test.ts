@@ -2,16 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { NavigatorState } from './navigator-state.js';
 
 /** The pages on the stack by name, and which of them still count. */
-function pages(nav: NavigatorState) {
+function pages(nav: NavigatorState<string>) {
   return { all: nav.routes.map((r) => r.page), active: nav.activeRoutes.map((r) => r.page) };
 }
 
-const enter = (nav: NavigatorState) => nav.routes.filter((r) => r.phase === 'entering').forEach((r) => nav.didEnter(r.id));
-const exit = (nav: NavigatorState) => nav.routes.filter((r) => r.phase === 'exiting').forEach((r) => nav.didExit(r.id));
+const enter = (nav: NavigatorState<string>) => nav.routes.filter((r) => r.phase === 'entering').forEach((r) => nav.didEnter(r.id));
+const exit = (nav: NavigatorState<string>) => nav.routes.filter((r) => r.phase === 'exiting').forEach((r) => nav.didExit(r.id));
 
 describe('NavigatorState', () => {
   it('shows the home page with no transition, and a new home only while the home route is there', async () => {
-    const nav = new NavigatorState();
+    const nav = new NavigatorState<string>();
     nav.setHome('waiting');
     expect(nav.routes[0]).toMatchObject({ page: 'waiting', phase: 'idle', transition: 'none' });
     nav.setHome('list');
@@ -23,7 +23,7 @@ describe('NavigatorState', () => {
   });
 
   it('keeps a replaced route under the incoming one until it has entered, then completes it with no result', async () => {
-    const nav = new NavigatorState();
+    const nav = new NavigatorState<string>();
     nav.setHome('login');
     const home = nav.routes[0]!;
     void nav.pushReplacement('list');
@@ -35,7 +35,7 @@ describe('NavigatorState', () => {
   });
 
   it('replaces only the top route', () => {
-    const nav = new NavigatorState();
+    const nav = new NavigatorState<string>();
     nav.setHome('list');
     void nav.push('room');
     void nav.pushReplacement('other room');
@@ -44,7 +44,7 @@ describe('NavigatorState', () => {
   });
 
   it('pops with a result after the exit, and never pops the first route', async () => {
-    const nav = new NavigatorState();
+    const nav = new NavigatorState<string>();
     nav.setHome('list');
     const result = nav.push<string>('room', 'default');
     enter(nav);
@@ -57,7 +57,7 @@ describe('NavigatorState', () => {
   });
 
   it('removes every route beneath a pushed-and-kept route once it has entered', async () => {
-    const nav = new NavigatorState();
+    const nav = new NavigatorState<string>();
     nav.setHome('list');
     const room = nav.push('room');
     enter(nav);
@@ -70,7 +70,7 @@ describe('NavigatorState', () => {
   });
 
   it('lets an open drawer take the back action before any route is popped', () => {
-    const nav = new NavigatorState();
+    const nav = new NavigatorState<string>();
     nav.setHome('list');
     void nav.push('room', 'none');
     const closed: string[] = [];

@@ -3,45 +3,46 @@
  * replaced route stays on the stack (and painted under the incoming one) until the entrance ends.
  * Screens reach it through the route context (`useNavContext`), or `navigatorKey` at the root.
  */
-import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../../platform/change-notifier.js';
+import type { Destination } from './destinations.js';
 
 /** "slide": linear from one full width to the right; "default": the platform's page transition. */
 export type RouteTransition = 'slide' | 'default' | 'none';
 
 export const TRANSITION_MS = 300;
 
-export interface Route {
+/** One route of the stack; `page` names what it shows (in the app, a `Destination`). */
+export interface Route<P = Destination> {
   readonly id: number;
-  page: ReactNode;
+  page: P;
   readonly transition: RouteTransition;
   /** 'entering' until its entrance finished, 'exiting' while it leaves. */
   phase: 'entering' | 'idle' | 'exiting';
   /** The first page of the navigator (the root's home), which gets no transition. */
   readonly isHome: boolean;
   /** Routes to remove (completing with no result) once this one has entered. */
-  replaces: Route[];
+  replaces: Route<P>[];
   readonly complete: (result: unknown) => void;
   readonly popped: Promise<unknown>;
 }
 
-export class NavigatorState extends ChangeNotifier {
-  private stack: Route[] = [];
+export class NavigatorState<P = Destination> extends ChangeNotifier {
+  private stack: Route<P>[] = [];
   private nextId = 1;
   private backInterceptors: (() => void)[] = [];
 
   /** Every route still on the stack, bottom first, including ones that are leaving. */
-  get routes(): readonly Route[] {
+  get routes(): readonly Route<P>[] {
     return this.stack;
   }
 
   /** The routes that count: not leaving, not waiting to be removed by a replacement. */
-  get activeRoutes(): Route[] {
+  get activeRoutes(): Route<P>[] {
     const replaced = new Set(this.stack.flatMap((r) => r.replaces));
     return this.stack.filter((r) => r.phase !== 'exiting' && !replaced.has(r));
   }
 
-  get top(): Route | undefined {
+  get top(): Route<P> | undefined {
     const active = this.activeRoutes;
     return active[active.length - 1];
   }
@@ -80,7 +81,7 @@ export class NavigatorState extends ChangeNotifier {
     return this.pop();
   }
 
-  private makeRoute(page: ReactNode, transition: RouteTransition, isHome = false): Route {
+  private makeRoute(page: P, transition: RouteTransition, isHome = false): Route<P> {
     let complete!: (result: unknown) => void;
     const popped = new Promise<unknown>((resolve) => (complete = resolve));
     return { id: this.nextId++, page, transition, phase: transition === 'none' ? 'idle' : 'entering', isHome, replaces: [], complete, popped };
@@ -90,7 +91,7 @@ export class NavigatorState extends ChangeNotifier {
    * Shows `page` as the navigator's first page, with no transition and nothing pushed. Once the
    * home route has been replaced or removed, a new home changes nothing.
    */
-  setHome(page: ReactNode): void {
+  setHome(page: P): void {
     if (this.stack.length === 0) {
       this.stack.push(this.makeRoute(page, 'none', true));
       this.notifyListeners();
@@ -104,7 +105,7 @@ export class NavigatorState extends ChangeNotifier {
   }
 
   /** Puts `page` on top; completes with the result it is popped with. */
-  push<T = unknown>(page: ReactNode, transition: RouteTransition = 'default'): Promise<T | undefined> {
+  push<T = unknown>(page: P, transition: RouteTransition = 'default'): Promise<T | undefined> {
     const route = this.makeRoute(page, transition);
     this.stack.push(route);
     this.notifyListeners();
@@ -112,7 +113,7 @@ export class NavigatorState extends ChangeNotifier {
   }
 
   /** Replaces the top route; the replaced one is removed, with no result, once the new one has entered. */
-  pushReplacement<T = unknown>(page: ReactNode, transition: RouteTransition = 'slide'): Promise<T | undefined> {
+  pushReplacement<T = unknown>(page: P, transition: RouteTransition = 'slide'): Promise<T | undefined> {
     const route = this.makeRoute(page, transition);
     const top = this.top;
     if (top) route.replaces = [top];
@@ -123,7 +124,7 @@ export class NavigatorState extends ChangeNotifier {
   }
 
   /** Pushes `page` and removes every route beneath it once it has entered. */
-  pushAndRemoveAll<T = unknown>(page: ReactNode, transition: RouteTransition = 'slide'): Promise<T | undefined> {
+  pushAndRemoveAll<T = unknown>(page: P, transition: RouteTransition = 'slide'): Promise<T | undefined> {
     const route = this.makeRoute(page, transition);
     route.replaces = this.stack.filter((r) => r.phase !== 'exiting');
     this.stack.push(route);
@@ -160,7 +161,7 @@ export class NavigatorState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private settle(route: Route): void {
+  private settle(route: Route<P>): void {
     if (route.phase !== 'idle' || route.replaces.length === 0) return;
     for (const old of route.replaces) {
       this.remove(old);
@@ -169,7 +170,7 @@ export class NavigatorState extends ChangeNotifier {
     route.replaces = [];
   }
 
-  private remove(route: Route): void {
+  private remove(route: Route<P>): void {
     this.stack = this.stack.filter((r) => r !== route);
   }
 }

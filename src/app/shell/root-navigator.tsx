@@ -1,12 +1,19 @@
 /**
  * Draws the root navigator's stack: every route stays mounted (its state kept while covered), only
- * the top one and, while it moves, the one beneath it are painted. Keeps browser history in step
- * so that the browser's and Android's back action pops a route.
+ * the top one and, while it moves, the one beneath it are painted. Each route is a stacking
+ * context of its own, above the routes beneath it, so nothing of a covered screen (a raised
+ * header, an open drawer) can lie over the screen that covers it; and only the top route takes
+ * input, so a screen that is leaving or sliding under cannot be tapped while it is still drawn.
+ * The screen of each route comes from the route table. Keeps browser history in step so that the
+ * browser's and Android's back action pops a route.
  */
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, Suspense, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useListenable } from '../../platform/use-listenable.js';
+import { argumentsOf, type Destination } from './destinations.js';
 import { NavigatorState, TRANSITION_MS, type Route } from './navigator-state.js';
 import type { GlobalKey } from './root-keys.js';
+import type { RouteTable } from './route-table.js';
+import { WaitingScreen } from './waiting-screen.js';
 
 /** What a screen hands to navigation calls: its navigator and the route it sits in. */
 export interface NavContext {
@@ -44,10 +51,30 @@ const ENTRANCES: Record<Exclude<Route['transition'], 'none'>, { frames: Keyframe
   },
 };
 
-function RouteView({ navigator, route, painted }: { navigator: NavigatorState; route: Route; painted: boolean }) {
+/** The element the table draws for `destination`. */
+export function screenFor(table: RouteTable, destination: Destination): ReactNode {
+  const { screen, args } = argumentsOf(destination);
+  const Screen = table[screen].screen as ComponentType<typeof args>;
+  return <Screen {...args} />;
+}
+
+interface RouteViewProps {
+  navigator: NavigatorState;
+  route: Route;
+  table: RouteTable;
+  /** Place in the stack: routes higher up are drawn over the ones beneath. */
+  level: number;
+  painted: boolean;
+  /** Only the top route takes input. */
+  interactive: boolean;
+}
+
+function RouteView({ navigator, route, table, level, painted, interactive }: RouteViewProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [context] = useState<NavContext>(() => ({ navigator, route }));
   const phase = route.phase;
+  // Made once per destination, so a redraw of the navigator does not redraw the screens.
+  const screen = useMemo(() => screenFor(table, route.page), [table, route.page]);
 
   useLayoutEffect(() => {
     if (phase === 'idle') return;
@@ -81,11 +108,13 @@ function RouteView({ navigator, route, painted }: { navigator: NavigatorState; r
       ref={ref}
       className="route"
       data-route-id={route.id}
-      aria-hidden={painted ? undefined : true}
-      inert={!painted || phase === 'exiting' ? true : undefined}
-      style={{ position: 'absolute', inset: 0, overflow: 'hidden', visibility: painted ? 'visible' : 'hidden' }}
+      aria-hidden={interactive ? undefined : true}
+      inert={interactive ? undefined : true}
+      style={{ position: 'absolute', inset: 0, zIndex: level, isolation: 'isolate', overflow: 'hidden', visibility: painted ? 'visible' : 'hidden' }}
     >
-      <RouteContext.Provider value={context}>{route.page}</RouteContext.Provider>
+      <RouteContext.Provider value={context}>
+        <Suspense fallback={<WaitingScreen />}>{screen}</Suspense>
+      </RouteContext.Provider>
     </div>
   );
 }
@@ -152,13 +181,15 @@ function useBrowserHistory(navigator: NavigatorState, enabled: boolean): void {
 
 export interface RootNavigatorProps {
   /** The first page; changing it replaces the home route's page while that route is still there. */
-  home: ReactNode;
+  home: Destination;
+  /** What each destination draws. */
+  routes: RouteTable;
   stateKey?: GlobalKey<NavigatorState>;
   /** Keep browser history in step (off in component tests that render several navigators). */
   syncHistory?: boolean;
 }
 
-export function RootNavigator({ home, stateKey, syncHistory = true }: RootNavigatorProps) {
+export function RootNavigator({ home, routes: table, stateKey, syncHistory = true }: RootNavigatorProps) {
   const [navigator] = useState(() => {
     const n = stateKey?.currentState ?? new NavigatorState();
     n.setHome(home);
@@ -177,10 +208,19 @@ export function RootNavigator({ home, stateKey, syncHistory = true }: RootNaviga
 
   const routes = navigator.routes;
   const painted = paintedRoutes(routes);
+  const top = navigator.top;
   return (
-    <div className="navigator" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
-      {routes.map((route) => (
-        <RouteView key={route.id} navigator={navigator} route={route} painted={painted.has(route)} />
+    <div className="navigator" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', isolation: 'isolate' }}>
+      {routes.map((route, index) => (
+        <RouteView
+          key={route.id}
+          navigator={navigator}
+          route={route}
+          table={table}
+          level={index + 1}
+          painted={painted.has(route)}
+          interactive={route === top}
+        />
       ))}
     </div>
   );

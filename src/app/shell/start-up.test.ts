@@ -5,7 +5,7 @@ import { clearDebugLog, debugLogLines } from '../../platform/debug-log.js';
 import { memoryStorage, openKeyValueStore } from '../../platform/key-value-store/index.js';
 import { SnackBarService } from '../../platform/snack-bar.js';
 import { LOGIN_SAVE_KEY, USER_EMAIL_KEY, USER_NAME_KEY, USER_ROLE_KEY } from '../accounts/session-keys.js';
-import { LoginScreen } from '../accounts/login-screen.js';
+import type { Destination } from './destinations.js';
 import type { AppServices } from '../services.js';
 import { main, type StartUpSteps } from './start-up.js';
 import { logout } from './home-drawer.js';
@@ -110,9 +110,12 @@ describe('logout', () => {
     return { area, removed, device, services: { openKeyValueStore: () => openKeyValueStore(area), db } };
   }
 
-  function navigatorWith(...pages: string[]): { nav: NavigatorState; context: NavContext } {
+  const list: Destination = { screen: 'chat-list' };
+  const room: Destination = { screen: 'chat-room', isUser: false, chatId: 'ana@example.com', name: '' };
+
+  function navigatorWith(...pages: Destination[]): { nav: NavigatorState; context: NavContext } {
     const nav = new NavigatorState();
-    nav.setHome(pages[0]);
+    nav.setHome(pages[0]!);
     for (const page of pages.slice(1)) nav.push(page, 'none');
     return { nav, context: { navigator: nav, route: nav.top! } };
   }
@@ -120,21 +123,21 @@ describe('logout', () => {
   it('removes three keys in order, keeps "userName", forgets the kept results, and leaves the login screen as the only route', async () => {
     const { area, removed, services, device } = session({ [LOGIN_SAVE_KEY]: 'true', [USER_ROLE_KEY]: '"admin"', [USER_EMAIL_KEY]: '"op@example.com"', [USER_NAME_KEY]: '"Op"' });
     await device.putSnapshot({ uid: 'op', key: 'list', docs: [{ id: 'a', data: {} }], savedAt: 0 });
-    const { nav, context } = navigatorWith('list', 'room');
+    const { nav, context } = navigatorWith(list, room);
     await logout(services, context);
     expect(await device.snapshot('op', 'list')).toBeNull();
     expect(removed).toEqual([LOGIN_SAVE_KEY, USER_EMAIL_KEY, USER_ROLE_KEY]);
     expect(area.entries()).toEqual({ [USER_NAME_KEY]: '"Op"' });
     expect(nav.activeRoutes).toHaveLength(1);
     expect(nav.top!.transition).toBe('slide');
-    expect((nav.top!.page as { type: unknown }).type).toBe(LoginScreen);
+    expect(nav.top!.page).toEqual({ screen: 'login' });
     nav.didEnter(nav.top!.id);
     expect(nav.routes).toHaveLength(1);
   });
 
   it('succeeds when the keys are already gone', async () => {
     const { removed, services } = session({});
-    const { nav, context } = navigatorWith('room');
+    const { nav, context } = navigatorWith(room);
     await logout(services, context);
     expect(removed).toEqual([LOGIN_SAVE_KEY, USER_EMAIL_KEY, USER_ROLE_KEY]);
     expect(nav.activeRoutes).toHaveLength(1);
@@ -143,15 +146,15 @@ describe('logout', () => {
   it('navigates only after the last removal finished', async () => {
     const gate = deferred();
     const nav = new NavigatorState();
-    nav.setHome('room');
+    nav.setHome(room);
     const store = await openKeyValueStore(memoryStorage());
     const slowStore = { ...store, remove: async (key: string) => (key === USER_ROLE_KEY ? gate.promise : store.remove(key)) };
     const done = logout({ ...session({}).services, openKeyValueStore: async () => slowStore }, { navigator: nav, route: nav.top! });
     await tick();
-    expect(nav.routes.map((r) => r.page)).toEqual(['room']);
+    expect(nav.routes.map((r) => r.page)).toEqual([room]);
     gate.resolve();
     await done;
-    expect((nav.top!.page as { type: unknown }).type).toBe(LoginScreen);
+    expect(nav.top!.page).toEqual({ screen: 'login' });
   });
 });
 
