@@ -3,10 +3,13 @@
  * it, the time under it. A tap opens the full-screen viewer. Pictures come through the browser's
  * cache: their addresses are immutable and served for long caching.
  */
-import { createContext, useContext, useState, type ReactNode } from 'react';
+import { Suspense, lazy, createContext, useContext, useState, type ReactNode } from 'react';
 import { debugLog, withoutQuery } from '../../platform/debug-log.js';
 import { Spinner } from '../shell/spinner.js';
-import { ImageViewer } from './image-viewer.js';
+import { loadImageViewer } from './load-image-viewer.js';
+
+// The zooming viewer is a chunk of its own, fetched after the first screen shows.
+const ImageViewer = lazy(() => loadImageViewer().then((m) => ({ default: m.ImageViewer })));
 import { BrokenImageIcon } from './room-icons.js';
 
 const SIZE = 220;
@@ -20,7 +23,11 @@ export function ImageViewerHost({ children }: { children: ReactNode }) {
   return (
     <OpenViewerContext.Provider value={setViewing}>
       {children}
-      {viewing !== null && <ImageViewer imageUrl={viewing} onClose={() => setViewing(null)} />}
+      {viewing !== null && (
+        <Suspense fallback={null}>
+          <ImageViewer imageUrl={viewing} onClose={() => setViewing(null)} />
+        </Suspense>
+      )}
     </OpenViewerContext.Provider>
   );
 }
@@ -78,7 +85,11 @@ function ImageBubble({ imageUrl, timeLabel, side }: { imageUrl: string; timeLabe
         )}
       </button>
       <div style={{ fontSize: 11, lineHeight: '14px', color: 'rgba(255,255,255,0.6)', marginTop: 4 }}>{timeLabel}</div>
-      {viewingHere && <ImageViewer imageUrl={imageUrl} onClose={() => setViewingHere(false)} />}
+      {viewingHere && (
+        <Suspense fallback={null}>
+          <ImageViewer imageUrl={imageUrl} onClose={() => setViewingHere(false)} />
+        </Suspense>
+      )}
     </div>
   );
 }

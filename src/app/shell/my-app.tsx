@@ -11,13 +11,14 @@ import { checkLogin } from './check-login.js';
 import type { Destination } from './destinations.js';
 import { RootNavigator } from './root-navigator.js';
 import { navigatorKey, scaffoldMessengerKey } from './root-keys.js';
-import { ROUTE_TABLE } from './route-table.js';
+import { prefetchScreens, ROUTE_TABLE } from './route-table.js';
 import { watchSessionEnd } from './session-end.js';
 import { ConnectionBanner } from './connection-banner.js';
 
 export const APP_TITLE = 'Orvanta King';
 
 const WAITING: Destination = { screen: 'waiting' };
+const PREFETCH_DELAY_MS = 500;
 const LOGIN: Destination = { screen: 'login' };
 
 export function MyApp() {
@@ -54,6 +55,13 @@ export function MyApp() {
       },
     );
   }, [services]);
+
+  // Once the first screen shows, the others are fetched while the person looks at it.
+  useEffect(() => {
+    if (home === WAITING) return undefined;
+    const timer = setTimeout(prefetchScreens, PREFETCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [home]);
 
   return (
     <div
