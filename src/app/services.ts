@@ -1,7 +1,7 @@
 /**
  * The platform services that state holders get through their constructors and screens through
- * React context. `db` and `kv` are always there; the others are filled in by start-up as their
- * modules come up, and stay undefined in tests that do not need them.
+ * React context. Start-up makes each one once; nothing makes its own, so a test hands in every
+ * one it needs and one it forgot does not quietly fall back to the browser's.
  */
 import { createContext, useContext } from 'react';
 import type { DocumentDb } from '../platform/docdb/types.js';
@@ -29,23 +29,22 @@ export interface AppServices {
   openKeyValueStore: () => Promise<KeyValueStore>;
   snackBar: SnackBarService;
   /** Every HTTP call of the app goes through this client. */
-  http?: HttpClient;
-  // The services below belong to their own modules; each owner narrows its field's type.
-  files?: FileStore;
-  auth?: AuthClient;
-  googleSignIn?: GoogleSignIn;
-  messaging?: Messaging;
-  localNotifications?: LocalNotifications;
-  imagePicker?: ImagePicker;
-  clipboard?: Clipboard;
-  linkOpener?: LinkOpener;
-  toast?: ToastService;
-  /** Where pictures and recordings wait to be uploaded (default: in memory). */
-  pendingUploads?: PendingUploadStore;
-  /** Makes the recorder of each mounted recorder control (default: the browser's microphone). */
-  recorderFactory?: () => AudioRecorder;
-  /** Makes the player of each voice bubble (default: an audio element). */
-  playerFactory?: () => AudioPlayer;
+  http: HttpClient;
+  files: FileStore;
+  /** Where pictures and recordings wait to be uploaded. */
+  pendingUploads: PendingUploadStore;
+  auth: AuthClient;
+  googleSignIn: GoogleSignIn;
+  messaging: Messaging;
+  localNotifications: LocalNotifications;
+  imagePicker: ImagePicker;
+  clipboard: Clipboard;
+  linkOpener: LinkOpener;
+  toast: ToastService;
+  /** Makes the recorder of each mounted recorder control. */
+  recorderFactory: () => AudioRecorder;
+  /** Makes the player of each voice bubble. */
+  playerFactory: () => AudioPlayer;
 }
 
 export const ServicesContext = createContext<AppServices | null>(null);

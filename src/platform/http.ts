@@ -148,19 +148,3 @@ export class HttpClient {
     }
   }
 }
-
-let defaultClient = new HttpClient();
-
-/** Replaces the process-wide client (Node: base URL and cookie keeping). */
-export function configureHttp(options: HttpClientOptions): HttpClient {
-  defaultClient = new HttpClient(options);
-  return defaultClient;
-}
-
-export function getHttpClient(): HttpClient {
-  return defaultClient;
-}
-
-export function httpRequest<T>(method: string, path: string, body?: unknown): Promise<T> {
-  return defaultClient.request<T>(method, path, body);
-}

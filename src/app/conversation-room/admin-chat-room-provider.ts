@@ -6,14 +6,14 @@
 import { ChangeNotifier } from '../../platform/change-notifier.js';
 import { AUDIO_FOLDER, IMAGE_FOLDER } from '../../protocol/files.js';
 import { debugLog, withoutQuery } from '../../platform/debug-log.js';
-import { createFileStore, type FileStore } from '../../platform/files/index.js';
+import type { FileStore } from '../../platform/files/index.js';
 import { getTempFile } from '../../platform/files/temp-files.js';
 import { randomUuidV4 } from '../../platform/files/random-uuid.js';
-import { BrowserImagePicker, type ImagePicker } from '../../platform/image-picker/index.js';
+import type { ImagePicker } from '../../platform/image-picker/index.js';
 import type { Query } from '../../platform/docdb/types.js';
 import type { SnackBarService } from '../../platform/snack-bar.js';
 import { messagesQuery, writeTextMessage } from '../chat-store/index.js';
-import { MemoryPendingUploads, type PendingUpload } from '../../platform/files/pending-uploads.js';
+import type { PendingUpload } from '../../platform/files/pending-uploads.js';
 import { USER_EMAIL_KEY } from '../accounts/session-keys.js';
 import { UploadOutbox } from './upload-outbox.js';
 import type { AppServices } from '../services.js';
@@ -65,22 +65,20 @@ export class AdminChatRoomProvider extends ChangeNotifier {
 
   /** Pictures and recordings not stored yet, kept on the device. */
   readonly uploads: UploadOutbox;
-  private fileStore: FileStore | undefined;
 
   constructor(private readonly services: AppServices) {
     super();
-    this.imagePicker = services.imagePicker ?? new BrowserImagePicker();
-    this.fileStore = services.files;
+    this.imagePicker = services.imagePicker;
     this.uploads = new UploadOutbox({
       db: services.db,
-      files: this.files,
-      store: services.pendingUploads ?? new MemoryPendingUploads(),
+      files: services.files,
+      store: services.pendingUploads,
       account: () => services.kv.getString(USER_EMAIL_KEY) ?? '',
     });
   }
 
   private get files(): FileStore {
-    return (this.fileStore ??= createFileStore());
+    return this.services.files;
   }
 
   /** The conversation's messages, newest first; live. */

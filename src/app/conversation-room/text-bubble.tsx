@@ -5,8 +5,6 @@
  */
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { debugLog } from '../../platform/debug-log.js';
-import { BrowserClipboard } from '../../platform/clipboard.js';
-import { BrowserLinkOpener } from '../../platform/link-opener.js';
 import type { ChatMessageModel } from '../chat-store/index.js';
 import { useServices } from '../services.js';
 import { splitLinks } from './link-text.js';
@@ -39,7 +37,7 @@ const time: CSSProperties = { fontSize: 11, lineHeight: '14px', color: TIME_COLO
 export function LinkedText({ text }: { text: string }) {
   const services = useServices();
   const open = async (address: string) => {
-    const opener = services.linkOpener ?? new BrowserLinkOpener();
+    const opener = services.linkOpener;
     let url: URL;
     try {
       url = new URL(address);
@@ -87,7 +85,7 @@ function useCopyOnLongPress(text: string) {
     };
   }, []);
   return useLongPress(() => {
-    const clipboard = services.clipboard ?? new BrowserClipboard();
+    const clipboard = services.clipboard;
     clipboard.setText(text).then(
       () => mounted.current && services.snackBar.showSnackBar('Message copied'),
       (error: unknown) => mounted.current && services.snackBar.showSnackBar(error instanceof Error ? error.message : String(error)),

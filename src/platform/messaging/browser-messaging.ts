@@ -5,7 +5,7 @@
  * through the service worker.
  */
 import { debugLog } from '../debug-log.js';
-import { getHttpClient, HttpError, type HttpClient } from '../http.js';
+import { HttpError, type HttpClient } from '../http.js';
 import {
   LAUNCH_PUSH_CACHE,
   LAUNCH_PUSH_KEY,
@@ -27,8 +27,8 @@ const RECONNECT_MAX_MS = 30_000;
 type TokenStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 export interface BrowserMessagingOptions {
-  /** The client of the push service; the app's own by default (the page's origin). */
-  http?: HttpClient;
+  /** The client of the push service: the app's own. */
+  http: HttpClient;
   /** Where the device token is kept; the page's localStorage by default. */
   storage?: TokenStorage;
 }
@@ -95,8 +95,8 @@ export class BrowserMessaging implements Messaging {
   private reconnectDelay = RECONNECT_MIN_MS;
   private workerListening = false;
 
-  constructor(options: BrowserMessagingOptions = {}) {
-    this.http = options.http ?? getHttpClient();
+  constructor(options: BrowserMessagingOptions) {
+    this.http = options.http;
     this.storage = options.storage ?? pageStorage();
   }
 
