@@ -13,9 +13,10 @@ import type { PendingUpload, PendingUploadStore } from '../../platform/files/pen
 import { randomUuidV4 } from '../../platform/files/random-uuid.js';
 import { autoId } from '../../platform/docdb/auto-id.js';
 import { writeImageMessage, writeVoiceMessage } from '../chat-store/index.js';
+import { APP_SETTINGS } from '../shell/app-settings.js';
 
 /** Tries made by the outbox itself after a failure; after these only the person's retry. */
-export const AUTO_RETRIES = 3;
+const AUTO_RETRIES = APP_SETTINGS.uploadAutoRetries;
 
 export type UploadState = 'sending' | 'failed';
 

@@ -21,6 +21,7 @@ import { NotificationHandler } from '../push/notification-handler.js';
 import { firebaseMessagingBackgroundHandler } from '../push/firebase-messaging-background-handler.js';
 import type { AppServices } from '../services.js';
 import { registerServiceWorker } from './service-worker.js';
+import { APP_SETTINGS } from './app-settings.js';
 import { runAppInto, type StartUpSteps } from './start-up.js';
 
 function documentReady(): Promise<void> {
@@ -37,7 +38,15 @@ export function defaultStartUpSteps(container = () => document.getElementById('r
       // Unsent writes and the last results survive a reload, where the browser can keep them.
       const keeps = IndexedDbPersistence.available();
       const db = connectDocumentDb(
-        keeps ? { offline: { persistence: new IndexedDbPersistence(), onError: (e: unknown) => debugLog(`OFFLINE STORE ERROR : ${String(e)}`) } } : {},
+        keeps
+          ? {
+              offline: {
+                persistence: new IndexedDbPersistence(),
+                maxDocsPerResult: APP_SETTINGS.offlineDocsPerResult,
+                onError: (e: unknown) => debugLog(`OFFLINE STORE ERROR : ${String(e)}`),
+              },
+            }
+          : {},
       );
       // The database socket carries the session cookie it was opened with.
       const auth = new AuthClient({ http, onSessionChange: () => db.reconnect() });
