@@ -125,13 +125,7 @@ export class DocumentDbClient implements DocumentDb {
   }
 
   chain(): WriteChain {
-    return new WriteChainImpl(
-      (ref) => {
-        if (!(ref instanceof DocumentReferenceImpl)) throw new DocumentDbError('invalid-argument', 'Not a document reference of this database');
-        return ref.path;
-      },
-      (steps) => this.commitChain(steps),
-    );
+    return new WriteChainImpl(pathOfOwnRef, (steps) => this.commitChain(steps));
   }
 
   /** Forgets the live queries' results kept on the device (unsent writes stay). */
@@ -145,13 +139,7 @@ export class DocumentDbClient implements DocumentDb {
   }
 
   batch(): WriteBatch {
-    return new WriteBatchImpl(
-      (ref) => {
-        if (!(ref instanceof DocumentReferenceImpl)) throw new DocumentDbError('invalid-argument', 'Not a document reference of this database');
-        return ref.path;
-      },
-      (writes) => this.commit(writes),
-    );
+    return new WriteBatchImpl(pathOfOwnRef, (writes) => this.commit(writes));
   }
 
   reconnect(): void {
@@ -375,6 +363,11 @@ export class DocumentDbClient implements DocumentDb {
       error,
     });
   }
+}
+
+function pathOfOwnRef(ref: DocumentReference): string {
+  if (!(ref instanceof DocumentReferenceImpl)) throw new DocumentDbError('invalid-argument', 'Not a document reference of this database');
+  return ref.path;
 }
 
 /** Up to this many changes, a snapshot is made from the last one by replaying them. */

@@ -36,7 +36,6 @@ async function defaultDevChooser(): ReturnType<DevAccountChooser> {
 }
 
 export class GoogleSignIn extends ChangeNotifier {
-  private static defaultInstance: GoogleSignIn | null = null;
 
 
   private current: GoogleSignInMode = { kind: 'unknown' };
