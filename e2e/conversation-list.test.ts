@@ -132,6 +132,36 @@ describe('conversation list', () => {
     await expect.poll(() => page.locator('.route').count(), POLL).toBe(1);
   });
 
+  it('opens the drawer by a swipe in from the left edge of a touch screen, and closes it by a swipe back', async () => {
+    await env.writeAsIntegration('listOfChats_orvanta_chat/swipe@example.com', { lastMessage: 'Hi', updatedAt: serverTimestamp() });
+    for (let i = 0; i < 12; i++) {
+      await env.writeAsIntegration(`listOfChats_orvanta_chat/swipe@example.com/messages/m${i}`, { text: `Line ${i}`, type: 'text', sender: 'user', createdAt: serverTimestamp() });
+    }
+    const ops = await env.newPerson();
+    await ops.signIn({ email: 'op6@example.com', name: 'Op Six', role: 'admin' });
+    const page = ops.page;
+    await page.getByRole('button', { name: 'swipe@example.com' }).waitFor();
+    const cdp = await ops.context.newCDPSession(page);
+    const swipe = async (from: number, to: number, y: number) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+      for (let step = 1; step <= 8; step++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * step) / 8, y }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    // Over the list itself, which scrolls vertically: the browser must leave the sideways move to the page.
+    await swipe(4, 200, 140);
+    await page.getByRole('button', { name: 'Logout' }).waitFor();
+    await swipe(250, 40, 400);
+    await expect.poll(() => page.getByRole('button', { name: 'Logout' }).count(), POLL).toBe(0);
+    expect(await page.getByRole('heading', { name: 'Orvanta King Admin' }).isVisible()).toBe(true);
+    // The same over a conversation's messages.
+    await page.getByRole('button', { name: 'swipe@example.com' }).click();
+    await page.getByRole('list', { name: 'Messages' }).getByText('Line 11', { exact: true }).waitFor();
+    await swipe(4, 200, 400);
+    await page.getByRole('button', { name: 'Logout' }).waitFor();
+  });
+
   it('mounts only the rows near the viewport of a long list', async () => {
     const writes = Array.from({ length: 300 }, (_, i) => ({
       type: 'set' as const,

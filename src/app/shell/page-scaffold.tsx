@@ -11,6 +11,13 @@ import { MenuIcon } from './icons.js';
 export const PAGE_BACKGROUND = '#101014';
 export const BAR_BACKGROUND = '#1b1b22';
 const DRAWER_WIDTH = 304;
+
+/**
+ * Sideways moves belong to the drawer's swipes: without this the browser takes them as a pan and
+ * cancels the pointer. A scroller inside the page that could pan sideways (overflow-x not hidden)
+ * must say so too, since the browser looks no further up than the scroller it would pan.
+ */
+export const PAGE_TOUCH_ACTION = 'pan-y pinch-zoom';
 const EDGE_PX = 20;
 
 export interface PageScaffoldProps {
@@ -59,6 +66,7 @@ export function PageScaffold({ title, children, drawer, bottomBar, bodyStyle }: 
         background: PAGE_BACKGROUND,
         color: '#fff',
         overflow: 'hidden',
+        touchAction: PAGE_TOUCH_ACTION,
       }}
       onPointerDown={(e) => {
         if (!open && e.clientX - e.currentTarget.getBoundingClientRect().left < EDGE_PX) swipe.current = { x: e.clientX, id: e.pointerId };
