@@ -3,7 +3,6 @@
  * texts and a picture, the customer's tick turns read when the operator opens the conversation,
  * the operator's list marks it unread and then clears, and the picture opens full screen.
  */
-import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Timestamp } from '../src/protocol/timestamp.js';
@@ -11,6 +10,7 @@ import { serverTimestamp } from '../src/protocol/values.js';
 import { writeTextMessage } from '../src/app/chat-store/writes.js';
 import { holdSummaryMerges } from '../src/app/conversation-room/test-support/held-writes.js';
 import { POLL, screenshotPath, startE2e, type E2eEnv } from './fixtures/index.js';
+import { png } from './fixtures/images.js';
 
 const CUSTOMER = 'cara@example.com';
 const OPERATOR = 'olaf@example.com';
@@ -22,27 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await env?.close();
 });
-
-/** A PNG of `width` × `height`, left half red, right half blue: not a JPEG, so the picker must re-encode it. */
-function png(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(zlib.crc32(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) rows.set(x < width / 2 ? [220, 30, 30] : [30, 60, 220], y * (width * 3 + 1) + 1 + x * 3);
-  }
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
-}
 
 const messages = (page: Page) => page.getByRole('list', { name: 'Messages' });
 

@@ -74,12 +74,12 @@ function messageItem(record: ChatMessageModel, currentSender: string): ReactNode
 function BottomBar({ room, chatId, isUser }: { room: AdminChatRoomProvider; chatId: string; isUser: boolean }) {
   useListenable(room);
   return (
-    <div style={{ position: 'relative', background: '#15151b', borderTop: '1px solid rgba(255,255,255,0.06)' }}>
+    <section aria-label="Message composer" style={{ position: 'relative', background: '#15151b', borderTop: '1px solid rgba(255,255,255,0.06)' }}>
       <div inert={room.isRecording ? true : undefined}>
         <InputBar room={room} chatId={chatId} isUser={isUser} />
       </div>
       {room.isRecording && <RecordingBar />}
-    </div>
+    </section>
   );
 }
 

@@ -2,6 +2,7 @@
  * The frame of a signed-in screen: a dark page, a top bar whose leading control opens the side
  * drawer ("Open menu"), the title, and the body filling the rest within the safe area. The drawer
  * also opens by swiping in from the left edge, and closes on the scrim, on Escape, or by swiping back.
+ * While it is open the page under it takes no focus or taps.
  */
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { HomeDrawer } from './home-drawer.js';
@@ -82,6 +83,7 @@ export function PageScaffold({ title, children, drawer, bottomBar, bodyStyle }: 
       onPointerCancel={() => (swipe.current = null)}
     >
       <header
+        inert={open ? true : undefined}
         style={{
           flex: 'none',
           display: 'flex',
@@ -131,6 +133,7 @@ export function PageScaffold({ title, children, drawer, bottomBar, bodyStyle }: 
         </h1>
       </header>
       <main
+        inert={open ? true : undefined}
         style={{
           flex: 1,
           minHeight: 0,
@@ -143,7 +146,11 @@ export function PageScaffold({ title, children, drawer, bottomBar, bodyStyle }: 
       >
         {children}
       </main>
-      {bottomBar && <div style={{ flex: 'none', paddingBottom: 'env(safe-area-inset-bottom)' }}>{bottomBar}</div>}
+      {bottomBar && (
+        <div inert={open ? true : undefined} style={{ flex: 'none', paddingBottom: 'env(safe-area-inset-bottom)' }}>
+          {bottomBar}
+        </div>
+      )}
       {open && (
         <div style={{ position: 'absolute', inset: 0, zIndex: 10 }}>
           <div data-testid="drawer-scrim" onClick={close} style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.54)' }} />
