@@ -50,6 +50,18 @@ export interface CommitResult {
   duplicate: boolean;
 }
 
+/** One page of a streamed query result. */
+export interface QueryPage {
+  /** The commit the whole stream reflects: the same on every page. */
+  commit: number;
+  docs: ResultDoc[];
+}
+
+export interface StreamQueryOptions {
+  /** Most documents in one page (default 500). */
+  pageDocs?: number;
+}
+
 export interface StorageEngine {
   readonly name: 'sqlite' | 'postgres';
   open(): Promise<void>;
@@ -57,6 +69,13 @@ export interface StorageEngine {
   getDocument(path: string): Promise<StoredDocument | null>;
   /** The query's whole result in its order, and the commit number it reflects. */
   runQuery(query: QuerySpec): Promise<{ docs: ResultDoc[]; commit: number }>;
+  /**
+   * The query's result in pages, in its order, all read from one state of the database, so a
+   * commit made between two pages shows in none of the later ones; writers are not held up
+   * meanwhile. An empty result gives one empty page. Run it to the end or break out of it: either
+   * ends the read.
+   */
+  streamQuery(query: QuerySpec, options?: StreamQueryOptions): AsyncIterable<QueryPage>;
   commit(request: CommitRequest): Promise<CommitResult>;
   /** The latest commit number (0 before the first commit). */
   latestCommit(): Promise<number>;

@@ -38,6 +38,7 @@ class LateEngine {
       close: () => inner.close(),
       getDocument: (p) => inner.getDocument(p),
       commit: (r) => inner.commit(r),
+      streamQuery: (q, o) => inner.streamQuery(q, o),
       latestCommit: () => inner.latestCommit(),
       readLog: (after, upTo) => inner.readLog(after, upTo),
       oldestLoggedCommit: () => inner.oldestLoggedCommit(),

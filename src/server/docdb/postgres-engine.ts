@@ -17,7 +17,17 @@ import { DocumentDbError } from '../../protocol/errors.js';
 import { parentOf } from '../../protocol/paths.js';
 import { queryComparator, type QuerySpec, type ResultDoc } from '../../protocol/query.js';
 import type { WireMap, WireValue } from '../../protocol/values.js';
-import type { CommitRecord, CommitRequest, CommitResult, DocumentChange, StorageEngine, StoredDocument } from './engine.js';
+import type {
+  CommitRecord,
+  CommitRequest,
+  CommitResult,
+  DocumentChange,
+  QueryPage,
+  StorageEngine,
+  StoredDocument,
+  StreamQueryOptions,
+} from './engine.js';
+import { pageSize, QueryPager } from './query-pages.js';
 import { LogFollower } from './postgres-log-follower.js';
 import { orderExpressions, schemaNames, schemaStatements, type SchemaNames } from './postgres-schema.js';
 
@@ -167,6 +177,36 @@ export class PostgresEngine implements StorageEngine {
       await client.query('ROLLBACK').catch(() => undefined);
       throw storageError(e);
     } finally {
+      client.release(discardAfter(failed));
+    }
+  }
+
+  async *streamQuery(query: QuerySpec, options: StreamQueryOptions = {}): AsyncGenerator<QueryPage> {
+    const pageDocs = pageSize(options.pageDocs);
+    const { sql, params } = querySql(this.n, query);
+    const client = await this.connect();
+    let failed: unknown;
+    let open = false;
+    try {
+      // A snapshot of its own: later pages do not see commits made meanwhile, nor hold them up.
+      const begin = (await client.query(
+        `BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SELECT commit FROM ${this.n.counter}`,
+      )) as unknown as pg.QueryResult<{ commit: string }>[];
+      open = true;
+      const pager = new QueryPager(query, pageDocs, Number(begin[1]!.rows[0]!.commit));
+      await client.query(`DECLARE docdb_stream NO SCROLL CURSOR FOR ${sql}`, params);
+      for (;;) {
+        if (this.closed) throw new DocumentDbError('unavailable', 'The database is shutting down');
+        const r = await client.query<ResultDoc>(`FETCH ${pageDocs} FROM docdb_stream`);
+        for (const page of pager.push(r.rows)) yield page;
+        if (r.rows.length < pageDocs) break;
+      }
+      yield* pager.end();
+    } catch (e) {
+      failed = e;
+      throw storageError(e);
+    } finally {
+      if (open) await client.query(failed === undefined ? 'COMMIT' : 'ROLLBACK').catch((e: unknown) => (failed ??= e));
       client.release(discardAfter(failed));
     }
   }

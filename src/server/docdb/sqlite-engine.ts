@@ -19,8 +19,18 @@ import { DocumentDbError } from '../../protocol/errors.js';
 import { parentOf } from '../../protocol/paths.js';
 import { isWireTimestamp, type WireMap } from '../../protocol/values.js';
 import { matchesQuery, queryComparator, type QuerySpec, type ResultDoc } from '../../protocol/query.js';
-import type { CommitRecord, CommitRequest, CommitResult, DocumentChange, StorageEngine, StoredDocument } from './engine.js';
-import { indexStatements, keyColumnDefinitions, keyColumnValues, querySql } from './sqlite-sql.js';
+import type {
+  CommitRecord,
+  CommitRequest,
+  CommitResult,
+  DocumentChange,
+  QueryPage,
+  StorageEngine,
+  StoredDocument,
+  StreamQueryOptions,
+} from './engine.js';
+import { pageSize, QueryPager } from './query-pages.js';
+import { indexStatements, isSqlField, keyColumnDefinitions, keyColumnValues, querySql } from './sqlite-sql.js';
 
 /** Layout of the tables; a file in another layout is refused rather than misread. */
 const SCHEMA_VERSION = 1;
@@ -43,6 +53,15 @@ export interface SqliteEngineOptions {
 
 const DAY_MICROS = 24 * 3600 * 1e6;
 const MAX_SYNCS = 2;
+/** Read connections kept open for streamed queries when none is streaming. */
+const IDLE_READERS = 4;
+
+/** A connection of its own for one streamed query, so its pages see one state across turns. */
+interface Reader {
+  db: Database.Database;
+  head: Database.Statement<[], { commit: number }>;
+  statements: Map<string, Database.Statement<unknown[], { id: string; data: string }>>;
+}
 
 type Pending = {
   request: CommitRequest;
@@ -106,6 +125,9 @@ export class SqliteEngine implements StorageEngine {
   private poller: NodeJS.Timeout | null = null;
   private commitsSincePrune = 0;
   private lastPruneAt = 0;
+  private readonly idleReaders: Reader[] = [];
+  /** Streams still reading, ended when the engine closes. */
+  private readonly streams = new Set<Iterator<unknown>>();
 
   constructor(options: SqliteEngineOptions) {
     this.options = {
@@ -249,6 +271,9 @@ export class SqliteEngine implements StorageEngine {
     if (this.poller) clearInterval(this.poller);
     this.poller = null;
     this.queryStatements.clear();
+    for (const it of this.streams) it.return?.();
+    this.streams.clear();
+    for (const r of this.idleReaders.splice(0)) r.db.close();
     if (this.walFd !== null) fs.closeSync(this.walFd);
     this.walFd = null;
     this.db.close();
@@ -309,6 +334,71 @@ export class SqliteEngine implements StorageEngine {
     if (!exact || (order && docs.some((d) => isComposite(d.data[order.field])))) docs.sort(queryComparator(query));
     if (commit > this.lastDelivered) await this.whenDurable(commit);
     return { docs, commit };
+  }
+
+  async *streamQuery(query: QuerySpec, options: StreamQueryOptions = {}): AsyncGenerator<QueryPage> {
+    const pageDocs = pageSize(options.pageDocs);
+    this.checkOpen();
+    const { sql, params, exact } = querySql(query);
+    if (this.options.file === ':memory:' || (query.orderBy && !isSqlField(query.orderBy.field))) {
+      // No second connection to a memory database; an order SQL cannot give is sorted whole.
+      const { docs, commit } = await this.runQuery(query);
+      const pager = new QueryPager(query, pageDocs, commit);
+      yield* pager.push(docs);
+      yield* pager.end();
+      return;
+    }
+    const reader = this.takeReader();
+    let rows: IterableIterator<{ id: string; data: string }> | null = null;
+    try {
+      // One read transaction: the head and every row come from the same snapshot.
+      reader.db.exec('BEGIN');
+      const commit = reader.head.get()!.commit;
+      let stmt = reader.statements.get(sql);
+      if (!stmt) reader.statements.set(sql, (stmt = reader.db.prepare<unknown[], { id: string; data: string }>(sql)));
+      rows = stmt.iterate(...params);
+      this.streams.add(rows);
+      if (commit > this.lastDelivered) await this.whenDurable(commit);
+      const pager = new QueryPager(query, pageDocs, commit);
+      const batch: ResultDoc[] = [];
+      for (;;) {
+        if (!this.streams.has(rows)) throw new DocumentDbError('unavailable', 'The document database is closed');
+        batch.length = 0;
+        let done = false;
+        while (batch.length < pageDocs) {
+          const next = rows.next();
+          if (next.done) {
+            done = true;
+            break;
+          }
+          const doc: ResultDoc = { id: next.value.id, data: JSON.parse(next.value.data) as WireMap };
+          if (exact || matchesQuery(query, doc.data)) batch.push(doc);
+        }
+        for (const page of pager.push(batch)) yield page;
+        if (done) break;
+      }
+      yield* pager.end();
+    } finally {
+      if (rows) {
+        this.streams.delete(rows);
+        rows.return?.();
+      }
+      this.giveBackReader(reader);
+    }
+  }
+
+  private takeReader(): Reader {
+    const idle = this.idleReaders.pop();
+    if (idle) return idle;
+    const db = new Database(this.options.file);
+    db.pragma('busy_timeout = 5000');
+    return { db, head: db.prepare('SELECT "commit" FROM head WHERE one = 1'), statements: new Map() };
+  }
+
+  private giveBackReader(reader: Reader): void {
+    if (reader.db.inTransaction) reader.db.exec('COMMIT');
+    if (this.db && !this.closing && this.idleReaders.length < IDLE_READERS) this.idleReaders.push(reader);
+    else reader.db.close();
   }
 
   async latestCommit(): Promise<number> {

@@ -11,7 +11,7 @@ import { queryComparator, type QuerySpec } from '../../../protocol/query.js';
 import { compareStrings, compareValues, type WireMap, type WireValue } from '../../../protocol/values.js';
 import { seededRandom } from '../../../test/seeded-random.js';
 import { DocumentDatabase } from '../database.js';
-import type { StorageEngine } from '../engine.js';
+import type { QueryPage, StorageEngine } from '../engine.js';
 import type { LiveFrame, LiveHandle } from '../live-queries.js';
 
 export interface ContractEngine {
@@ -97,6 +97,12 @@ export function describeDocumentDbContract(name: string, makeEngine: () => Promi
     });
 
     const set = (path: string, data: WireMap, merge?: boolean): WireWrite => ({ type: 'set', path, data, ...(merge ? { merge } : {}) });
+
+    async function streamed(query: QuerySpec, pageDocs: number): Promise<QueryPage[]> {
+      const pages: QueryPage[] = [];
+      for await (const page of made.engine.streamQuery(query, { pageDocs })) pages.push(page);
+      return pages;
+    }
 
     async function listen(query: QuerySpec, resume?: number): Promise<Replica> {
       const r = new Replica(query);
@@ -274,6 +280,10 @@ export function describeDocumentDbContract(name: string, makeEngine: () => Promi
         const desc = await db.query({ collection: 'things', orderBy: { field: 'k', direction: 'desc' } });
         expect(asc.map((d) => d.id)).toEqual(expected);
         expect(desc.map((d) => d.id)).toEqual([...expected].reverse());
+        for (const [direction, docs] of [['asc', asc], ['desc', desc]] as const) {
+          const pages = await streamed({ collection: 'things', orderBy: { field: 'k', direction } }, 3);
+          expect(pages.flatMap((p) => p.docs)).toEqual(docs);
+        }
         expect(asc.map((d) => d.id)).not.toContain('without');
         const tie = asc.findIndex((d) => d.id === 'tie-a');
         expect(asc.slice(tie, tie + 3).map((d) => d.id)).toEqual(['tie-a', 'tie-b', `v${values.length - values.indexOf(3)}`]);
@@ -316,6 +326,46 @@ export function describeDocumentDbContract(name: string, makeEngine: () => Promi
         await db.commit([set('things/a', { 'odd key.x': 2, "it's": 'y' }), set('things/b', { 'odd key.x': 1, "it's": 'y' })]);
         const docs = await db.query({ collection: 'things', where: { field: "it's", value: 'y' }, orderBy: { field: 'odd key.x', direction: 'asc' } });
         expect(docs.map((d) => d.id)).toEqual(['b', 'a']);
+      });
+    });
+
+    describe('streamed queries', () => {
+      const q: QuerySpec = { collection: 'c', orderBy: { field: 'n', direction: 'desc' } };
+
+      it('pages one state of the result in order while commits go on', async () => {
+        await db.commit(Array.from({ length: 25 }, (_, i) => set(`c/d${String(i).padStart(2, '0')}`, { n: i % 7 })));
+        const before = await db.query(q);
+        const { commit } = await db.commit([set('c/other', {})]);
+        const stream = made.engine.streamQuery(q, { pageDocs: 4 })[Symbol.asyncIterator]();
+        const pages: QueryPage[] = [(await stream.next()).value as QueryPage];
+        // Writers go on while the stream is open: a document moves, one arrives, one leaves.
+        await db.commit([set('c/d20', { n: 100 }, true)]);
+        await db.commit([set('c/new', { n: -1 }), set('c/d03', { gone: true })]);
+        for (let r = await stream.next(); !r.done; r = await stream.next()) pages.push(r.value);
+        expect(pages.map((p) => p.commit)).toEqual(pages.map(() => commit));
+        expect(pages.map((p) => p.docs.length)).toEqual([4, 4, 4, 4, 4, 4, 1]);
+        expect(pages.flatMap((p) => p.docs)).toEqual(before);
+        expect((await streamed(q, 100)).flatMap((p) => p.docs)).toEqual(await db.query(q));
+      });
+
+      it('gives an empty result as one empty page, and filters like a query', async () => {
+        const { commit } = await db.commit([set('c/a', { f: true, n: 1 }), set('c/b', { f: false, n: 2 })]);
+        expect(await streamed({ collection: 'nothing' }, 10)).toEqual([{ commit, docs: [] }]);
+        const where: QuerySpec = { collection: 'c', where: { field: 'f', value: true } };
+        expect((await streamed(where, 1)).flatMap((p) => p.docs)).toEqual(await db.query(where));
+      });
+
+      it('ends its read when the reader stops early', async () => {
+        await db.commit(Array.from({ length: 10 }, (_, i) => set(`c/d${i}`, { n: i })));
+        // More streams broken off than an engine keeps connections: each must give its own back.
+        for (let i = 0; i < 15; i++) {
+          for await (const page of made.engine.streamQuery(q, { pageDocs: 2 })) {
+            expect(page.docs).toHaveLength(2);
+            break;
+          }
+        }
+        await db.commit([set('c/d0', { n: 50 })]);
+        expect((await streamed(q, 3))[0]!.docs[0]!.id).toBe('d0');
       });
     });
 

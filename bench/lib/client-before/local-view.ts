@@ -1,0 +1,375 @@
+// A copy of the client as it was before snapshots shared structure: the client benchmark's baseline.
+/**
+ * The client's local view of its live queries: per distinct query the server-confirmed result,
+ * with the client's pending writes laid on top. It knows nothing of sockets; the client feeds it
+ * the server's frames and answers, and it tells each listener what changed.
+ */
+import { DocumentDbError } from '../../../src/protocol/errors.js';
+import type { ServerFrame, WireWrite } from '../../../src/protocol/frames.js';
+import { insertionIndex } from '../../../src/protocol/insertion-index.js';
+import { parentOf } from '../../../src/protocol/paths.js';
+import { QueryView, type ViewChange } from './query-view.js';
+import { matchesQuery, queryComparator, queryKey, type QuerySpec, type ResultDoc } from '../../../src/protocol/query.js';
+import type { WireMap } from '../../../src/protocol/values.js';
+import { diffVisible, sameVisibleDoc, type VisibleChange, type VisibleDoc } from './doc-changes.js';
+import { applyWrite } from '../../../src/platform/docdb/local-write.js';
+
+export type SnapFrame = Extract<ServerFrame, { t: 'snap' }>;
+
+export interface ViewSnapshot {
+  docs: readonly VisibleDoc[];
+  changes: readonly VisibleChange[];
+  hasPendingWrites: boolean;
+  fromCache: boolean;
+}
+
+export interface ViewListener {
+  next(snapshot: ViewSnapshot): void;
+  error(error: DocumentDbError): void;
+}
+
+interface PendingCommit {
+  wid: string;
+  writes: WireWrite[];
+  collections: Set<string>;
+  /** The commit number of the server's answer, once it arrived. */
+  ackCommit?: number;
+}
+
+interface ListenerState {
+  listener: ViewListener;
+  /** What this listener saw last; null before its first snapshot. */
+  last: readonly VisibleDoc[] | null;
+  active: boolean;
+}
+
+/** One distinct query, shared by every listener of it on this client. */
+export class LiveQuery {
+  readonly tid: number;
+  readonly querySpec: QuerySpec;
+  readonly key: string;
+  /** The server's result; null until the first frame arrived. */
+  server: QueryView | null = null;
+  /** The last commit the server's result is known to reflect. */
+  commit = 0;
+  /** The current connection has delivered this query's first frame. */
+  synced = false;
+  readonly listeners = new Set<ListenerState>();
+  readonly compare: (a: VisibleDoc, b: VisibleDoc) => number;
+  /** The server's changes to its result since the listeners were last told; null when unknown (a whole result came). */
+  delta: ViewChange[] | null = null;
+  /** What the listeners were last shown, when it held no pending write (so it was the server's result). */
+  shown: VisibleDoc[] | null = null;
+  private readonly visibleOf = new WeakMap<ResultDoc, VisibleDoc>();
+
+  constructor(tid: number, querySpec: QuerySpec) {
+    this.tid = tid;
+    this.querySpec = querySpec;
+    this.key = queryKey(querySpec);
+    this.compare = queryComparator(querySpec);
+  }
+
+  /** A stable visible copy of a server document, so unchanged documents compare by identity. */
+  confirmed(doc: ResultDoc): VisibleDoc {
+    let v = this.visibleOf.get(doc);
+    if (!v) {
+      v = { id: doc.id, data: doc.data, pending: false };
+      this.visibleOf.set(doc, v);
+    }
+    return v;
+  }
+}
+
+export interface LocalViewHooks {
+  /** A distinct query got its first listener: open it on the server. */
+  open(query: LiveQuery): void;
+  /** A distinct query lost its last listener. */
+  close(query: LiveQuery): void;
+  /** The connection is up (for `fromCache`). */
+  online(): boolean;
+}
+
+export class LocalView {
+  private readonly hooks: LocalViewHooks;
+  private readonly byKey = new Map<string, LiveQuery>();
+  private readonly byTid = new Map<number, LiveQuery>();
+  private readonly pending: PendingCommit[] = [];
+  private readonly dirty = new Set<LiveQuery>();
+  private flushing = false;
+  private nextTid = 1;
+
+  constructor(hooks: LocalViewHooks) {
+    this.hooks = hooks;
+  }
+
+  queries(): LiveQuery[] {
+    return [...this.byTid.values()];
+  }
+
+  pendingCount(): number {
+    return this.pending.length;
+  }
+
+  listen(querySpec: QuerySpec, listener: ViewListener): () => void {
+    const key = queryKey(querySpec);
+    let query = this.byKey.get(key);
+    const isNew = !query;
+    if (!query) {
+      query = new LiveQuery(this.nextTid++, querySpec);
+      this.byKey.set(key, query);
+      this.byTid.set(query.tid, query);
+    }
+    const state: ListenerState = { listener, last: null, active: true };
+    query.listeners.add(state);
+    if (isNew) this.hooks.open(query);
+    else if (query.server) {
+      // A later listener starts from the shared result, but never inside the onSnapshot call.
+      const q = query;
+      queueMicrotask(() => {
+        if (!state.active || state.last !== null) return;
+        this.dirty.add(q);
+        this.flush();
+      });
+    }
+    return () => {
+      if (!state.active) return;
+      state.active = false;
+      const q = query!;
+      q.listeners.delete(state);
+      if (q.listeners.size === 0 && this.byTid.get(q.tid) === q) {
+        this.forget(q);
+        this.hooks.close(q);
+        this.prune();
+      }
+    };
+  }
+
+  /** A local write: it shows at once in every live query it touches. */
+  addPending(wid: string, writes: WireWrite[]): void {
+    const collections = new Set(writes.map((w) => parentOf(w.path).collection));
+    const entry: PendingCommit = { wid, writes, collections };
+    this.pending.push(entry);
+    this.markTouched(entry);
+    this.flush();
+  }
+
+  /**
+   * The server's answer to a commit. Every live-query frame of that commit came before it on the
+   * same connection, so a query that is in step with the connection already holds the server's
+   * copy; one still waiting for its first frame keeps showing the write until that frame arrives.
+   */
+  acknowledge(wid: string, commit: number): void {
+    const entry = this.pending.find((e) => e.wid === wid);
+    if (!entry) return;
+    entry.ackCommit = commit;
+    for (const q of this.byTid.values()) if (q.synced && q.commit < commit) q.commit = commit;
+    this.markTouched(entry);
+    this.flush();
+  }
+
+  /** The server refused the commit: its optimistic copy goes away. */
+  refuse(wid: string): void {
+    const at = this.pending.findIndex((e) => e.wid === wid);
+    if (at === -1) return;
+    const [entry] = this.pending.splice(at, 1);
+    this.markTouched(entry!);
+    this.flush();
+  }
+
+  applyFrame(frame: SnapFrame): void {
+    const q = this.byTid.get(frame.tid);
+    if (!q) return;
+    if (frame.docs) {
+      q.server = new QueryView(q.querySpec, frame.docs);
+      q.commit = frame.commit;
+      q.synced = true;
+      q.delta = null;
+    } else {
+      if (!q.server) {
+        q.server = new QueryView(q.querySpec);
+        q.delta = null;
+      }
+      for (const c of frame.changes ?? []) {
+        const change = q.server.apply(c.id, c.type === 'removed' || !c.data ? null : c.data);
+        if (change) q.delta?.push(change);
+      }
+      if (frame.commit > q.commit) q.commit = frame.commit;
+      if (frame.resumed) q.synced = true;
+    }
+    this.dirty.add(q);
+    this.flush();
+  }
+
+  /** The server ended a live query (e.g. refused access): its listeners get the error. */
+  failQuery(tid: number, error: DocumentDbError): void {
+    const q = this.byTid.get(tid);
+    if (!q) return;
+    this.forget(q);
+    for (const s of [...q.listeners]) {
+      if (!s.active) continue;
+      s.active = false;
+      callSafely(() => s.listener.error(error));
+    }
+    q.listeners.clear();
+    this.prune();
+  }
+
+  /** Every query must be opened again on the next connection. */
+  connectionLost(): void {
+    for (const q of this.byTid.values()) q.synced = false;
+  }
+
+  /** Ends every live query: with an error for the listeners, or silently. */
+  endAll(error: DocumentDbError | null): void {
+    for (const q of [...this.byTid.values()]) {
+      if (error) this.failQuery(q.tid, error);
+      else {
+        this.forget(q);
+        for (const s of q.listeners) s.active = false;
+        q.listeners.clear();
+      }
+    }
+  }
+
+  /** What the query shows now: the server's result with the pending writes on top. */
+  visible(q: LiveQuery): VisibleDoc[] {
+    const server = q.server!;
+    const entries = this.pending.filter((e) => applies(e, q));
+    if (entries.length === 0) return server.list().map((d) => q.confirmed(d));
+
+    const touched = new Map<string, WireMap | null>();
+    for (const e of entries) {
+      for (const w of e.writes) {
+        const { collection, id } = parentOf(w.path);
+        if (collection !== q.querySpec.collection) continue;
+        const before = touched.has(id) ? touched.get(id)! : this.serverCopy(q, id);
+        touched.set(id, applyWrite(before, w));
+      }
+    }
+    const out = server.list().filter((d) => !touched.has(d.id)).map((d) => q.confirmed(d));
+    for (const [id, data] of touched) {
+      if (data === null || !matchesQuery(q.querySpec, data)) continue;
+      const doc: VisibleDoc = { id, data, pending: true };
+      out.splice(insertionIndex(out, doc, q.compare), 0, doc);
+    }
+    return out;
+  }
+
+  /**
+   * The new list and its changes straight from the server's own change, when that is all that
+   * happened: the listeners saw the server's result, no pending write touches the query now (the
+   * caller checks), and one document changed. Then positions come from the server's result instead of a diff of the whole
+   * list, with the same changes the diff would give.
+   */
+  private serverStep(q: LiveQuery): { docs: VisibleDoc[]; changes: VisibleChange[] } | null {
+    const base = q.shown;
+    const delta = q.delta;
+    if (!base || !delta || delta.length > 1) return null;
+    const c = delta[0];
+    if (!c) return { docs: base, changes: [] };
+    const docs = base.slice();
+    if (c.type === 'removed') {
+      const old = docs.splice(c.oldIndex, 1)[0]!;
+      return { docs, changes: [{ type: 'removed', doc: old, oldIndex: c.oldIndex, newIndex: -1 }] };
+    }
+    const doc = q.confirmed(c.doc);
+    if (c.type === 'modified') {
+      const old = docs.splice(c.oldIndex, 1)[0]!;
+      docs.splice(c.newIndex, 0, doc);
+      // A write that left the document as it was changes nothing for the listeners.
+      if (sameVisibleDoc(old, doc)) return { docs, changes: [] };
+      return { docs, changes: [{ type: 'modified', doc, oldIndex: c.oldIndex, newIndex: c.newIndex }] };
+    }
+    docs.splice(c.newIndex, 0, doc);
+    return { docs, changes: [{ type: 'added', doc, oldIndex: -1, newIndex: c.newIndex }] };
+  }
+
+  private serverCopy(q: LiveQuery, id: string): WireMap | null {
+    const own = q.server?.get(id);
+    if (own) return own.data;
+    // Another live query of the same collection may hold the document although this one does not.
+    const collection = q.querySpec.collection;
+    let best: { data: WireMap; commit: number } | null = null;
+    for (const other of this.byTid.values()) {
+      if (other === q || other.querySpec.collection !== collection || !other.server) continue;
+      const d = other.server.get(id);
+      if (d && (!best || other.commit > best.commit)) best = { data: d.data, commit: other.commit };
+    }
+    return best ? best.data : null;
+  }
+
+  private markTouched(entry: PendingCommit): void {
+    for (const q of this.byTid.values()) if (entry.collections.has(q.querySpec.collection)) this.dirty.add(q);
+  }
+
+  private forget(q: LiveQuery): void {
+    this.byTid.delete(q.tid);
+    if (this.byKey.get(q.key) === q) this.byKey.delete(q.key);
+    this.dirty.delete(q);
+  }
+
+  /** Answered writes that no live query still needs are dropped. */
+  private prune(): void {
+    for (let i = this.pending.length - 1; i >= 0; i--) {
+      const e = this.pending[i]!;
+      if (e.ackCommit === undefined) continue;
+      let needed = false;
+      for (const q of this.byTid.values()) if (applies(e, q)) needed = true;
+      if (!needed) this.pending.splice(i, 1);
+    }
+  }
+
+  private flush(): void {
+    if (this.flushing) return;
+    this.flushing = true;
+    try {
+      // A listener may write or subscribe while being told; that marks more queries dirty.
+      while (this.dirty.size > 0) {
+        const q = this.dirty.values().next().value as LiveQuery;
+        this.dirty.delete(q);
+        if (this.byTid.get(q.tid) !== q || !q.server) continue;
+        const base = q.shown;
+        // Without pending writes on it, the query shows the server's result as it stands.
+        const serverOnly = !this.pending.some((e) => applies(e, q));
+        const step = serverOnly ? this.serverStep(q) : null;
+        const docs = step?.docs ?? this.visible(q);
+        const hasPendingWrites = step ? false : docs.some((d) => d.pending);
+        q.delta = [];
+        q.shown = serverOnly ? docs : null;
+        for (const s of [...q.listeners]) {
+          if (!s.active) continue;
+          const first = s.last === null;
+          const changes: VisibleChange[] =
+            s.last === null
+              ? docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }))
+              : step && s.last === base
+                ? step.changes
+                : diffVisible(s.last, docs, q.compare);
+          // Nothing changed: what it saw equals the new list, which later changes then start from.
+          s.last = docs;
+          if (!first && changes.length === 0) continue;
+          const snapshot: ViewSnapshot = { docs, changes, hasPendingWrites, fromCache: !this.hooks.online() };
+          callSafely(() => s.listener.next(snapshot));
+        }
+      }
+    } finally {
+      this.flushing = false;
+    }
+    this.prune();
+  }
+}
+
+function applies(e: PendingCommit, q: LiveQuery): boolean {
+  return e.collections.has(q.querySpec.collection) && (e.ackCommit === undefined || e.ackCommit > q.commit);
+}
+
+/** A listener that throws must not stop the others from being told; its error still surfaces. */
+function callSafely(fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    setTimeout(() => {
+      throw err;
+    });
+  }
+}

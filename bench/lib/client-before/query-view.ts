@@ -1,0 +1,85 @@
+// A copy of the client as it was before snapshots shared structure: the client benchmark's baseline.
+/**
+ * The ordered result of one query, kept up to date by upserts and removals.
+ * Each change reports its position before and after, so that replaying the changes as splices
+ * on the old list gives the new one.
+ */
+import { insertionIndex } from '../../../src/protocol/insertion-index.js';
+import { matchesQuery, queryComparator, type QuerySpec, type ResultDoc } from '../../../src/protocol/query.js';
+import type { WireMap } from '../../../src/protocol/values.js';
+
+export interface ViewChange {
+  type: 'added' | 'modified' | 'removed';
+  doc: ResultDoc;
+  /** Position before the change, -1 for added. */
+  oldIndex: number;
+  /** Position after the change, -1 for removed. */
+  newIndex: number;
+}
+
+export class QueryView {
+  readonly query: QuerySpec;
+  private readonly compare: (a: ResultDoc, b: ResultDoc) => number;
+  private readonly docs: ResultDoc[] = [];
+  private readonly byId = new Map<string, ResultDoc>();
+
+  constructor(query: QuerySpec, initial: ResultDoc[] = []) {
+    this.query = query;
+    this.compare = queryComparator(query);
+    for (const d of initial) if (matchesQuery(query, d.data)) this.byId.set(d.id, d);
+    this.docs.push(...this.byId.values());
+    this.docs.sort(this.compare);
+  }
+
+  get size(): number {
+    return this.docs.length;
+  }
+
+  list(): readonly ResultDoc[] {
+    return this.docs;
+  }
+
+  get(id: string): ResultDoc | undefined {
+    return this.byId.get(id);
+  }
+
+  /**
+   * Applies the new state of one document of the query's collection (null: it no longer exists).
+   * Returns the change to the result, or null when the result is unchanged.
+   */
+  apply(id: string, data: WireMap | null): ViewChange | null {
+    const old = this.byId.get(id);
+    const inResult = data !== null && matchesQuery(this.query, data);
+    if (!old && !inResult) return null;
+    if (old && !inResult) {
+      const oldIndex = this.indexOf(old);
+      this.docs.splice(oldIndex, 1);
+      this.byId.delete(id);
+      return { type: 'removed', doc: old, oldIndex, newIndex: -1 };
+    }
+    const doc: ResultDoc = { id, data: data! };
+    if (!old) {
+      const newIndex = this.insertionIndex(doc);
+      this.docs.splice(newIndex, 0, doc);
+      this.byId.set(id, doc);
+      return { type: 'added', doc, oldIndex: -1, newIndex };
+    }
+    const oldIndex = this.indexOf(old);
+    this.docs.splice(oldIndex, 1);
+    const newIndex = this.insertionIndex(doc);
+    this.docs.splice(newIndex, 0, doc);
+    this.byId.set(id, doc);
+    return { type: 'modified', doc, oldIndex, newIndex };
+  }
+
+  private insertionIndex(doc: ResultDoc): number {
+    return insertionIndex(this.docs, doc, this.compare);
+  }
+
+  private indexOf(doc: ResultDoc): number {
+    // The stored copy is in the list, so binary search finds its slot exactly.
+    const i = this.insertionIndex(doc);
+    if (this.docs[i] === doc) return i;
+    return this.docs.indexOf(doc);
+  }
+}

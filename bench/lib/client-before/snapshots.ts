@@ -1,0 +1,94 @@
+// A copy of the client as it was before snapshots shared structure: the client benchmark's baseline.
+/** Snapshots handed to the app: read-only views of wire documents, decoded on each read. */
+import { decodeMap, decodeValue, type DocumentData, type WireMap, type WireValue } from '../../../src/protocol/values.js';
+import type {
+  DocumentChange,
+  DocumentReference,
+  DocumentSnapshot,
+  Query,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  SnapshotMetadata,
+} from '../../../src/platform/docdb/types.js';
+
+export const CONFIRMED: SnapshotMetadata = Object.freeze({ hasPendingWrites: false, fromCache: false });
+
+export function metadataOf(hasPendingWrites: boolean, fromCache: boolean): SnapshotMetadata {
+  return hasPendingWrites || fromCache ? Object.freeze({ hasPendingWrites, fromCache }) : CONFIRMED;
+}
+
+export class DocumentSnapshotImpl implements DocumentSnapshot {
+  readonly id: string;
+  readonly metadata: SnapshotMetadata;
+  private readonly wire: WireMap | null;
+  private readonly makeRef: () => DocumentReference;
+  private refCache: DocumentReference | null = null;
+
+  constructor(id: string, wire: WireMap | null, metadata: SnapshotMetadata, makeRef: () => DocumentReference) {
+    this.id = id;
+    this.wire = wire;
+    this.metadata = metadata;
+    this.makeRef = makeRef;
+  }
+
+  get ref(): DocumentReference {
+    return (this.refCache ??= this.makeRef());
+  }
+
+  get exists(): boolean {
+    return this.wire !== null;
+  }
+
+  /** A fresh copy each time, so the caller may change it without touching the cache. */
+  data(): DocumentData {
+    return (this.wire === null ? undefined : decodeMap(this.wire)) as DocumentData;
+  }
+
+  /** A top-level key, or a dotted path into nested maps when no key has that exact name. */
+  get(field: string): unknown {
+    if (this.wire === null) return undefined;
+    if (Object.hasOwn(this.wire, field)) return decodeValue(this.wire[field]!);
+    let at: WireValue | undefined = this.wire;
+    for (const part of field.split('.')) {
+      if (typeof at !== 'object' || at === null || Array.isArray(at) || !Object.hasOwn(at, part)) return undefined;
+      at = (at as WireMap)[part];
+    }
+    return at === undefined ? undefined : decodeValue(at);
+  }
+}
+
+export class QuerySnapshotImpl implements QuerySnapshot {
+  readonly query: Query;
+  readonly docs: QueryDocumentSnapshot[];
+  readonly metadata: SnapshotMetadata;
+  private readonly changes: () => DocumentChange[];
+  private changeCache: DocumentChange[] | null = null;
+
+  constructor(query: Query, docs: QueryDocumentSnapshot[], metadata: SnapshotMetadata, changes: () => DocumentChange[]) {
+    this.query = query;
+    this.docs = docs;
+    this.metadata = metadata;
+    this.changes = changes;
+  }
+
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+
+  get size(): number {
+    return this.docs.length;
+  }
+
+  docChanges(): DocumentChange[] {
+    return (this.changeCache ??= this.changes()).slice();
+  }
+
+  forEach(fn: (doc: QueryDocumentSnapshot) => void): void {
+    for (const d of this.docs) fn(d);
+  }
+}
+
+/** Every document of a one-time result as "added", in order. */
+export function allAdded(docs: QueryDocumentSnapshot[]): DocumentChange[] {
+  return docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
+}
