@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededRandom } from '../src/test/seeded-random.js';
 import { POLL, screenshotPath, startE2e, type E2eEnv } from './fixtures/index.js';
-import { png } from './fixtures/png.js';
+import { png } from './fixtures/images.js';
 
 const MAX_IMAGE_BYTES = 150_000;
 let env: E2eEnv;

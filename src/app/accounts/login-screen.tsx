@@ -114,9 +114,9 @@ export function LoginScreen() {
       </main>
       <div style={{ flex: '1.3 1 0', minHeight: 24 }} />
       {googleSignIn.isDevelopmentProvider && (
-        <p style={{ position: 'relative', zIndex: 1, margin: '0 0 12px', fontSize: 11, color: 'rgba(255, 255, 255, 0.55)', textAlign: 'center' }}>
-          {DEV_PROVIDER_NOTE}
-        </p>
+        <footer style={{ position: 'relative', zIndex: 1 }}>
+          <p style={{ margin: '0 0 12px', fontSize: 11, color: 'rgba(255, 255, 255, 0.55)', textAlign: 'center' }}>{DEV_PROVIDER_NOTE}</p>
+        </footer>
       )}
       <div
         aria-hidden="true"

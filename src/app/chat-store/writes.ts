@@ -62,7 +62,7 @@ export function writeVoiceMessage(db: DocumentDb, target: MessageTarget, audioUr
 
 /**
  * Marks the given messages read and the conversation's last message read, in one batch. The caller
- * picks the other side's unread messages; with none it should not call this at all.
+ * picks the other side's unread messages; with none, only the conversation is marked.
  */
 export async function writeReadReceipts(db: DocumentDb, chatId: string, messageIds: readonly string[]): Promise<void> {
   const batch = db.batch();

@@ -4,11 +4,11 @@
  * follows its stored `sender` only; after every build with messages the other side's unread
  * text messages are marked read and the list scrolls to the newest.
  */
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { debugLog, withoutQuery } from '../../platform/debug-log.js';
 import { useListenable } from '../../platform/use-listenable.js';
 import type { QueryDocumentSnapshot } from '../../platform/docdb/types.js';
-import { ChatMessageModel, timeLabel } from '../chat-store/index.js';
+import { ChatMessageModel, timeLabel, watchConversation } from '../chat-store/index.js';
 import { useServices } from '../services.js';
 import { CUSTOMER_ROOM_TITLE, type ScreenArguments } from '../shell/destinations.js';
 import { PageScaffold } from '../shell/page-scaffold.js';
@@ -19,7 +19,7 @@ import { AdminChatRoomProvider, senderRole } from './admin-chat-room-provider.js
 import { ImageViewerHost, LeftImageMessage, RightImageMessage } from './image-bubble.js';
 import { InputBar } from './input-bar.js';
 import { MessageList } from './message-list.js';
-import { updateLastMessageReadStatus } from './read-receipts.js';
+import { openReadReceipts, type ReadReceiptRuns } from './read-receipts.js';
 import { RecordingBar } from './recording-bar.js';
 import { LeftMessage, RightMessage } from './text-bubble.js';
 import { UserInfoCard } from './user-info-card.js';
@@ -83,12 +83,12 @@ function messageItem(record: ChatMessageModel, currentSender: string, pending: b
 function BottomBar({ room, chatId, isUser }: { room: AdminChatRoomProvider; chatId: string; isUser: boolean }) {
   useListenable(room);
   return (
-    <div style={{ position: 'relative', background: '#15151b', borderTop: '1px solid rgba(255,255,255,0.06)' }}>
+    <section aria-label="Message composer" style={{ position: 'relative', background: '#15151b', borderTop: '1px solid rgba(255,255,255,0.06)' }}>
       <div inert={room.isRecording ? true : undefined}>
         <InputBar room={room} chatId={chatId} isUser={isUser} />
       </div>
       {room.isRecording && <RecordingBar />}
-    </div>
+    </section>
   );
 }
 
@@ -105,9 +105,22 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
   debugLog(`currentSender:: ${currentSender} `);
   debugLog(`isUser: ${isUser}`);
 
-  // After the screen's first frame.
+  const receipts = useRef<ReadReceiptRuns | null>(null);
+
+  // After the screen's first frame; and whenever the conversation says the other side's last
+  // message is unread, since a send's summary can land after the receipts for its message.
   useEffect(() => {
-    void updateLastMessageReadStatus(services.db, chatId, isUser);
+    const runs = openReadReceipts(services.db, chatId, isUser);
+    receipts.current = runs;
+    void runs.request();
+    const stopWatching = isUser
+      ? undefined
+      : watchConversation(services.db, chatId, (data) => runs.summaryChanged(data), (error) => debugLog(`READ RECEIPT ERROR : ${error.message}`));
+    return () => {
+      stopWatching?.();
+      receipts.current = null;
+      runs.release();
+    };
   }, [services.db, chatId, isUser]);
 
   useEffect(() => {
@@ -131,9 +144,9 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
   // After every frame that built the list with messages.
   useEffect(() => {
     if (list.kind !== 'messages') return;
-    void updateLastMessageReadStatus(services.db, chatId, isUser);
+    void receipts.current?.request();
     room.scrollToBottom();
-  }, [list, services.db, chatId, isUser, room]);
+  }, [list, room]);
 
   useListenable(room.uploads);
   useEffect(() => {

@@ -22,7 +22,10 @@ export function ImageViewerHost({ children }: { children: ReactNode }) {
   const [viewing, setViewing] = useState<string | null>(null);
   return (
     <OpenViewerContext.Provider value={setViewing}>
-      {children}
+      {/* The screen behind a modal viewer takes no focus, taps or reading. */}
+      <div inert={viewing !== null ? true : undefined} style={{ height: '100%' }}>
+        {children}
+      </div>
       {viewing !== null && (
         <Suspense fallback={null}>
           <ImageViewer imageUrl={viewing} onClose={() => setViewing(null)} />

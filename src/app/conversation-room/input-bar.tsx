@@ -136,6 +136,9 @@ export function InputBar({ room, chatId, isUser }: BarProps) {
         type="button"
         aria-label="Send"
         aria-busy={room.isSending || undefined}
+        // A press must not take the focus from the text field: on a phone that closes the keyboard.
+        onPointerDown={(e) => e.preventDefault()}
+        onMouseDown={(e) => e.preventDefault()}
         onClick={send}
         style={{
           width: 48,
