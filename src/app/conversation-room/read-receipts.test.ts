@@ -149,6 +149,20 @@ describe('read receipt runs of an open conversation', () => {
     expect((await state(chatId)).messages).toEqual({ m1: marked, m2: marked });
   });
 
+  it.each<[string, { lastMessageSender?: string; lastMessageRead: boolean }]>([
+    ['this side’s own last message is unread', { lastMessageSender: 'admin', lastMessageRead: false }],
+    ['the summary names no sender', { lastMessageRead: false }],
+    ['the other side’s last message is read', { lastMessageSender: 'user', lastMessageRead: true }],
+  ])('write nothing when everything is read and %s', async (_what, summary) => {
+    const chatId = await arrange({ a: text('user', true), b: text('admin', false) }, summary);
+    const commit = await latestCommit();
+    const runs = openReadReceipts(operatorDb, chatId, false);
+    runs.summaryChanged(summary);
+    await runs.request();
+    runs.release();
+    expect(await latestCommit()).toBe(commit);
+  });
+
   it('mark the conversation read again when a send’s summary lands after the receipts for its message', async () => {
     const held = holdSummaryMerges(customerDb, CUSTOMER);
     const runs = openReadReceipts(operatorDb, CUSTOMER, false);
