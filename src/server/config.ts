@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { s3SettingsFromEnv, type S3Settings } from './files/s3-settings.js';
 import { DEFAULT_QUOTAS, type QuotaSettings } from './quotas/allowances.js';
+import { DEFAULT_UPLOAD_LIMITS } from '../protocol/files.js';
 
 export interface Config {
   port: number;
@@ -124,8 +125,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     tlsCert,
     tlsKey: overrides.tlsKey !== undefined ? overrides.tlsKey : text(env.TLS_KEY),
     staticDir: path.resolve(overrides.staticDir ?? text(env.STATIC_DIR) ?? './dist'),
-    maxImageBytes: overrides.maxImageBytes ?? int(env.MAX_IMAGE_BYTES, 10 * 1024 * 1024),
-    maxAudioBytes: overrides.maxAudioBytes ?? int(env.MAX_AUDIO_BYTES, 25 * 1024 * 1024),
+    maxImageBytes: overrides.maxImageBytes ?? int(env.MAX_IMAGE_BYTES, DEFAULT_UPLOAD_LIMITS.maxImageBytes),
+    maxAudioBytes: overrides.maxAudioBytes ?? int(env.MAX_AUDIO_BYTES, DEFAULT_UPLOAD_LIMITS.maxAudioBytes),
     sqliteDurable: overrides.sqliteDurable ?? env.SQLITE_DURABLE !== '0',
     docdbSendWindowBytes: overrides.docdbSendWindowBytes ?? positive(env.DOCDB_SEND_WINDOW_BYTES, 256 * 1024),
     docdbStallMs: overrides.docdbStallMs ?? positive(env.DOCDB_STALL_MS, 30_000),

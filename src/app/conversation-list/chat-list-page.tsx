@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useServices } from '../services.js';
 import { debugLog } from '../../platform/debug-log.js';
-import { PageScaffold } from '../shell/page-scaffold.js';
+import { PAGE_TOUCH_ACTION, PageScaffold } from '../shell/page-scaffold.js';
 import { Spinner } from '../shell/spinner.js';
 import { AppNavigator, useNavContext } from '../shell/app-navigator.js';
 import { ChatListPageModel } from '../chat-store/chat-list-page-model.js';
@@ -48,7 +48,7 @@ function ChatRows({ entries, onOpen }: { entries: ChatListEntry[]; onOpen: (entr
     initialRect: { width: 375, height: 812 },
   });
   return (
-    <div ref={scroller} role="list" aria-label="Conversations" style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
+    <div ref={scroller} role="list" aria-label="Conversations" style={{ position: 'absolute', inset: 0, overflowY: 'auto', touchAction: PAGE_TOUCH_ACTION }}>
       <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() + 8 }}>
         {virtualizer.getVirtualItems().map((item) => (
           <div
