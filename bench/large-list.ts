@@ -16,50 +16,13 @@ import { connectDocumentDb } from '../src/platform/docdb/index.js';
 import { openPrivileged, setRoles } from './lib/admin.js';
 import { CountingWebSocket, received } from './lib/counting-socket.js';
 import { signIn } from './lib/people.js';
-import { openRelaySocket, relayFrame } from './lib/relay-client.js';
-import { rssOf, startServerProcess, type ServerProcess } from './lib/server-process.js';
-import { now, printTable, round, sleep, summarize, writeResult } from './lib/stats.js';
-import type { WireWrite } from '../src/protocol/frames.js';
+import { CHATS, peakRss, relayList, writeConversations } from './lib/conversations.js';
+import { settledRss, startServerProcess, type ServerProcess } from './lib/server-process.js';
+import { now, printTable, round, summarize, writeResult } from './lib/stats.js';
 
-const CHATS = 'listOfChats_orvanta_chat';
 const OPENS = 3;
 const OPERATORS = 8;
 const MB = 2 ** 20;
-
-function summary(i: number): Record<string, unknown> {
-  return {
-    lastMessage: `Hello, I have a question about my order number ${100000 + i}`,
-    lastMessageSender: 'user',
-    updatedAt: { __ts__: 1_760_000_000_000_000 + i * 1000 },
-    lastMessageRead: i % 3 === 0,
-    lastMessageReadAt: null,
-    name: `Customer ${i}`,
-    status: ['New', 'Open', 'Waiting', 'Closed'][i % 4],
-    count: i % 7,
-  };
-}
-
-/** Samples a process's resident memory until stopped; the peak. */
-function peakOf(pid: number): { stop(): number } {
-  let peak = rssOf(pid);
-  const timer = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 5);
-  return {
-    stop() {
-      clearInterval(timer);
-      return Math.max(peak, rssOf(pid));
-    },
-  };
-}
-
-/** The lowest of a second of samples: memory once collection has caught up. */
-async function settledRss(pid: number): Promise<number> {
-  let low = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < 20; i++) {
-    low = Math.min(low, rssOf(pid));
-    await sleep(50);
-  }
-  return low;
-}
 
 /**
  * A bare reader of the list's first snapshot: raw frames, each part parsed and dropped, so that
@@ -90,13 +53,7 @@ function openRaw(url: string, cookie: string): Promise<{ docs: number; bytes: nu
 async function seed(server: ServerProcess, conversations: number, operators: string[]): Promise<void> {
   const admin = await openPrivileged(server.env);
   await setRoles(admin, operators, 'admin');
-  for (let i = 0; i < conversations; i += 500) {
-    const writes: WireWrite[] = [];
-    for (let k = i; k < Math.min(conversations, i + 500); k++) {
-      writes.push({ type: 'set', path: `${CHATS}/customer${k}@bench.test`, data: summary(k) as never });
-    }
-    await admin.commit(writes);
-  }
+  await writeConversations(admin, conversations);
   await admin.close();
 }
 
@@ -109,7 +66,7 @@ export async function run(conversations = 100_000): Promise<unknown> {
 
     // Eight operators at once, on the idle server: data loaded, everyone signed in, nothing open.
     const idleRss = await settledRss(server.pid);
-    const together = peakOf(server.pid);
+    const together = peakRss(server.pid);
     const t0 = now();
     const answers = await Promise.all(cookies.map((cookie) => openRaw(server.url, cookie)));
     const togetherMs = now() - t0;
@@ -127,7 +84,7 @@ export async function run(conversations = 100_000): Promise<unknown> {
       await db.collection(CHATS).doc('customer0@bench.test').get();
       const idle = await settledRss(server.pid);
       const before = received.bytes;
-      const peak = peakOf(server.pid);
+      const peak = peakRss(server.pid);
       const t0 = now();
       await new Promise<void>((resolve, reject) => {
         const stop = db.collection(CHATS).orderBy('updatedAt', 'desc').onSnapshot((s) => {
@@ -149,32 +106,7 @@ export async function run(conversations = 100_000): Promise<unknown> {
     }
 
     // Baseline: the same bytes through the bare relay, parsed as JSON at the receiver.
-    const relay = await startServerProcess({ script: 'bench/lib/ws-relay.ts' });
-    const relayTimes: number[] = [];
-    const relayPeaks: number[] = [];
-    try {
-      const receiver = await openRelaySocket(relay.url, 'conversation=lead');
-      const sender = await openRelaySocket(relay.url, 'sender=1');
-      const payload = JSON.stringify({ t: 'snap', tid: 1, commit: 1, docs: Array.from({ length: conversations }, (_, k) => ({ id: `customer${k}@bench.test`, data: summary(k) })) });
-      for (let i = 0; i < OPENS + 1; i++) {
-        const idle = await settledRss(relay.pid);
-        const peak = peakOf(relay.pid);
-        const got = new Promise<void>((r) => receiver.once('message', (d: Buffer) => (JSON.parse(d.toString()), r())));
-        const start = now();
-        sender.send(relayFrame('lead', payload));
-        await got;
-        const elapsed = now() - start;
-        const top = peak.stop();
-        if (i > 0) {
-          relayTimes.push(elapsed);
-          relayPeaks.push(top - idle);
-        }
-      }
-      receiver.close();
-      sender.close();
-    } finally {
-      await relay.stop();
-    }
+    const { times: relayTimes, peaks: relayPeaks } = await relayList(conversations, OPENS, (pid) => settledRss(pid));
 
     const open = summarize(openTimes);
     const relayOpen = summarize(relayTimes);

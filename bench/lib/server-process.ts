@@ -40,6 +40,16 @@ export function rssOf(pid: number): number {
   return kb * 1024;
 }
 
+/** The lowest of `readings` samples `gapMs` apart: memory once collection and the allocator have settled. */
+export async function settledRss(pid: number, readings = 20, gapMs = 50): Promise<number> {
+  let low = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < readings; i++) {
+    await new Promise((r) => setTimeout(r, gapMs));
+    low = Math.min(low, rssOf(pid));
+  }
+  return low;
+}
+
 export async function startServerProcess(options: ServerProcessOptions = {}): Promise<ServerProcess> {
   const port = await freePort();
   const ownsDir = options.dataDir === undefined;

@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 import { chatPath, CHATS_COLLECTION, messagesPath, USERS_COLLECTION } from '../../app/chat-store/collections.js';
 import type { DocumentDb, Query, QuerySnapshot } from '../../platform/docdb/types.js';
 import { CLOSE_UNAUTHENTICATED } from '../../protocol/frames.js';
-import { freshDatabase, type FreshDatabase } from '../../test/postgres.js';
+import { twoInstances } from '../../test/instances.js';
 import { startTestServer, type TestServer } from '../../test/test-server.js';
 
 interface Watched {
@@ -99,8 +99,9 @@ describe('open sockets on one server', () => {
 describe('sessions that expire on open sockets', () => {
   let server: TestServer;
   beforeAll(async () => {
-    // A session ends 1.5 s after its last use, and 4 s after sign-in whatever the use.
-    server = await startTestServer({ sessionIdleMs: 1500, sessionMaxMs: 4000 });
+    // A session ends 2 s after its last use, and 5 s after sign-in whatever the use; the use
+    // below renews it every tenth of a second, so a slow machine has plenty of room.
+    server = await startTestServer({ sessionIdleMs: 2000, sessionMaxMs: 5000 });
   });
   afterAll(() => server.close());
 
@@ -113,10 +114,10 @@ describe('sessions that expire on open sockets', () => {
     const pinging = setInterval(() => busy.ws.readyState === WebSocket.OPEN && busy.ws.send(JSON.stringify({ op: 'ping', id: ++id })), 100);
     try {
       expect(await idle.closed).toBe(CLOSE_UNAUTHENTICATED);
-      expect(Date.now() - signedInAt).toBeGreaterThanOrEqual(1500);
+      expect(Date.now() - signedInAt).toBeGreaterThanOrEqual(2000);
       expect(await busy.closed).toBe(CLOSE_UNAUTHENTICATED);
       // Renewed while in use, so it outlived the idle time, but not the cap.
-      expect(Date.now() - signedInAt).toBeGreaterThanOrEqual(4000);
+      expect(Date.now() - signedInAt).toBeGreaterThanOrEqual(5000);
       expect(busy.frames.filter((f) => f.t === 'ok').length).toBeGreaterThan(10);
     } finally {
       clearInterval(pinging);
@@ -129,10 +130,10 @@ describe('sessions that expire on open sockets', () => {
     const socket = rawSocket(server, cookie);
     await socket.opened;
     // Another tab's requests renew the session; the socket itself sends nothing.
-    const renewing = setInterval(() => void fetch(`${server.url}/auth/session`, { headers: { cookie } }), 200);
+    const renewing = setInterval(() => void fetch(`${server.url}/auth/session`, { headers: { cookie } }), 100);
     try {
       expect(await socket.closed).toBe(CLOSE_UNAUTHENTICATED);
-      expect(Date.now() - signedInAt).toBeGreaterThanOrEqual(4000);
+      expect(Date.now() - signedInAt).toBeGreaterThanOrEqual(5000);
     } finally {
       clearInterval(renewing);
     }
@@ -142,19 +143,10 @@ describe('sessions that expire on open sockets', () => {
 const url = process.env.TEST_DATABASE_URL;
 
 describe.skipIf(!url)('open sockets on two instances of one PostgreSQL database', () => {
-  let database: FreshDatabase;
-  let a: TestServer;
-  let b: TestServer;
-  beforeAll(async () => {
-    database = await freshDatabase(url!, 't_revoke');
-    [a, b] = await Promise.all([startTestServer({ databaseUrl: database.url }), startTestServer({ databaseUrl: database.url })]);
-  });
-  afterAll(async () => {
-    await Promise.all([a?.close(), b?.close()]);
-    await database?.drop();
-  });
+  const servers = twoInstances(url!, 't_revoke');
 
   it('ends the list of an operator demoted through the other instance', async () => {
+    const { a, b } = servers;
     const email = 'pia@example.com';
     const { cookie } = await a.signIn(email, 'Pia');
     await a.setRole(email, 'admin');
@@ -166,6 +158,7 @@ describe.skipIf(!url)('open sockets on two instances of one PostgreSQL database'
   });
 
   it('closes a socket on one instance when its session signs out through the other', async () => {
+    const { a, b } = servers;
     const { cookie } = await a.signIn('quin@example.com', 'Quin');
     const socket = rawSocket(a, cookie);
     await socket.opened;
