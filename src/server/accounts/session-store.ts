@@ -172,9 +172,11 @@ export class SessionStore implements SessionWatch {
     return Math.min(now + this.lifetime.idleMs, session.createdAt + this.lifetime.maxMs);
   }
 
-  /** Use renews a session once its end would move by a renewal step. */
+  /** Use renews a session once its end would move by a renewal step, or up to the cap when that is nearer. */
   private renewalDue(session: Session, now: number): boolean {
-    return this.renewedEnd(session, now) - session.expiresAt >= Math.min(this.lifetime.idleMs / 30, DAY_MS);
+    const renewed = this.renewedEnd(session, now);
+    if (renewed <= session.expiresAt) return false;
+    return renewed === session.createdAt + this.lifetime.maxMs || renewed - session.expiresAt >= Math.min(this.lifetime.idleMs / 30, DAY_MS);
   }
 
   private async end(hash: string): Promise<void> {

@@ -140,6 +140,11 @@ export class DbConnection {
     this.outbox.send(JSON.stringify(frame));
   }
 
+  /** A frame already made into JSON. */
+  sendText(text: string): void {
+    this.outbox.send(text);
+  }
+
   /**
    * A list frame of any size, sent part by part as the socket drains: `head` opens each part
    * (e.g. `{"t":"docs","id":7,`), `fields` are the frame's other fields (e.g. `"commit":9`).

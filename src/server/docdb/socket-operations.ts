@@ -29,15 +29,15 @@ function tidOf(frame: Frame, what: string): number {
   return frame.tid as number;
 }
 
-/** Text messages a commit adds: each earns its sender one chat notification. */
-function textMessagesIn(writes: unknown): number {
-  if (!Array.isArray(writes)) return 0;
-  let n = 0;
+/** The paths of the text messages a commit adds: each earns its sender one chat notification. */
+function textMessagesIn(writes: unknown): string[] {
+  if (!Array.isArray(writes)) return [];
+  const paths: string[] = [];
   for (const w of writes as WireWrite[]) {
     const segments = typeof w?.path === 'string' ? w.path.split('/') : [];
-    if (w.type === 'create' && segments.length === 4 && segments[2] === MESSAGES_COLLECTION && w.data?.type === 'text') n++;
+    if (w.type === 'create' && segments.length === 4 && segments[2] === MESSAGES_COLLECTION && w.data?.type === 'text') paths.push(w.path);
   }
-  return n;
+  return paths;
 }
 
 export const operations: Record<string, OperationHandler> = {
@@ -50,7 +50,7 @@ export const operations: Record<string, OperationHandler> = {
     const doc = await c.db.getAs(c.auth, frame.path as string);
     const text = JSON.stringify({ t: 'doc', id, doc });
     c.chargeRead(text.length);
-    c.send({ t: 'doc', id, doc });
+    c.sendText(text);
   },
 
   async query(c, { frame, id }) {
@@ -67,8 +67,8 @@ export const operations: Record<string, OperationHandler> = {
       [QUOTA.writtenBytes, bytes],
     ]);
     const { commit, time } = await c.db.commitAs(c.auth, frame.writes, frame.wid);
-    const texts = textMessagesIn(frame.writes);
-    if (texts > 0) c.quotas?.credit(c.account, QUOTA.pushes, texts);
+    // Once per message: sending the same one again earns no more notifications.
+    for (const path of textMessagesIn(frame.writes)) c.quotas?.creditOnce(c.account, QUOTA.pushes, path);
     c.send({ t: 'committed', id, commit, time });
   },
 
