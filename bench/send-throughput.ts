@@ -10,14 +10,14 @@ import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { startServerProcess, tempDir, type ServerProcess } from './lib/server-process.js';
+import { startServerProcess, tempDir, UNLIMITED_QUOTAS, type ServerProcess } from './lib/server-process.js';
 import { benchDatabase } from './lib/postgres.js';
 import { now, printTable, round, writeResult } from './lib/stats.js';
 
 const CLIENTS = 50;
 const PROCESSES = 5;
 // The per-account allowances protect people from each other; 50 clients stand in for many more here.
-const UNLIMITED = { QUOTA_COMMITS_PER_SECOND: '1000000', QUOTA_WRITE_BYTES_PER_MINUTE: '1000000000000' };
+const UNLIMITED = UNLIMITED_QUOTAS;
 
 export async function measureServer(server: ServerProcess, seconds: number): Promise<{ sendsPerSecond: number; failures: number }> {
   const emails = Array.from({ length: CLIENTS }, (_, i) => `sender${i}@bench.test`);

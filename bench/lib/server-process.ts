@@ -30,6 +30,12 @@ export interface ServerProcessOptions {
   script?: string;
 }
 
+/**
+ * Per-account allowances far above anything the benchmarks do: where one account stands in for
+ * many people (or sends as fast as the machine lets it), the allowances would measure themselves.
+ */
+export const UNLIMITED_QUOTAS = { QUOTA_COMMITS_PER_SECOND: '1000000', QUOTA_WRITE_BYTES_PER_MINUTE: '1000000000000' };
+
 export function tempDir(label: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `orvanta-bench-${label}-`));
 }
