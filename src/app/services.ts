@@ -18,6 +18,7 @@ import type { GoogleSignIn } from '../platform/google-sign-in/index.js';
 import type { ToastService } from '../platform/toast/index.js';
 import type { Messaging } from '../platform/messaging/types.js';
 import type { LocalNotifications } from '../platform/local-notifications/types.js';
+import type { AppBadge } from '../platform/app-badge.js';
 
 export interface AppServices {
   db: DocumentDb;
@@ -36,6 +37,8 @@ export interface AppServices {
   clipboard?: Clipboard;
   linkOpener?: LinkOpener;
   toast?: ToastService;
+  /** The unread count on the installed app's icon. */
+  appBadge?: AppBadge;
   /** Makes the recorder of each mounted recorder control (default: the browser's microphone). */
   recorderFactory?: () => AudioRecorder;
   /** Makes the player of each voice bubble (default: an audio element). */

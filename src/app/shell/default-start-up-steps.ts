@@ -13,6 +13,7 @@ import { NotificationHandler } from '../push/notification-handler.js';
 import { firebaseMessagingBackgroundHandler } from '../push/firebase-messaging-background-handler.js';
 import { getGoogleSignIn } from '../../platform/google-sign-in/index.js';
 import { getToast } from '../../platform/toast/index.js';
+import { BrowserAppBadge } from '../../platform/app-badge.js';
 import type { AppServices } from '../services.js';
 import { registerServiceWorker } from './service-worker.js';
 import { runAppInto, type StartUpSteps } from './start-up.js';
@@ -47,6 +48,7 @@ export function defaultStartUpSteps(container = () => document.getElementById('r
         linkOpener: new BrowserLinkOpener(),
         googleSignIn: getGoogleSignIn(),
         toast: getToast(),
+        appBadge: new BrowserAppBadge(),
       };
     },
 
