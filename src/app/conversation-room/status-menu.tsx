@@ -21,7 +21,6 @@ export function StatusMenu({ chatId, status }: { chatId: string; status: string 
   const [open, setOpen] = useState(false);
   const button = useRef<HTMLButtonElement>(null);
   const menu = useRef<HTMLDivElement>(null);
-  const valueId = useId();
   const menuId = useId();
   // Where the focus starts when the menu opens; a later change of status does not move it.
   const current = useRef(status);
@@ -75,8 +74,8 @@ export function StatusMenu({ chatId, status }: { chatId: string; status: string 
       <button
         ref={button}
         type="button"
-        aria-label={STATUS_CONTROL_NAME}
-        aria-describedby={valueId}
+        // Begins with the control's name and ends with the text it shows, as a voice user reads it.
+        aria-label={`${STATUS_CONTROL_NAME}: ${status}`}
         aria-haspopup="menu"
         aria-expanded={open}
         aria-controls={open ? menuId : undefined}
@@ -102,7 +101,7 @@ export function StatusMenu({ chatId, status }: { chatId: string; status: string 
         }}
       >
         <Dot colour={statusColour(status)} />
-        <span id={valueId} style={{ maxWidth: 84, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <span style={{ maxWidth: 84, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {status}
         </span>
         <svg aria-hidden="true" width="12" height="12" viewBox="0 0 24 24" fill="currentColor" style={{ opacity: 0.7 }}>

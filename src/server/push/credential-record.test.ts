@@ -85,7 +85,7 @@ describe('a server whose pushes could never arrive', () => {
     ['a record without a key', async () => ({ pushCredentialsFile: configured('keyless.json', { type: 'service_account', project_id: 'hosted', token_uri: `https://x.example${TOKEN_PATH}` }) }), /not usable/],
     ['a record of another push service', async () => ({ pushCredentialsFile: configured('hosted.json', { ...(await makeServiceAccountRecord('hosted', 'https://x.example')), token_uri: 'https://oauth2.googleapis.com/token' }) }), /token_uri/],
     ['a record file that is not there', async () => ({ pushCredentialsFile: path.join(dir, 'missing.json') }), /cannot be read/],
-    ['a project id other than the record\'s', async () => ({ pushCredentialsFile: configured('ours.json', await makeServiceAccountRecord('ours', 'https://x.example')), pushProjectId: 'elsewhere' }), /PUSH_PROJECT_ID/],
+    ['a project id other than the record\'s', async () => ({ pushCredentialsFile: configured('ours.json', { ...(await makeServiceAccountRecord('ours', 'https://x.example')) }), pushProjectId: 'elsewhere' }), /PUSH_PROJECT_ID/],
   ])('does not start with %s', async (_what, settings, message) => {
     await expect(startTestPushServer(await settings(), { dataDir: fs.mkdtempSync(path.join(dir, 'data-')) })).rejects.toThrow(message);
   });
