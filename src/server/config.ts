@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { s3SettingsFromEnv, type S3Settings } from './files/s3-settings.js';
 import type { PushOperators } from './notify/send-chat-notification.js';
+import { DEFAULT_UPLOAD_LIMITS } from '../protocol/files.js';
 
 export interface Config {
   port: number;
@@ -105,8 +106,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     tlsCert,
     tlsKey: overrides.tlsKey !== undefined ? overrides.tlsKey : text(env.TLS_KEY),
     staticDir: path.resolve(overrides.staticDir ?? text(env.STATIC_DIR) ?? './dist'),
-    maxImageBytes: overrides.maxImageBytes ?? int(env.MAX_IMAGE_BYTES, 10 * 1024 * 1024),
-    maxAudioBytes: overrides.maxAudioBytes ?? int(env.MAX_AUDIO_BYTES, 25 * 1024 * 1024),
+    maxImageBytes: overrides.maxImageBytes ?? int(env.MAX_IMAGE_BYTES, DEFAULT_UPLOAD_LIMITS.maxImageBytes),
+    maxAudioBytes: overrides.maxAudioBytes ?? int(env.MAX_AUDIO_BYTES, DEFAULT_UPLOAD_LIMITS.maxAudioBytes),
     sqliteDurable: overrides.sqliteDurable ?? env.SQLITE_DURABLE !== '0',
     docdbCommitRate: overrides.docdbCommitRate ?? int(env.DOCDB_COMMIT_RATE, 200),
     logLevel: overrides.logLevel ?? text(env.LOG_LEVEL) ?? 'info',

@@ -7,7 +7,6 @@ import { useStateHolder } from '../shell/state-holders.js';
 import { useNavContext } from '../shell/app-navigator.js';
 import { Spinner } from '../shell/spinner.js';
 import { useListenable } from '../../platform/use-listenable.js';
-import { getGoogleSignIn } from '../../platform/google-sign-in/index.js';
 import { SetPassForCreateAccountProvider } from './set-pass-for-create-account-provider.js';
 import { ChatBubbleSymbol, ShieldSymbol } from './login-icons.js';
 
@@ -59,7 +58,7 @@ function GoogleSignInButton() {
 
 export function LoginScreen() {
   const services = useServices();
-  const googleSignIn = useListenable(services.googleSignIn ?? getGoogleSignIn());
+  const googleSignIn = useListenable(services.googleSignIn);
 
   return (
     <div

@@ -20,6 +20,9 @@ import { ChatListRow, isUnread, type ChatListEntry } from './chat-list-row.js';
 import { isFiltering, ListFilter, NO_CRITERIA, type ListCriteria } from './list-filter.js';
 import { ListSearchBar } from './list-search-bar.js';
 
+// In this chunk with the list, which is the only screen that has it beside itself.
+export { NoConversationOpen } from './no-conversation-open.js';
+
 export const CHAT_LIST_TITLE = 'Orvanta King Admin';
 export const NO_CHATS_TEXT = 'No Chats Found';
 export const NO_MATCHES_TEXT = 'No matching chats';

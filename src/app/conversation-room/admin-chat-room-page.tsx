@@ -7,7 +7,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { debugLog, withoutQuery } from '../../platform/debug-log.js';
 import { useListenable } from '../../platform/use-listenable.js';
-import type { DocumentData } from '../../platform/docdb/types.js';
+import type { DocumentData, QueryDocumentSnapshot } from '../../platform/docdb/types.js';
 import { ChatMessageModel, timeLabel, watchConversation } from '../chat-store/index.js';
 import { useServices } from '../services.js';
 import { CUSTOMER_ROOM_TITLE, type ScreenArguments } from '../shell/destinations.js';
@@ -25,6 +25,8 @@ import { RecordingBar } from './recording-bar.js';
 import { StatusMenu } from './status-menu.js';
 import { LeftMessage, RightMessage } from './text-bubble.js';
 import { UserInfoCard } from './user-info-card.js';
+import { PendingUploadBubble } from './pending-upload-bubble.js';
+import type { ShownUpload } from './upload-outbox.js';
 
 export type AdminChatRoomPageProps = ScreenArguments['chat-room'];
 
@@ -33,6 +35,8 @@ interface Entry {
   key: string;
   /** Null for a document that does not read as a message. */
   record: ChatMessageModel | null;
+  /** The server does not have it yet. */
+  pending: boolean;
 }
 
 type ListState = { kind: 'waiting' } | { kind: 'none' } | { kind: 'messages'; entries: Entry[]; unreadTheirs: number };
@@ -45,20 +49,24 @@ function unreadOfOtherSide(docs: { get(field: string): unknown }[], currentSende
   return n;
 }
 
-function readEntries(docs: { id: string; data(): Record<string, unknown> }[]): Entry[] {
+/** A list item: a message, or a picture or recording of mine not stored yet. */
+type Item = Entry | { key: string; upload: ShownUpload };
+
+function readEntries(docs: QueryDocumentSnapshot[]): Entry[] {
   return docs.map((doc) => {
+    const pending = doc.metadata.hasPendingWrites;
     try {
-      return { key: doc.id, record: ChatMessageModel.fromMap(doc.data()) };
+      return { key: doc.id, record: ChatMessageModel.fromMap(doc.data()), pending };
     } catch (error) {
       // Another writer's document of the wrong shape is left out, not the whole conversation.
       debugLog(`MESSAGE READ ERROR => ${doc.id}: ${error instanceof Error ? error.message : String(error)}`);
-      return { key: doc.id, record: null };
+      return { key: doc.id, record: null, pending };
     }
   });
 }
 
 /** One list item; null when the message draws nothing at all. */
-function messageItem(record: ChatMessageModel, currentSender: string): ReactNode {
+function messageItem(record: ChatMessageModel, currentSender: string, pending: boolean): ReactNode {
   const isMe = record.sender === currentSender;
   debugLog(`sender=${record.sender} currentSender=${currentSender} isMe=${isMe}`);
   const time = timeLabel(record.createdAt);
@@ -78,7 +86,7 @@ function messageItem(record: ChatMessageModel, currentSender: string): ReactNode
       <LeftImageMessage imageUrl={record.imageUrl} timeLabel={time} />
     );
   }
-  return isMe ? <RightMessage message={record} timeLabel={time} /> : <LeftMessage text={record.text} timeLabel={time} />;
+  return isMe ? <RightMessage message={record} timeLabel={time} pending={pending} /> : <LeftMessage text={record.text} timeLabel={time} />;
 }
 
 /** The bottom bar: the only part of the screen that redraws when the state holder notifies. */
@@ -169,9 +177,27 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
     room.scrollToBottom();
   }, [list, room]);
 
+  useListenable(room.uploads);
+  useEffect(() => {
+    void room.uploads.resume();
+  }, [room]);
+  const uploads = room.uploads.forChat(chatId);
+  const uploadKeys = uploads.map((u) => `${u.upload.id}:${u.state}`).join();
+  // Newest at the bottom: what is still on its way comes below every stored message.
+  const items = useMemo<Item[]>(
+    () => [...uploads.map((upload) => ({ key: `upload:${upload.upload.id}`, upload })), ...(list.kind === 'messages' ? list.entries : [])],
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [list, uploadKeys],
+  );
+
   const renderItem = useMemo(
-    () => (entry: Entry) => (entry.record ? messageItem(entry.record, currentSender) : null),
-    [currentSender],
+    () => (item: Item) =>
+      'upload' in item ? (
+        <PendingUploadBubble shown={item.upload} outbox={room.uploads} />
+      ) : item.record ? (
+        messageItem(item.record, currentSender, item.pending)
+      ) : null,
+    [currentSender, room],
   );
 
   const title = isUser ? CUSTOMER_ROOM_TITLE : name || chatId;
@@ -185,16 +211,16 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
       >
         {!isUser && <UserInfoCard chatId={chatId} />}
         <div style={{ flex: 1, minHeight: 0 }}>
-          {list.kind === 'waiting' ? (
+          {list.kind === 'waiting' && items.length === 0 ? (
             <Centred>
               <Spinner />
             </Centred>
-          ) : list.kind === 'none' ? (
+          ) : items.length === 0 ? (
             <Centred>
               <span style={{ color: '#fff' }}>No messages</span>
             </Centred>
           ) : (
-            <MessageList items={list.entries} keyOf={keyOfEntry} renderItem={renderItem} controller={room.listScroller} />
+            <MessageList items={items} keyOf={keyOfEntry} renderItem={renderItem} controller={room.listScroller} />
           )}
         </div>
       </PageScaffold>
@@ -202,7 +228,7 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
   );
 }
 
-const keyOfEntry = (entry: Entry) => entry.key;
+const keyOfEntry = (item: Item) => item.key;
 
 /** A missing or stored-null status reads as "New", as the list reads it. */
 function statusOf(data: DocumentData | undefined): string {

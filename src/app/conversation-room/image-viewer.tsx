@@ -7,6 +7,8 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+// Bundled instead of injected, so the page's policy needs no inline styles.
+import 'react-zoom-pan-pinch/dist/styles.css';
 import { Spinner } from '../shell/spinner.js';
 import { BrokenImageIcon, CloseIcon } from './room-icons.js';
 
@@ -180,7 +182,7 @@ export function ImageViewer({ imageUrl, onClose }: ImageViewerProps) {
                   doubleClick={{ mode: 'toggle', step: 1 }}
                   wheel={{ step: 0.2 }}
                 >
-                  <TransformComponent wrapperStyle={{ width: view.w, height: view.h }}>
+                  <TransformComponent disableStyleInjection wrapperStyle={{ width: view.w, height: view.h }}>
                     <img
                       ref={pictureRef}
                       src={imageUrl}

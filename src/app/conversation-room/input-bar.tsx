@@ -87,13 +87,13 @@ function ComposerField({ room }: { room: AdminChatRoomProvider }) {
 
 export function InputBar({ room, chatId, isUser }: BarProps) {
   useListenable(room);
-  const { snackBar } = useServices();
+  const { snackBar, http } = useServices();
 
   const send = () => {
     if (room.isSending) return;
     const text = room.messageController.text.trim();
     void room.sendWhatsAppMessage(chatId, snackBar, isUser);
-    void sendPushForText(text, chatId);
+    void sendPushForText(http, text, chatId);
   };
 
   return (

@@ -284,7 +284,9 @@ export function RootNavigator({ home, routes: table, stateKey, syncHistory = tru
           if (!beside && painted.has(route)) {
             empty = (
               <div key={`beside-${route.id}`} className="route-beside-empty" style={{ position: 'absolute', top: 0, bottom: 0, left: pane.width, right: 0, zIndex: index + 1 }}>
-                <Empty />
+                <Suspense fallback={null}>
+                  <Empty />
+                </Suspense>
               </div>
             );
           }

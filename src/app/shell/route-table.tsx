@@ -5,11 +5,8 @@
  * An entry's screen may be a `lazy()` component: the route then shows the waiting screen until
  * the screen's code has arrived.
  */
-import type { ComponentType } from 'react';
+import { lazy, type ComponentType } from 'react';
 import { LoginScreen } from '../accounts/login-screen.js';
-import { ChatListPage } from '../conversation-list/chat-list-page.js';
-import { NoConversationOpen } from '../conversation-list/no-conversation-open.js';
-import { AdminChatRoomPage } from '../conversation-room/admin-chat-room-page.js';
 import type { ScreenArguments, ScreenName } from './destinations.js';
 import { WaitingScreen } from './waiting-screen.js';
 
@@ -25,9 +22,22 @@ export interface RouteEntry<N extends ScreenName> {
 
 export type RouteTable = { readonly [N in ScreenName]: RouteEntry<N> };
 
+// The first chunk holds what the login screen needs; the other screens come in chunks of their own.
+const loadChatList = () => import('../conversation-list/chat-list-page.js');
+const loadChatRoom = () => import('../conversation-room/admin-chat-room-page.js');
+const loadImageViewer = () => import('../conversation-room/load-image-viewer.js').then((m) => m.loadImageViewer());
+
 export const ROUTE_TABLE: RouteTable = {
   waiting: { screen: WaitingScreen },
   login: { screen: LoginScreen },
-  'chat-list': { screen: ChatListPage, beside: { detail: 'chat-room', width: 360, empty: NoConversationOpen } },
-  'chat-room': { screen: AdminChatRoomPage },
+  'chat-list': {
+    screen: lazy(() => loadChatList().then((m) => ({ default: m.ChatListPage }))),
+    beside: { detail: 'chat-room', width: 360, empty: lazy(() => loadChatList().then((m) => ({ default: m.NoConversationOpen }))) },
+  },
+  'chat-room': { screen: lazy(() => loadChatRoom().then((m) => ({ default: m.AdminChatRoomPage }))) },
 };
+
+/** Fetches the screens' chunks ahead of need, once the first screen shows; a failure waits for need. */
+export function prefetchScreens(): void {
+  for (const load of [loadChatList, loadChatRoom, loadImageViewer]) load().catch(() => undefined);
+}

@@ -11,10 +11,10 @@ export function useAppBadge(count: number | null): void {
   const { appBadge } = useServices();
   const counts = count !== null;
   useEffect(() => {
-    if (count !== null) appBadge?.setCount(count);
+    if (count !== null) appBadge.setCount(count);
   }, [appBadge, count]);
   useEffect(() => {
     if (!counts) return;
-    return () => appBadge?.setCount(0);
+    return () => appBadge.setCount(0);
   }, [appBadge, counts]);
 }

@@ -8,7 +8,7 @@
  *
  * Everything else passes straight through to the client.
  */
-import type { DocumentDb, DocumentReference, WriteBatch } from '../../../platform/docdb/types.js';
+import type { DocumentDb, DocumentReference, WriteBatch, WriteChain } from '../../../platform/docdb/types.js';
 import { chatPath } from '../../chat-store/index.js';
 
 export interface Held {
@@ -37,7 +37,10 @@ function overriding<T extends object>(target: T, members: Partial<T>): T {
   });
 }
 
-/** Holds every merge into the summary of `chatId` (the second write of a send). */
+/**
+ * Holds every merge into the summary of `chatId` (the second write of a send), whether it is a
+ * write of its own or a later step of a chain: the steps before it are committed, then it waits.
+ */
 export function holdSummaryMerges(db: DocumentDb, chatId: string): Held {
   const g = gate();
   const summary = chatPath(chatId);
@@ -46,6 +49,27 @@ export function holdSummaryMerges(db: DocumentDb, chatId: string): Held {
       const ref = db.doc(path);
       if (path !== summary) return ref;
       return overriding(ref, { set: async (data, options) => (await g.pass(), ref.set(data, options)) });
+    },
+    chain(): WriteChain {
+      const steps: ((c: WriteChain) => WriteChain)[] = [];
+      let heldAt = -1;
+      const run = (part: typeof steps) => part.reduce((c, step) => step(c), db.chain()).commit();
+      const chain: WriteChain = {
+        create: (ref, data) => (steps.push((c) => c.create(ref, data)), chain),
+        set(ref, data, options) {
+          if (ref.path === summary && heldAt === -1) heldAt = steps.length;
+          steps.push((c) => c.set(ref, data, options));
+          return chain;
+        },
+        update: (ref, data) => (steps.push((c) => c.update(ref, data)), chain),
+        async commit() {
+          if (heldAt === -1) return run(steps);
+          if (heldAt > 0) await run(steps.slice(0, heldAt));
+          await g.pass();
+          await run(steps.slice(heldAt));
+        },
+      };
+      return chain;
     },
   });
   return { db: held, reached: g.reached, release: g.release };
