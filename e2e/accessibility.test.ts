@@ -1,7 +1,7 @@
 /**
  * The main screens at phone size, checked with axe-core: no violation on the
- * login screen, the account chooser, the operator's list and its drawer, a conversation on both
- * sides, and the picture viewer.
+ * login screen, the account chooser, the operator's list (with its search) and its drawer, a
+ * conversation on both sides with the operator's status menu, and the picture viewer.
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -82,6 +82,10 @@ describe('accessibility', () => {
     await page.getByRole('list', { name: 'Messages' }).getByText('My deposit', { exact: false }).waitFor();
     await settled(page);
     expect(await page.getByRole('region', { name: 'Message composer' }).getByRole('textbox', { name: 'Type a message...' }).count()).toBe(1);
+    expect(await violations(page)).toEqual([]);
+
+    await page.getByRole('button', { name: 'Conversation status' }).click();
+    await page.getByRole('menu', { name: 'Conversation status' }).waitFor();
     expect(await violations(page)).toEqual([]);
   });
 

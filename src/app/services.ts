@@ -20,6 +20,7 @@ import type { Messaging } from '../platform/messaging/types.js';
 import type { LocalNotifications } from '../platform/local-notifications/types.js';
 import type { HttpClient } from '../platform/http.js';
 import type { PendingUploadStore } from '../platform/files/pending-uploads.js';
+import type { AppBadge } from '../platform/app-badge.js';
 
 export interface AppServices {
   db: DocumentDb;
@@ -41,6 +42,8 @@ export interface AppServices {
   clipboard: Clipboard;
   linkOpener: LinkOpener;
   toast: ToastService;
+  /** The unread count on the installed app's icon. */
+  appBadge: AppBadge;
   /** Makes the recorder of each mounted recorder control. */
   recorderFactory: () => AudioRecorder;
   /** Makes the player of each voice bubble. */

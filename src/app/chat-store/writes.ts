@@ -6,6 +6,7 @@
  */
 import type { DocumentDb, WriteData } from '../../platform/docdb/types.js';
 import { serverTimestamp } from '../../protocol/values.js';
+import type { ConversationStatus } from '../../protocol/conversation-status.js';
 import { chatPath, messagesPath } from './collections.js';
 
 export const IMAGE_SUMMARY = '📷 Image';
@@ -70,4 +71,9 @@ export async function writeReadReceipts(db: DocumentDb, chatId: string, messageI
   for (const id of messageIds) batch.update(messages.doc(id), { isRead: true, readAt: serverTimestamp() });
   batch.set(db.doc(chatPath(chatId)), { lastMessageRead: true, lastMessageReadAt: serverTimestamp() }, { merge: true });
   await batch.commit();
+}
+
+/** Gives the conversation one of the statuses an operator can choose; only operators may. */
+export async function writeConversationStatus(db: DocumentDb, chatId: string, status: ConversationStatus): Promise<void> {
+  await db.doc(chatPath(chatId)).set({ status }, { merge: true });
 }

@@ -37,6 +37,8 @@ const card: React.CSSProperties = {
   font: 'inherit',
 };
 
+const selectedCard: React.CSSProperties = { ...card, background: '#2d2640', boxShadow: 'inset 3px 0 0 #9575cd, 0 1px 3px rgba(0,0,0,0.5)' };
+
 const oneLine: React.CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
 function Avatar({ colour, unread }: { colour: string; unread: boolean }) {
@@ -84,11 +86,25 @@ export function rowLabel(entry: ChatListEntry): string {
   return parts.filter((part) => part !== '').join(', ');
 }
 
-export function ChatListRow({ entry, onOpen }: { entry: ChatListEntry; onOpen: (entry: ChatListEntry) => void }) {
+export interface ChatListRowProps {
+  entry: ChatListEntry;
+  onOpen: (entry: ChatListEntry) => void;
+  /** The conversation open beside the list (wide layout). */
+  selected?: boolean;
+}
+
+export function ChatListRow({ entry, onOpen, selected = false }: ChatListRowProps) {
   const model = entry.model;
   const colour = model ? statusColour(model.status) : '#616161';
   return (
-    <button type="button" aria-label={rowLabel(entry)} data-chat-id={entry.chatId} onClick={() => onOpen(entry)} style={card}>
+    <button
+      type="button"
+      aria-label={rowLabel(entry)}
+      aria-current={selected ? 'true' : undefined}
+      data-chat-id={entry.chatId}
+      onClick={() => onOpen(entry)}
+      style={selected ? selectedCard : card}
+    >
       <Avatar colour={withOpacity(colour, 0.8)} unread={model ? isUnread(model) : false} />
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
         {/* Spaces between the parts, so that text read off the card keeps its words apart; flex layout draws none. */}

@@ -7,11 +7,12 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { debugLog, withoutQuery } from '../../platform/debug-log.js';
 import { useListenable } from '../../platform/use-listenable.js';
-import type { QueryDocumentSnapshot } from '../../platform/docdb/types.js';
+import type { DocumentData, QueryDocumentSnapshot } from '../../platform/docdb/types.js';
 import { ChatMessageModel, timeLabel, watchConversation } from '../chat-store/index.js';
 import { useServices } from '../services.js';
 import { CUSTOMER_ROOM_TITLE, type ScreenArguments } from '../shell/destinations.js';
 import { PageScaffold } from '../shell/page-scaffold.js';
+import { useAppBadge } from '../shell/use-app-badge.js';
 import { Spinner } from '../shell/spinner.js';
 import { useStateHolder } from '../shell/state-holders.js';
 import { AudioMessageWidget } from '../voice/audio-message-widget.js';
@@ -21,6 +22,7 @@ import { InputBar } from './input-bar.js';
 import { MessageList } from './message-list.js';
 import { openReadReceipts, type ReadReceiptRuns } from './read-receipts.js';
 import { RecordingBar } from './recording-bar.js';
+import { StatusMenu } from './status-menu.js';
 import { LeftMessage, RightMessage } from './text-bubble.js';
 import { UserInfoCard } from './user-info-card.js';
 import { PendingUploadBubble } from './pending-upload-bubble.js';
@@ -37,7 +39,15 @@ interface Entry {
   pending: boolean;
 }
 
-type ListState = { kind: 'waiting' } | { kind: 'none' } | { kind: 'messages'; entries: Entry[] };
+type ListState = { kind: 'waiting' } | { kind: 'none' } | { kind: 'messages'; entries: Entry[]; unreadTheirs: number };
+
+/** The other side's messages still unread, as the read receipts would find them. */
+function unreadOfOtherSide(docs: { get(field: string): unknown }[], currentSender: string): number {
+  let n = 0;
+  // A message without `sender` counts as the other side's, as the receipts count it.
+  for (const doc of docs) if (doc.get('isRead') === false && doc.get('sender') !== currentSender) n++;
+  return n;
+}
 
 /** A list item: a message, or a picture or recording of mine not stored yet. */
 type Item = Entry | { key: string; upload: ShownUpload };
@@ -101,6 +111,8 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
   const room = useStateHolder(AdminChatRoomProvider, { listen: false });
   const currentSender = senderRole(isUser);
   const [list, setList] = useState<ListState>({ kind: 'waiting' });
+  // The conversation document as the operator's list holds it (customers have no status control).
+  const [conversation, setConversation] = useState<DocumentData | undefined>(undefined);
 
   debugLog(`currentSender:: ${currentSender} `);
   debugLog(`isUser: ${isUser}`);
@@ -113,9 +125,18 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
     const runs = openReadReceipts(services.db, chatId, isUser);
     receipts.current = runs;
     void runs.request();
+    setConversation(undefined);
     const stopWatching = isUser
       ? undefined
-      : watchConversation(services.db, chatId, (data) => runs.summaryChanged(data), (error) => debugLog(`READ RECEIPT ERROR : ${error.message}`));
+      : watchConversation(
+          services.db,
+          chatId,
+          (data) => {
+            setConversation(data);
+            runs.summaryChanged(data);
+          },
+          (error) => debugLog(`READ RECEIPT ERROR : ${error.message}`),
+        );
     return () => {
       stopWatching?.();
       receipts.current = null;
@@ -127,7 +148,12 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
     setList({ kind: 'waiting' });
     try {
       return room.getMessages(chatId).onSnapshot(
-        (snapshot) => setList(snapshot.empty ? { kind: 'none' } : { kind: 'messages', entries: readEntries(snapshot.docs) }),
+        (snapshot) =>
+          setList(
+            snapshot.empty
+              ? { kind: 'none' }
+              : { kind: 'messages', entries: readEntries(snapshot.docs), unreadTheirs: unreadOfOtherSide(snapshot.docs, currentSender) },
+          ),
         (error) => {
           debugLog(`MESSAGES ERROR => ${error.message}`);
           setList({ kind: 'none' });
@@ -139,7 +165,10 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
       setList({ kind: 'none' });
       return undefined;
     }
-  }, [room, chatId]);
+  }, [room, chatId, currentSender]);
+
+  // The customer's icon counts the operators' unread messages; an operator's counts conversations (the list does).
+  useAppBadge(!isUser ? null : list.kind === 'messages' ? list.unreadTheirs : list.kind === 'none' ? 0 : null);
 
   // After every frame that built the list with messages.
   useEffect(() => {
@@ -176,6 +205,7 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
     <ImageViewerHost>
       <PageScaffold
         title={title}
+        actions={isUser ? undefined : <StatusMenu chatId={chatId} status={statusOf(conversation)} />}
         bottomBar={<BottomBar room={room} chatId={chatId} isUser={isUser} />}
         bodyStyle={{ display: 'flex', flexDirection: 'column' }}
       >
@@ -199,3 +229,8 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
 }
 
 const keyOfEntry = (item: Item) => item.key;
+
+/** A missing or stored-null status reads as "New", as the list reads it. */
+function statusOf(data: DocumentData | undefined): string {
+  return typeof data?.status === 'string' ? data.status : 'New';
+}

@@ -55,17 +55,26 @@ export function updateLastMessageReadStatus(db: DocumentDb, chatId: string, isUs
   return markMessagesAsRead(db, chatId, senderRole(isUser), options);
 }
 
+/** Whether the page is on screen; outside a browser there is no page to hide. */
+function pageShown(): boolean {
+  return typeof document === 'undefined' || document.visibilityState !== 'hidden';
+}
+
 /**
  * The runs of one conversation for one side, one at a time: a run asked for while another is
  * going starts when that one has ended, however many asks came meanwhile. Without this, every
  * snapshot of a long backlog would start a run that fetches and marks what the running one is
  * already marking.
+ *
+ * A conversation behind a hidden page (the app in the background) is not on screen, so nobody
+ * has read what arrives there: asks wait until the page is shown again, and then make one run.
  */
 export class ReadReceiptRuns {
   private running: Promise<void> | null = null;
   private again = false;
   private summaryUnread = false;
   private screens = 0;
+  private stopWaitingForScreen: (() => void) | null = null;
 
   constructor(
     private readonly db: DocumentDb,
@@ -76,6 +85,10 @@ export class ReadReceiptRuns {
 
   /** Asks for a run; resolves when a run that started after this call has ended. */
   request(): Promise<void> {
+    if (!pageShown()) {
+      this.waitForScreen();
+      return Promise.resolve();
+    }
     if (this.running) {
       this.again = true;
       return this.running;
@@ -101,11 +114,26 @@ export class ReadReceiptRuns {
     if (this.screens > 0) return;
     this.again = false;
     this.summaryUnread = false;
+    this.stopWaitingForScreen?.();
     if (!this.running) this.onIdle();
   }
 
   get inUse(): boolean {
     return this.screens > 0 || this.running !== null;
+  }
+
+  private waitForScreen(): void {
+    if (this.stopWaitingForScreen) return;
+    const onChange = () => {
+      if (!pageShown()) return;
+      this.stopWaitingForScreen?.();
+      if (this.screens > 0) void this.request();
+    };
+    document.addEventListener('visibilitychange', onChange);
+    this.stopWaitingForScreen = () => {
+      document.removeEventListener('visibilitychange', onChange);
+      this.stopWaitingForScreen = null;
+    };
   }
 
   private async runWhileAsked(): Promise<void> {

@@ -19,6 +19,7 @@ import { HtmlAudioPlayer } from '../../platform/player/html-audio-player.js';
 import { debugLog } from '../../platform/debug-log.js';
 import { NotificationHandler } from '../push/notification-handler.js';
 import { firebaseMessagingBackgroundHandler } from '../push/firebase-messaging-background-handler.js';
+import { BrowserAppBadge } from '../../platform/app-badge.js';
 import type { AppServices } from '../services.js';
 import { registerServiceWorker } from './service-worker.js';
 import { APP_SETTINGS } from './app-settings.js';
@@ -68,6 +69,7 @@ export function defaultStartUpSteps(container = () => document.getElementById('r
         linkOpener: new BrowserLinkOpener(),
         googleSignIn: new GoogleSignIn({ http }),
         toast: new ToastService(),
+        appBadge: new BrowserAppBadge(),
         recorderFactory: () => new BrowserAudioRecorder(),
         playerFactory: () => new HtmlAudioPlayer(),
       };

@@ -23,6 +23,8 @@ const EDGE_PX = 20;
 
 export interface PageScaffoldProps {
   title: ReactNode;
+  /** Controls at the trailing end of the top bar. */
+  actions?: ReactNode;
   children: ReactNode;
   /** The side drawer; `HomeDrawer` unless a screen says otherwise. */
   drawer?: ReactNode;
@@ -31,7 +33,7 @@ export interface PageScaffoldProps {
   bodyStyle?: CSSProperties;
 }
 
-export function PageScaffold({ title, children, drawer, bottomBar, bodyStyle }: PageScaffoldProps) {
+export function PageScaffold({ title, actions, children, drawer, bottomBar, bodyStyle }: PageScaffoldProps) {
   const [open, setOpen] = useState(false);
   const menuButton = useRef<HTMLButtonElement>(null);
   const panel = useRef<HTMLDivElement>(null);
@@ -131,6 +133,7 @@ export function PageScaffold({ title, children, drawer, bottomBar, bodyStyle }: 
         >
           {title}
         </h1>
+        {actions}
       </header>
       <main
         inert={open ? true : undefined}

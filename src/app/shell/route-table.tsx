@@ -12,6 +12,12 @@ import { WaitingScreen } from './waiting-screen.js';
 
 export interface RouteEntry<N extends ScreenName> {
   screen: ComponentType<ScreenArguments[N]>;
+  /**
+   * In the wide layout, this screen keeps a pane of `width` px on the left, and routes of the
+   * `detail` screen pushed over it fill the rest of the window beside it; with none open, `empty`
+   * fills that space.
+   */
+  beside?: { detail: ScreenName; width: number; empty: ComponentType };
 }
 
 export type RouteTable = { readonly [N in ScreenName]: RouteEntry<N> };
@@ -24,7 +30,10 @@ const loadImageViewer = () => import('../conversation-room/load-image-viewer.js'
 export const ROUTE_TABLE: RouteTable = {
   waiting: { screen: WaitingScreen },
   login: { screen: LoginScreen },
-  'chat-list': { screen: lazy(() => loadChatList().then((m) => ({ default: m.ChatListPage }))) },
+  'chat-list': {
+    screen: lazy(() => loadChatList().then((m) => ({ default: m.ChatListPage }))),
+    beside: { detail: 'chat-room', width: 360, empty: lazy(() => loadChatList().then((m) => ({ default: m.NoConversationOpen }))) },
+  },
   'chat-room': { screen: lazy(() => loadChatRoom().then((m) => ({ default: m.AdminChatRoomPage }))) },
 };
 

@@ -23,7 +23,7 @@ function standIn(name: keyof AppServices): unknown {
 
 const NAMES: (keyof AppServices)[] = [
   'db', 'kv', 'openKeyValueStore', 'snackBar', 'http', 'files', 'pendingUploads', 'auth', 'googleSignIn', 'messaging',
-  'localNotifications', 'imagePicker', 'clipboard', 'linkOpener', 'toast', 'recorderFactory', 'playerFactory',
+  'localNotifications', 'imagePicker', 'clipboard', 'linkOpener', 'toast', 'appBadge', 'recorderFactory', 'playerFactory',
 ];
 
 export function testServices<T extends Partial<AppServices>>(given: T): AppServices & T {
