@@ -1,7 +1,7 @@
 /**
  * What writes do to documents, whatever engine stores them: set, set with merge, update, create,
- * server timestamps, and the limits on batches and documents. Pure functions; the engine calls
- * them inside its transaction through `PrepareCommit`.
+ * server timestamps, and the limits on batches and documents. Pure functions; engines call them
+ * inside their transaction through prepare-commit.ts.
  */
 import { DocumentDbError } from '../../protocol/errors.js';
 import type { WireWrite } from '../../protocol/frames.js';
