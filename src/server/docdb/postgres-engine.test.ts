@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHAT_STORE_INDEXES } from '../../app/chat-store/indexes.js';
+import { expectMigrated } from './contract/migrated-layout.js';
+import { DocumentDatabase } from './database.js';
 import pg from 'pg';
 import { DocumentDbError } from '../../protocol/errors.js';
 import { queryComparator, type QuerySpec } from '../../protocol/query.js';
@@ -218,5 +223,62 @@ describe.skipIf(!url)('PostgreSQL engine', () => {
       expect(mine).toEqual(results.map((r) => r.commit));
     });
 
+  });
+});
+
+describe.skipIf(!url)('PostgreSQL layouts', () => {
+  it('migrates a schema of layout 1 in place, keeping every document and write id', async () => {
+    const schema = freshSchema();
+    const dump = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'docdb-layout-1.postgres.sql'), 'utf8');
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    const engines: PostgresEngine[] = [];
+    try {
+      await client.query(dump.replaceAll('layout1', schema));
+      const q = (sql: string) => client.query(sql.replaceAll('S.', `${pg.escapeIdentifier(schema)}.`));
+      const old = {
+        docs: (await q('SELECT path, data FROM S.docdb_documents')).rows as Array<{ path: string; data: WireMap }>,
+        wids: new Map((await q('SELECT wid, commit FROM S.docdb_writes')).rows.map((r) => [r.wid as string, Number(r.commit)])),
+        head: Number((await q('SELECT commit FROM S.docdb_counter')).rows[0].commit),
+      };
+      const open = async () => {
+        const engine = createPostgresEngine(url!, { schema, warn: () => undefined });
+        engines.push(engine);
+        const db = new DocumentDatabase(engine);
+        await db.open();
+        return db;
+      };
+      // Two instances start on the old schema at once: one migrates, the other finds it done.
+      const [db] = await Promise.all([open(), open()]);
+      await expectMigrated(db!, old);
+      expect((await q('SELECT layout FROM S.docdb_meta')).rows).toEqual([{ layout: 2 }]);
+      expect((await q(`SELECT to_regclass('S.docdb_counter') AS t`)).rows).toEqual([{ t: null }]);
+    } finally {
+      for (const e of engines) await e.close();
+      await client.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(schema)} CASCADE`);
+      await client.end();
+    }
+  });
+
+  it('adds the index of a newly declared field and drops one no longer declared', async () => {
+    const schema = freshSchema();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    const indexes = async () =>
+      (await client.query(`SELECT indexname FROM pg_indexes WHERE schemaname = $1 ORDER BY 1`, [schema])).rows.map((r) => r.indexname as string);
+    try {
+      let engine = createPostgresEngine(url!, { schema, warn: () => undefined, indexes: [...CHAT_STORE_INDEXES, { field: 'priority', use: 'order' }] });
+      await engine.open();
+      await engine.close();
+      expect(await indexes()).toContain('docdb_order_priority');
+      engine = createPostgresEngine(url!, { schema, warn: () => undefined });
+      await engine.open();
+      await engine.close();
+      expect(await indexes()).not.toContain('docdb_order_priority');
+      expect(await indexes()).toEqual(expect.arrayContaining(['docdb_order_updatedat', 'docdb_equal_role']));
+    } finally {
+      await client.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(schema)} CASCADE`);
+      await client.end();
+    }
   });
 });

@@ -4,13 +4,15 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { QuerySpec } from '../../protocol/query.js';
-import type { WireMap } from '../../protocol/values.js';
+import type { WireMap, WireValue } from '../../protocol/values.js';
 import { describeDocumentDbContract } from './contract/document-db-contract.js';
 import { DocumentDatabase } from './database.js';
 import type { CommitRecord } from './engine.js';
 import { SqliteEngine, type SqliteEngineOptions } from './sqlite-engine.js';
 import { SqliteKeys } from './sqlite-sql.js';
 import { CHAT_STORE_INDEXES } from '../../app/chat-store/indexes.js';
+import { queryComparator } from '../../protocol/query.js';
+import { expectMigrated } from './contract/migrated-layout.js';
 
 const folders: string[] = [];
 
@@ -167,6 +169,63 @@ describe('sqlite engine', () => {
     await engine.prune(Date.now() * 1000 + 2 * 24 * 3600e6);
     expect((await engine.readLog(0)).map((r) => r.commit)).toEqual([26]);
     expect((await db.commit([{ type: 'set', path: 'c/d20', data: { i: -2 } }], { wid: 'w20' })).commit).toBe(27);
+    await db.close();
+  });
+});
+
+describe('sqlite layouts', () => {
+  const fixture = path.join(import.meta.dirname, 'fixtures', 'docdb-layout-1.sqlite');
+
+  it('migrates a database of layout 1 in place, keeping every document and write id', async () => {
+    const file = tempFile();
+    fs.copyFileSync(fixture, file);
+    const raw = new Database(file, { readonly: true });
+    const old = {
+      docs: raw
+        .prepare<[], { collection: string; id: string; data: string }>('SELECT collection, id, data FROM documents')
+        .all()
+        .map((r) => ({ path: `${r.collection}/${r.id}`, data: JSON.parse(r.data) as WireMap })),
+      wids: new Map(raw.prepare<[], { wid: string; commit: number }>('SELECT wid, "commit" FROM commit_ids').all().map((r) => [r.wid, r.commit])),
+      head: raw.prepare<[], { commit: number }>('SELECT "commit" FROM head').get()!.commit,
+    };
+    raw.close();
+    const db = await openDb(file);
+    await expectMigrated(db, old);
+    await db.close();
+    const after = new Database(file, { readonly: true });
+    expect(after.pragma('user_version', { simple: true })).toBe(2);
+    expect(after.prepare("SELECT name FROM sqlite_master WHERE name = 'commit_ids'").get()).toBeUndefined();
+    after.close();
+  });
+
+  it('indexes a newly declared field from the stored documents, and drops the columns of one no longer declared', async () => {
+    const file = tempFile();
+    const q: QuerySpec = { collection: 'tasks', orderBy: { field: 'priority', direction: 'desc' } };
+    const values: WireValue[] = [3, 'high', { __ts__: 5 }, true, null, 1.5, [2], { level: 1 }];
+    let db = await openDb(file);
+    await db.commit([...values.map((priority, i) => ({ type: 'set' as const, path: `tasks/t${i}`, data: { priority } })), { type: 'set', path: 'tasks/none', data: {} }]);
+    const expected = (await db.query({ collection: 'tasks' })).filter((d) => 'priority' in d.data).sort(queryComparator(q));
+    await db.close();
+    const withPriority = [...CHAT_STORE_INDEXES, { field: 'priority', use: 'order' } as const];
+    const inspect = <T>(fn: (raw: Database.Database) => T): T => {
+      const raw = new Database(file, { readonly: true });
+      try {
+        return fn(raw);
+      } finally {
+        raw.close();
+      }
+    };
+    const columns = () => inspect((raw) => raw.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('documents')").all().map((r) => r.name));
+    db = await openDb(file, { indexes: withPriority });
+    expect(await db.query(q)).toEqual(expected);
+    expect(columns()).toEqual(expect.arrayContaining(['k_priority_rank', 'k_priority_value']));
+    const { sql, params } = new SqliteKeys(withPriority).querySql(q);
+    const plan = inspect((raw) => raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params).map((r) => (r as { detail: string }).detail).join());
+    expect(plan).toContain('USING INDEX documents_by_priority');
+    await db.close();
+    db = await openDb(file);
+    expect(await db.query(q)).toEqual(expected);
+    expect(columns()).not.toContain('k_priority_rank');
     await db.close();
   });
 });
