@@ -31,7 +31,7 @@ import type {
   StreamQueryOptions,
 } from './engine.js';
 import { commitGroup, type GroupPlan, type GroupReads, type GroupTransaction } from './group-commit.js';
-import { LogFollower, type FinalLog, type FinalRecord } from './postgres-log-follower.js';
+import { LogFollower, MAX_READ, type FinalLog } from './postgres-log-follower.js';
 import { COMMIT_SLOTS, openSchema, orderExpressions, schemaNames, type SchemaNames } from './postgres-schema.js';
 import { CommitPreparer, type CommitRules } from './prepare-commit.js';
 import { pageSize, QueryPager } from './query-pages.js';
@@ -65,7 +65,8 @@ interface Pending {
 
 const MICROS_PER_MS = 1000;
 // A stalled instance must not hold its documents' locks, nor the horizon of every follower, for long.
-const SESSION_OPTIONS = '-c idle_in_transaction_session_timeout=15000';
+// Compiling a statement costs hundreds of milliseconds, far more than any of these short ones runs.
+const SESSION_OPTIONS = '-c idle_in_transaction_session_timeout=15000 -c jit=off';
 
 export function createPostgresEngine(databaseUrl: string, options: PostgresEngineOptions = {}): PostgresEngine {
   return new PostgresEngine(databaseUrl, options);
@@ -95,6 +96,8 @@ export class PostgresEngine implements StorageEngine {
   private lastPrune = 0;
   /** The latest commit time of this instance: each later commit of it is later. */
   private lastTime = 0;
+  /** Names this instance in its notifications. */
+  private readonly instance = `${process.pid}-${Math.random().toString(36).slice(2)}`;
   private queue: Pending[] = [];
   private running = false;
   private closed = false;
@@ -234,29 +237,26 @@ export class PostgresEngine implements StorageEngine {
   async readLog(after: number, upTo?: number): Promise<CommitRecord[]> {
     // Only the final part of the log: nothing can still appear among what it returns.
     const r = await this.query<{ commit: string; time: string; changes: DocumentChange[] }>(
-      `WITH h AS (SELECT base + pg_snapshot_xmin(pg_current_snapshot())::text::bigint * ${COMMIT_SLOTS} AS horizon FROM ${this.n.meta})
-       SELECT commit, time, changes FROM ${this.n.log}, h WHERE commit > $1 AND commit <= $2 AND commit < h.horizon ORDER BY commit`,
+      `SELECT commit, time, changes FROM ${this.n.log} WHERE commit > $1 AND commit <= $2
+         AND commit < (SELECT base + pg_snapshot_xmin(pg_current_snapshot())::text::bigint * ${COMMIT_SLOTS} FROM ${this.n.meta})
+       ORDER BY commit`,
       [after, upTo ?? Number.MAX_SAFE_INTEGER],
     );
     return r.rows.map((row) => ({ commit: Number(row.commit), time: Number(row.time), changes: row.changes }));
   }
 
   private async readFinal(after: number, own: number[], limit: number): Promise<FinalLog> {
-    const r = await this.query<{ horizon: string; pruned: string; commit: string | null; time: string | null; changes: DocumentChange[] | null }>(
-      `WITH h AS (
+    return finalLogOf((await this.query<FinalRow>(this.finalLogSql(after, own, limit))).rows);
+  }
+
+  /** The final part of the log after `after`; the first row holds the horizon (and what is pruned), the others the records below it. */
+  private finalLogSql(after: number, own: number[], limit: number): string {
+    return `WITH h AS MATERIALIZED (
          SELECT base + pg_snapshot_xmin(pg_current_snapshot())::text::bigint * ${COMMIT_SLOTS} AS horizon, pruned_through FROM ${this.n.meta})
-       SELECT h.horizon::text AS horizon, h.pruned_through::text AS pruned, l.commit, l.time, l.changes
-       FROM h LEFT JOIN LATERAL (
-         SELECT commit, time, CASE WHEN commit = ANY($2::bigint[]) THEN NULL ELSE changes END AS changes
-         FROM ${this.n.log} WHERE commit > $1 AND commit < h.horizon ORDER BY commit LIMIT $3) l ON true`,
-      [after, own, limit],
-    );
-    const first = r.rows[0]!;
-    const records: FinalRecord[] = [];
-    for (const row of r.rows) {
-      if (row.commit !== null) records.push({ commit: Number(row.commit), time: Number(row.time), changes: row.changes });
-    }
-    return { horizon: Number(first.horizon), prunedThrough: Number(first.pruned), records };
+       (SELECT horizon AS commit, pruned_through AS time, NULL::json AS changes FROM h)
+       UNION ALL
+       (SELECT commit, time, CASE WHEN commit = ANY(${bigintArray(own)}) THEN NULL ELSE changes END
+        FROM ${this.n.log} WHERE commit > ${safeInteger(after)} AND commit < (SELECT horizon FROM h) ORDER BY commit LIMIT ${safeInteger(limit)})`;
   }
 
   async oldestLoggedCommit(): Promise<number> {
@@ -290,19 +290,22 @@ export class PostgresEngine implements StorageEngine {
     if (this.running || this.queue.length === 0) return;
     this.running = true;
     const group = this.queue.splice(0, this.maxGroup);
+    // The next group starts once this one's transaction has ended; its answers wait for the follower.
     this.groupDone = this.commitGroup(group).finally(() => {
       this.running = false;
       this.runGroups();
     });
   }
 
+  /** Commits the group; resolves when its transaction has ended, and settles the requests later. */
   private async commitGroup(group: Pending[]): Promise<void> {
     let done: Awaited<ReturnType<typeof commitGroup>>;
+    const reads: FinalLog[] = [];
     try {
       const client = await this.commitConnection();
       done = await commitGroup(
         group.map((p) => p.request),
-        this.transaction(client),
+        this.transaction(client, (log) => reads.push(log)),
         { preparer: this.preparer, mayBeOneRequest: isDataError },
       );
     } catch (e) {
@@ -312,34 +315,33 @@ export class PostgresEngine implements StorageEngine {
     }
     const records = done.commits.map((c) => ({ commit: c.commit, time: c.time, changes: c.changes }));
     // Listeners get the records (and every earlier one) before the writers hear back.
-    await this.follower!.committed(records).catch(() => undefined);
-    done.outcomes.forEach((o, i) => {
-      const p = group[i]!;
-      if ('ok' in o) p.resolve(o.ok);
-      else p.reject(storageError(o.error));
-    });
+    void this.follower!.committed(records, reads)
+      .catch(() => undefined)
+      .then(() =>
+        done.outcomes.forEach((o, i) => {
+          const p = group[i]!;
+          if ('ok' in o) p.resolve(o.ok);
+          else p.reject(storageError(o.error));
+        }),
+      );
   }
 
-  private transaction(client: pg.Client): GroupTransaction {
+  private transaction(client: pg.Client, done: (log: FinalLog) => void): GroupTransaction {
     const n = this.n;
     let begun = false;
     return {
       read: async (paths, wids): Promise<GroupReads> => {
-        // Queued together: the connection runs them in order without waiting for us in between.
-        const begin = client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
-        begin.catch(() => undefined);
+        // One round trip for BEGIN and the read: a simple query, so the values go as literals.
         begun = true;
-        const read = client.query<{ kind: 'x' | 'w' | 'd'; key: string; data: WireMap | null; n: string; t: string | null }>(
-          `SELECT kind, key, data, n, t FROM ${n.lockAndRead}($1::text[], $2::text[], $3::text[])`,
-          [[...paths, ...wids], wids, paths],
-        );
-        await begin;
-        const rows = (await read).rows;
+        const results = (await client.query(
+          `BEGIN ISOLATION LEVEL READ COMMITTED;
+           SELECT kind, key, data, n, t FROM ${n.lockAndRead}(${textArray([...paths, ...wids])}, ${textArray(wids)}, ${textArray(paths)})`,
+        )) as unknown as pg.QueryResult<{ kind: 'x' | 'w' | 'd'; key: string; data: WireMap | null; n: string; t: string | null }>[];
         let xid = 0;
         let now = 0;
         const docs = new Map<string, WireMap | null>();
         const earlier = new Map<string, { commit: number; time: number }>();
-        for (const row of rows) {
+        for (const row of results[1]!.rows) {
           if (row.kind === 'x') {
             xid = Number(row.key);
             now = Number(row.n);
@@ -350,50 +352,30 @@ export class PostgresEngine implements StorageEngine {
         return { docs, earlier, numberOf: (k) => first + k, now: () => now, lastTime: this.lastTime };
       },
       finish: async (plan: GroupPlan): Promise<void> => {
-        const docPaths: string[] = [];
-        const docCollections: string[] = [];
-        const docIds: string[] = [];
-        const docData: string[] = [];
-        const docVersions: number[] = [];
-        for (const [path, d] of plan.documents) {
-          const { collection, id } = parentOf(path);
-          docPaths.push(path);
-          docCollections.push(collection);
-          docIds.push(id);
-          docData.push(d.json);
-          docVersions.push(d.version);
-        }
+        const docs = [...plan.documents].map(([path, d]) => ({ path, ...parentOf(path), d }));
         const withWid = plan.commits.filter((c) => c.wid !== undefined);
-        const write = client.query(
+        // The write and COMMIT in one round trip; after a failed write the rest is skipped and the
+        // transaction stays aborted until abandon() rolls it back.
+        const results = (await client.query(
           `WITH d AS (
              INSERT INTO ${n.documents} (path, collection, id, data, version)
-             SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[], $5::bigint[])
+             SELECT * FROM unnest(${textArray(docs.map((x) => x.path))}, ${textArray(docs.map((x) => x.collection))},
+               ${textArray(docs.map((x) => x.id))}, ${textArray(docs.map((x) => x.d.json))}::jsonb[], ${bigintArray(docs.map((x) => x.d.version))})
              ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data, version = EXCLUDED.version
            ), w AS (
-             INSERT INTO ${n.writes} (wid, commit, time) SELECT * FROM unnest($9::text[], $10::bigint[], $11::bigint[])
+             INSERT INTO ${n.writes} (wid, commit, time)
+             SELECT * FROM unnest(${textArray(withWid.map((c) => c.wid!))}, ${bigintArray(withWid.map((c) => c.commit))}, ${bigintArray(withWid.map((c) => c.time))})
            )
-           INSERT INTO ${n.log} (commit, time, changes) SELECT * FROM unnest($6::bigint[], $7::bigint[], $8::json[])`,
-          [
-            docPaths,
-            docCollections,
-            docIds,
-            docData,
-            docVersions,
-            plan.commits.map((c) => c.commit),
-            plan.commits.map((c) => c.time),
-            plan.commits.map((c) => c.changesJson),
-            withWid.map((c) => c.wid),
-            withWid.map((c) => c.commit),
-            withWid.map((c) => c.time),
-          ],
-        );
-        // After a failed write, COMMIT only ends the aborted transaction; the write's error counts.
-        const end = client.query('COMMIT');
-        end.catch(() => undefined);
+           INSERT INTO ${n.log} (commit, time, changes)
+           SELECT * FROM unnest(${bigintArray(plan.commits.map((c) => c.commit))}, ${bigintArray(plan.commits.map((c) => c.time))},
+             ${textArray(plan.commits.map((c) => c.changesJson))}::json[]);
+           COMMIT;
+           ${this.finalLogSql(this.follower!.lastDelivered, plan.commits.map((c) => c.commit), MAX_READ)}`,
+        )) as unknown as pg.QueryResult<FinalRow>[];
         begun = false;
-        await write;
-        await end;
         this.lastTime = plan.commits[plan.commits.length - 1]!.time;
+        // Read right after COMMIT, in the same round trip: the follower need not read again for it.
+        done(finalLogOf(results[results.length - 1]!.rows));
         this.notify();
       },
       abandon: async (): Promise<void> => {
@@ -452,7 +434,7 @@ export class PostgresEngine implements StorageEngine {
           }
           this.notifier = client;
         }
-        await this.notifier.query('SELECT pg_notify($1, $2)', [this.n.channel, '']);
+        await this.notifier.query('SELECT pg_notify($1, $2)', [this.n.channel, this.instance]);
       } catch (e) {
         if (!this.closed) this.warn(`sending a commit notification failed: ${(e as Error).message}`);
         this.notifier?.end().catch(() => undefined);
@@ -490,7 +472,10 @@ export class PostgresEngine implements StorageEngine {
       }, 500);
       this.reconnectTimer.unref();
     };
-    client.on('notification', () => this.follower?.nudge());
+    // This instance's own commits reach its follower directly.
+    client.on('notification', (msg) => {
+      if (msg.payload !== this.instance) this.follower?.nudge();
+    });
     client.on('error', (e) => retry(e.message));
     client.on('end', () => retry('connection closed'));
     this.notifyClient = client;
@@ -555,6 +540,31 @@ export class PostgresEngine implements StorageEngine {
       throw storageError(e);
     }
   }
+}
+
+type FinalRow = { commit: string; time: string; changes: DocumentChange[] | null };
+
+function finalLogOf(rows: FinalRow[]): FinalLog {
+  const [head, ...records] = rows;
+  return {
+    horizon: Number(head!.commit),
+    prunedThrough: Number(head!.time),
+    records: records.map((row) => ({ commit: Number(row.commit), time: Number(row.time), changes: row.changes })),
+  };
+}
+
+function safeInteger(v: number): number {
+  if (!Number.isSafeInteger(v)) throw new DocumentDbError('internal', `Not a whole number: ${v}`);
+  return v;
+}
+
+/** A text[] literal: each value escaped as a string literal. */
+function textArray(values: readonly string[]): string {
+  return `ARRAY[${values.map((v) => pg.escapeLiteral(v)).join(',')}]::text[]`;
+}
+
+function bigintArray(values: readonly number[]): string {
+  return `ARRAY[${values.map(safeInteger).join(',')}]::bigint[]`;
 }
 
 /** The statement of a query; the app's queries read an index in its order. */

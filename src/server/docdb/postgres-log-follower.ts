@@ -31,7 +31,8 @@ export interface LogFollowerOptions {
   retryMs?: number;
 }
 
-const MAX_READ = 1000;
+/** Most records one read returns; the engine reads no more at a time. */
+export const MAX_READ = 1000;
 /** How soon to read again while an own commit waits above the horizon, doubling up to the last. */
 const AGAIN_MS = [0, 1, 2, 5, 10, 20, 50];
 
@@ -61,12 +62,16 @@ export class LogFollower {
     else void this.pump();
   }
 
-  /** Records this instance committed, in order; resolves once each of them has been delivered. */
-  committed(records: CommitRecord[]): Promise<void> {
-    if (records.length === 0) return Promise.resolve();
+  /**
+   * Records this instance committed, in order, and reads of the final log made after their
+   * commit; resolves once each record has been delivered.
+   */
+  committed(records: CommitRecord[], reads: FinalLog[] = []): Promise<void> {
     for (const r of records) if (r.commit > this.delivered) this.own.set(r.commit, r);
+    for (const log of reads) this.take(log);
+    if (records.length === 0) return Promise.resolve();
     const done = this.waitFor(records[records.length - 1]!.commit);
-    this.nudge();
+    if (this.waiting()) this.nudge();
     return done;
   }
 
@@ -108,18 +113,7 @@ export class LogFollower {
           return;
         }
         if (this.stopped) return;
-        if (log.prunedThrough > this.delivered) {
-          this.options.warn(`Change log commits after ${this.delivered} up to ${log.prunedThrough} are no longer stored; listeners miss them`);
-          this.advance(log.prunedThrough);
-        }
-        for (const r of log.records) {
-          const record = r.changes === null ? this.own.get(r.commit) : (r as CommitRecord);
-          this.own.delete(r.commit);
-          if (record) this.emit(record);
-        }
-        // A full read may stop short of the horizon.
-        this.advance(log.records.length === MAX_READ ? log.records[MAX_READ - 1]!.commit : log.horizon - 1);
-        for (const n of this.own.keys()) if (n <= this.delivered) this.own.delete(n);
+        this.take(log);
         if (this.again || log.records.length === MAX_READ) continue;
         if (!this.waiting()) return;
         // An own commit is still above the horizon: read again soon, sooner while it moves.
@@ -133,6 +127,22 @@ export class LogFollower {
       this.pumping = false;
       if (this.again && !this.timer && !this.stopped) void this.pump();
     }
+  }
+
+  /** Delivers what a read of the final log holds beyond what was delivered already. */
+  private take(log: FinalLog): void {
+    if (this.stopped) return;
+    if (log.prunedThrough > this.delivered) {
+      this.options.warn(`Change log commits after ${this.delivered} up to ${log.prunedThrough} are no longer stored; listeners miss them`);
+      this.advance(log.prunedThrough);
+    }
+    for (const r of log.records) {
+      const record = r.changes === null ? this.own.get(r.commit) : (r as CommitRecord);
+      if (record) this.emit(record);
+    }
+    // A full read may stop short of the horizon.
+    this.advance(log.records.length === MAX_READ ? log.records[MAX_READ - 1]!.commit : log.horizon - 1);
+    for (const n of this.own.keys()) if (n <= this.delivered) this.own.delete(n);
   }
 
   private later(ms: number): void {
