@@ -69,6 +69,8 @@ export class DocumentDatabase {
     this.opened = false;
     this.live.stop();
     await this.engine.close();
+    const { requests, transactions } = this.engine.writeStats();
+    if (requests > 0) this.log.info(`docdb: ${requests} commit requests in ${transactions} transactions`);
   }
 
   /** The latest commit whose changes have reached the live queries. */

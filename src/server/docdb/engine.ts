@@ -91,4 +91,11 @@ export interface StorageEngine {
    * (for PostgreSQL, other server instances too). Returns the unsubscribe.
    */
   onCommit(listener: (record: CommitRecord) => void): () => void;
+  /** Commit requests written since the engine opened, and the transactions they took. */
+  writeStats(): WriteStats;
+}
+
+export interface WriteStats {
+  requests: number;
+  transactions: number;
 }

@@ -39,6 +39,7 @@ class LateEngine {
       getDocument: (p) => inner.getDocument(p),
       commit: (r) => inner.commit(r),
       streamQuery: (q, o) => inner.streamQuery(q, o),
+      writeStats: () => inner.writeStats(),
       latestCommit: () => inner.latestCommit(),
       readLog: (after, upTo) => inner.readLog(after, upTo),
       oldestLoggedCommit: () => inner.oldestLoggedCommit(),

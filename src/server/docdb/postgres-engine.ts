@@ -29,6 +29,7 @@ import type {
   StorageEngine,
   StoredDocument,
   StreamQueryOptions,
+  WriteStats,
 } from './engine.js';
 import { commitGroup, type GroupPlan, type GroupReads, type GroupTransaction } from './group-commit.js';
 import { LogFollower, MAX_READ, type FinalLog } from './postgres-log-follower.js';
@@ -297,6 +298,12 @@ export class PostgresEngine implements StorageEngine {
     });
   }
 
+  private readonly stats: WriteStats = { requests: 0, transactions: 0 };
+
+  writeStats(): WriteStats {
+    return { ...this.stats };
+  }
+
   /** Commits the group; resolves when its transaction has ended, and settles the requests later. */
   private async commitGroup(group: Pending[]): Promise<void> {
     let done: Awaited<ReturnType<typeof commitGroup>>;
@@ -313,6 +320,8 @@ export class PostgresEngine implements StorageEngine {
       for (const p of group) p.reject(error);
       return;
     }
+    this.stats.requests += group.length;
+    this.stats.transactions++;
     const records = done.commits.map((c) => ({ commit: c.commit, time: c.time, changes: c.changes }));
     // Listeners get the records (and every earlier one) before the writers hear back.
     void this.follower!.committed(records, reads)

@@ -27,6 +27,7 @@ import type {
   StorageEngine,
   StoredDocument,
   StreamQueryOptions,
+  WriteStats,
 } from './engine.js';
 import type { CommitRules } from './prepare-commit.js';
 import { pageSize, QueryPager } from './query-pages.js';
@@ -258,7 +259,17 @@ export class SqliteEngine implements StorageEngine {
   }
 
   /** The writer's groups up to `upTo` are on disk: their commits go to the listeners, then their answers. */
+  private readonly stats: WriteStats = { requests: 0, transactions: 0 };
+
+  writeStats(): WriteStats {
+    return { ...this.stats };
+  }
+
   private delivered(upTo: number, groups: WrittenGroup[]): void {
+    for (const g of groups) {
+      this.stats.requests += g.ids.length;
+      this.stats.transactions++;
+    }
     for (const g of groups) for (const r of g.records) this.deliver({ commit: r.commit, time: r.time, changes: JSON.parse(r.changes) as DocumentChange[] });
     if (upTo > this.lastDelivered) this.emit(this.readLogSync(this.lastDelivered, upTo));
     for (const g of groups) {
