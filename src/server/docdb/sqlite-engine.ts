@@ -2,16 +2,20 @@
  * The document database on SQLite (better-sqlite3, WAL), in two threads.
  *
  * A worker thread owns the one connection that writes (sqlite-writer.ts): it groups the commit
- * requests, decides them by the access rules inside its transaction, and syncs the WAL. This
- * thread keeps a read connection of its own for reads and queries, and hands each group's
- * commits to the listeners and then its answers, in commit order, only once the writer says they
- * are on disk. A read that sees a commit not yet on disk waits for it, so nobody learns of a
- * commit that a crash could still take back; every acknowledged commit is committed before it is
- * acknowledged, so every read after it sees it.
+ * requests, decides them by the access rules inside its transaction, and commits. This thread
+ * keeps a read connection of its own for reads and queries. When durable, it has the WAL
+ * fdatasync'd on the thread pool as soon as the writer reports a group written (up to two syncs
+ * at once, so a group written during a sync need not wait for it to end), and hands each group's
+ * commits to the listeners and then its answers, in commit order, only once a sync begun after
+ * the group's COMMIT has finished. The syncs are started here rather than by the writer, whose
+ * event loop is busy with the next group when a sync ends. A read that sees a commit not yet on
+ * disk waits for it, so nobody learns of a commit that a crash could still take back; every
+ * acknowledged commit is committed before it is acknowledged, so every read after it sees it.
  * Other processes may write the same file (the `set-role` command does while the server runs):
  * the writer notices their commits through `PRAGMA data_version`, and they are read from the
  * change log here.
  */
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { CHAT_STORE_INDEXES } from '../../app/chat-store/indexes.js';
 import { DocumentDbError } from '../../protocol/errors.js';
@@ -57,6 +61,7 @@ export interface SqliteEngineOptions {
 }
 
 const DAY_MICROS = 24 * 3600 * 1e6;
+const MAX_SYNCS = 2;
 /** Read connections kept open for streamed queries when none is streaming. */
 const IDLE_READERS = 4;
 
@@ -116,6 +121,7 @@ const closedError = () => new DocumentDbError('unavailable', 'The document datab
 export class SqliteEngine implements StorageEngine {
   readonly name = 'sqlite' as const;
   private readonly settings: WriterSettings;
+  private readonly durable: boolean;
   private readonly keys: SqliteKeys;
   private writer: WriterLink | null = null;
   private reader: Reader | null = null;
@@ -137,11 +143,21 @@ export class SqliteEngine implements StorageEngine {
   private closing: Promise<void> | null = null;
   private onOpened: ((message: FromWriter) => void) | null = null;
   private onClosed: (() => void) | null = null;
+  /** The latest commit in the file, as the writer reported it. */
+  private written = 0;
+  /** Written groups not yet on disk, their records read, in commit order. */
+  private unsent: Array<{ group: WrittenGroup; records: CommitRecord[] }> = [];
+  /** The WAL file, synced after each group when durable. */
+  private walFd: number | null = null;
+  /** Syncs running, the latest commit the latest of them covers, and the latest known on disk. */
+  private syncs = 0;
+  private syncTarget = 0;
+  private onDisk = 0;
 
   constructor(options: SqliteEngineOptions) {
+    this.durable = options.durable ?? true;
     this.settings = {
       file: options.file,
-      durable: options.durable ?? true,
       maxLogCommits: options.maxLogCommits ?? 100_000,
       logRetentionMicros: options.logRetentionMicros ?? DAY_MICROS,
       pollMs: options.pollMs ?? 250,
@@ -166,13 +182,16 @@ export class SqliteEngine implements StorageEngine {
     ));
     writer.waiting(true);
     try {
-      this.lastDelivered = await opened;
+      this.lastDelivered = this.written = this.syncTarget = this.onDisk = await opened;
     } catch (error) {
       writer.release();
       this.writer = null;
       throw error;
     }
     this.reader = Reader.open(this.settings.file);
+    // The WAL keeps its name and inode while any connection is open (a checkpoint rewinds it in
+    // place), so one descriptor serves for the whole run.
+    if (this.durable) this.walFd = fs.openSync(`${this.settings.file}-wal`, 'r+');
     this.waitingChanged();
   }
 
@@ -197,8 +216,12 @@ export class SqliteEngine implements StorageEngine {
       const closed = new Promise<void>((resolve) => (this.onClosed = resolve));
       this.send({ type: 'close' });
       await closed;
+      await this.whenDurable(this.written).catch(() => undefined);
     }
     this.writer!.release();
+    if (this.walFd !== null) fs.closeSync(this.walFd);
+    this.walFd = null;
+    this.unsent = [];
     for (const it of this.streams) it.return?.();
     this.streams.clear();
     for (const r of this.idleReaders.splice(0)) r.db.close();
@@ -220,8 +243,8 @@ export class SqliteEngine implements StorageEngine {
         this.onOpened?.(m);
         this.onOpened = null;
         return;
-      case 'durable':
-        this.delivered(m.upTo, m.groups);
+      case 'written':
+        this.writtenUpTo(m.upTo, m.groups);
         return;
       case 'pruned':
         this.replies.get(m.id)?.();
@@ -250,6 +273,7 @@ export class SqliteEngine implements StorageEngine {
   /** Refuses everything still waiting, and everything from now on. */
   private fail(error: DocumentDbError): void {
     this.failure ??= error;
+    this.unsent = [];
     for (const p of this.pending.values()) p.reject(error);
     this.pending.clear();
     for (const w of this.waiters.splice(0)) w.reject(error);
@@ -258,34 +282,75 @@ export class SqliteEngine implements StorageEngine {
     this.waitingChanged();
   }
 
-  /** The writer's groups up to `upTo` are on disk: their commits go to the listeners, then their answers. */
   private readonly stats: WriteStats = { requests: 0, transactions: 0 };
 
   writeStats(): WriteStats {
     return { ...this.stats };
   }
 
-  private delivered(upTo: number, groups: WrittenGroup[]): void {
-    for (const g of groups) {
-      this.stats.requests += g.ids.length;
+  /** The writer reports the file holds commits up to `upTo`; their records are read while the disk syncs. */
+  private writtenUpTo(upTo: number, groups: WrittenGroup[]): void {
+    for (const group of groups) {
+      this.stats.requests += group.ids.length;
       this.stats.transactions++;
+      this.unsent.push({ group, records: group.records.map((r) => ({ commit: r.commit, time: r.time, changes: JSON.parse(r.changes) as DocumentChange[] })) });
     }
-    for (const g of groups) for (const r of g.records) this.deliver({ commit: r.commit, time: r.time, changes: JSON.parse(r.changes) as DocumentChange[] });
-    if (upTo > this.lastDelivered) this.emit(this.readLogSync(this.lastDelivered, upTo));
-    for (const g of groups) {
-      g.ids.forEach((id, i) => {
+    if (upTo > this.written) this.written = upTo;
+    this.syncWal();
+  }
+
+  /**
+   * Hands on what is on disk already, then starts a sync of the WAL for what was written since
+   * the last one began; when it finishes, every commit written before it began is on disk,
+   * whatever other syncs are still running.
+   */
+  private syncWal(): void {
+    if (this.failure) return;
+    this.reached(this.onDisk);
+    if (this.written <= this.syncTarget || this.syncs >= MAX_SYNCS) return;
+    const target = (this.syncTarget = this.written);
+    if (this.walFd === null) {
+      this.reached(target);
+      return;
+    }
+    this.syncs++;
+    fs.fdatasync(this.walFd, (error) => {
+      this.syncs--;
+      if (this.failure) return;
+      if (error) {
+        console.error('docdb: syncing the WAL failed; commits are refused until the server restarts', error);
+        this.fail(new DocumentDbError('unavailable', `The database could not be written to disk: ${error.message}`));
+        return;
+      }
+      this.reached(target);
+      this.syncWal();
+    });
+  }
+
+  /** Commits up to `target` are on disk: the groups written before it go to the listeners, then their answers. */
+  private reached(target: number): void {
+    if (target > this.onDisk) this.onDisk = target;
+    let n = 0;
+    while (n < this.unsent.length && this.unsent[n]!.group.upTo <= this.onDisk) n++;
+    if (n === 0 && this.onDisk <= this.lastDelivered) return;
+    const due = this.unsent.splice(0, n);
+    for (const { records } of due) for (const record of records) this.deliver(record);
+    // Commits of other processes after this writer's own.
+    if (this.onDisk > this.lastDelivered) this.emit(this.readLogSync(this.lastDelivered, this.onDisk));
+    for (const { group } of due) {
+      group.ids.forEach((id, i) => {
         const p = this.pending.get(id);
         if (!p) return;
         this.pending.delete(id);
-        const r = g.results[i]!;
+        const r = group.results[i]!;
         if ('error' in r) p.reject(new DocumentDbError(r.error.code, r.error.message));
         else p.resolve(r);
       });
     }
     if (this.waiters.length > 0) {
-      const due = this.waiters.filter((w) => w.upTo <= this.lastDelivered);
+      const ready = this.waiters.filter((w) => w.upTo <= this.lastDelivered);
       this.waiters = this.waiters.filter((w) => w.upTo > this.lastDelivered);
-      for (const w of due) w.resolve();
+      for (const w of ready) w.resolve();
     }
     this.waitingChanged();
   }
@@ -429,7 +494,9 @@ export class SqliteEngine implements StorageEngine {
   }
 
   private readLogSync(after: number, upTo: number): CommitRecord[] {
-    return this.read.readLog.all(after, upTo).map(toRecord);
+    // Also while closing: what was written before still reaches the listeners.
+    if (!this.reader) throw closedError();
+    return this.reader.readLog.all(after, upTo).map(toRecord);
   }
 
   async oldestLoggedCommit(): Promise<number> {

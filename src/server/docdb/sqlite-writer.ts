@@ -4,10 +4,10 @@
  *
  * Requests arrive in batches and queue while a group is being written, so groups grow with the
  * load. A group is one transaction (group-commit.ts): the reads, the access rules and merges, the
- * writes, COMMIT. Transactions only write WAL frames (synchronous=NORMAL); when durable, the WAL
- * is then fdatasync'd on the thread pool while later groups are written, and a group's results
- * are posted to the main thread, in commit order, only once a sync begun after its COMMIT has
- * finished. Automatic checkpoints run here too, inside the COMMIT that crosses the threshold.
+ * writes, COMMIT. Transactions only write WAL frames (synchronous=NORMAL); each group's results go
+ * to the main thread right after its COMMIT, which then has the WAL synced and tells nobody of
+ * them before that sync has finished (sqlite-engine.ts). Automatic checkpoints run here, inside
+ * the COMMIT that crosses the threshold.
  *
  * Write ids live in their commit's change-log record; the writer keeps those of the records still
  * in the log in memory, so a re-sent commit is found without an index.
@@ -27,7 +27,6 @@ import { SqliteKeys } from './sqlite-sql.js';
 
 export interface WriterSettings {
   file: string;
-  durable: boolean;
   /** The change log keeps at most this many commits... */
   maxLogCommits: number;
   /** ...and none older than this (microseconds). */
@@ -46,6 +45,8 @@ export type RequestResult = { commit: number; time: number; duplicate: boolean }
 
 /** A written group: its requests' results, and its commits with their changes as JSON text. */
 export interface WrittenGroup {
+  /** The latest commit in the file when the group was decided: its results wait until that is on disk. */
+  upTo: number;
   ids: number[];
   results: RequestResult[];
   records: Array<{ commit: number; time: number; changes: string }>;
@@ -62,13 +63,11 @@ export type ToWriter =
 export type FromWriter =
   | { type: 'opened'; commit: number }
   | { type: 'open-failed'; message: string }
-  /** Every commit up to `upTo` is on disk; `groups` are the ones written since the last message. */
-  | { type: 'durable'; upTo: number; groups: WrittenGroup[] }
+  /** Commits up to `upTo` are in the file (of this writer, or another process); `groups` are the ones written since the last message. */
+  | { type: 'written'; upTo: number; groups: WrittenGroup[] }
   | { type: 'pruned'; id: number }
   | { type: 'failed'; message: string }
   | { type: 'closed' };
-
-const MAX_SYNCS = 2;
 
 /** Wall-clock microseconds: the millisecond from the clock, the rest from the monotonic timer. */
 export function nowMicros(): number {
@@ -99,21 +98,11 @@ export class SqliteWriter {
   private readonly widOrder: Array<[number, string]> = [];
   /** The latest commit in the file, of this writer or another process. */
   private written: number;
-  /** Groups written whose results have not been posted, each with the latest commit before its results may go. */
-  private unsent: Array<{ upTo: number; group: WrittenGroup }> = [];
-  private walFd: number | null = null;
-  private syncs = 0;
-  private syncTarget: number;
-  private failure: string | null = null;
   private dataVersion: number;
   private readonly poller: NodeJS.Timeout;
   private commitsSincePrune = 0;
   private lastPruneAt = 0;
-  private closing: (() => void) | null = null;
   private closed = false;
-  /** The latest commit known to be on disk, and the latest told to the main thread. */
-  private durableUpTo: number;
-  private postedUpTo: number;
 
   constructor(
     private readonly settings: WriterSettings,
@@ -136,12 +125,9 @@ export class SqliteWriter {
     openLayout(db, this.keys, settings.file);
     this.preparer = new CommitPreparer(settings.rules);
     this.s = this.prepare();
-    this.written = this.syncTarget = this.durableUpTo = this.postedUpTo = this.s.head.get()!.commit;
+    this.written = this.s.head.get()!.commit;
     for (const { commit, wid } of this.s.allWids.all()) this.remember(wid, commit);
     this.dataVersion = this.readDataVersion();
-    // The WAL keeps its name and inode while any connection is open (a checkpoint rewinds it in
-    // place), so one descriptor serves for the whole run.
-    if (settings.durable) this.walFd = fs.openSync(`${settings.file}-wal`, 'r+');
     this.poller = setInterval(() => this.poll(), settings.pollMs);
     post({ type: 'opened', commit: this.written });
   }
@@ -203,35 +189,31 @@ export class SqliteWriter {
 
   private async writeQueued(): Promise<void> {
     this.scheduled = false;
+    const groups: WrittenGroup[] = [];
     while (this.queue.length > 0) {
       const batch = this.queue.splice(0, this.settings.maxGroup);
-      let group: WrittenGroup;
-      if (this.failure) {
-        group = { ids: batch.map((q) => q.id), results: batch.map(() => ({ error: { code: 'unavailable', message: this.failure! } })), records: [] };
-      } else {
-        try {
-          const { outcomes, commits } = await commitGroup(
-            batch.map((q) => q.request),
-            this.transaction,
-            { preparer: this.preparer, mayBeOneRequest: () => true },
-          );
-          group = {
-            ids: batch.map((q) => q.id),
-            results: outcomes.map(resultOf),
-            records: commits.map((c) => ({ commit: c.commit, time: c.time, changes: c.changesJson })),
-          };
-          this.commitsSincePrune += commits.length;
-        } catch (error) {
-          const message = `The commit could not be written: ${(error as Error).message}`;
-          group = { ids: batch.map((q) => q.id), results: batch.map(() => ({ error: { code: 'unavailable', message } })), records: [] };
-        }
+      const ids = batch.map((q) => q.id);
+      try {
+        const { outcomes, commits } = await commitGroup(
+          batch.map((q) => q.request),
+          this.transaction,
+          { preparer: this.preparer, mayBeOneRequest: () => true },
+        );
+        // Refusals and repeats wait too: they were decided on what this group saw, and stay in order.
+        groups.push({
+          upTo: this.written,
+          ids,
+          results: outcomes.map(resultOf),
+          records: commits.map((c) => ({ commit: c.commit, time: c.time, changes: c.changesJson })),
+        });
+        this.commitsSincePrune += commits.length;
+      } catch (error) {
+        const message = `The commit could not be written: ${(error as Error).message}`;
+        groups.push({ upTo: this.written, ids, results: batch.map(() => ({ error: { code: 'unavailable', message } })), records: [] });
       }
-      // Refusals and repeats wait too: they were decided on what this group saw, and stay in order.
-      this.unsent.push({ upTo: this.written, group });
-      this.syncWal();
     }
+    if (groups.length > 0) this.post({ type: 'written', upTo: this.written, groups });
     this.maybePrune();
-    this.closeWhenDone();
   }
 
   private readonly transaction: GroupTransaction = {
@@ -282,52 +264,6 @@ export class SqliteWriter {
     this.written = head;
   }
 
-  /**
-   * Posts what is already on disk, then starts a sync of the WAL for what was written since the
-   * last one began; when it finishes, every commit written before it began is on disk, whatever
-   * other syncs are still running. Up to two run at once, so a group written during a sync need
-   * not wait for that one to end.
-   */
-  private syncWal(): void {
-    if (this.failure) return;
-    this.reached(this.durableUpTo);
-    if (this.written <= this.syncTarget || this.syncs >= MAX_SYNCS) return;
-    const target = (this.syncTarget = this.written);
-    if (this.walFd === null) {
-      this.reached(target);
-      return;
-    }
-    this.syncs++;
-    fs.fdatasync(this.walFd, (error) => {
-      this.syncs--;
-      if (this.failure) return;
-      if (error) {
-        this.failed(error);
-        return;
-      }
-      this.reached(target);
-      this.syncWal();
-      this.closeWhenDone();
-    });
-  }
-
-  /** Commits up to `target` are on disk: the groups written before it go to the main thread. */
-  private reached(target: number): void {
-    if (target > this.durableUpTo) this.durableUpTo = target;
-    let n = 0;
-    while (n < this.unsent.length && this.unsent[n]!.upTo <= this.durableUpTo) n++;
-    if (n === 0 && this.durableUpTo <= this.postedUpTo) return;
-    this.postedUpTo = this.durableUpTo;
-    this.post({ type: 'durable', upTo: this.durableUpTo, groups: this.unsent.splice(0, n).map((u) => u.group) });
-  }
-
-  private failed(error: Error): void {
-    this.failure = `The database could not be written to disk: ${error.message}`;
-    console.error('docdb: syncing the WAL failed; commits are refused until the server restarts', error);
-    this.post({ type: 'failed', message: this.failure });
-    this.unsent = [];
-  }
-
   private readDataVersion(): number {
     return this.db.pragma('data_version', { simple: true }) as number;
   }
@@ -339,9 +275,9 @@ export class SqliteWriter {
       if (version === this.dataVersion) return;
       this.dataVersion = version;
       const { commit } = this.s.head.get()!;
-      if (commit > this.written) this.learnForeign(commit);
-      // Delivered behind this writer's own commits still on their way to the disk.
-      this.syncWal();
+      if (commit <= this.written) return;
+      this.learnForeign(commit);
+      this.post({ type: 'written', upTo: commit, groups: [] });
     } catch (error) {
       console.error('docdb: reading commits of other processes failed', error);
     }
@@ -371,24 +307,15 @@ export class SqliteWriter {
     this.dropLogBefore(Math.min(Math.max(byCount, byAge), commit));
   }
 
+  /** Closes once what was queued has been written. */
   private close(): void {
-    if (this.closing) return;
-    this.closing = () => {
-      this.closed = true;
-      clearInterval(this.poller);
-      this.db.close();
-      if (this.walFd !== null) fs.closeSync(this.walFd);
-      this.walFd = null;
-      this.post({ type: 'closed' });
-    };
-    this.closeWhenDone();
-  }
-
-  /** Closes once what was queued has been written and has reached the disk. */
-  private closeWhenDone(): void {
-    if (!this.closing || this.closed || this.scheduled || this.queue.length > 0) return;
-    this.syncWal();
-    if (!this.failure && (this.syncs > 0 || this.unsent.length > 0)) return;
-    this.closing();
+    if (this.scheduled) {
+      setImmediate(() => this.close());
+      return;
+    }
+    this.closed = true;
+    clearInterval(this.poller);
+    this.db.close();
+    this.post({ type: 'closed' });
   }
 }
