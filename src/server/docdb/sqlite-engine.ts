@@ -525,8 +525,8 @@ export class SqliteEngine implements StorageEngine {
       this.outbox.push({ id, request });
       if (!this.posting) {
         this.posting = true;
-        // Everything that arrives in this turn of the event loop goes to the writer in one message.
-        setImmediate(() => this.postOutbox());
+        // What this turn of the event loop commits goes to the writer in one message.
+        queueMicrotask(() => this.postOutbox());
       }
     });
   }

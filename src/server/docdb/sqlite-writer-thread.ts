@@ -6,15 +6,21 @@ import type { FromHost, ToHost } from './sqlite-writer-host.js';
 const port = parentPort!;
 const writers = new Map<number, SqliteWriter>();
 
-port.on('message', (message: ToHost) => {
+function receive(message: ToHost): void {
   const { writer: id } = message;
   const post = (m: FromWriter) => port.postMessage({ writer: id, ...m } satisfies FromHost);
   try {
     if (message.type === 'open') {
-      writers.set(id, new SqliteWriter(message.settings, (m) => {
-        if (m.type === 'closed') writers.delete(id);
-        post(m);
-      }));
+      writers.set(
+        id,
+        new SqliteWriter(
+          message.settings,
+          (m) => {
+            if (m.type === 'closed') writers.delete(id);
+            post(m);
+          },
+        ),
+      );
       return;
     }
     writers.get(id)?.receive(message);
@@ -22,4 +28,6 @@ port.on('message', (message: ToHost) => {
     if (message.type === 'open') post({ type: 'open-failed', message: (error as Error).message });
     else post({ type: 'failed', message: `The database writer failed: ${(error as Error).message}` });
   }
-});
+}
+
+port.on('message', receive);

@@ -103,6 +103,7 @@ export class SqliteWriter {
   private commitsSincePrune = 0;
   private lastPruneAt = 0;
   private closed = false;
+  private writing = false;
 
   constructor(
     private readonly settings: WriterSettings,
@@ -189,10 +190,11 @@ export class SqliteWriter {
 
   private async writeQueued(): Promise<void> {
     this.scheduled = false;
-    const groups: WrittenGroup[] = [];
+    this.writing = true;
     while (this.queue.length > 0) {
       const batch = this.queue.splice(0, this.settings.maxGroup);
       const ids = batch.map((q) => q.id);
+      let group: WrittenGroup;
       try {
         const { outcomes, commits } = await commitGroup(
           batch.map((q) => q.request),
@@ -200,19 +202,21 @@ export class SqliteWriter {
           { preparer: this.preparer, mayBeOneRequest: () => true },
         );
         // Refusals and repeats wait too: they were decided on what this group saw, and stay in order.
-        groups.push({
+        group = {
           upTo: this.written,
           ids,
           results: outcomes.map(resultOf),
           records: commits.map((c) => ({ commit: c.commit, time: c.time, changes: c.changesJson })),
-        });
+        };
         this.commitsSincePrune += commits.length;
       } catch (error) {
         const message = `The commit could not be written: ${(error as Error).message}`;
-        groups.push({ upTo: this.written, ids, results: batch.map(() => ({ error: { code: 'unavailable', message } })), records: [] });
+        group = { upTo: this.written, ids, results: batch.map(() => ({ error: { code: 'unavailable', message } })), records: [] };
       }
+      // At once, so the disk syncs while the next group is written.
+      this.post({ type: 'written', upTo: this.written, groups: [group] });
     }
-    if (groups.length > 0) this.post({ type: 'written', upTo: this.written, groups });
+    this.writing = false;
     this.maybePrune();
   }
 
@@ -309,7 +313,7 @@ export class SqliteWriter {
 
   /** Closes once what was queued has been written. */
   private close(): void {
-    if (this.scheduled) {
+    if (this.scheduled || this.writing) {
       setImmediate(() => this.close());
       return;
     }
