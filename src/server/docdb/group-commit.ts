@@ -69,41 +69,39 @@ export interface GroupCommitOptions {
   mayBeOneRequest(error: unknown): boolean;
 }
 
-/** Decides the requests in order on the states read; pure. */
-export function planGroup(requests: readonly CommitRequest[], reads: GroupReads, preparer: CommitPreparer): GroupPlan {
+/** Decides the requests in order on the states read (`paths`: each request's, from requestPaths); pure. */
+export function planGroup(requests: readonly CommitRequest[], paths: readonly string[][], reads: GroupReads, preparer: CommitPreparer): GroupPlan {
   const current = reads.docs;
   const inGroup = new Map<string, { commit: number; time: number }>();
   const outcomes: Outcome[] = [];
   const commits: PlannedCommit[] = [];
   const documents = new Map<string, PlannedDocument>();
   let lastTime = reads.lastTime;
-  for (const request of requests) {
+  requests.forEach((request, index) => {
     const wid = request.wid;
     if (wid !== undefined) {
       const first = reads.earlier.get(wid) ?? inGroup.get(wid);
       if (first) {
         outcomes.push({ ok: { commit: first.commit, time: first.time, duplicate: true } });
-        continue;
+        return;
       }
     }
     const before = new Map<string, WireMap | null>();
-    for (const p of requestPaths(request)) before.set(p, current.get(p) ?? null);
+    for (const p of paths[index]!) before.set(p, current.get(p) ?? null);
     const time = Math.max(reads.now(), lastTime + 1);
     const commit = reads.numberOf(commits.length);
     const changes: Array<DocumentChange & { data: WireMap }> = [];
     const texts: string[] = [];
     const logged: string[] = [];
     try {
-      for (const [path, data] of preparer.prepare(request, before, time)) {
-        // Serialised here, so a value the log cannot hold refuses only this request.
-        const json = JSON.stringify(data);
+      for (const [path, { data, json }] of preparer.prepare(request, before, time)) {
         changes.push({ path, data });
         texts.push(json);
         logged.push(`{"path":${JSON.stringify(path)},"data":${json}}`);
       }
     } catch (error) {
       outcomes.push({ error });
-      continue;
+      return;
     }
     lastTime = time;
     changes.forEach((c, i) => {
@@ -113,18 +111,19 @@ export function planGroup(requests: readonly CommitRequest[], reads: GroupReads,
     commits.push({ commit, time, ...(wid !== undefined ? { wid } : {}), changes, changesJson: `[${logged.join(',')}]` });
     if (wid !== undefined) inGroup.set(wid, { commit, time });
     outcomes.push({ ok: { commit, time, duplicate: false } });
-  }
+  });
   return { outcomes, commits, documents };
 }
 
-function namesOf(requests: readonly CommitRequest[]): { paths: string[]; wids: string[] } {
+function namesOf(requests: readonly CommitRequest[]): { each: string[][]; paths: string[]; wids: string[] } {
+  const each = requests.map(requestPaths);
   const paths = new Set<string>();
   const wids = new Set<string>();
-  for (const r of requests) {
-    for (const p of requestPaths(r)) paths.add(p);
+  requests.forEach((r, i) => {
+    for (const p of each[i]!) paths.add(p);
     if (r.wid !== undefined) wids.add(r.wid);
-  }
-  return { paths: [...paths], wids: [...wids] };
+  });
+  return { each, paths: [...paths], wids: [...wids] };
 }
 
 /**
@@ -136,11 +135,11 @@ export async function commitGroup(
   tx: GroupTransaction,
   options: GroupCommitOptions,
 ): Promise<{ outcomes: Outcome[]; commits: PlannedCommit[] }> {
-  const { paths, wids } = namesOf(requests);
+  const { each, paths, wids } = namesOf(requests);
   let plan: GroupPlan;
   try {
     const reads = await tx.read(paths, wids);
-    plan = planGroup(requests, reads, options.preparer);
+    plan = planGroup(requests, each, reads, options.preparer);
     if (plan.commits.length === 0) await tx.abandon();
     else await tx.finish(plan);
   } catch (error) {

@@ -5,7 +5,7 @@
  * thread an engine writes from.
  */
 import type { WireMap } from '../../protocol/values.js';
-import { applyWrites, pathsOf } from './apply-writes.js';
+import { applyWrites, pathsOf, type WrittenDocument } from './apply-writes.js';
 import type { CommitRequest } from './engine.js';
 import { checkWriteAccess, downloadAddressCheck, sideOf, userPathOf, writeGuard, type DownloadAddressCheck } from './rules.js';
 
@@ -34,7 +34,7 @@ export class CommitPreparer {
    * The new state of every document the request changes, given the state of every path of
    * `requestPaths` (null: missing). Throws a DocumentDbError to refuse the whole request.
    */
-  prepare(request: CommitRequest, before: ReadonlyMap<string, WireMap | null>, time: number): Map<string, WireMap> {
+  prepare(request: CommitRequest, before: ReadonlyMap<string, WireMap | null>, time: number): Map<string, WrittenDocument> {
     const auth = request.as;
     if (!auth) return applyWrites(request.writes, before, time);
     const userPath = userPathOf(auth.email);
