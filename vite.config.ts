@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { offlineAppPlugin } from './build/offline-app-plugin.js';
 
 const server = process.env.ORVANTA_SERVER ?? 'http://localhost:8080';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), offlineAppPlugin()],
   build: {
     outDir: 'dist',
     sourcemap: false,

@@ -9,6 +9,7 @@ import { encodeMap, serverTimestamp } from '../src/protocol/values.js';
 import { Timestamp } from '../src/protocol/timestamp.js';
 import { writeTextMessage } from '../src/app/chat-store/writes.js';
 import { POLL, startE2e, screenshotPath, type E2eEnv } from './fixtures/index.js';
+import { holdNextEntrance } from './fixtures/routes.js';
 
 let env: E2eEnv;
 
@@ -22,7 +23,7 @@ afterAll(async () => {
 
 /** The rows' names (their chatIds), top to bottom. */
 async function rowOrder(page: Page): Promise<string[]> {
-  return page.getByRole('list', { name: 'Conversations' }).getByRole('button').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+  return page.getByRole('list', { name: 'Conversations' }).getByRole('button').evaluateAll((els) => els.map((e) => e.getAttribute('data-chat-id') ?? ''));
 }
 
 async function avatarColour(page: Page, chatId: string): Promise<string> {
@@ -104,32 +105,54 @@ describe('conversation list', () => {
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.getByRole('button', { name: 'Logout' }).waitFor();
 
-    // Inside the page, so no round trip lets the entrance run on: click, catch the new route's
-    // animation, hold it at a given time and measure where the route stands.
-    const offsets = await page.evaluate(async () => {
-      const before = new Set(document.querySelectorAll('.route'));
-      (Array.from(document.querySelectorAll('button')).find((b) => b.textContent === 'Logout') as HTMLButtonElement).click();
-      for (;;) {
-        await new Promise(requestAnimationFrame);
-        const route = Array.from(document.querySelectorAll<HTMLElement>('.route')).find((r) => !before.has(r));
-        const animation = route?.getAnimations()[0];
-        if (!route || !animation) continue;
-        animation.pause();
-        const at = (ms: number) => {
-          animation.currentTime = ms;
-          return route.getBoundingClientRect().left;
-        };
-        const result = { start: at(0), quarter: at(75), half: at(150), end: at(299.9), coveredLeft: [...before].map((r) => (r as HTMLElement).getBoundingClientRect().left) };
-        animation.play();
-        return result;
-      }
-    });
+    const covered = await page.locator('.route').getAttribute('data-route-id');
+    const entrance = await holdNextEntrance(page, 0);
+    await page.getByRole('button', { name: 'Logout' }).click();
+    const login = await entrance.held();
+    const leftOf = (id: string | null) => page.locator(`.route[data-route-id="${id}"]`).evaluate((el) => el.getBoundingClientRect().left);
+    const offsets: Record<string, number> = {};
+    for (const [name, ms] of [['start', 0], ['quarter', 75], ['half', 150], ['end', 299.9]] as const) {
+      await entrance.seek(ms);
+      offsets[name] = await leftOf(login);
+    }
+    // The covered page does not move.
+    expect(await leftOf(covered)).toBe(0);
+    await entrance.release();
     expect(offsets.start).toBeCloseTo(375, 0);
     expect(offsets.quarter).toBeCloseTo(281.25, 0);
     expect(offsets.half).toBeCloseTo(187.5, 0);
     expect(offsets.end).toBeCloseTo(0, 0);
-    expect(offsets.coveredLeft).toEqual([0]);
     await expect.poll(() => page.locator('.route').count(), POLL).toBe(1);
+  });
+
+  it('opens the drawer by a swipe in from the left edge of a touch screen, and closes it by a swipe back', async () => {
+    await env.writeAsIntegration('listOfChats_orvanta_chat/swipe@example.com', { lastMessage: 'Hi', updatedAt: serverTimestamp() });
+    for (let i = 0; i < 12; i++) {
+      await env.writeAsIntegration(`listOfChats_orvanta_chat/swipe@example.com/messages/m${i}`, { text: `Line ${i}`, type: 'text', sender: 'user', createdAt: serverTimestamp() });
+    }
+    const ops = await env.newPerson();
+    await ops.signIn({ email: 'op6@example.com', name: 'Op Six', role: 'admin' });
+    const page = ops.page;
+    await page.getByRole('button', { name: 'swipe@example.com' }).waitFor();
+    const cdp = await ops.context.newCDPSession(page);
+    const swipe = async (from: number, to: number, y: number) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+      for (let step = 1; step <= 8; step++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * step) / 8, y }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    // Over the list itself, which scrolls vertically: the browser must leave the sideways move to the page.
+    await swipe(4, 200, 140);
+    await page.getByRole('button', { name: 'Logout' }).waitFor();
+    await swipe(250, 40, 400);
+    await expect.poll(() => page.getByRole('button', { name: 'Logout' }).count(), POLL).toBe(0);
+    expect(await page.getByRole('heading', { name: 'Orvanta King Admin' }).isVisible()).toBe(true);
+    // The same over a conversation's messages.
+    await page.getByRole('button', { name: 'swipe@example.com' }).click();
+    await page.getByRole('list', { name: 'Messages' }).getByText('Line 11', { exact: true }).waitFor();
+    await swipe(4, 200, 400);
+    await page.getByRole('button', { name: 'Logout' }).waitFor();
   });
 
   it('mounts only the rows near the viewport of a long list', async () => {
@@ -185,6 +208,24 @@ describe('app shell', () => {
       expect(png.subarray(1, 4).toString()).toBe('PNG');
       expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size]);
     }
+  });
+
+  it('shows the waiting screen from the first paint while start-up waits on the sign-in service', async () => {
+    const person = await env.newPerson();
+    const page = person.page;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/auth/session', async (route) => {
+      if (route.request().method() === 'GET') await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const spinner = page.getByRole('progressbar', { name: 'Loading' });
+    await spinner.waitFor();
+    expect(await page.locator('.boot-waiting').evaluate((el) => [getComputedStyle(el).backgroundColor, el.getBoundingClientRect().height])).toEqual(['rgb(16, 16, 20)', 812]);
+    release();
+    await page.getByRole('button', { name: 'Continue with Google' }).waitFor();
+    expect(await page.locator('.boot-waiting').count()).toBe(0);
   });
 
   it.each([

@@ -3,12 +3,14 @@
  * texts and a picture, the customer's tick turns read when the operator opens the conversation,
  * the operator's list marks it unread and then clears, and the picture opens full screen.
  */
-import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Timestamp } from '../src/protocol/timestamp.js';
 import { serverTimestamp } from '../src/protocol/values.js';
+import { writeTextMessage } from '../src/app/chat-store/writes.js';
+import { holdSummaryMerges } from '../src/app/conversation-room/test-support/held-writes.js';
 import { POLL, screenshotPath, startE2e, type E2eEnv } from './fixtures/index.js';
+import { png } from './fixtures/images.js';
 
 const CUSTOMER = 'cara@example.com';
 const OPERATOR = 'olaf@example.com';
@@ -20,27 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await env?.close();
 });
-
-/** A PNG of `width` × `height`, left half red, right half blue: not a JPEG, so the picker must re-encode it. */
-function png(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(zlib.crc32(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) rows.set(x < width / 2 ? [220, 30, 30] : [30, 60, 220], y * (width * 3 + 1) + 1 + x * 3);
-  }
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
-}
 
 const messages = (page: Page) => page.getByRole('list', { name: 'Messages' });
 
@@ -248,5 +229,78 @@ describe('conversation room', () => {
     await list.getByText('Are you still there?').waitFor();
     expect(await sideOf(page, 'Are you still there?')).toBe('left');
     await page.screenshot({ path: screenshotPath('conversation-room-kinds') });
+  });
+
+  it('keeps the keyboard up on send, and closes the viewer on a tap anywhere outside the picture, with focus inside it meanwhile', async () => {
+    const customer = await env.newPerson();
+    await customer.signIn({ email: 'vera@example.com', name: 'Vera', role: 'user' });
+    const page = customer.page;
+    await expect.poll(() => page.getByText('No messages').isVisible(), POLL).toBe(true);
+
+    // Tapping send leaves the focus (and so the phone's keyboard) in the text field.
+    const field = page.getByRole('textbox', { name: 'Type a message...' });
+    await field.tap();
+    await field.fill('Here is my screenshot');
+    await page.getByRole('button', { name: 'Send', exact: true }).tap();
+    await messages(page).getByText('Here is my screenshot').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Type a message...');
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Send picture' }).click();
+    await (await chooser).element().setInputFiles({ name: 'wide.png', mimeType: 'image/png', buffer: png(900, 300) });
+    const bubble = messages(page).getByRole('button', { name: 'Open picture' });
+    await expect.poll(() => bubble.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), POLL).toBe(900);
+
+    // Opening moves the focus to the viewer's close control, and Tab stays inside the viewer.
+    await bubble.click();
+    const viewer = page.getByRole('dialog', { name: 'Picture' });
+    const picture = viewer.getByRole('img', { name: 'Picture' });
+    await expect.poll(() => picture.evaluate((img) => img.getBoundingClientRect().width), POLL).toBeGreaterThan(300);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')), POLL).toBe('Close');
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]')?.getAttribute('aria-label'))).toBe('Picture');
+    }
+    await page.screenshot({ path: screenshotPath('conversation-room-viewer-wide') });
+
+    // A tap on the picture keeps it open; one on the dark cover above it closes it.
+    const shown = (await picture.boundingBox())!;
+    await page.mouse.click(shown.x + shown.width / 2, shown.y + shown.height / 2);
+    expect(await viewer.count()).toBe(1);
+    expect(shown.y).toBeGreaterThan(150);
+    await page.touchscreen.tap(187, shown.y / 2);
+    await expect.poll(() => viewer.count(), POLL).toBe(0);
+    // The focus goes back to the picture that opened the viewer.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')), POLL).toBe('Open picture');
+    expect(customer.consoleLines.filter((l) => l.startsWith('PAGE ERROR'))).toEqual([]);
+  });
+
+  it('leaves a conversation read when the summary of a send lands after the operator has read its message', async () => {
+    const chatId = 'wes@example.com';
+    const customerDb = await env.connectAs(chatId, 'Wes');
+    await writeTextMessage(customerDb, { chatId, sender: 'user' }, 'First question');
+    const operator = await env.newPerson();
+    await operator.signIn({ email: 'otto@example.com', name: 'Otto', role: 'admin' });
+    const page = operator.page;
+    const row = page.getByRole('button', { name: chatId });
+    await row.click();
+    await messages(page).getByText('First question').waitFor();
+    await expect.poll(async () => (await env.server.db.get(`listOfChats_orvanta_chat/${chatId}`))?.data.lastMessageRead, POLL).toBe(true);
+
+    // The customer's next send: the message is added, and its summary merge waits until the
+    // operator's open room has marked the message read.
+    const held = holdSummaryMerges(customerDb, chatId);
+    const sending = writeTextMessage(held.db, { chatId, sender: 'user' }, 'Second question');
+    await held.reached;
+    await messages(page).getByText('Second question').waitFor();
+    const unread = async () => (await env.server.db.query({ collection: `listOfChats_orvanta_chat/${chatId}/messages`, where: { field: 'isRead', value: false } })).length;
+    await expect.poll(unread, POLL).toBe(0);
+    held.release();
+    await sending;
+
+    await expect.poll(async () => (await env.server.db.get(`listOfChats_orvanta_chat/${chatId}`))?.data, POLL).toMatchObject({ lastMessage: 'Second question', lastMessageRead: true });
+    await page.goBack();
+    await row.waitFor();
+    await expect.poll(() => row.getByRole('img', { name: 'Unread' }).count(), POLL).toBe(0);
   });
 });

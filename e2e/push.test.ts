@@ -25,10 +25,11 @@ const CUSTOMER = { email: 'carla@example.com', name: 'Carla Customer', role: 'us
 const OPERATOR = { email: 'olga@orvanta.example', name: 'Olga Operator', role: 'admin' };
 
 /** Signs in with notifications allowed and waits until the app's live push stream is up. */
-async function signInWithPushes(who: typeof CUSTOMER): Promise<Person> {
+async function signInWithPushes(who: typeof CUSTOMER, on: E2eEnv = env): Promise<Person> {
+  const env = on;
   const person = await env.newPerson({ permissions: ['notifications'] });
   await person.signIn(who);
-  const token = await deviceToken(person.page, who.email);
+  const token = await deviceToken(person.page, who.email, env);
   const live = () => env.server.server.app.pushService.live.isConnected(deviceIdOf(token));
   await expect.poll(live, { timeout: 15_000 }).toBe(true);
   return person;
@@ -38,7 +39,7 @@ async function signInWithPushes(who: typeof CUSTOMER): Promise<Person> {
  * The device token that sign-in stores in the user record. The app's messaging client keeps it
  * in the device store, and its live stream opens with it.
  */
-async function deviceToken(page: Page, email: string): Promise<string> {
+async function deviceToken(page: Page, email: string, env: E2eEnv): Promise<string> {
   const readRecord = async () => (await env.server.db.get(`normalUsersTable_orvanta_chat/${email}`))?.data.fcmToken;
   const recorded = await readRecord();
   if (typeof recorded === 'string' && recorded !== '') return recorded;
@@ -152,6 +153,28 @@ describe('push notifications between two open apps', () => {
     for (const secret of secrets) {
       for (const text of built) expect(text.includes(secret)).toBe(false);
       expect(logs).not.toContain(secret);
+    }
+  });
+});
+
+describe('with every operator notified (PUSH_OPERATORS=all)', () => {
+  let everyone: E2eEnv;
+  beforeAll(async () => {
+    everyone = await startE2e({ pushOperators: 'all' });
+  });
+  afterAll(async () => {
+    await everyone?.close();
+  });
+
+  it('shows a customer\'s text on both operators\' pages', async () => {
+    const first = await signInWithPushes(OPERATOR, everyone);
+    const second = await signInWithPushes({ email: 'otto@orvanta.example', name: 'Otto Operator', role: 'admin' }, everyone);
+    const customer = await signInWithPushes(CUSTOMER, everyone);
+    await sendText(customer.page, 'Is anyone on duty?');
+    for (const operator of [first, second]) {
+      await expect
+        .poll(async () => (await shownNotifications(operator.page)).map((n) => [n.title, n.body, n.tag]), { timeout: 15_000 })
+        .toEqual([[CUSTOMER.name, 'Is anyone on duty?', '999']]);
     }
   });
 });

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { serverTimestamp } from '../src/protocol/values.js';
-import { POLL, startE2e, type E2eEnv } from './fixtures/index.js';
+import { POLL, screenshotPath, startE2e, type E2eEnv } from './fixtures/index.js';
 import { holdNextEntrance, routesAt } from './fixtures/routes.js';
 
 let env: E2eEnv;
@@ -55,6 +55,7 @@ describe('screen transitions', () => {
     const toList = await holdNextEntrance(page, 150);
     await chooser.getByRole('button', { name: 'Continue' }).click();
     const list = await toList.held();
+    await page.screenshot({ path: screenshotPath('transition-sign-in-half-way') });
     // Half-way, the list covers the right half of the screen, whatever the login screen raises there.
     expect(await routesAt(page, [brand, button, note].map(({ y }) => ({ x: 300, y })))).toEqual([list, list, list]);
     // The left half still shows the login screen, which no longer takes input.
@@ -84,6 +85,7 @@ describe('screen transitions', () => {
     const toLogin = await holdNextEntrance(page, 150);
     await logout.click();
     const login = await toLogin.held();
+    await page.screenshot({ path: screenshotPath('transition-logout-half-way') });
     expect(await routesAt(page, [{ x: 250, y: entry.y }, { x: 300, y: 28 }])).toEqual([login, login]);
     expect(await routesAt(page, [{ x: 40, y: entry.y }])).toEqual([null]);
     await toLogin.release();

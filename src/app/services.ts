@@ -1,7 +1,7 @@
 /**
  * The platform services that state holders get through their constructors and screens through
- * React context. `db` and `kv` are always there; the others are filled in by start-up as their
- * modules come up, and stay undefined in tests that do not need them.
+ * React context. Start-up makes each one once; nothing makes its own, so a test hands in every
+ * one it needs and one it forgot does not quietly fall back to the browser's.
  */
 import { createContext, useContext } from 'react';
 import type { DocumentDb } from '../platform/docdb/types.js';
@@ -18,6 +18,9 @@ import type { GoogleSignIn } from '../platform/google-sign-in/index.js';
 import type { ToastService } from '../platform/toast/index.js';
 import type { Messaging } from '../platform/messaging/types.js';
 import type { LocalNotifications } from '../platform/local-notifications/types.js';
+import type { HttpClient } from '../platform/http.js';
+import type { PendingUploadStore } from '../platform/files/pending-uploads.js';
+import type { AppBadge } from '../platform/app-badge.js';
 
 export interface AppServices {
   db: DocumentDb;
@@ -26,20 +29,25 @@ export interface AppServices {
   /** Opens the key–value store; the flows that the session belongs to open it and wait, then use it. */
   openKeyValueStore: () => Promise<KeyValueStore>;
   snackBar: SnackBarService;
-  // The services below belong to their own modules; each owner narrows its field's type.
-  files?: FileStore;
-  auth?: AuthClient;
-  googleSignIn?: GoogleSignIn;
-  messaging?: Messaging;
-  localNotifications?: LocalNotifications;
-  imagePicker?: ImagePicker;
-  clipboard?: Clipboard;
-  linkOpener?: LinkOpener;
-  toast?: ToastService;
-  /** Makes the recorder of each mounted recorder control (default: the browser's microphone). */
-  recorderFactory?: () => AudioRecorder;
-  /** Makes the player of each voice bubble (default: an audio element). */
-  playerFactory?: () => AudioPlayer;
+  /** Every HTTP call of the app goes through this client. */
+  http: HttpClient;
+  files: FileStore;
+  /** Where pictures and recordings wait to be uploaded. */
+  pendingUploads: PendingUploadStore;
+  auth: AuthClient;
+  googleSignIn: GoogleSignIn;
+  messaging: Messaging;
+  localNotifications: LocalNotifications;
+  imagePicker: ImagePicker;
+  clipboard: Clipboard;
+  linkOpener: LinkOpener;
+  toast: ToastService;
+  /** The unread count on the installed app's icon. */
+  appBadge: AppBadge;
+  /** Makes the recorder of each mounted recorder control. */
+  recorderFactory: () => AudioRecorder;
+  /** Makes the player of each voice bubble. */
+  playerFactory: () => AudioPlayer;
 }
 
 export const ServicesContext = createContext<AppServices | null>(null);

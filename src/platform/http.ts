@@ -1,8 +1,10 @@
 /**
- * The app's one HTTP client: JSON in and out, the session cookie sent along, and every failure
- * turned into an `HttpError` with the service's code and message, so callers handle errors in
- * one way. In the browser it talks to the page's origin; in Node give it a base URL (and let it
- * keep the cookies the server sets, since Node's fetch has no cookie jar).
+ * The app's one HTTP client. Every call goes through it: JSON requests, uploads of raw bodies and
+ * streamed answers. Every failure becomes an `HttpError` with the service's code and message, so
+ * callers handle errors in one way, and an answer of 401 to a call made with a session is told to
+ * the `onSessionEnded` listeners: the one place where "not signed in" is handled. In the browser it
+ * talks to the page's origin; in Node give it a base URL (and let it keep the cookies the server
+ * sets, since Node's fetch has no cookie jar).
  */
 
 export class HttpError extends Error {
@@ -28,6 +30,18 @@ export interface HttpClientOptions {
   fetch?: typeof fetch;
 }
 
+export interface SendOptions {
+  body?: BodyInit;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+  cache?: RequestCache;
+  /**
+   * The call does not count on a session (a sign-in, the question whether there is one, a call
+   * with a credential of its own): its 401 says nothing about the session.
+   */
+  withoutSession?: boolean;
+}
+
 function codeForStatus(status: number): string {
   if (status === 400) return 'invalid-argument';
   if (status === 401) return 'unauthenticated';
@@ -39,8 +53,23 @@ function codeForStatus(status: number): string {
   return 'internal';
 }
 
+/** The error an answer that is not OK stands for, from our services' error body when it has one. */
+export async function failureOf(response: Response): Promise<HttpError> {
+  const text = await response.text().catch(() => '');
+  let error: { code?: unknown; message?: unknown } | undefined;
+  try {
+    error = (JSON.parse(text) as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
+  } catch {
+    error = undefined;
+  }
+  const code = typeof error?.code === 'string' ? error.code : codeForStatus(response.status);
+  const message = typeof error?.message === 'string' ? error.message : `The server answered HTTP ${response.status}`;
+  return new HttpError(code, message, response.status);
+}
+
 export class HttpClient {
   private readonly cookies = new Map<string, string>();
+  private readonly sessionEnded = new Set<() => void>();
 
   constructor(private readonly options: HttpClientOptions = {}) {}
 
@@ -54,39 +83,55 @@ export class HttpClient {
     return [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
   }
 
-  async request<T>(method: string, path: string, body?: unknown): Promise<T> {
-    const headers: Record<string, string> = { accept: 'application/json', ...this.options.headers };
-    if (body !== undefined) headers['content-type'] = 'application/json';
+  /** Calls `listener` whenever the server answers 401 to a call that counted on a session. */
+  onSessionEnded(listener: () => void): () => void {
+    this.sessionEnded.add(listener);
+    return () => this.sessionEnded.delete(listener);
+  }
+
+  /**
+   * Sends a request and answers the server's response when it is OK; anything else becomes an
+   * `HttpError` (the body of a failed answer is read for its message).
+   */
+  async send(method: string, path: string, options: SendOptions = {}): Promise<Response> {
+    const headers: Record<string, string> = { ...this.options.headers, ...options.headers };
     if (this.options.keepCookies && this.cookies.size > 0) headers.cookie = this.cookieHeader();
     let response: Response;
     try {
       response = await (this.options.fetch ?? fetch)(`${this.baseUrl}${path}`, {
         method,
         headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
+        body: options.body,
         credentials: 'same-origin',
+        ...(options.signal ? { signal: options.signal } : {}),
+        ...(options.cache ? { cache: options.cache } : {}),
       });
-    } catch {
+    } catch (error) {
+      if (options.signal?.aborted) throw error;
       throw new HttpError('network-request-failed', 'A network error occurred: the server could not be reached', 0);
     }
     if (this.options.keepCookies) this.keep(response);
+    if (response.ok) return response;
+    if (response.status === 401 && !options.withoutSession) {
+      for (const listener of [...this.sessionEnded]) listener();
+    }
+    throw await failureOf(response);
+  }
+
+  /** JSON in and out. */
+  async request<T>(method: string, path: string, body?: unknown, options: Pick<SendOptions, 'withoutSession'> = {}): Promise<T> {
+    const response = await this.send(method, path, {
+      ...options,
+      headers: { accept: 'application/json', ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    });
     const text = await response.text().catch(() => '');
-    let json: unknown = undefined;
-    if (text !== '') {
-      try {
-        json = JSON.parse(text);
-      } catch {
-        json = undefined;
-      }
+    if (text === '') return undefined as T;
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      throw new HttpError('internal', 'The server answered something that is not JSON', response.status);
     }
-    if (!response.ok) {
-      const error = (json as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
-      const code = typeof error?.code === 'string' ? error.code : codeForStatus(response.status);
-      const message = typeof error?.message === 'string' ? error.message : `The server answered HTTP ${response.status}`;
-      throw new HttpError(code, message, response.status);
-    }
-    if (text !== '' && json === undefined) throw new HttpError('internal', 'The server answered something that is not JSON', response.status);
-    return json as T;
   }
 
   private keep(response: Response): void {
@@ -102,20 +147,4 @@ export class HttpClient {
       else this.cookies.set(name, value);
     }
   }
-}
-
-let defaultClient = new HttpClient();
-
-/** Replaces the process-wide client (Node: base URL and cookie keeping). */
-export function configureHttp(options: HttpClientOptions): HttpClient {
-  defaultClient = new HttpClient(options);
-  return defaultClient;
-}
-
-export function getHttpClient(): HttpClient {
-  return defaultClient;
-}
-
-export function httpRequest<T>(method: string, path: string, body?: unknown): Promise<T> {
-  return defaultClient.request<T>(method, path, body);
 }

@@ -20,3 +20,11 @@ export interface UploadAnswer {
   metadata: FileMetadata;
   downloadUrl: string;
 }
+
+/** The largest uploads the file store takes (settings MAX_IMAGE_BYTES, MAX_AUDIO_BYTES). */
+export interface UploadLimits {
+  maxImageBytes: number;
+  maxAudioBytes: number;
+}
+
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { maxImageBytes: 10 * 1024 * 1024, maxAudioBytes: 25 * 1024 * 1024 };

@@ -4,7 +4,6 @@
  */
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import { registerDocDbSocket, registerDocumentDatabase } from './docdb/index.js';
 import { registerAccounts } from './accounts/index.js';
@@ -12,6 +11,7 @@ import { registerFiles } from './files/index.js';
 import { DocumentDbMetadataStore } from './files/metadata-store.js';
 import { registerPushService } from './push/index.js';
 import { registerNotify } from './notify/index.js';
+import { isAppRoute, registerStaticApp } from './static/index.js';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -61,13 +61,13 @@ export async function createApp(config: Config): Promise<FastifyInstance> {
   // [notify] the chat push sender endpoint
   await registerNotify(app, { config, store: docdb, authenticate, push });
 
-  const hasApp = fs.existsSync(config.staticDir);
-  if (hasApp) await app.register(fastifyStatic, { root: config.staticDir, wildcard: false });
+  // [static] the built app, when there is one
+  const hasApp = await registerStaticApp(app, config);
   // Ours with or without the app: the framework's own answer logs the address with its query,
   // which may hold a download token.
   app.setNotFoundHandler((req, reply) => {
-    // The app routes on the client; unknown GETs outside the services get the app's page.
-    if (hasApp && req.method === 'GET' && !/^\/(db|auth|files|api|v1|push|healthz)(\/|$)/.test(req.url)) {
+    // The app routes on the client: a route gets the app's page, a file that is not there 404.
+    if (hasApp && isAppRoute(req.method, req.url)) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ error: { code: 'not-found', message: 'Not found' } });

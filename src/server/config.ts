@@ -1,6 +1,8 @@
 /** Server settings, read from the environment. Every setting has an embedded default. */
 import path from 'node:path';
 import { s3SettingsFromEnv, type S3Settings } from './files/s3-settings.js';
+import type { PushOperators } from './notify/send-chat-notification.js';
+import { DEFAULT_UPLOAD_LIMITS } from '../protocol/files.js';
 
 export interface Config {
   port: number;
@@ -32,8 +34,8 @@ export interface Config {
   logLevel: string;
   /** Service-account key file the push sender signs with; without it the server makes its own in the data folder. */
   pushCredentialsFile: string | null;
-  /** Push service host the sender posts to; without it, this server's own embedded push service. */
-  pushApiUrl: string | null;
+  /** Which operators a customer's text is pushed to: the first the users collection returns, or all. */
+  pushOperators: PushOperators;
   /** Project id in the push send path; the credential record's `project_id` when unset. */
   pushProjectId: string | null;
   /** Hosts the embedded push service may deliver Web Push to (a leading "." matches subdomains). */
@@ -63,7 +65,26 @@ function text(value: string | undefined): string | null {
   return value === undefined || value.trim() === '' ? null : value.trim();
 }
 
+function pushOperators(value: string | undefined): PushOperators {
+  const v = text(value) ?? 'first';
+  if (v !== 'first' && v !== 'all') throw new Error(`PUSH_OPERATORS must be "first" or "all", not "${v}"`);
+  return v;
+}
+
+/**
+ * Device tokens come from this server's own push service, so only that service can deliver to
+ * them: a setting that sent the pushes elsewhere would start a server that drops every one.
+ */
+function refuseRemovedSettings(env: NodeJS.ProcessEnv): void {
+  if (text(env.PUSH_API_URL)) {
+    throw new Error(
+      'PUSH_API_URL is not a setting any more: devices get their tokens from this server\'s own push service, which alone can deliver to them (through the browsers\' Web Push services). Remove it.',
+    );
+  }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  refuseRemovedSettings(env);
   const port = overrides.port ?? int(env.PORT, 8080);
   const host = overrides.host ?? text(env.HOST) ?? '127.0.0.1';
   const tlsCert = overrides.tlsCert !== undefined ? overrides.tlsCert : text(env.TLS_CERT);
@@ -85,14 +106,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     tlsCert,
     tlsKey: overrides.tlsKey !== undefined ? overrides.tlsKey : text(env.TLS_KEY),
     staticDir: path.resolve(overrides.staticDir ?? text(env.STATIC_DIR) ?? './dist'),
-    maxImageBytes: overrides.maxImageBytes ?? int(env.MAX_IMAGE_BYTES, 10 * 1024 * 1024),
-    maxAudioBytes: overrides.maxAudioBytes ?? int(env.MAX_AUDIO_BYTES, 25 * 1024 * 1024),
+    maxImageBytes: overrides.maxImageBytes ?? int(env.MAX_IMAGE_BYTES, DEFAULT_UPLOAD_LIMITS.maxImageBytes),
+    maxAudioBytes: overrides.maxAudioBytes ?? int(env.MAX_AUDIO_BYTES, DEFAULT_UPLOAD_LIMITS.maxAudioBytes),
     sqliteDurable: overrides.sqliteDurable ?? env.SQLITE_DURABLE !== '0',
     docdbCommitRate: overrides.docdbCommitRate ?? int(env.DOCDB_COMMIT_RATE, 200),
     logLevel: overrides.logLevel ?? text(env.LOG_LEVEL) ?? 'info',
     pushCredentialsFile:
       overrides.pushCredentialsFile !== undefined ? overrides.pushCredentialsFile : text(env.PUSH_CREDENTIALS_FILE),
-    pushApiUrl: overrides.pushApiUrl !== undefined ? overrides.pushApiUrl : text(env.PUSH_API_URL),
+    pushOperators: overrides.pushOperators ?? pushOperators(env.PUSH_OPERATORS),
     pushProjectId: overrides.pushProjectId !== undefined ? overrides.pushProjectId : text(env.PUSH_PROJECT_ID),
     webPushHosts:
       overrides.webPushHosts ??

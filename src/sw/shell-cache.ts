@@ -1,9 +1,9 @@
-/** What the worker keeps for opening the app offline: the page itself, refreshed on every navigation. */
-export const APP_SHELL_CACHE = 'orvanta-shell-v1';
+/** What the worker keeps so that the installed app starts without a network. */
 
-const SERVICE_PATHS = /^\/(db|auth|files|api|v1|push|healthz)(\/|$)/;
+/** Caches of earlier versions of the worker, removed when this one takes over. */
+export const RETIRED_CACHES = ['orvanta-shell-v1'];
 
-/** Only page navigations of the app go through the shell cache; service calls never do. */
-export function shouldServeShell(method: string, mode: string, pathname: string): boolean {
-  return method === 'GET' && mode === 'navigate' && !SERVICE_PATHS.test(pathname);
-}
+/** The page every navigation of the app is answered with. */
+export const APP_PAGE = '/index.html';
+
+export { SERVICE_PATHS } from '../protocol/service-paths.js';

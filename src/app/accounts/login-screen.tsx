@@ -7,7 +7,6 @@ import { useStateHolder } from '../shell/state-holders.js';
 import { useNavContext } from '../shell/app-navigator.js';
 import { Spinner } from '../shell/spinner.js';
 import { useListenable } from '../../platform/use-listenable.js';
-import { getGoogleSignIn } from '../../platform/google-sign-in/index.js';
 import { SetPassForCreateAccountProvider } from './set-pass-for-create-account-provider.js';
 import { ChatBubbleSymbol, ShieldSymbol } from './login-icons.js';
 
@@ -59,7 +58,7 @@ function GoogleSignInButton() {
 
 export function LoginScreen() {
   const services = useServices();
-  const googleSignIn = useListenable(services.googleSignIn ?? getGoogleSignIn());
+  const googleSignIn = useListenable(services.googleSignIn);
 
   return (
     <div
@@ -115,9 +114,9 @@ export function LoginScreen() {
       </main>
       <div style={{ flex: '1.3 1 0', minHeight: 24 }} />
       {googleSignIn.isDevelopmentProvider && (
-        <p style={{ position: 'relative', zIndex: 1, margin: '0 0 12px', fontSize: 11, color: 'rgba(255, 255, 255, 0.55)', textAlign: 'center' }}>
-          {DEV_PROVIDER_NOTE}
-        </p>
+        <footer style={{ position: 'relative', zIndex: 1 }}>
+          <p style={{ margin: '0 0 12px', fontSize: 11, color: 'rgba(255, 255, 255, 0.55)', textAlign: 'center' }}>{DEV_PROVIDER_NOTE}</p>
+        </footer>
       )}
       <div
         aria-hidden="true"

@@ -20,6 +20,7 @@ import { encodeMap } from '../../protocol/values.js';
 import { NavigatorState } from '../shell/navigator-state.js';
 import type { Destination } from '../shell/destinations.js';
 import type { AppServices } from '../services.js';
+import { testServices } from '../test-support/services.js';
 import { SetPassForCreateAccountProvider } from './set-pass-for-create-account-provider.js';
 import { LocalDateTime, USERS_COLLECTION } from './user-model.js';
 
@@ -63,8 +64,9 @@ async function device(target: TestServer, options: DeviceOptions) {
   const offline = new HttpClient({ baseUrl: 'http://127.0.0.1:9', headers: { origin: target.url } });
   const kv = await openKeyValueStore(memoryStorage());
   const toast = new ToastService({ render: false });
-  const services: AppServices = {
+  const services: AppServices = testServices({
     db,
+    http,
     kv,
     openKeyValueStore: async () => kv,
     snackBar: new SnackBarService(),
@@ -72,7 +74,7 @@ async function device(target: TestServer, options: DeviceOptions) {
     googleSignIn: options.googleSignIn?.(http) ?? new GoogleSignIn({ http, chooseDevAccount: async () => options.choice }),
     messaging: new BrowserMessaging({ http: options.push === false ? offline : http }),
     toast,
-  };
+  });
   const provider = new SetPassForCreateAccountProvider(services);
   const loading: boolean[] = [];
   provider.addListener(() => loading.push(provider.isLoading));

@@ -6,10 +6,10 @@
  */
 import { ChangeNotifier } from '../../platform/change-notifier.js';
 import { debugLog } from '../../platform/debug-log.js';
-import { AuthError, GoogleAuthProvider, getAuth, type AuthClient } from '../../platform/auth/index.js';
-import { getGoogleSignIn, type GoogleSignIn } from '../../platform/google-sign-in/index.js';
-import { getMessaging, type Messaging } from '../../platform/messaging/index.js';
-import { getToast, type ToastService } from '../../platform/toast/index.js';
+import { AuthError, GoogleAuthProvider, type AuthClient } from '../../platform/auth/index.js';
+import type { GoogleSignIn } from '../../platform/google-sign-in/index.js';
+import type { Messaging } from '../../platform/messaging/index.js';
+import type { ToastService } from '../../platform/toast/index.js';
 import { DocumentDbError } from '../../platform/docdb/types.js';
 import { HttpError } from '../../platform/http.js';
 import { AppNavigator, type NavContext } from '../shell/app-navigator.js';
@@ -51,16 +51,16 @@ export class SetPassForCreateAccountProvider extends ChangeNotifier {
 
   constructor(private readonly services: AppServices) {
     super();
-    this._auth = services.auth ?? getAuth();
-    this._googleSignIn = services.googleSignIn ?? getGoogleSignIn();
+    this._auth = services.auth;
+    this._googleSignIn = services.googleSignIn;
   }
 
   private get messaging(): Messaging {
-    return this.services.messaging ?? getMessaging();
+    return this.services.messaging;
   }
 
   private get toast(): ToastService {
-    return this.services.toast ?? getToast();
+    return this.services.toast;
   }
 
   _setLoading(value: boolean): void {

@@ -6,3 +6,4 @@ export { RecordFormatError } from './record-reader.js';
 export * from './queries.js';
 export * from './writes.js';
 export { timeLabel } from './time-label.js';
+export { CONVERSATION_STATUSES, type ConversationStatus } from '../../protocol/conversation-status.js';

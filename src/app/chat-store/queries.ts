@@ -1,5 +1,5 @@
 /** The queries the screens run on the chat store, all without a limit. */
-import type { DocumentDb, Query } from '../../platform/docdb/types.js';
+import type { DocumentData, DocumentDb, Query, Unsubscribe } from '../../platform/docdb/types.js';
 import { CHATS_COLLECTION, messagesPath } from './collections.js';
 
 /** Every conversation, newest activity first; live. Conversations without `updatedAt` are left out. */
@@ -15,4 +15,18 @@ export function messagesQuery(db: DocumentDb, chatId: string): Query {
 /** A conversation's messages whose `isRead` is false (never those without the key); fetched once. */
 export function unreadMessagesQuery(db: DocumentDb, chatId: string): Query {
   return db.collection(messagesPath(chatId)).where('isRead', '==', false);
+}
+
+/**
+ * One conversation document, live, for operators: picked out of the conversation list's query,
+ * which the list beneath an operator's room holds open already, so it costs no second query on
+ * the server. (The database has no live view of a single document, and customers may not list
+ * conversations.) `next` gets undefined when the document leaves the list.
+ */
+export function watchConversation(db: DocumentDb, chatId: string, next: (data: DocumentData | undefined) => void, error: (error: Error) => void): Unsubscribe {
+  return conversationListQuery(db).onSnapshot((snapshot) => {
+    for (const change of snapshot.docChanges()) {
+      if (change.doc.id === chatId) next(change.type === 'removed' ? undefined : change.doc.data());
+    }
+  }, error);
 }

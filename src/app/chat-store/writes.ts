@@ -1,10 +1,12 @@
 /**
  * The writes of the chat store. Each send adds the message first and merges the conversation's
- * summary only after the add has completed: two separate writes, not a batch. Read receipts are
- * one batch. Every time is the server's.
+ * summary only after the add has completed: two separate writes, not a batch, made as one chain,
+ * so that the summary still follows when the app restarts between the two. Read receipts are one
+ * batch. Every time is the server's.
  */
-import type { DocumentDb } from '../../platform/docdb/types.js';
+import type { DocumentDb, WriteData } from '../../platform/docdb/types.js';
 import { serverTimestamp } from '../../protocol/values.js';
+import type { ConversationStatus } from '../../protocol/conversation-status.js';
 import { chatPath, messagesPath } from './collections.js';
 
 export const IMAGE_SUMMARY = '📷 Image';
@@ -14,62 +16,54 @@ export const AUDIO_SUMMARY = '🎤 Audio';
 export interface MessageTarget {
   chatId: string;
   sender: string;
+  /** The message's document id, when a send that is tried again must add it once; new otherwise. */
+  messageId?: string;
+}
+
+/** Adds the message, then merges the summary once the add was accepted. */
+function sendMessage(db: DocumentDb, { chatId, messageId }: MessageTarget, message: WriteData, summary: WriteData): Promise<void> {
+  const messages = db.collection(messagesPath(chatId));
+  return db
+    .chain()
+    .create(messageId ? messages.doc(messageId) : messages.doc(), message)
+    .set(db.doc(chatPath(chatId)), summary, { merge: true })
+    .commit();
 }
 
 /** Adds a text message (`text` already trimmed) and marks the conversation's last message unread. */
-export async function writeTextMessage(db: DocumentDb, { chatId, sender }: MessageTarget, text: string): Promise<void> {
-  await db.collection(messagesPath(chatId)).add({
-    text,
-    imageUrl: '',
-    type: 'text',
-    sender,
-    isDeleted: false,
-    createdAt: serverTimestamp(),
-    isRead: false,
-    readAt: null,
-  });
-  await db.doc(chatPath(chatId)).set(
-    {
-      lastMessageSender: sender,
-      lastMessage: text,
-      updatedAt: serverTimestamp(),
-      lastMessageRead: false,
-      lastMessageReadAt: null,
-    },
-    { merge: true },
+export function writeTextMessage(db: DocumentDb, target: MessageTarget, text: string): Promise<void> {
+  const { sender } = target;
+  return sendMessage(
+    db,
+    target,
+    { text, imageUrl: '', type: 'text', sender, isDeleted: false, createdAt: serverTimestamp(), isRead: false, readAt: null },
+    { lastMessageSender: sender, lastMessage: text, updatedAt: serverTimestamp(), lastMessageRead: false, lastMessageReadAt: null },
   );
 }
 
 /** Adds a picture message with the upload's download address. */
-export async function writeImageMessage(db: DocumentDb, { chatId, sender }: MessageTarget, imageUrl: string): Promise<void> {
-  await db.collection(messagesPath(chatId)).add({
-    text: '',
-    imageUrl,
-    type: 'image',
-    sender,
-    isDeleted: false,
-    createdAt: serverTimestamp(),
-  });
-  await db.doc(chatPath(chatId)).set({ lastMessage: IMAGE_SUMMARY, updatedAt: serverTimestamp() }, { merge: true });
+export function writeImageMessage(db: DocumentDb, target: MessageTarget, imageUrl: string): Promise<void> {
+  return sendMessage(
+    db,
+    target,
+    { text: '', imageUrl, type: 'image', sender: target.sender, isDeleted: false, createdAt: serverTimestamp() },
+    { lastMessage: IMAGE_SUMMARY, updatedAt: serverTimestamp() },
+  );
 }
 
 /** Adds a voice message with the upload's download address. */
-export async function writeVoiceMessage(db: DocumentDb, { chatId, sender }: MessageTarget, audioUrl: string): Promise<void> {
-  await db.collection(messagesPath(chatId)).add({
-    text: '',
-    audioUrl,
-    imageUrl: '',
-    type: 'audio',
-    sender,
-    isDeleted: false,
-    createdAt: serverTimestamp(),
-  });
-  await db.doc(chatPath(chatId)).set({ lastMessage: AUDIO_SUMMARY, updatedAt: serverTimestamp() }, { merge: true });
+export function writeVoiceMessage(db: DocumentDb, target: MessageTarget, audioUrl: string): Promise<void> {
+  return sendMessage(
+    db,
+    target,
+    { text: '', audioUrl, imageUrl: '', type: 'audio', sender: target.sender, isDeleted: false, createdAt: serverTimestamp() },
+    { lastMessage: AUDIO_SUMMARY, updatedAt: serverTimestamp() },
+  );
 }
 
 /**
  * Marks the given messages read and the conversation's last message read, in one batch. The caller
- * picks the other side's unread messages; with none it should not call this at all.
+ * picks the other side's unread messages; with none, only the conversation is marked.
  */
 export async function writeReadReceipts(db: DocumentDb, chatId: string, messageIds: readonly string[]): Promise<void> {
   const batch = db.batch();
@@ -77,4 +71,9 @@ export async function writeReadReceipts(db: DocumentDb, chatId: string, messageI
   for (const id of messageIds) batch.update(messages.doc(id), { isRead: true, readAt: serverTimestamp() });
   batch.set(db.doc(chatPath(chatId)), { lastMessageRead: true, lastMessageReadAt: serverTimestamp() }, { merge: true });
   await batch.commit();
+}
+
+/** Gives the conversation one of the statuses an operator can choose; only operators may. */
+export async function writeConversationStatus(db: DocumentDb, chatId: string, status: ConversationStatus): Promise<void> {
+  await db.doc(chatPath(chatId)).set({ status }, { merge: true });
 }

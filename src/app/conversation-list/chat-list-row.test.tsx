@@ -13,7 +13,7 @@ function row(doc: Record<string, unknown>, chatId = 'ana@example.com') {
   const entry: ChatListEntry = { chatId, model: ChatListPageModel.fromJson(doc, chatId) };
   const onOpen = vi.fn();
   render(<ChatListRow entry={entry} onOpen={onOpen} />);
-  const button = screen.getByRole('button', { name: chatId });
+  const button = screen.getByRole('button');
   return { button, onOpen, entry, part: (id: string) => within(button).queryByTestId(id) };
 }
 
@@ -67,6 +67,14 @@ describe('ChatListRow', () => {
     expect(row({ updatedAt }).part('time-label')!.textContent).toBe(label);
   });
 
+  it.each<[Record<string, unknown>, string]>([
+    [{ lastMessage: 'Hi there', updatedAt: Timestamp.fromDate(new Date(Date.UTC(2024, 0, 1, 3, 35))), lastMessageSender: 'user', lastMessageRead: false, count: 3 }, 'ana@example.com, Hi there, 9:05, 3, Unread'],
+    [{ lastMessage: 'Thanks!', lastMessageSender: 'admin', lastMessageRead: false }, 'ana@example.com, Thanks!'],
+    [{}, 'ana@example.com'],
+  ])('names the row %o for screen readers as %o', (doc, name) => {
+    expect(row(doc).button.getAttribute('aria-label')).toBe(name);
+  });
+
   it('shows the e-mail and the last message but not the name, and opens on a tap', () => {
     const { button, onOpen, entry, part } = row({ name: 'Ana Customer', lastMessage: 'A long message '.repeat(20) });
     expect(button.textContent).toContain('ana@example.com');
@@ -80,7 +88,7 @@ describe('ChatListRow', () => {
   it('still shows a row for a document that cannot be read', () => {
     const onOpen = vi.fn();
     render(<ChatListRow entry={{ chatId: 'bad@example.com', error: new TypeError('count') }} onOpen={onOpen} />);
-    const button = screen.getByRole('button', { name: 'bad@example.com' });
+    const button = screen.getByRole('button', { name: `bad@example.com, ${UNREADABLE_TEXT}` });
     expect(button.textContent).toContain(UNREADABLE_TEXT);
     expect(within(button).queryByTestId('count-badge')).toBeNull();
     expect(within(button).queryAllByRole('img', { name: 'Unread' })).toHaveLength(0);

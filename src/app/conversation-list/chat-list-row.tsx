@@ -37,6 +37,8 @@ const card: React.CSSProperties = {
   font: 'inherit',
 };
 
+const selectedCard: React.CSSProperties = { ...card, background: '#2d2640', boxShadow: 'inset 3px 0 0 #9575cd, 0 1px 3px rgba(0,0,0,0.5)' };
+
 const oneLine: React.CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
 function Avatar({ colour, unread }: { colour: string; unread: boolean }) {
@@ -72,22 +74,49 @@ function Avatar({ colour, unread }: { colour: string; unread: boolean }) {
   );
 }
 
-export function ChatListRow({ entry, onOpen }: { entry: ChatListEntry; onOpen: (entry: ChatListEntry) => void }) {
+/**
+ * What a screen reader says for the row: the e-mail first (the row's name, by which it is found),
+ * then what the eye reads off the card, in the card's words and order so that a voice user can
+ * say what they see; the unread marker, which has no words on the card, comes last.
+ */
+export function rowLabel(entry: ChatListEntry): string {
+  const model = entry.model;
+  if (!model) return `${entry.chatId}, ${UNREADABLE_TEXT}`;
+  const parts = [entry.chatId, model.lastMessage, timeLabel(model.updatedAt), model.count >= 1 ? String(model.count) : '', isUnread(model) ? 'Unread' : ''];
+  return parts.filter((part) => part !== '').join(', ');
+}
+
+export interface ChatListRowProps {
+  entry: ChatListEntry;
+  onOpen: (entry: ChatListEntry) => void;
+  /** The conversation open beside the list (wide layout). */
+  selected?: boolean;
+}
+
+export function ChatListRow({ entry, onOpen, selected = false }: ChatListRowProps) {
   const model = entry.model;
   const colour = model ? statusColour(model.status) : '#616161';
   return (
-    <button type="button" aria-label={entry.chatId} onClick={() => onOpen(entry)} style={card}>
+    <button
+      type="button"
+      aria-label={rowLabel(entry)}
+      aria-current={selected ? 'true' : undefined}
+      data-chat-id={entry.chatId}
+      onClick={() => onOpen(entry)}
+      style={selected ? selectedCard : card}
+    >
       <Avatar colour={withOpacity(colour, 0.8)} unread={model ? isUnread(model) : false} />
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <span style={{ ...oneLine, fontWeight: 700, fontSize: 15 }}>{entry.chatId}</span>
+        {/* Spaces between the parts, so that text read off the card keeps its words apart; flex layout draws none. */}
+        <span style={{ ...oneLine, fontWeight: 700, fontSize: 15 }}>{entry.chatId}</span>{' '}
         <span data-testid="last-message" style={{ ...oneLine, fontSize: 13, color: 'rgba(255,255,255,0.6)', minHeight: 18 }}>
           {model ? model.lastMessage : <i>{UNREADABLE_TEXT}</i>}
         </span>
-      </span>
+      </span>{' '}
       <span style={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4, minWidth: 36 }}>
         <span data-testid="time-label" style={{ fontSize: 12, color: 'rgba(255,255,255,0.6)', minHeight: 16 }}>
           {model ? timeLabel(model.updatedAt) : ''}
-        </span>
+        </span>{' '}
         {model && model.count >= 1 && (
           <span
             data-testid="count-badge"

@@ -4,13 +4,15 @@
  * follows its stored `sender` only; after every build with messages the other side's unread
  * text messages are marked read and the list scrolls to the newest.
  */
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { debugLog, withoutQuery } from '../../platform/debug-log.js';
 import { useListenable } from '../../platform/use-listenable.js';
-import { ChatMessageModel, timeLabel } from '../chat-store/index.js';
+import type { DocumentData, QueryDocumentSnapshot } from '../../platform/docdb/types.js';
+import { ChatMessageModel, timeLabel, watchConversation } from '../chat-store/index.js';
 import { useServices } from '../services.js';
 import { CUSTOMER_ROOM_TITLE, type ScreenArguments } from '../shell/destinations.js';
 import { PageScaffold } from '../shell/page-scaffold.js';
+import { useAppBadge } from '../shell/use-app-badge.js';
 import { Spinner } from '../shell/spinner.js';
 import { useStateHolder } from '../shell/state-holders.js';
 import { AudioMessageWidget } from '../voice/audio-message-widget.js';
@@ -18,10 +20,13 @@ import { AdminChatRoomProvider, senderRole } from './admin-chat-room-provider.js
 import { ImageViewerHost, LeftImageMessage, RightImageMessage } from './image-bubble.js';
 import { InputBar } from './input-bar.js';
 import { MessageList } from './message-list.js';
-import { updateLastMessageReadStatus } from './read-receipts.js';
+import { openReadReceipts, type ReadReceiptRuns } from './read-receipts.js';
 import { RecordingBar } from './recording-bar.js';
+import { StatusMenu } from './status-menu.js';
 import { LeftMessage, RightMessage } from './text-bubble.js';
 import { UserInfoCard } from './user-info-card.js';
+import { PendingUploadBubble } from './pending-upload-bubble.js';
+import type { ShownUpload } from './upload-outbox.js';
 
 export type AdminChatRoomPageProps = ScreenArguments['chat-room'];
 
@@ -30,24 +35,38 @@ interface Entry {
   key: string;
   /** Null for a document that does not read as a message. */
   record: ChatMessageModel | null;
+  /** The server does not have it yet. */
+  pending: boolean;
 }
 
-type ListState = { kind: 'waiting' } | { kind: 'none' } | { kind: 'messages'; entries: Entry[] };
+type ListState = { kind: 'waiting' } | { kind: 'none' } | { kind: 'messages'; entries: Entry[]; unreadTheirs: number };
 
-function readEntries(docs: { id: string; data(): Record<string, unknown> }[]): Entry[] {
+/** The other side's messages still unread, as the read receipts would find them. */
+function unreadOfOtherSide(docs: { get(field: string): unknown }[], currentSender: string): number {
+  let n = 0;
+  // A message without `sender` counts as the other side's, as the receipts count it.
+  for (const doc of docs) if (doc.get('isRead') === false && doc.get('sender') !== currentSender) n++;
+  return n;
+}
+
+/** A list item: a message, or a picture or recording of mine not stored yet. */
+type Item = Entry | { key: string; upload: ShownUpload };
+
+function readEntries(docs: QueryDocumentSnapshot[]): Entry[] {
   return docs.map((doc) => {
+    const pending = doc.metadata.hasPendingWrites;
     try {
-      return { key: doc.id, record: ChatMessageModel.fromMap(doc.data()) };
+      return { key: doc.id, record: ChatMessageModel.fromMap(doc.data()), pending };
     } catch (error) {
       // Another writer's document of the wrong shape is left out, not the whole conversation.
       debugLog(`MESSAGE READ ERROR => ${doc.id}: ${error instanceof Error ? error.message : String(error)}`);
-      return { key: doc.id, record: null };
+      return { key: doc.id, record: null, pending };
     }
   });
 }
 
 /** One list item; null when the message draws nothing at all. */
-function messageItem(record: ChatMessageModel, currentSender: string): ReactNode {
+function messageItem(record: ChatMessageModel, currentSender: string, pending: boolean): ReactNode {
   const isMe = record.sender === currentSender;
   debugLog(`sender=${record.sender} currentSender=${currentSender} isMe=${isMe}`);
   const time = timeLabel(record.createdAt);
@@ -67,19 +86,19 @@ function messageItem(record: ChatMessageModel, currentSender: string): ReactNode
       <LeftImageMessage imageUrl={record.imageUrl} timeLabel={time} />
     );
   }
-  return isMe ? <RightMessage message={record} timeLabel={time} /> : <LeftMessage text={record.text} timeLabel={time} />;
+  return isMe ? <RightMessage message={record} timeLabel={time} pending={pending} /> : <LeftMessage text={record.text} timeLabel={time} />;
 }
 
 /** The bottom bar: the only part of the screen that redraws when the state holder notifies. */
 function BottomBar({ room, chatId, isUser }: { room: AdminChatRoomProvider; chatId: string; isUser: boolean }) {
   useListenable(room);
   return (
-    <div style={{ position: 'relative', background: '#15151b', borderTop: '1px solid rgba(255,255,255,0.06)' }}>
+    <section aria-label="Message composer" style={{ position: 'relative', background: '#15151b', borderTop: '1px solid rgba(255,255,255,0.06)' }}>
       <div inert={room.isRecording ? true : undefined}>
         <InputBar room={room} chatId={chatId} isUser={isUser} />
       </div>
       {room.isRecording && <RecordingBar />}
-    </div>
+    </section>
   );
 }
 
@@ -92,20 +111,49 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
   const room = useStateHolder(AdminChatRoomProvider, { listen: false });
   const currentSender = senderRole(isUser);
   const [list, setList] = useState<ListState>({ kind: 'waiting' });
+  // The conversation document as the operator's list holds it (customers have no status control).
+  const [conversation, setConversation] = useState<DocumentData | undefined>(undefined);
 
   debugLog(`currentSender:: ${currentSender} `);
   debugLog(`isUser: ${isUser}`);
 
-  // After the screen's first frame.
+  const receipts = useRef<ReadReceiptRuns | null>(null);
+
+  // After the screen's first frame; and whenever the conversation says the other side's last
+  // message is unread, since a send's summary can land after the receipts for its message.
   useEffect(() => {
-    void updateLastMessageReadStatus(services.db, chatId, isUser);
+    const runs = openReadReceipts(services.db, chatId, isUser);
+    receipts.current = runs;
+    void runs.request();
+    setConversation(undefined);
+    const stopWatching = isUser
+      ? undefined
+      : watchConversation(
+          services.db,
+          chatId,
+          (data) => {
+            setConversation(data);
+            runs.summaryChanged(data);
+          },
+          (error) => debugLog(`READ RECEIPT ERROR : ${error.message}`),
+        );
+    return () => {
+      stopWatching?.();
+      receipts.current = null;
+      runs.release();
+    };
   }, [services.db, chatId, isUser]);
 
   useEffect(() => {
     setList({ kind: 'waiting' });
     try {
       return room.getMessages(chatId).onSnapshot(
-        (snapshot) => setList(snapshot.empty ? { kind: 'none' } : { kind: 'messages', entries: readEntries(snapshot.docs) }),
+        (snapshot) =>
+          setList(
+            snapshot.empty
+              ? { kind: 'none' }
+              : { kind: 'messages', entries: readEntries(snapshot.docs), unreadTheirs: unreadOfOtherSide(snapshot.docs, currentSender) },
+          ),
         (error) => {
           debugLog(`MESSAGES ERROR => ${error.message}`);
           setList({ kind: 'none' });
@@ -117,18 +165,39 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
       setList({ kind: 'none' });
       return undefined;
     }
-  }, [room, chatId]);
+  }, [room, chatId, currentSender]);
+
+  // The customer's icon counts the operators' unread messages; an operator's counts conversations (the list does).
+  useAppBadge(!isUser ? null : list.kind === 'messages' ? list.unreadTheirs : list.kind === 'none' ? 0 : null);
 
   // After every frame that built the list with messages.
   useEffect(() => {
     if (list.kind !== 'messages') return;
-    void updateLastMessageReadStatus(services.db, chatId, isUser);
+    void receipts.current?.request();
     room.scrollToBottom();
-  }, [list, services.db, chatId, isUser, room]);
+  }, [list, room]);
+
+  useListenable(room.uploads);
+  useEffect(() => {
+    void room.uploads.resume();
+  }, [room]);
+  const uploads = room.uploads.forChat(chatId);
+  const uploadKeys = uploads.map((u) => `${u.upload.id}:${u.state}`).join();
+  // Newest at the bottom: what is still on its way comes below every stored message.
+  const items = useMemo<Item[]>(
+    () => [...uploads.map((upload) => ({ key: `upload:${upload.upload.id}`, upload })), ...(list.kind === 'messages' ? list.entries : [])],
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [list, uploadKeys],
+  );
 
   const renderItem = useMemo(
-    () => (entry: Entry) => (entry.record ? messageItem(entry.record, currentSender) : null),
-    [currentSender],
+    () => (item: Item) =>
+      'upload' in item ? (
+        <PendingUploadBubble shown={item.upload} outbox={room.uploads} />
+      ) : item.record ? (
+        messageItem(item.record, currentSender, item.pending)
+      ) : null,
+    [currentSender, room],
   );
 
   const title = isUser ? CUSTOMER_ROOM_TITLE : name || chatId;
@@ -136,21 +205,22 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
     <ImageViewerHost>
       <PageScaffold
         title={title}
+        actions={isUser ? undefined : <StatusMenu chatId={chatId} status={statusOf(conversation)} />}
         bottomBar={<BottomBar room={room} chatId={chatId} isUser={isUser} />}
         bodyStyle={{ display: 'flex', flexDirection: 'column' }}
       >
         {!isUser && <UserInfoCard chatId={chatId} />}
         <div style={{ flex: 1, minHeight: 0 }}>
-          {list.kind === 'waiting' ? (
+          {list.kind === 'waiting' && items.length === 0 ? (
             <Centred>
               <Spinner />
             </Centred>
-          ) : list.kind === 'none' ? (
+          ) : items.length === 0 ? (
             <Centred>
               <span style={{ color: '#fff' }}>No messages</span>
             </Centred>
           ) : (
-            <MessageList items={list.entries} keyOf={keyOfEntry} renderItem={renderItem} controller={room.listScroller} />
+            <MessageList items={items} keyOf={keyOfEntry} renderItem={renderItem} controller={room.listScroller} />
           )}
         </div>
       </PageScaffold>
@@ -158,4 +228,9 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
   );
 }
 
-const keyOfEntry = (entry: Entry) => entry.key;
+const keyOfEntry = (item: Item) => item.key;
+
+/** A missing or stored-null status reads as "New", as the list reads it. */
+function statusOf(data: DocumentData | undefined): string {
+  return typeof data?.status === 'string' ? data.status : 'New';
+}

@@ -127,7 +127,8 @@ describe('sending a picture', () => {
     seen.length = 0;
     await room.pickAndSendImage(CUSTOMER, customer.snackBar, true);
 
-    expect(customer.imagePicker.calls.at(-1)).toEqual({ source: 'gallery', imageQuality: 70 });
+    // Fitted into the store's limit, which the server says.
+    expect(customer.imagePicker.calls.at(-1)).toMatchObject({ source: 'gallery', imageQuality: 70, maxBytes: 10 * 1024 * 1024 });
     expect(seen.map((s) => s.isImageUploading)).toEqual([true, false]);
     expect(snacks).toEqual([]);
     const image = (await messagesOf(CUSTOMER)).find((m) => m.data.type === 'image')!;
@@ -140,6 +141,24 @@ describe('sending a picture', () => {
     expect(await conversation(CUSTOMER)).toEqual({ ...summaryBefore, lastMessage: '📷 Image', updatedAt: aTime });
     expect(debugLogLines()).toContain(`IMAGE URL => ${url.origin}${url.pathname}`);
     expect(debugLogLines().join('\n')).not.toContain(url.search.slice(1));
+  });
+
+  it('is busy from the moment a picture is chosen, while it is re-encoded, and ignores taps meanwhile', async () => {
+    const chatId = 'pick-busy@example.com';
+    const { room } = holder(operator);
+    let encoded!: () => void;
+    operator.imagePicker.encoding = new Promise((resolve) => (encoded = resolve));
+    operator.imagePicker.next = new Blob([JPEG_BYTES], { type: 'image/jpeg' });
+    const calls = operator.imagePicker.calls.length;
+    const sending = room.pickAndSendImage(chatId, operator.snackBar, false);
+    await expect.poll(() => room.isImageUploading).toBe(true);
+    await room.pickAndSendImage(chatId, operator.snackBar, false);
+    expect(operator.imagePicker.calls.length).toBe(calls + 1);
+    encoded();
+    await sending;
+    operator.imagePicker.encoding = null;
+    expect(room.isImageUploading).toBe(false);
+    expect((await messagesOf(chatId)).map((m) => m.data.type)).toEqual(['image']);
   });
 
   it('writes and shows nothing when the person cancels the picker, and notifies once', async () => {

@@ -6,13 +6,16 @@
 import { ChangeNotifier } from '../../platform/change-notifier.js';
 import { AUDIO_FOLDER, IMAGE_FOLDER } from '../../protocol/files.js';
 import { debugLog, withoutQuery } from '../../platform/debug-log.js';
-import { createFileStore, type FileStore } from '../../platform/files/index.js';
+import type { FileStore } from '../../platform/files/index.js';
 import { getTempFile } from '../../platform/files/temp-files.js';
 import { randomUuidV4 } from '../../platform/files/random-uuid.js';
-import { BrowserImagePicker, type ImagePicker } from '../../platform/image-picker/index.js';
+import type { ImagePicker } from '../../platform/image-picker/index.js';
 import type { Query } from '../../platform/docdb/types.js';
 import type { SnackBarService } from '../../platform/snack-bar.js';
-import { messagesQuery, writeImageMessage, writeTextMessage, writeVoiceMessage } from '../chat-store/index.js';
+import { messagesQuery, writeTextMessage } from '../chat-store/index.js';
+import type { PendingUpload } from '../../platform/files/pending-uploads.js';
+import { USER_EMAIL_KEY } from '../accounts/session-keys.js';
+import { UploadOutbox } from './upload-outbox.js';
 import type { AppServices } from '../services.js';
 import { easeOut, ScrollController } from './scroll-controller.js';
 import { TextEditingController } from './text-editing-controller.js';
@@ -60,16 +63,22 @@ export class AdminChatRoomProvider extends ChangeNotifier {
   /** Set and cleared by the recorder control, which then notifies. */
   isRecording = false;
 
-  private fileStore: FileStore | undefined;
+  /** Pictures and recordings not stored yet, kept on the device. */
+  readonly uploads: UploadOutbox;
 
   constructor(private readonly services: AppServices) {
     super();
-    this.imagePicker = services.imagePicker ?? new BrowserImagePicker();
-    this.fileStore = services.files;
+    this.imagePicker = services.imagePicker;
+    this.uploads = new UploadOutbox({
+      db: services.db,
+      files: services.files,
+      store: services.pendingUploads,
+      account: () => services.kv.getString(USER_EMAIL_KEY) ?? '',
+    });
   }
 
   private get files(): FileStore {
-    return (this.fileStore ??= createFileStore());
+    return this.services.files;
   }
 
   /** The conversation's messages, newest first; live. */
@@ -99,25 +108,44 @@ export class AdminChatRoomProvider extends ChangeNotifier {
     }
   }
 
-  /** Lets the person choose a picture from the gallery and sends it as a JPEG. */
+  /**
+   * Lets the person choose a picture from the gallery and sends it as a JPEG that fits the upload
+   * limit. The control is busy from the moment a picture is chosen, re-encoding included, and a
+   * tap meanwhile does nothing.
+   */
   async pickAndSendImage(chatId: string, context: ScreenLocation, isUser: boolean): Promise<void> {
+    if (this.isImageUploading) return;
+    let upload: PendingUpload | null = null;
     try {
-      const picked = await this.imagePicker.pickImage({ source: 'gallery', imageQuality: 70 });
+      const { maxImageBytes } = await this.files.limits();
+      const picked = await this.imagePicker.pickImage({
+        source: 'gallery',
+        imageQuality: 70,
+        maxBytes: maxImageBytes,
+        onChosen: () => this.setImageUploading(true),
+      });
       if (!picked) return;
-      this.isImageUploading = true;
-      this.notifyListeners();
-      const ref = this.files.ref(`${IMAGE_FOLDER}/${randomUuidV4()}.jpg`);
-      await ref.putFile(picked, { contentType: 'image/jpeg' });
-      const imageUrl = await ref.getDownloadURL();
+      this.setImageUploading(true);
+      upload = await this.uploads.add({
+        chatId,
+        sender: senderRole(isUser),
+        kind: 'image',
+        file: picked,
+        path: `${IMAGE_FOLDER}/${randomUuidV4()}.jpg`,
+        contentType: 'image/jpeg',
+      });
+      await this.uploads.upload(upload);
+      const imageUrl = upload.downloadUrl ?? '';
       debugLog(`IMAGE URL => ${withoutQuery(imageUrl)}`);
       if (imageUrl !== '') {
-        await writeImageMessage(this.services.db, { chatId, sender: senderRole(isUser) }, imageUrl);
+        await this.uploads.deliver(upload);
         this.scrollToBottom();
       } else {
         context.showSnackBar(`${imageUrl} is empty`);
       }
     } catch (error) {
       debugLog(`IMAGE ERROR => ${failureText(error)}`);
+      if (upload) this.uploads.failed(upload);
       try {
         context.showSnackBar(failureText(error));
       } catch {
@@ -129,25 +157,41 @@ export class AdminChatRoomProvider extends ChangeNotifier {
     }
   }
 
+  private setImageUploading(busy: boolean): void {
+    if (this.isImageUploading === busy) return;
+    this.isImageUploading = busy;
+    this.notifyListeners();
+  }
+
   /** Uploads the recording at `path` (in the app's temporary store) and sends it as a voice message. */
   async sendAudioMessage(path: string, chatId: string, context: ScreenLocation, isUser: boolean): Promise<void> {
     debugLog('button longPressed');
     this.isAudioUploading = true;
     this.notifyListeners();
+    let upload: PendingUpload | null = null;
     try {
       const extension = extensionOf(path);
-      const ref = this.files.ref(`${AUDIO_FOLDER}/${randomUuidV4()}${extension}`);
       const file = getTempFile(path);
       if (!file) throw new Error(`There is no recording at ${path}`);
-      await ref.putFile(file, { contentType: audioContentType(extension) });
+      upload = await this.uploads.add({
+        chatId,
+        sender: senderRole(isUser),
+        kind: 'audio',
+        file,
+        path: `${AUDIO_FOLDER}/${randomUuidV4()}${extension}`,
+        contentType: audioContentType(extension),
+      });
+      const ref = await this.uploads.upload(upload);
       debugLog(`AUDIO PATH => ${path}`);
-      const metadata = await ref.getMetadata();
-      debugLog(`CONTENT TYPE => ${metadata.contentType}`);
-      const audioUrl = await ref.getDownloadURL();
+      if (ref) {
+        const metadata = await ref.getMetadata();
+        debugLog(`CONTENT TYPE => ${metadata.contentType}`);
+      }
+      const audioUrl = upload.downloadUrl ?? '';
       debugLog(`AUDIO URL => ${withoutQuery(audioUrl)}`);
       console.log(` This:: ${withoutQuery(audioUrl)}`);
       if (audioUrl !== '') {
-        await writeVoiceMessage(this.services.db, { chatId, sender: senderRole(isUser) }, audioUrl);
+        await this.uploads.deliver(upload);
         this.scrollToBottom();
         context.showSnackBar('Audio Sent');
       } else {
@@ -155,6 +199,7 @@ export class AdminChatRoomProvider extends ChangeNotifier {
       }
     } catch (error) {
       debugLog(`AUDIO ERROR => ${failureText(error)}`);
+      if (upload) this.uploads.failed(upload);
       try {
         context.showSnackBar(failureText(error));
       } catch {

@@ -3,11 +3,27 @@
  * it, the time under it. A tap opens the full-screen viewer. Pictures come through the browser's
  * cache: their addresses are immutable and served for long caching.
  */
-import { createContext, useContext, useState, type ReactNode } from 'react';
+import { createContext, useContext, useState, type ComponentType, type ReactNode } from 'react';
 import { debugLog, withoutQuery } from '../../platform/debug-log.js';
 import { Spinner } from '../shell/spinner.js';
-import { ImageViewer } from './image-viewer.js';
+import type { ImageViewerProps } from './image-viewer.js';
+import { loadImageViewer } from './load-image-viewer.js';
 import { BrokenImageIcon } from './room-icons.js';
+
+// The zooming viewer is a chunk of its own, fetched after the first screen shows. A picture opens
+// once the chunk is here, so the viewer comes up in the same step as the page behind goes inert
+// (and knows what had the focus).
+let ImageViewer: ComponentType<ImageViewerProps> | null = null;
+function withViewer(open: () => void): void {
+  if (ImageViewer) return open();
+  loadImageViewer().then(
+    (m) => {
+      ImageViewer = m.ImageViewer;
+      open();
+    },
+    (error: unknown) => debugLog(`IMAGE VIEWER ERROR => ${String(error)}`),
+  );
+}
 
 const SIZE = 220;
 
@@ -17,10 +33,14 @@ const OpenViewerContext = createContext<((imageUrl: string) => void) | null>(nul
 
 export function ImageViewerHost({ children }: { children: ReactNode }) {
   const [viewing, setViewing] = useState<string | null>(null);
+  const open = (imageUrl: string) => withViewer(() => setViewing(imageUrl));
   return (
-    <OpenViewerContext.Provider value={setViewing}>
-      {children}
-      {viewing !== null && <ImageViewer imageUrl={viewing} onClose={() => setViewing(null)} />}
+    <OpenViewerContext.Provider value={open}>
+      {/* The screen behind a modal viewer takes no focus, taps or reading. */}
+      <div inert={viewing !== null ? true : undefined} style={{ height: '100%' }}>
+        {children}
+      </div>
+      {viewing !== null && ImageViewer && <ImageViewer imageUrl={viewing} onClose={() => setViewing(null)} />}
     </OpenViewerContext.Provider>
   );
 }
@@ -29,7 +49,7 @@ function ImageBubble({ imageUrl, timeLabel, side }: { imageUrl: string; timeLabe
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const openViewer = useContext(OpenViewerContext);
   const [viewingHere, setViewingHere] = useState(false);
-  const open = () => (openViewer ? openViewer(imageUrl) : setViewingHere(true));
+  const open = () => (openViewer ? openViewer(imageUrl) : withViewer(() => setViewingHere(true)));
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: side === 'left' ? 'flex-start' : 'flex-end' }}>
       <button
@@ -78,7 +98,7 @@ function ImageBubble({ imageUrl, timeLabel, side }: { imageUrl: string; timeLabe
         )}
       </button>
       <div style={{ fontSize: 11, lineHeight: '14px', color: 'rgba(255,255,255,0.6)', marginTop: 4 }}>{timeLabel}</div>
-      {viewingHere && <ImageViewer imageUrl={imageUrl} onClose={() => setViewingHere(false)} />}
+      {viewingHere && ImageViewer && <ImageViewer imageUrl={imageUrl} onClose={() => setViewingHere(false)} />}
     </div>
   );
 }

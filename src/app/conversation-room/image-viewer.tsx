@@ -1,11 +1,14 @@
 /**
  * The full-screen picture viewer: a modal over the conversation, 90 % black behind, the picture
  * contained at first and zoomable up to four times the scale that covers the view. The close
- * control, a tap on the cover and the back action close it.
+ * control, a tap anywhere on the cover outside the picture and the back action close it. While
+ * it is open the focus stays in it, and it goes back where it was when the viewer closes.
  */
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+// Bundled instead of injected, so the page's policy needs no inline styles.
+import 'react-zoom-pan-pinch/dist/styles.css';
 import { Spinner } from '../shell/spinner.js';
 import { BrokenImageIcon, CloseIcon } from './room-icons.js';
 
@@ -48,8 +51,64 @@ function useBackCloses(onClose: () => void) {
   }, []);
 }
 
+/** Movement beyond which a press is a drag (a pan of the picture), not a tap. */
+const TAP_SLOP_PX = 10;
+
+/**
+ * Tells taps from the end of a pan or a pinch: a click counts as a tap only when one pointer
+ * went down and came up close to where it started.
+ */
+function useTapTracker() {
+  const down = useRef(new Map<number, { x: number; y: number }>());
+  const gesture = useRef(false);
+  return {
+    onPointerDown(e: ReactPointerEvent) {
+      if (down.current.size === 0) gesture.current = false;
+      down.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+      if (down.current.size > 1) gesture.current = true;
+    },
+    onPointerMove(e: ReactPointerEvent) {
+      const start = down.current.get(e.pointerId);
+      if (start && Math.hypot(e.clientX - start.x, e.clientY - start.y) > TAP_SLOP_PX) gesture.current = true;
+    },
+    onPointerEnd(e: ReactPointerEvent) {
+      down.current.delete(e.pointerId);
+    },
+    wasTap: () => !gesture.current,
+  };
+}
+
+const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** Keeps Tab and Shift+Tab among the viewer's own controls. */
+function trapTab(e: ReactKeyboardEvent<HTMLElement>) {
+  if (e.key !== 'Tab') return;
+  const controls = [...e.currentTarget.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  if (controls.length === 0) return;
+  const at = controls.indexOf(document.activeElement as HTMLElement);
+  const next = controls[(at + (e.shiftKey ? -1 : 1) + controls.length) % controls.length]!;
+  e.preventDefault();
+  next.focus();
+}
+
+/** Moves the focus to `target` on opening, and gives it back to whatever had it on closing. */
+function useFocusInside(target: RefObject<HTMLElement | null>) {
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    target.current?.focus();
+    return () => {
+      // A passive clean-up runs after the page behind has stopped being inert, so it can take the focus.
+      if (before?.isConnected) before.focus();
+    };
+  }, [target]);
+}
+
 export function ImageViewer({ imageUrl, onClose }: ImageViewerProps) {
   const viewRef = useRef<HTMLDivElement>(null);
+  const pictureRef = useRef<HTMLImageElement>(null);
+  const closeRef = useRef<HTMLButtonElement>(null);
+  const taps = useTapTracker();
+  useFocusInside(closeRef);
   const [view, setView] = useState<{ w: number; h: number } | null>(null);
   const [natural, setNatural] = useState<{ w: number; h: number } | null>(null);
   const [failed, setFailed] = useState(false);
@@ -73,16 +132,32 @@ export function ImageViewer({ imageUrl, onClose }: ImageViewerProps) {
 
   const limits = natural && view ? zoomLimits(natural, view) : null;
 
+  // Everything around the picture is cover, the dark view around a wide picture included.
+  const onCoverClick = (e: ReactMouseEvent) => {
+    if (!taps.wasTap() || closeRef.current?.contains(e.target as Node)) return;
+    const picture = pictureRef.current;
+    if (picture && limits) {
+      const r = picture.getBoundingClientRect();
+      if (e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom) return;
+    }
+    onClose();
+  };
+
   return createPortal(
     <div
       data-testid="image-viewer-cover"
-      onClick={(e) => e.target === e.currentTarget && onClose()}
+      onClick={onCoverClick}
+      onPointerDown={taps.onPointerDown}
+      onPointerMove={taps.onPointerMove}
+      onPointerUp={taps.onPointerEnd}
+      onPointerCancel={taps.onPointerEnd}
       style={{ position: 'fixed', inset: 0, zIndex: 100, background: 'rgba(0,0,0,0.9)', display: 'grid', padding: '24px 16px' }}
     >
       <div
         role="dialog"
         aria-modal="true"
         aria-label="Picture"
+        onKeyDown={trapTab}
         style={{ position: 'relative', borderRadius: 16, overflow: 'hidden', background: 'transparent', minHeight: 0 }}
       >
         <div ref={viewRef} style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
@@ -107,8 +182,9 @@ export function ImageViewer({ imageUrl, onClose }: ImageViewerProps) {
                   doubleClick={{ mode: 'toggle', step: 1 }}
                   wheel={{ step: 0.2 }}
                 >
-                  <TransformComponent wrapperStyle={{ width: view.w, height: view.h }}>
+                  <TransformComponent disableStyleInjection wrapperStyle={{ width: view.w, height: view.h }}>
                     <img
+                      ref={pictureRef}
                       src={imageUrl}
                       alt="Picture"
                       draggable={false}
@@ -127,6 +203,7 @@ export function ImageViewer({ imageUrl, onClose }: ImageViewerProps) {
           )}
         </div>
         <button
+          ref={closeRef}
           type="button"
           aria-label="Close"
           onClick={onClose}

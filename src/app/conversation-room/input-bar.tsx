@@ -87,13 +87,13 @@ function ComposerField({ room }: { room: AdminChatRoomProvider }) {
 
 export function InputBar({ room, chatId, isUser }: BarProps) {
   useListenable(room);
-  const { snackBar } = useServices();
+  const { snackBar, http } = useServices();
 
   const send = () => {
     if (room.isSending) return;
     const text = room.messageController.text.trim();
     void room.sendWhatsAppMessage(chatId, snackBar, isUser);
-    void sendPushForText(text, chatId);
+    void sendPushForText(http, text, chatId);
   };
 
   return (
@@ -136,6 +136,9 @@ export function InputBar({ room, chatId, isUser }: BarProps) {
         type="button"
         aria-label="Send"
         aria-busy={room.isSending || undefined}
+        // A press must not take the focus from the text field: on a phone that closes the keyboard.
+        onPointerDown={(e) => e.preventDefault()}
+        onMouseDown={(e) => e.preventDefault()}
         onClick={send}
         style={{
           width: 48,

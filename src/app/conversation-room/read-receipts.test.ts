@@ -3,7 +3,9 @@ import { startTestServer, type TestServer } from '../../test/test-server.js';
 import { clearDebugLog, debugLogLines } from '../../platform/debug-log.js';
 import type { DocumentDb } from '../../platform/docdb/types.js';
 import type { WireMap } from '../../protocol/values.js';
-import { markMessagesAsRead, updateLastMessageReadStatus } from './read-receipts.js';
+import { watchConversation, writeTextMessage } from '../chat-store/index.js';
+import { markMessagesAsRead, openReadReceipts, updateLastMessageReadStatus } from './read-receipts.js';
+import { holdFirstCommit, holdSummaryMerges } from './test-support/held-writes.js';
 
 const CUSTOMER = 'rita@example.com';
 let server: TestServer;
@@ -113,5 +115,72 @@ describe('read receipts', () => {
     await expect(markMessagesAsRead(customerDb, other, 'user')).resolves.toBeUndefined();
     expect(debugLogLines()).toHaveLength(1);
     expect(debugLogLines()[0]).toMatch(/^READ RECEIPT ERROR : \S/);
+  });
+});
+
+describe('read receipt runs of an open conversation', () => {
+  it('run one at a time: a burst of asks over a long backlog marks each message once', async () => {
+    const messages: Record<string, WireMap> = {};
+    for (let i = 0; i < 1200; i++) messages[`m${String(i).padStart(4, '0')}`] = text('user', false);
+    const chatId = await arrange(messages);
+    const held = holdFirstCommit(operatorDb);
+    held.release();
+    const runs = openReadReceipts(held.db, chatId, false);
+    // As the first frame and each snapshot of the list would ask.
+    await Promise.all([runs.request(), runs.request(), runs.request(), runs.request(), runs.request()]);
+    runs.release();
+    expect(held.batches.map((ids) => ids.length)).toEqual([499, 499, 202]);
+    expect(new Set(held.batches.flat()).size).toBe(1200);
+    expect(Object.values((await state(chatId)).messages).every((m) => m.isRead === true)).toBe(true);
+  });
+
+  it('an ask during a run makes one more run after it, which marks what arrived meanwhile', async () => {
+    const chatId = await arrange({ m1: text('user', false) });
+    const held = holdFirstCommit(operatorDb);
+    const runs = openReadReceipts(held.db, chatId, false);
+    const first = runs.request();
+    await held.reached;
+    await server.db.commit([{ type: 'set', path: `listOfChats_orvanta_chat/${chatId}/messages/m2`, data: text('user', false) }]);
+    const second = runs.request();
+    held.release();
+    await Promise.all([first, second]);
+    runs.release();
+    expect(held.batches).toEqual([['m1'], ['m2']]);
+    expect((await state(chatId)).messages).toEqual({ m1: marked, m2: marked });
+  });
+
+  it.each<[string, { lastMessageSender?: string; lastMessageRead: boolean }]>([
+    ['this side’s own last message is unread', { lastMessageSender: 'admin', lastMessageRead: false }],
+    ['the summary names no sender', { lastMessageRead: false }],
+    ['the other side’s last message is read', { lastMessageSender: 'user', lastMessageRead: true }],
+  ])('write nothing when everything is read and %s', async (_what, summary) => {
+    const chatId = await arrange({ a: text('user', true), b: text('admin', false) }, summary);
+    const commit = await latestCommit();
+    const runs = openReadReceipts(operatorDb, chatId, false);
+    runs.summaryChanged(summary);
+    await runs.request();
+    runs.release();
+    expect(await latestCommit()).toBe(commit);
+  });
+
+  it('mark the conversation read again when a send’s summary lands after the receipts for its message', async () => {
+    const held = holdSummaryMerges(customerDb, CUSTOMER);
+    const runs = openReadReceipts(operatorDb, CUSTOMER, false);
+    const stop = watchConversation(operatorDb, CUSTOMER, (data) => runs.summaryChanged(data), (error) => expect.fail(error.message));
+    try {
+      const sending = writeTextMessage(held.db, { chatId: CUSTOMER, sender: 'user' }, 'Are you there?');
+      await held.reached;
+      // The operator's screen sees the message and marks it, before the summary is merged.
+      await runs.request();
+      expect((await server.db.get(`listOfChats_orvanta_chat/${CUSTOMER}`))?.data.lastMessageRead).toBe(true);
+      held.release();
+      await sending;
+      // The merge said unread; the operator's screen follows the conversation and marks it read again.
+      await expect.poll(async () => (await server.db.get(`listOfChats_orvanta_chat/${CUSTOMER}`))?.data).toMatchObject({ lastMessage: 'Are you there?', lastMessageRead: true });
+      expect(Object.values((await state(CUSTOMER)).messages).every((m) => m.isRead === true)).toBe(true);
+    } finally {
+      stop();
+      runs.release();
+    }
   });
 });

@@ -25,6 +25,15 @@ export const DeleteIcon = (p: IconProps) =>
 
 export const CheckIcon = (p: IconProps) => icon('M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z', p);
 
+export const ScheduleIcon = (p: IconProps) =>
+  icon(
+    'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20a8 8 0 1 1 0-16 8 8 0 0 1 0 16zm.5-13H11v6l5.25 3.15.75-1.23-4.5-2.67z',
+    p,
+  );
+
+export const RefreshIcon = (p: IconProps) =>
+  icon('M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.73 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4z', p);
+
 export const DoneAllIcon = (p: IconProps) =>
   icon(
     'M18 7l-1.41-1.41-6.34 6.34 1.41 1.41L18 7zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12-1.42-1.41zM.41 13.41 6 19l1.41-1.41L1.83 12 .41 13.41z',

@@ -5,16 +5,16 @@
  */
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { debugLog } from '../../platform/debug-log.js';
-import { BrowserClipboard } from '../../platform/clipboard.js';
-import { BrowserLinkOpener } from '../../platform/link-opener.js';
 import type { ChatMessageModel } from '../chat-store/index.js';
 import { useServices } from '../services.js';
 import { splitLinks } from './link-text.js';
 import { useLongPress } from './long-press.js';
-import { CheckIcon, DoneAllIcon } from './room-icons.js';
+import { CheckIcon, DoneAllIcon, ScheduleIcon } from './room-icons.js';
 
 export const LINK_COLOR = '#82b1ff';
 export const READ_TICK_COLOR = '#40c4ff';
+/** The clock shown in place of the tick until the server has the message. */
+export const PENDING_LABEL = 'Waiting to send';
 const TIME_COLOR = 'rgba(255,255,255,0.6)';
 
 const bubble: CSSProperties = {
@@ -37,7 +37,7 @@ const time: CSSProperties = { fontSize: 11, lineHeight: '14px', color: TIME_COLO
 export function LinkedText({ text }: { text: string }) {
   const services = useServices();
   const open = async (address: string) => {
-    const opener = services.linkOpener ?? new BrowserLinkOpener();
+    const opener = services.linkOpener;
     let url: URL;
     try {
       url = new URL(address);
@@ -85,7 +85,7 @@ function useCopyOnLongPress(text: string) {
     };
   }, []);
   return useLongPress(() => {
-    const clipboard = services.clipboard ?? new BrowserClipboard();
+    const clipboard = services.clipboard;
     clipboard.setText(text).then(
       () => mounted.current && services.snackBar.showSnackBar('Message copied'),
       (error: unknown) => mounted.current && services.snackBar.showSnackBar(error instanceof Error ? error.message : String(error)),
@@ -105,7 +105,13 @@ export function LeftMessage({ text, timeLabel }: { text: string; timeLabel: stri
   );
 }
 
-export function RightMessage({ message, timeLabel }: { message: ChatMessageModel; timeLabel: string }) {
+/** The tick of my message: a clock while the server does not have it yet. */
+function SendState({ isRead, pending }: { isRead: boolean; pending: boolean }) {
+  if (pending) return <ScheduleIcon size={16} color="#9e9e9e" label={PENDING_LABEL} />;
+  return isRead ? <DoneAllIcon size={16} color={READ_TICK_COLOR} label="Read" /> : <CheckIcon size={16} color="#9e9e9e" label="Sent" />;
+}
+
+export function RightMessage({ message, timeLabel, pending = false }: { message: ChatMessageModel; timeLabel: string; pending?: boolean }) {
   const press = useCopyOnLongPress(message.text);
   return (
     <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
@@ -122,11 +128,7 @@ export function RightMessage({ message, timeLabel }: { message: ChatMessageModel
         <LinkedText text={message.text} />
         <div style={{ ...time, display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 4 }}>
           <span>{timeLabel}</span>
-          {message.isRead ? (
-            <DoneAllIcon size={16} color={READ_TICK_COLOR} label="Read" />
-          ) : (
-            <CheckIcon size={16} color="#9e9e9e" label="Sent" />
-          )}
+          <SendState isRead={message.isRead} pending={pending} />
         </div>
       </div>
     </div>

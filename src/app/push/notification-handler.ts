@@ -4,9 +4,7 @@
  * notification only brings the app forward: every reaction to a tap ends in `handleNavigation`,
  * which opens nothing.
  */
-import { getLocalNotifications } from '../../platform/local-notifications/index.js';
 import type { LocalNotifications, NotificationChannel, NotificationDetails } from '../../platform/local-notifications/types.js';
-import { getMessaging } from '../../platform/messaging/index.js';
 import type { Messaging, PermissionOptions, PresentationOptions, RemoteMessage } from '../../platform/messaging/types.js';
 
 export const FOREGROUND_NOTIFICATION_ID = 999;
@@ -67,22 +65,22 @@ export class NotificationHandler {
   private static fcm: Messaging | null = null;
   private static localNotification: LocalNotifications | null = null;
 
-  /** The push-messaging client, made on first use. */
+  /** The push-messaging client that start-up handed over. */
   static get _fcm(): Messaging {
-    NotificationHandler.fcm ??= getMessaging();
+    if (!NotificationHandler.fcm) throw new Error('NotificationHandler.useServices() has not been called');
     return NotificationHandler.fcm;
   }
 
-  /** The local-notification service, made on first use. */
+  /** The local-notification service that start-up handed over. */
   static get _localNotification(): LocalNotifications {
-    NotificationHandler.localNotification ??= getLocalNotifications();
+    if (!NotificationHandler.localNotification) throw new Error('NotificationHandler.useServices() has not been called');
     return NotificationHandler.localNotification;
   }
 
   /** Start-up hands over the services it made, so both sides use the same clients. */
-  static useServices(services: { messaging?: Messaging; localNotifications?: LocalNotifications }): void {
-    if (services.messaging) NotificationHandler.fcm = services.messaging;
-    if (services.localNotifications) NotificationHandler.localNotification = services.localNotifications;
+  static useServices(services: { messaging: Messaging; localNotifications: LocalNotifications }): void {
+    NotificationHandler.fcm = services.messaging;
+    NotificationHandler.localNotification = services.localNotifications;
   }
 
   /** The whole set-up, each step waited for; nothing is guarded, start-up decides what a failure means. */

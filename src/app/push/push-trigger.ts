@@ -4,16 +4,16 @@
  * and takes the sender's role, name and e-mail from the signed-in account.
  */
 import { debugLog } from '../../platform/debug-log.js';
-import { httpRequest } from '../../platform/http.js';
+import type { HttpClient } from '../../platform/http.js';
 
 export const CHAT_NOTIFICATION_PATH = '/api/notifications/chat';
 
 /** Never fails: the outcome of a push is not shown to anyone. */
-export async function sendPushForText(text: string, chatId: string): Promise<void> {
+export async function sendPushForText(http: HttpClient, text: string, chatId: string): Promise<void> {
   const messageText = text.trim();
   if (messageText === '' || chatId === '') return;
   try {
-    await httpRequest('POST', CHAT_NOTIFICATION_PATH, { messageText, chatId });
+    await http.request('POST', CHAT_NOTIFICATION_PATH, { messageText, chatId });
   } catch (error) {
     debugLog(`FCM ERROR : ${error instanceof Error ? error.message : String(error)}`);
   }

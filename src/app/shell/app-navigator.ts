@@ -33,6 +33,11 @@ export class AppNavigator {
     return navigatorOf(context).pushAndRemoveAll<T>(page, 'slide');
   }
 
+  /** Shows `page` beside the calling screen in the wide layout, in place of whatever was open there. */
+  static showBeside<T = unknown>(context: NavContext, page: Destination): Promise<T | undefined> {
+    return context.navigator.replaceAbove<T>(context.route, page, 'none');
+  }
+
   /** Pops the top screen; false when it is the only one. */
   static pop(context: NavContext | null | undefined, result?: unknown): boolean {
     return navigatorOf(context).pop(result);

@@ -1,20 +1,28 @@
-/** The start-up steps of the browser app, on the real platform services. */
-import { initDocumentDb } from '../../platform/docdb/index.js';
-import { getAuth } from '../../platform/auth/index.js';
+/** The start-up steps of the browser app, on the real platform services, each made once here. */
+import { connectDocumentDb } from '../../platform/docdb/index.js';
+import { AuthClient } from '../../platform/auth/index.js';
 import { createFileStore } from '../../platform/files/index.js';
 import { openKeyValueStore } from '../../platform/key-value-store/index.js';
 import { SnackBarService } from '../../platform/snack-bar.js';
 import { BrowserImagePicker } from '../../platform/image-picker/index.js';
 import { BrowserClipboard } from '../../platform/clipboard.js';
 import { BrowserLinkOpener } from '../../platform/link-opener.js';
-import { getMessaging } from '../../platform/messaging/index.js';
-import { getLocalNotifications } from '../../platform/local-notifications/index.js';
+import { BrowserMessaging } from '../../platform/messaging/index.js';
+import { BrowserLocalNotifications } from '../../platform/local-notifications/index.js';
+import { GoogleSignIn } from '../../platform/google-sign-in/index.js';
+import { ToastService } from '../../platform/toast/index.js';
+import { HttpClient } from '../../platform/http.js';
+import { IndexedDbPersistence } from '../../platform/docdb/persistence/indexeddb-persistence.js';
+import { IndexedDbPendingUploads, MemoryPendingUploads } from '../../platform/files/pending-uploads.js';
+import { BrowserAudioRecorder } from '../../platform/recorder/browser-audio-recorder.js';
+import { HtmlAudioPlayer } from '../../platform/player/html-audio-player.js';
+import { debugLog } from '../../platform/debug-log.js';
 import { NotificationHandler } from '../push/notification-handler.js';
 import { firebaseMessagingBackgroundHandler } from '../push/firebase-messaging-background-handler.js';
-import { getGoogleSignIn } from '../../platform/google-sign-in/index.js';
-import { getToast } from '../../platform/toast/index.js';
+import { BrowserAppBadge } from '../../platform/app-badge.js';
 import type { AppServices } from '../services.js';
 import { registerServiceWorker } from './service-worker.js';
+import { APP_SETTINGS } from './app-settings.js';
 import { runAppInto, type StartUpSteps } from './start-up.js';
 
 function documentReady(): Promise<void> {
@@ -27,10 +35,22 @@ export function defaultStartUpSteps(container = () => document.getElementById('r
     initUiBinding: documentReady,
 
     async initCloud(): Promise<AppServices> {
-      const db = initDocumentDb();
-      const auth = getAuth();
+      const http = new HttpClient();
+      // Unsent writes and the last results survive a reload, where the browser can keep them.
+      const keeps = IndexedDbPersistence.available();
+      const db = connectDocumentDb(
+        keeps
+          ? {
+              offline: {
+                persistence: new IndexedDbPersistence(),
+                maxDocsPerResult: APP_SETTINGS.offlineDocsPerResult,
+                onError: (e: unknown) => debugLog(`OFFLINE STORE ERROR : ${String(e)}`),
+              },
+            }
+          : {},
+      );
       // The database socket carries the session cookie it was opened with.
-      auth.setSessionChangeHandler(() => db.reconnect());
+      const auth = new AuthClient({ http, onSessionChange: () => db.reconnect() });
       await auth.init();
       const kv = await openKeyValueStore();
       return {
@@ -38,32 +58,38 @@ export function defaultStartUpSteps(container = () => document.getElementById('r
         kv,
         openKeyValueStore: () => openKeyValueStore(),
         snackBar: new SnackBarService(),
-        files: createFileStore(),
+        http,
+        files: createFileStore({ http }),
+        pendingUploads: keeps ? new IndexedDbPendingUploads() : new MemoryPendingUploads(),
         auth,
-        messaging: getMessaging(),
-        localNotifications: getLocalNotifications(),
+        messaging: new BrowserMessaging({ http }),
+        localNotifications: new BrowserLocalNotifications(),
         imagePicker: new BrowserImagePicker(),
         clipboard: new BrowserClipboard(),
         linkOpener: new BrowserLinkOpener(),
-        googleSignIn: getGoogleSignIn(),
-        toast: getToast(),
+        googleSignIn: new GoogleSignIn({ http }),
+        toast: new ToastService(),
+        appBadge: new BrowserAppBadge(),
+        recorderFactory: () => new BrowserAudioRecorder(),
+        playerFactory: () => new HtmlAudioPlayer(),
       };
     },
 
     async registerBackgroundHandler(services) {
       await registerServiceWorker();
       // The worker runs the background handler itself; this waits until a worker controls the app.
-      await getMessaging().onBackgroundMessage(firebaseMessagingBackgroundHandler);
+      await services.messaging.onBackgroundMessage(firebaseMessagingBackgroundHandler);
       return services;
     },
 
-    async initNotifications() {
+    async initNotifications(services) {
+      NotificationHandler.useServices(services);
       await NotificationHandler.init();
     },
 
     // No client id, server client id, nonce or hosted domain: the configured defaults apply.
     async initGoogleSignIn(services) {
-      await (services.googleSignIn ?? getGoogleSignIn()).initialize();
+      await services.googleSignIn.initialize();
     },
 
     runApp(services) {

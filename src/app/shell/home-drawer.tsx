@@ -11,12 +11,21 @@ import { AppNavigator, useNavContext } from './app-navigator.js';
 import { NormalCustomText } from './normal-custom-text.js';
 import { LogoutIcon } from './icons.js';
 import type { AppServices } from '../services.js';
+import type { DocumentDb } from '../../platform/docdb/types.js';
 import type { NavContext } from './root-navigator.js';
 
-/** Logout itself, apart from the drawer, so that it can be driven without one. */
-export async function logout(services: Pick<AppServices, 'openKeyValueStore'>, context: NavContext | null): Promise<void> {
+/**
+ * Logout itself, apart from the drawer, so that it can be driven without one. What the screens
+ * showed and the device kept for starting offline goes too; writes not yet sent stay, for the
+ * account that made them.
+ */
+export async function logout(
+  services: Pick<AppServices, 'openKeyValueStore'> & { db: Pick<DocumentDb, 'clearKeptResults'> },
+  context: NavContext | null,
+): Promise<void> {
   const store = await services.openKeyValueStore();
   for (const key of LOGOUT_REMOVE_ORDER) await store.remove(key);
+  await services.db.clearKeptResults().catch((error: unknown) => debugLog(`LOGOUT ERROR : ${String(error)}`));
   void AppNavigator.pushAndRemoveAll(context, { screen: 'login' });
 }
 

@@ -11,11 +11,14 @@ import { checkLogin } from './check-login.js';
 import type { Destination } from './destinations.js';
 import { RootNavigator } from './root-navigator.js';
 import { navigatorKey, scaffoldMessengerKey } from './root-keys.js';
-import { ROUTE_TABLE } from './route-table.js';
+import { prefetchScreens, ROUTE_TABLE } from './route-table.js';
+import { watchSessionEnd } from './session-end.js';
+import { ConnectionBanner } from './connection-banner.js';
 
 export const APP_TITLE = 'Orvanta King';
 
 const WAITING: Destination = { screen: 'waiting' };
+const PREFETCH_DELAY_MS = 500;
 const LOGIN: Destination = { screen: 'login' };
 
 export function MyApp() {
@@ -34,6 +37,12 @@ export function MyApp() {
     };
   }, [services]);
 
+  useEffect(() => {
+    const { http, toast } = services;
+    if (!http || !toast) return undefined;
+    return watchSessionEnd({ ...services, http, toast });
+  }, [services]);
+
   // Runs after the first build, so the root is always drawn first with the waiting screen.
   useEffect(() => {
     if (decided.current) return;
@@ -47,12 +56,20 @@ export function MyApp() {
     );
   }, [services]);
 
+  // Once the first screen shows, the others are fetched while the person looks at it.
+  useEffect(() => {
+    if (home === WAITING) return undefined;
+    const timer = setTimeout(prefetchScreens, PREFETCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [home]);
+
   return (
     <div
       className="app-root"
       style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: '#000', colorScheme: 'dark' }}
     >
       <RootNavigator home={home} routes={ROUTE_TABLE} stateKey={navigatorKey} />
+      <ConnectionBanner db={services.db} />
       <SnackBarHost service={services.snackBar} />
     </div>
   );

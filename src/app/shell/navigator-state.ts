@@ -133,6 +133,21 @@ export class NavigatorState<P = Destination> extends ChangeNotifier {
     return route.popped as Promise<T | undefined>;
   }
 
+  /**
+   * Puts `page` right above `base`, replacing every route above it (which complete with no
+   * result) once the new one has entered: what a screen does to change the page beside it.
+   */
+  replaceAbove<T = unknown>(base: Route<P>, page: P, transition: RouteTransition = 'none'): Promise<T | undefined> {
+    const at = this.stack.indexOf(base);
+    if (at === -1) return this.push<T>(page, transition);
+    const route = this.makeRoute(page, transition);
+    route.replaces = this.stack.slice(at + 1).filter((r) => r.phase !== 'exiting');
+    this.stack.push(route);
+    this.settle(route);
+    this.notifyListeners();
+    return route.popped as Promise<T | undefined>;
+  }
+
   /** Pops the top route with `result`; the first route is never popped. */
   pop(result?: unknown): boolean {
     const top = this.top;

@@ -2,6 +2,7 @@
  * The frame of a signed-in screen: a dark page, a top bar whose leading control opens the side
  * drawer ("Open menu"), the title, and the body filling the rest within the safe area. The drawer
  * also opens by swiping in from the left edge, and closes on the scrim, on Escape, or by swiping back.
+ * While it is open the page under it takes no focus or taps.
  */
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { HomeDrawer } from './home-drawer.js';
@@ -11,10 +12,19 @@ import { MenuIcon } from './icons.js';
 export const PAGE_BACKGROUND = '#101014';
 export const BAR_BACKGROUND = '#1b1b22';
 const DRAWER_WIDTH = 304;
+
+/**
+ * Sideways moves belong to the drawer's swipes: without this the browser takes them as a pan and
+ * cancels the pointer. A scroller inside the page that could pan sideways (overflow-x not hidden)
+ * must say so too, since the browser looks no further up than the scroller it would pan.
+ */
+export const PAGE_TOUCH_ACTION = 'pan-y pinch-zoom';
 const EDGE_PX = 20;
 
 export interface PageScaffoldProps {
   title: ReactNode;
+  /** Controls at the trailing end of the top bar. */
+  actions?: ReactNode;
   children: ReactNode;
   /** The side drawer; `HomeDrawer` unless a screen says otherwise. */
   drawer?: ReactNode;
@@ -23,7 +33,7 @@ export interface PageScaffoldProps {
   bodyStyle?: CSSProperties;
 }
 
-export function PageScaffold({ title, children, drawer, bottomBar, bodyStyle }: PageScaffoldProps) {
+export function PageScaffold({ title, actions, children, drawer, bottomBar, bodyStyle }: PageScaffoldProps) {
   const [open, setOpen] = useState(false);
   const menuButton = useRef<HTMLButtonElement>(null);
   const panel = useRef<HTMLDivElement>(null);
@@ -59,6 +69,7 @@ export function PageScaffold({ title, children, drawer, bottomBar, bodyStyle }: 
         background: PAGE_BACKGROUND,
         color: '#fff',
         overflow: 'hidden',
+        touchAction: PAGE_TOUCH_ACTION,
       }}
       onPointerDown={(e) => {
         if (!open && e.clientX - e.currentTarget.getBoundingClientRect().left < EDGE_PX) swipe.current = { x: e.clientX, id: e.pointerId };
@@ -74,6 +85,7 @@ export function PageScaffold({ title, children, drawer, bottomBar, bodyStyle }: 
       onPointerCancel={() => (swipe.current = null)}
     >
       <header
+        inert={open ? true : undefined}
         style={{
           flex: 'none',
           display: 'flex',
@@ -121,8 +133,10 @@ export function PageScaffold({ title, children, drawer, bottomBar, bodyStyle }: 
         >
           {title}
         </h1>
+        {actions}
       </header>
       <main
+        inert={open ? true : undefined}
         style={{
           flex: 1,
           minHeight: 0,
@@ -135,7 +149,11 @@ export function PageScaffold({ title, children, drawer, bottomBar, bodyStyle }: 
       >
         {children}
       </main>
-      {bottomBar && <div style={{ flex: 'none', paddingBottom: 'env(safe-area-inset-bottom)' }}>{bottomBar}</div>}
+      {bottomBar && (
+        <div inert={open ? true : undefined} style={{ flex: 'none', paddingBottom: 'env(safe-area-inset-bottom)' }}>
+          {bottomBar}
+        </div>
+      )}
       {open && (
         <div style={{ position: 'absolute', inset: 0, zIndex: 10 }}>
           <div data-testid="drawer-scrim" onClick={close} style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.54)' }} />

@@ -7,13 +7,14 @@
  * The screen of each route comes from the route table. Keeps browser history in step so that the
  * browser's and Android's back action pops a route.
  */
-import { createContext, Suspense, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { createContext, Suspense, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import { useListenable } from '../../platform/use-listenable.js';
 import { argumentsOf, type Destination } from './destinations.js';
 import { NavigatorState, TRANSITION_MS, type Route } from './navigator-state.js';
 import type { GlobalKey } from './root-keys.js';
 import type { RouteTable } from './route-table.js';
 import { WaitingScreen } from './waiting-screen.js';
+import { SideBySideContext, useWideLayout, type SideBySide } from './wide-layout.js';
 
 /** What a screen hands to navigation calls: its navigator and the route it sits in. */
 export interface NavContext {
@@ -65,11 +66,15 @@ interface RouteViewProps {
   /** Place in the stack: routes higher up are drawn over the ones beneath. */
   level: number;
   painted: boolean;
-  /** Only the top route takes input. */
+  /** Only the top route takes input (and, side by side, the screen beside it). */
   interactive: boolean;
+  /** Where the route is drawn: the whole navigator unless it is one of two panes. */
+  frame: CSSProperties;
+  /** For a screen shown side by side: what is open beside it. */
+  sideBySide: SideBySide | null;
 }
 
-function RouteView({ navigator, route, table, level, painted, interactive }: RouteViewProps) {
+function RouteView({ navigator, route, table, level, painted, interactive, frame, sideBySide }: RouteViewProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [context] = useState<NavContext>(() => ({ navigator, route }));
   const phase = route.phase;
@@ -110,24 +115,76 @@ function RouteView({ navigator, route, table, level, painted, interactive }: Rou
       data-route-id={route.id}
       aria-hidden={interactive ? undefined : true}
       inert={interactive ? undefined : true}
-      style={{ position: 'absolute', inset: 0, zIndex: level, isolation: 'isolate', overflow: 'hidden', visibility: painted ? 'visible' : 'hidden' }}
+      style={{ position: 'absolute', ...frame, zIndex: level, isolation: 'isolate', overflow: 'hidden', visibility: painted ? 'visible' : 'hidden' }}
     >
       <RouteContext.Provider value={context}>
-        <Suspense fallback={<WaitingScreen />}>{screen}</Suspense>
+        <SideBySideContext.Provider value={sideBySide}>
+          <Suspense fallback={<WaitingScreen />}>{screen}</Suspense>
+        </SideBySideContext.Provider>
       </RouteContext.Provider>
     </div>
   );
 }
 
-/** Which routes are painted: the top one, and beneath each moving route the one it uncovers. */
-function paintedRoutes(routes: readonly Route[]): Set<Route> {
+/** How a route is laid out: alone, or as one of the two panes of a screen and the page beside it. */
+type Pane = { kind: 'full' } | { kind: 'main'; width: number } | { kind: 'beside'; main: number; width: number };
+
+const FULL: CSSProperties = { inset: 0 };
+
+/**
+ * In the wide layout, a screen whose table entry has `beside` becomes the left pane, and the
+ * routes of its detail screen right above it share the right pane (stacked as usual there).
+ */
+function panesOf(routes: readonly Route[], table: RouteTable, wide: boolean): Pane[] {
+  const panes: Pane[] = [];
+  let main: { index: number; detail: string; width: number } | null = null;
+  routes.forEach((route, index) => {
+    const screen = route.page.screen;
+    if (wide && main && screen === main.detail) {
+      panes.push({ kind: 'beside', main: main.index, width: main.width });
+      return;
+    }
+    const beside = wide ? table[screen].beside : undefined;
+    main = beside ? { index, detail: beside.detail, width: beside.width } : null;
+    panes.push(beside ? { kind: 'main', width: beside.width } : { kind: 'full' });
+  });
+  return panes;
+}
+
+function frameOf(pane: Pane): CSSProperties {
+  if (pane.kind === 'main') return { top: 0, bottom: 0, left: 0, width: pane.width };
+  if (pane.kind === 'beside') return { top: 0, bottom: 0, left: pane.width, right: 0 };
+  return FULL;
+}
+
+/**
+ * Which routes are painted: the top one, and beneath each moving route the one it uncovers. A
+ * page beside a screen is painted with that screen, which shows whatever happens in the other pane.
+ */
+function paintedRoutes(routes: readonly Route[], panes: readonly Pane[]): Set<Route> {
   const painted = new Set<Route>();
   for (let i = routes.length - 1; i >= 0; i--) {
     const route = routes[i]!;
     painted.add(route);
+    const pane = panes[i]!;
+    if (pane.kind === 'beside' && route.phase === 'idle') {
+      // The pages further down this pane are covered; the screen beside them is not.
+      i = pane.main + 1;
+      continue;
+    }
     if (route.phase === 'idle') break;
   }
   return painted;
+}
+
+/** The top route, and the screen whose pane it sits beside. */
+function interactiveRoutes(routes: readonly Route[], panes: readonly Pane[], top: Route | undefined): Set<Route> {
+  const interactive = new Set<Route>();
+  if (!top) return interactive;
+  interactive.add(top);
+  const pane = panes[routes.indexOf(top)];
+  if (pane?.kind === 'beside') interactive.add(routes[pane.main]!);
+  return interactive;
 }
 
 /**
@@ -206,22 +263,49 @@ export function RootNavigator({ home, routes: table, stateKey, syncHistory = tru
   useLayoutEffect(() => navigator.setHome(home), [navigator, home]);
   useBrowserHistory(navigator, syncHistory);
 
+  const wide = useWideLayout();
   const routes = navigator.routes;
-  const painted = paintedRoutes(routes);
+  const panes = panesOf(routes, table, wide);
+  const painted = paintedRoutes(routes, panes);
   const top = navigator.top;
+  const interactive = interactiveRoutes(routes, panes, top);
+  const active = new Set(navigator.activeRoutes);
   return (
     <div className="navigator" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', isolation: 'isolate' }}>
-      {routes.map((route, index) => (
-        <RouteView
-          key={route.id}
-          navigator={navigator}
-          route={route}
-          table={table}
-          level={index + 1}
-          painted={painted.has(route)}
-          interactive={route === top}
-        />
-      ))}
+      {routes.map((route, index) => {
+        const pane = panes[index]!;
+        let sideBySide: SideBySide | null = null;
+        let empty: ReactNode = null;
+        if (pane.kind === 'main') {
+          // The newest page that counts in this screen's right pane, if any.
+          const beside = routes.slice(index + 1).filter((r, at) => panes[index + 1 + at]!.kind === 'beside' && active.has(r)).at(-1);
+          sideBySide = { beside: beside?.page ?? null };
+          const Empty = table[route.page.screen].beside!.empty;
+          if (!beside && painted.has(route)) {
+            empty = (
+              <div key={`beside-${route.id}`} className="route-beside-empty" style={{ position: 'absolute', top: 0, bottom: 0, left: pane.width, right: 0, zIndex: index + 1 }}>
+                <Suspense fallback={null}>
+                  <Empty />
+                </Suspense>
+              </div>
+            );
+          }
+        }
+        return [
+          <RouteView
+            key={route.id}
+            navigator={navigator}
+            route={route}
+            table={table}
+            level={index + 1}
+            painted={painted.has(route)}
+            interactive={interactive.has(route)}
+            frame={frameOf(pane)}
+            sideBySide={sideBySide}
+          />,
+          empty,
+        ];
+      })}
     </div>
   );
 }

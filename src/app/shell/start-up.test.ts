@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { connectDocumentDb, MemoryPersistence } from '../../platform/docdb/index.js';
 import { clearDebugLog, debugLogLines } from '../../platform/debug-log.js';
 import { memoryStorage, openKeyValueStore } from '../../platform/key-value-store/index.js';
 import { SnackBarService } from '../../platform/snack-bar.js';
@@ -102,7 +104,10 @@ describe('logout', () => {
     const removed: string[] = [];
     const removeItem = area.removeItem;
     area.removeItem = (key) => (removed.push(key), removeItem(key));
-    return { area, removed, services: { openKeyValueStore: () => openKeyValueStore(area) } };
+    // A client that is never used connects nowhere; it only forgets what the device kept.
+    const device = new MemoryPersistence();
+    const db = connectDocumentDb({ url: 'http://127.0.0.1:9', WebSocket, offline: { persistence: device } });
+    return { area, removed, device, services: { openKeyValueStore: () => openKeyValueStore(area), db } };
   }
 
   const list: Destination = { screen: 'chat-list' };
@@ -115,10 +120,12 @@ describe('logout', () => {
     return { nav, context: { navigator: nav, route: nav.top! } };
   }
 
-  it('removes three keys in order, keeps "userName", and leaves the login screen as the only route', async () => {
-    const { area, removed, services } = session({ [LOGIN_SAVE_KEY]: 'true', [USER_ROLE_KEY]: '"admin"', [USER_EMAIL_KEY]: '"op@example.com"', [USER_NAME_KEY]: '"Op"' });
+  it('removes three keys in order, keeps "userName", forgets the kept results, and leaves the login screen as the only route', async () => {
+    const { area, removed, services, device } = session({ [LOGIN_SAVE_KEY]: 'true', [USER_ROLE_KEY]: '"admin"', [USER_EMAIL_KEY]: '"op@example.com"', [USER_NAME_KEY]: '"Op"' });
+    await device.putSnapshot({ uid: 'op', key: 'list', docs: [{ id: 'a', data: {} }], savedAt: 0 });
     const { nav, context } = navigatorWith(list, room);
     await logout(services, context);
+    expect(await device.snapshot('op', 'list')).toBeNull();
     expect(removed).toEqual([LOGIN_SAVE_KEY, USER_EMAIL_KEY, USER_ROLE_KEY]);
     expect(area.entries()).toEqual({ [USER_NAME_KEY]: '"Op"' });
     expect(nav.activeRoutes).toHaveLength(1);
@@ -142,7 +149,7 @@ describe('logout', () => {
     nav.setHome(room);
     const store = await openKeyValueStore(memoryStorage());
     const slowStore = { ...store, remove: async (key: string) => (key === USER_ROLE_KEY ? gate.promise : store.remove(key)) };
-    const done = logout({ openKeyValueStore: async () => slowStore }, { navigator: nav, route: nav.top! });
+    const done = logout({ ...session({}).services, openKeyValueStore: async () => slowStore }, { navigator: nav, route: nav.top! });
     await tick();
     expect(nav.routes.map((r) => r.page)).toEqual([room]);
     gate.resolve();

@@ -3,11 +3,12 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { ChangeNotifier } from '../../platform/change-notifier.js';
 import { SnackBarHost, SnackBarService } from '../../platform/snack-bar.js';
 import type { AppServices } from '../services.js';
+import { testServices } from '../test-support/services.js';
 import { STATE_HOLDER_ORDER, StateHolderRegistry, StateHolders, useStateHolder } from './state-holders.js';
 
 afterEach(cleanup);
 
-const services = {} as AppServices;
+const services = testServices({});
 
 class Counter extends ChangeNotifier {
   static made = 0;

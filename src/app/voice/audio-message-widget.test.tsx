@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearDebugLog, debugLogLines } from '../../platform/debug-log.js';
 import { FakeAudioElement } from '../../platform/player/fake-audio-element.js';
 import { HtmlAudioPlayer } from '../../platform/player/html-audio-player.js';
-import { ServicesContext, type AppServices } from '../services.js';
+import { ServicesContext } from '../services.js';
+import { testServices } from '../test-support/services.js';
 import { AudioMessageWidget } from './audio-message-widget.js';
 
 const URL_ = 'http://127.0.0.1:8080/files/chat_audios_orvanta_chat/a.m4a?token=secret';
@@ -37,7 +38,7 @@ function setup(lengths: Record<string, number>, isMe = true) {
     return player;
   };
   // The bubble only uses the player factory of the app's services.
-  const services = { playerFactory } as Partial<AppServices> as AppServices;
+  const services = testServices({ playerFactory });
   const wrapper = ({ children }: { children: ReactNode }) => (
     <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>
   );

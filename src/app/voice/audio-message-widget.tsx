@@ -1,8 +1,7 @@
-import { useContext, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { debugLog, withoutQuery } from '../../platform/debug-log.js';
 import type { AudioPlayer } from '../../platform/player/audio-player.js';
-import { HtmlAudioPlayer } from '../../platform/player/html-audio-player.js';
-import { ServicesContext } from '../services.js';
+import { useServices } from '../services.js';
 import { formatDuration, seekBarMax, seekBarValue } from './format-duration.js';
 
 export interface AudioMessageWidgetProps {
@@ -72,11 +71,9 @@ function PlayIcon({ playing }: { playing: boolean }) {
   );
 }
 
-const newHtmlAudioPlayer = (): AudioPlayer => new HtmlAudioPlayer();
-
 /** The bubble of a voice message: one player of its own, a play button, a seek bar, two times. */
 export function AudioMessageWidget({ audioUrl, isMe }: AudioMessageWidgetProps) {
-  const createPlayer = useContext(ServicesContext)?.playerFactory ?? newHtmlAudioPlayer;
+  const createPlayer = useServices().playerFactory;
   const playerRef = useRef<AudioPlayer | null>(null);
   const [isPlaying, setIsPlaying] = useState(false);
   const [duration, setDuration] = useState(0);

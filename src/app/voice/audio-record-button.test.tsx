@@ -5,7 +5,8 @@ import { putTempFile, getTempFile } from '../../platform/files/temp-files.js';
 import { BrowserAudioRecorder, type RecorderEnvironment } from '../../platform/recorder/browser-audio-recorder.js';
 import { fakeMediaRecorderClass, FakeMicrophone } from '../../platform/recorder/fake-microphone.js';
 import { AdminChatRoomProvider } from '../conversation-room/admin-chat-room-provider.js';
-import { ServicesContext, type AppServices } from '../services.js';
+import { ServicesContext } from '../services.js';
+import { testServices } from '../test-support/services.js';
 import { StateHolderRegistry, StateHolders } from '../shell/state-holders.js';
 import { AudioRecordButton } from './audio-record-button.js';
 
@@ -22,7 +23,7 @@ function setup() {
     });
   // The control reaches only the room holder and its recorder factory; the room holder makes
   // nothing of the other services until it sends.
-  const services = { recorderFactory } as Partial<AppServices> as AppServices;
+  const services = testServices({ recorderFactory });
   const registry = new StateHolderRegistry(services);
   const room = registry.lookup(AdminChatRoomProvider);
   const recorded: string[] = [];

@@ -1,7 +1,6 @@
-import { useContext, useEffect, useRef, useState, type CSSProperties } from 'react';
-import { BrowserAudioRecorder } from '../../platform/recorder/browser-audio-recorder.js';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { AdminChatRoomProvider } from '../conversation-room/admin-chat-room-provider.js';
-import { ServicesContext } from '../services.js';
+import { useServices } from '../services.js';
 import { useStateHolder } from '../shell/state-holders.js';
 import { AudioRecordButtonState, type RecorderControl } from './audio-record-button-state.js';
 
@@ -49,7 +48,7 @@ function MicIcon({ filled }: { filled: boolean }) {
  */
 export function AudioRecordButton({ onRecorded }: AudioRecordButtonProps) {
   const room = useStateHolder(AdminChatRoomProvider);
-  const services = useContext(ServicesContext);
+  const services = useServices();
   const onRecordedRef = useRef(onRecorded);
   const stateRef = useRef<AudioRecordButtonState | null>(null);
   const [starting, setStarting] = useState(false);
@@ -58,9 +57,9 @@ export function AudioRecordButton({ onRecorded }: AudioRecordButtonProps) {
     onRecordedRef.current = onRecorded;
   }, [onRecorded]);
 
-  const createRecorder = services?.recorderFactory;
+  const createRecorder = services.recorderFactory;
   useEffect(() => {
-    const recorder = createRecorder ? createRecorder() : new BrowserAudioRecorder();
+    const recorder = createRecorder();
     const state = new AudioRecordButtonState(recorder, room, () => onRecordedRef.current);
     stateRef.current = state;
     AudioRecordButton.audioButtonKey.current = state;

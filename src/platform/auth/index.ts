@@ -4,8 +4,7 @@
  * HttpOnly cookie that the accounts service sets; this client never sees it.
  */
 import { ChangeNotifier } from '../change-notifier.js';
-import { HttpError, getHttpClient, type HttpClient } from '../http.js';
-import { getDocumentDb, isDocumentDbInitialized } from '../docdb/index.js';
+import { HttpError, type HttpClient } from '../http.js';
 
 export interface AuthUser {
   uid: string;
@@ -57,10 +56,10 @@ function toAuthError(err: unknown): AuthError {
 }
 
 export interface AuthClientOptions {
-  http?: HttpClient;
+  http: HttpClient;
   /**
-   * Runs after the session cookie changed (sign-in, sign-out). By default it reconnects the app's
-   * document database, if it was opened, since its socket carries the cookie it was opened with.
+   * Runs after the session cookie changed (sign-in, sign-out): the app reconnects its document
+   * database, since its socket carries the cookie it was opened with.
    */
   onSessionChange?: () => void;
 }
@@ -70,13 +69,13 @@ export class AuthClient extends ChangeNotifier {
   private initialising: Promise<void> | null = null;
   private onSessionChange: (() => void) | undefined;
 
-  constructor(private readonly options: AuthClientOptions = {}) {
+  constructor(private readonly options: AuthClientOptions) {
     super();
-    this.onSessionChange = options.onSessionChange ?? reconnectDocumentDb;
+    this.onSessionChange = options.onSessionChange;
   }
 
   private get http(): HttpClient {
-    return this.options.http ?? getHttpClient();
+    return this.options.http;
   }
 
   get currentUser(): AuthUser | null {
@@ -89,7 +88,7 @@ export class AuthClient extends ChangeNotifier {
 
   /** Learns once who the cookie belongs to; a failure leaves nobody signed in. */
   init(): Promise<void> {
-    this.initialising ??= this.http.request<UserJson>('GET', '/auth/session').then(
+    this.initialising ??= this.http.request<UserJson>('GET', '/auth/session', undefined, { withoutSession: true }).then(
       (json) => this.setUser(toUser(json)),
       () => this.setUser(null),
     );
@@ -102,7 +101,7 @@ export class AuthClient extends ChangeNotifier {
     }
     let json: UserJson;
     try {
-      json = await this.http.request<UserJson>('POST', '/auth/session', { idToken: credential.idToken });
+      json = await this.http.request<UserJson>('POST', '/auth/session', { idToken: credential.idToken }, { withoutSession: true });
     } catch (err) {
       throw toAuthError(err);
     }
@@ -147,16 +146,4 @@ export class AuthClient extends ChangeNotifier {
       // A database that was never opened has nothing to reconnect.
     }
   }
-}
-
-function reconnectDocumentDb(): void {
-  if (isDocumentDbInitialized()) getDocumentDb().reconnect();
-}
-
-let defaultAuth: AuthClient | null = null;
-
-/** The process-wide authentication client. */
-export function getAuth(): AuthClient {
-  defaultAuth ??= new AuthClient();
-  return defaultAuth;
 }

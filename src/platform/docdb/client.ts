@@ -11,6 +11,7 @@ import { CollectionReferenceImpl, DocumentReferenceImpl, type ClientCore } from 
 import { DocumentSnapshotImpl, metadataOf, QuerySnapshotImpl } from './snapshots.js';
 import type {
   CollectionReference,
+  ConnectionStatus,
   ConnectOptions,
   DocumentChange,
   DocumentDb,
@@ -20,10 +21,19 @@ import type {
   QuerySnapshot,
   Unsubscribe,
   WriteBatch,
+  WriteChain,
 } from './types.js';
-import { WriteBatchImpl } from './write-batch.js';
+import { WriteBatchImpl, WriteChainImpl } from './write-batch.js';
+import { OfflineStore, type OfflineOptions } from './offline-store.js';
+import type { StoredChain } from './persistence/types.js';
 
-export interface ClientOptions extends ConnectOptions, Pick<ConnectionOptions, 'minDelayMs' | 'maxDelayMs' | 'heartbeatMs' | 'connectTimeoutMs'> {}
+export interface ClientOptions extends ConnectOptions, Pick<ConnectionOptions, 'minDelayMs' | 'maxDelayMs' | 'heartbeatMs' | 'connectTimeoutMs'> {
+  /**
+   * Keep unsent writes and the last results of live queries on the device: writes are sent again
+   * after a restart, results are shown until the server answers.
+   */
+  offline?: OfflineOptions;
+}
 
 function defaultUrl(): string {
   const loc = (globalThis as { location?: { origin?: string } }).location;
@@ -42,9 +52,16 @@ export class DocumentDbClient implements DocumentDb {
   /** Ids of listen requests on the current connection, so that an error answering one ends its query. */
   private readonly listenRequests = new Map<number, number>();
   private closed = false;
+  private readonly statusListeners = new Set<(status: ConnectionStatus) => void>();
+  private readonly offline: OfflineStore | null;
+  /** Chains being sent by this process, by id. */
+  private readonly inFlight = new Set<string>();
+  /** Kept chains shown before the server named the account, not sent yet. */
+  private readonly shownKept = new Map<string, StoredChain>();
 
   constructor(options: ClientOptions = {}) {
     const url = options.url ?? defaultUrl();
+    this.offline = options.offline ? new OfflineStore(options.offline) : null;
     this.connection = new Connection({ ...options, url }, {
       hello: (hello) => this.onHello(hello),
       frame: (frame) => this.onFrame(frame),
@@ -56,9 +73,15 @@ export class DocumentDbClient implements DocumentDb {
         this.listenRequests.clear();
         this.view.endAll(error);
       },
+      status: (status) => {
+        for (const listener of [...this.statusListeners]) listener(status);
+      },
     });
     this.view = new LocalView({
-      open: (q) => this.openListen(q, false),
+      open: (q) => {
+        this.openListen(q, false);
+        this.showKeptResult(q);
+      },
       close: (q) => this.connection.send({ op: 'unlisten', id: this.connection.nextRequestId(), tid: q.tid }),
       online: () => this.connection.isReady,
     });
@@ -68,11 +91,29 @@ export class DocumentDbClient implements DocumentDb {
       commit: (writes) => this.commit(writes),
       listen: (query, querySpec, next, error) => this.listen(query, querySpec, next, error),
     };
+    void this.offline?.ready.then(() => {
+      const hello = this.connection.hello;
+      if (hello) this.sendKeptChains(hello.uid);
+      else this.showKeptChains();
+    });
   }
 
   /** The signed-in account's id, while connected. */
   get uid(): string | null {
     return this.connection.hello?.uid ?? null;
+  }
+
+  get connectionStatus(): ConnectionStatus {
+    return this.connection.status;
+  }
+
+  get stoppedBy(): DocumentDbError | null {
+    return this.connection.stoppedBy;
+  }
+
+  onConnectionStatus(listener: (status: ConnectionStatus) => void): Unsubscribe {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
   }
 
   collection(path: string): CollectionReference {
@@ -83,14 +124,22 @@ export class DocumentDbClient implements DocumentDb {
     return new DocumentReferenceImpl(this.core, checkDocumentPath(path));
   }
 
+  chain(): WriteChain {
+    return new WriteChainImpl(pathOfOwnRef, (steps) => this.commitChain(steps));
+  }
+
+  /** Forgets the live queries' results kept on the device (unsent writes stay). */
+  async clearKeptResults(): Promise<void> {
+    await this.offline?.clearResults();
+  }
+
+  /** Resolves when everything asked of the device so far is kept. */
+  async keptOnDevice(): Promise<void> {
+    await this.offline?.settled();
+  }
+
   batch(): WriteBatch {
-    return new WriteBatchImpl(
-      (ref) => {
-        if (!(ref instanceof DocumentReferenceImpl)) throw new DocumentDbError('invalid-argument', 'Not a document reference of this database');
-        return ref.path;
-      },
-      (writes) => this.commit(writes),
-    );
+    return new WriteBatchImpl(pathOfOwnRef, (writes) => this.commit(writes));
   }
 
   reconnect(): void {
@@ -104,10 +153,48 @@ export class DocumentDbClient implements DocumentDb {
     this.connection.close();
   }
 
-  private onHello(_hello: HelloFrame): void {
+  private onHello(hello: HelloFrame): void {
     // Live queries go out before the re-sent requests, so their frames come first where the server keeps order.
     this.listenRequests.clear();
     for (const q of this.view.queries()) this.openListen(q, true);
+    // After the connection has sent again what it holds, so nothing goes twice on this socket.
+    if (this.offline?.loaded) queueMicrotask(() => this.connection.isReady && this.sendKeptChains(hello.uid));
+  }
+
+  /** Kept writes go out only under the session of the account that made them. */
+  private sendKeptChains(uid: string): void {
+    if (!this.offline) return;
+    const kept = this.offline.sessionOf(uid, this.inFlight);
+    for (const [id, chain] of this.shownKept) {
+      if (chain.uid === uid) continue;
+      this.shownKept.delete(id);
+      for (const step of chain.steps.slice(chain.done)) this.view.refuse(step.wid);
+    }
+    for (const chain of kept) {
+      const shown = this.shownKept.delete(chain.id);
+      this.sendChain(chain, !shown).catch(() => undefined);
+    }
+  }
+
+  /** The writes kept by an earlier run of the app for the last account, shown until the server names it. */
+  private showKeptChains(): void {
+    if (this.closed || !this.offline || this.connection.isReady) return;
+    for (const chain of this.offline.keptFor(this.offline.currentUid)) {
+      if (this.inFlight.has(chain.id) || this.shownKept.has(chain.id)) continue;
+      this.shownKept.set(chain.id, chain);
+      for (const step of chain.steps.slice(chain.done)) this.view.addPending(step.wid, step.writes);
+    }
+  }
+
+  /** The query's result kept on the device, shown until the server answers. */
+  private showKeptResult(q: LiveQuery): void {
+    const offline = this.offline;
+    if (!offline) return;
+    void offline.ready
+      .then(() => offline.result(q.key))
+      .then((docs) => {
+        if (docs) this.view.seed(q.tid, docs);
+      });
   }
 
   private openListen(q: LiveQuery, resume: boolean): void {
@@ -122,13 +209,19 @@ export class DocumentDbClient implements DocumentDb {
       id,
       tid: q.tid,
       query: q.querySpec,
-      ...(resume && q.server ? { resume: q.commit } : {}),
+      ...(resume && q.server && !q.fromDevice ? { resume: q.commit } : {}),
     });
   }
 
   private onFrame(frame: ServerFrame): void {
     if (frame.t === 'snap') {
       this.view.applyFrame(frame);
+      const q = this.offline ? this.view.query(frame.tid) : undefined;
+      if (q) {
+        this.offline!.resultChanged(q.key, () =>
+          q.server && !q.fromDevice && this.view.query(q.tid) === q ? q.server.list().map(({ id, data }) => ({ id, data })) : null,
+        );
+      }
     } else if (frame.t === 'error') {
       const tid = frame.tid ?? (frame.id !== undefined ? this.listenRequests.get(frame.id) : undefined);
       if (tid !== undefined) this.view.failQuery(tid, toError(frame));
@@ -155,23 +248,52 @@ export class DocumentDbClient implements DocumentDb {
     });
   }
 
-  /** Shows the writes at once, sends them (again after each reconnect, same wid) and settles on the answer. */
   private commit(writes: WireWrite[]): Promise<void> {
+    return this.commitChain([writes]);
+  }
+
+  /**
+   * Shows every step's writes at once, keeps the chain on the device, and sends the steps one after
+   * another (each again after every reconnect, same wid), each once the one before was accepted.
+   * Settles on the last answer, or on the first refusal, which takes the steps after it along.
+   */
+  private commitChain(steps: WireWrite[][]): Promise<void> {
     if (this.closed) return Promise.reject(new DocumentDbError('unavailable', 'The database client is closed'));
     const refused = this.connection.stoppedBy;
     if (refused) return Promise.reject(new DocumentDbError(refused.code, refused.message));
-    const wid = autoId();
+    const chain: StoredChain = this.offline
+      ? this.offline.newChain(steps)
+      : { id: autoId(), uid: '', steps: steps.map((writes) => ({ wid: autoId(), writes })), done: 0, madeAt: Date.now() };
+    return this.sendChain(chain, true);
+  }
+
+  private sendChain(chain: StoredChain, show: boolean): Promise<void> {
+    this.inFlight.add(chain.id);
+    if (show) for (const step of chain.steps.slice(chain.done)) this.view.addPending(step.wid, step.writes);
     return new Promise((resolve, reject) => {
-      this.view.addPending(wid, writes);
-      this.connection.request({ op: 'commit', wid, writes }, (answer) => {
-        if (answer.t === 'committed') {
-          this.view.acknowledge(wid, answer.commit);
+      const next = (at: number) => {
+        if (at >= chain.steps.length) {
+          this.inFlight.delete(chain.id);
           resolve();
-        } else {
-          this.view.refuse(wid);
-          reject(answer.t === 'error' ? toError(answer) : new DocumentDbError('internal', `Unexpected answer "${answer.t}" to a commit`));
+          return;
         }
-      });
+        const step = chain.steps[at]!;
+        this.connection.request({ op: 'commit', wid: step.wid, writes: step.writes }, (answer) => {
+          if (answer.t === 'committed') {
+            this.view.acknowledge(step.wid, answer.commit);
+            this.offline?.advance(chain, at + 1);
+            next(at + 1);
+            return;
+          }
+          this.inFlight.delete(chain.id);
+          for (const s of chain.steps.slice(at)) this.view.refuse(s.wid);
+          const error = answer.t === 'error' ? toError(answer) : new DocumentDbError('internal', `Unexpected answer "${answer.t}" to a commit`);
+          // Not refused by the server: the session ended or the client closed. Sent on a later start.
+          if (error.code !== 'unauthenticated' && error.code !== 'unavailable') this.offline?.forget(chain);
+          reject(error);
+        });
+      };
+      next(chain.done);
     });
   }
 
@@ -188,8 +310,8 @@ export class DocumentDbClient implements DocumentDb {
     let shownDocs: QueryDocumentSnapshot[] = [];
     let shownVisible: VisibleDoc[] = [];
     let shownFromCache: boolean | null = null;
+    let fromCache = false;
     const snapOf = (d: VisibleDoc, cache: Map<VisibleDoc, QueryDocumentSnapshot>): QueryDocumentSnapshot => {
-      const fromCache = !this.connection.isReady;
       let s = cache.get(d) ?? shown.get(d);
       if (!s || s.metadata.fromCache !== fromCache) {
         const meta = metadataOf(d.pending, fromCache);
@@ -200,7 +322,7 @@ export class DocumentDbClient implements DocumentDb {
     };
     return this.view.listen(querySpec, {
       next: (v: ViewSnapshot) => {
-        const fromCache = !this.connection.isReady;
+        fromCache = v.fromCache;
         let docs: QueryDocumentSnapshot[];
         let changes: DocumentChange[];
         if (fromCache === shownFromCache && v.changes.length <= FEW_CHANGES) {
@@ -243,10 +365,15 @@ export class DocumentDbClient implements DocumentDb {
   }
 }
 
+function pathOfOwnRef(ref: DocumentReference): string {
+  if (!(ref instanceof DocumentReferenceImpl)) throw new DocumentDbError('invalid-argument', 'Not a document reference of this database');
+  return ref.path;
+}
+
 /** Up to this many changes, a snapshot is made from the last one by replaying them. */
 const FEW_CHANGES = 16;
 
 /** Opens a client of the document database; it connects on first use. */
-export function connectDocumentDb(options: ConnectOptions = {}): DocumentDb {
+export function connectDocumentDb(options: ClientOptions = {}): DocumentDb {
   return new DocumentDbClient(options);
 }

@@ -5,6 +5,8 @@
 import { DocumentDbError, type ErrorCode } from '../../protocol/errors.js';
 import type { ClientFrame, ServerFrame } from '../../protocol/frames.js';
 import { MAX_FRAME_BYTES, MAX_SERVER_FRAME_BYTES } from '../../protocol/limits.js';
+import { HttpClient } from '../http.js';
+import type { ConnectionStatus } from './types.js';
 
 /** The part of the WebSocket API that both browsers and the `ws` package offer. */
 export interface SocketLike {
@@ -28,6 +30,8 @@ export interface ConnectionEvents {
   down(): void;
   /** The server refused the session: every request failed; no retries until `reconnect()`. */
   stopped(error: DocumentDbError): void;
+  /** The connection moved to another state. */
+  status?(status: ConnectionStatus): void;
 }
 
 export interface ConnectionOptions {
@@ -54,7 +58,7 @@ type ListFrame = Extract<ServerFrame, { t: 'snap' } | { t: 'docs' }>;
 /** Parts of split frames received on one socket, by answer id or live query. */
 type Parts = Map<string, ListFrame[]>;
 
-type State = 'idle' | 'connecting' | 'ready' | 'waiting' | 'stopped' | 'closed';
+type State = ConnectionStatus;
 
 const OPEN = 1;
 
@@ -63,7 +67,7 @@ export class Connection {
   private readonly WS: new (address: string, options?: unknown) => SocketLike;
   private readonly nodeStyle: boolean;
   private readonly events: ConnectionEvents;
-  private state: State = 'idle';
+  private current: State = 'idle';
   private socket: SocketLike | null = null;
   private nextId = 1;
   private readonly outstanding = new Map<number, Outstanding>();
@@ -77,6 +81,15 @@ export class Connection {
   private stopError: DocumentDbError | null = null;
   private readonly onOnline = (): void => {
     if (this.state === 'waiting') this.connectNow();
+  };
+  // A socket may look open long after the device lost its network; the browser knows sooner.
+  private readonly onOffline = (): void => {
+    if (this.state !== 'ready' && this.state !== 'connecting') return;
+    const wasReady = this.state === 'ready';
+    this.dropSocket();
+    this.state = 'waiting';
+    if (wasReady) this.events.down();
+    this.retryLater();
   };
 
   constructor(options: ConnectionOptions, events: ConnectionEvents) {
@@ -99,7 +112,22 @@ export class Connection {
     const g = globalThis as { addEventListener?: (type: string, fn: () => void) => void };
     if (typeof g.addEventListener === 'function' && typeof (globalThis as { window?: unknown }).window !== 'undefined') {
       g.addEventListener('online', this.onOnline);
+      g.addEventListener('offline', this.onOffline);
     }
+  }
+
+  private get state(): State {
+    return this.current;
+  }
+
+  private set state(next: State) {
+    if (next === this.current) return;
+    this.current = next;
+    this.events.status?.(next);
+  }
+
+  get status(): ConnectionStatus {
+    return this.current;
   }
 
   get isReady(): boolean {
@@ -180,7 +208,10 @@ export class Connection {
     this.dropSocket();
     this.state = 'closed';
     const g = globalThis as { removeEventListener?: (type: string, fn: () => void) => void };
-    if (typeof g.removeEventListener === 'function') g.removeEventListener('online', this.onOnline);
+    if (typeof g.removeEventListener === 'function') {
+      g.removeEventListener('online', this.onOnline);
+      g.removeEventListener('offline', this.onOffline);
+    }
     this.failAll('unavailable', 'The database client is closed');
   }
 
@@ -265,10 +296,10 @@ export class Connection {
   private onHello(frame: HelloFrame): void {
     if (this.state !== 'connecting') return;
     this.clearTimers();
-    this.state = 'ready';
     this.attempt = 0;
     this.helloFrame = frame;
     this.lastHeard = Date.now();
+    this.state = 'ready';
     this.events.hello(frame);
     if (this.state !== 'ready') return;
     const socket = this.socket!;
@@ -310,13 +341,12 @@ export class Connection {
   private async probeSession(): Promise<boolean> {
     if (typeof fetch !== 'function') return false;
     try {
-      const res = await fetch(`${this.options.url}/auth/session`, {
-        credentials: 'include',
-        ...(this.options.headers ? { headers: this.options.headers } : {}),
+      await new HttpClient({ baseUrl: this.options.url, headers: this.options.headers }).send('GET', '/auth/session', {
+        withoutSession: true,
       });
-      return res.status === 401;
-    } catch {
       return false;
+    } catch (error) {
+      return (error as { status?: number }).status === 401;
     }
   }
 
@@ -334,8 +364,8 @@ export class Connection {
 
   private stop(error: DocumentDbError): void {
     this.dropSocket();
-    this.state = 'stopped';
     this.stopError = error;
+    this.state = 'stopped';
     this.failAll(error.code, error.message);
     this.events.stopped(error);
   }

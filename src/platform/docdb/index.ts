@@ -3,33 +3,9 @@
  *   import { connectDocumentDb } from 'orvanta-chat/platform/docdb';
  *   const db = connectDocumentDb({ url, WebSocket, headers: { cookie, origin } });   // Node, with `ws`
  */
-import { DocumentDbError } from '../../protocol/errors.js';
-import { connectDocumentDb } from './client.js';
-import type { ConnectOptions, DocumentDb } from './types.js';
 
 export * from './types.js';
 export { serverTimestamp, ServerTimestampSentinel } from '../../protocol/values.js';
 export { connectDocumentDb, DocumentDbClient, type ClientOptions } from './client.js';
-
-let instance: DocumentDb | null = null;
-
-/** Makes the app's one client (at start-up); later calls return the same client. */
-export function initDocumentDb(options?: ConnectOptions): DocumentDb {
-  return (instance ??= connectDocumentDb(options));
-}
-
-/** The app's client; `initDocumentDb` must have run. */
-export function getDocumentDb(): DocumentDb {
-  if (!instance) throw new DocumentDbError('failed-precondition', 'initDocumentDb() has not been called');
-  return instance;
-}
-
-export function isDocumentDbInitialized(): boolean {
-  return instance !== null;
-}
-
-/** Closes and forgets the app's client, so that the next `initDocumentDb` makes a new one. */
-export function resetDocumentDb(): void {
-  instance?.close();
-  instance = null;
-}
+export { MemoryPersistence } from './persistence/memory-persistence.js';
+export type { DocumentDbPersistence, StoredChain, StoredSnapshot } from './persistence/types.js';

@@ -49,6 +49,8 @@ export class LiveQuery {
   readonly key: string;
   /** The server's result; null until the first frame arrived. */
   server: QueryView | null = null;
+  /** `server` is the result kept on the device, shown until the server's first frame. */
+  fromDevice = false;
   /** The last commit the server's result is known to reflect. */
   commit = 0;
   /** The current connection has delivered this query's first frame. */
@@ -178,6 +180,7 @@ export class LocalView {
   applyFrame(frame: SnapFrame): void {
     const q = this.byTid.get(frame.tid);
     if (!q) return;
+    q.fromDevice = false;
     if (frame.docs) {
       q.server = new QueryView(q.querySpec, frame.docs);
       q.commit = frame.commit;
@@ -197,6 +200,21 @@ export class LocalView {
     }
     this.dirty.add(q);
     this.flush();
+  }
+
+  /** The result kept on the device, shown until the server answers (if it has not yet). */
+  seed(tid: number, docs: ResultDoc[]): void {
+    const q = this.byTid.get(tid);
+    if (!q || q.server) return;
+    q.server = new QueryView(q.querySpec, docs);
+    q.fromDevice = true;
+    q.delta = null;
+    this.dirty.add(q);
+    this.flush();
+  }
+
+  query(tid: number): LiveQuery | undefined {
+    return this.byTid.get(tid);
   }
 
   /** The server ended a live query (e.g. refused access): its listeners get the error. */
@@ -347,7 +365,7 @@ export class LocalView {
           // Nothing changed: what it saw equals the new list, which later changes then start from.
           s.last = docs;
           if (!first && changes.length === 0) continue;
-          const snapshot: ViewSnapshot = { docs, changes, hasPendingWrites, fromCache: !this.hooks.online() };
+          const snapshot: ViewSnapshot = { docs, changes, hasPendingWrites, fromCache: q.fromDevice || !this.hooks.online() };
           callSafely(() => s.listener.next(snapshot));
         }
       }

@@ -4,6 +4,7 @@
  */
 import type { DocumentData } from '../../protocol/values.js';
 import type { Direction } from '../../protocol/query.js';
+import type { DocumentDbError } from '../../protocol/errors.js';
 
 export type { DocumentData, DocumentValue } from '../../protocol/values.js';
 export { Timestamp } from '../../protocol/timestamp.js';
@@ -94,10 +95,38 @@ export interface WriteBatch {
   commit(): Promise<void>;
 }
 
+/**
+ * Writes committed one after another, each its own commit, each sent only once the one before was
+ * accepted; a refusal ends the chain. The whole chain is kept on the device until its last write
+ * was accepted, so a restart in between leaves nothing half-done.
+ */
+export interface WriteChain {
+  /** Adds the document at `ref` (a new id from `collection.doc()`); a retried create is applied once. */
+  create(ref: DocumentReference, data: WriteData): WriteChain;
+  set(ref: DocumentReference, data: WriteData, options?: SetOptions): WriteChain;
+  update(ref: DocumentReference, data: WriteData): WriteChain;
+  /** Settles on the last write's answer, or on the first refusal. */
+  commit(): Promise<void>;
+}
+
+/**
+ * The socket as the person would be told of it: "ready" is connected; "connecting" and "waiting"
+ * (to try again) mean it is down while wanted; "idle" is not in use; "stopped" means the server
+ * refused the session (see `stoppedBy`) until `reconnect()`; "closed" is for good.
+ */
+export type ConnectionStatus = 'idle' | 'connecting' | 'ready' | 'waiting' | 'stopped' | 'closed';
+
 export interface DocumentDb {
+  readonly connectionStatus: ConnectionStatus;
+  /** Why the connection stopped, while it stays stopped (e.g. "unauthenticated"). */
+  readonly stoppedBy: DocumentDbError | null;
+  onConnectionStatus(listener: (status: ConnectionStatus) => void): Unsubscribe;
   collection(path: string): CollectionReference;
   doc(path: string): DocumentReference;
   batch(): WriteBatch;
+  chain(): WriteChain;
+  /** Forgets the live queries' results kept on the device (unsent writes stay). */
+  clearKeptResults(): Promise<void>;
   /**
    * Drops the connection and connects again, e.g. after sign-in or sign-out changed the session
    * cookie. Live queries carry on over the new connection.

@@ -1,9 +1,12 @@
-/** Writes as the app states them, turned into wire writes; and the batch that commits several at once. */
+/**
+ * Writes as the app states them, turned into wire writes; the batch that commits several at once,
+ * and the chain that commits several one after another.
+ */
 import { DocumentDbError } from '../../protocol/errors.js';
 import type { WireWrite } from '../../protocol/frames.js';
 import { MAX_BATCH_WRITES } from '../../protocol/limits.js';
 import { encodeMap } from '../../protocol/values.js';
-import type { DocumentReference, SetOptions, WriteBatch, WriteData } from './types.js';
+import type { DocumentReference, SetOptions, WriteBatch, WriteChain, WriteData } from './types.js';
 
 function encodeData(data: unknown): ReturnType<typeof encodeMap> {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
@@ -31,9 +34,9 @@ export function createWrite(path: string, data: WriteData): WireWrite {
 }
 
 export class WriteBatchImpl implements WriteBatch {
-  private readonly writes: WireWrite[] = [];
+  protected readonly writes: WireWrite[] = [];
   private committed = false;
-  private readonly pathOf: (ref: DocumentReference) => string;
+  protected readonly pathOf: (ref: DocumentReference) => string;
   private readonly send: (writes: WireWrite[]) => Promise<void>;
 
   constructor(pathOf: (ref: DocumentReference) => string, send: (writes: WireWrite[]) => Promise<void>) {
@@ -63,7 +66,30 @@ export class WriteBatchImpl implements WriteBatch {
     return this.send(this.writes.slice());
   }
 
-  private open(): void {
+  protected open(): void {
     if (this.committed) throw new DocumentDbError('failed-precondition', 'This batch has been committed');
+  }
+}
+
+/** Each write its own commit, sent once the one before it was accepted; kept as a whole. */
+export class WriteChainImpl extends WriteBatchImpl implements WriteChain {
+  constructor(pathOf: (ref: DocumentReference) => string, send: (steps: WireWrite[][]) => Promise<void>) {
+    super(pathOf, (writes) => send(writes.map((w) => [w])));
+  }
+
+  create(ref: DocumentReference, data: WriteData): WriteChain {
+    this.open();
+    this.writes.push(createWrite(this.pathOf(ref), data));
+    return this;
+  }
+
+  override set(ref: DocumentReference, data: WriteData, options?: SetOptions): WriteChain {
+    super.set(ref, data, options);
+    return this;
+  }
+
+  override update(ref: DocumentReference, data: WriteData): WriteChain {
+    super.update(ref, data);
+    return this;
   }
 }

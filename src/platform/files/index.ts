@@ -6,7 +6,8 @@
  *   await ref.putFile(blob, { contentType: 'image/jpeg' });
  *   const url = await ref.getDownloadURL();
  */
-import type { FileMetadata, UploadAnswer } from '../../protocol/files.js';
+import { DEFAULT_UPLOAD_LIMITS, type FileMetadata, type UploadAnswer, type UploadLimits } from '../../protocol/files.js';
+import { HttpClient, HttpError, type SendOptions } from '../http.js';
 
 export type { FileMetadata };
 
@@ -29,6 +30,8 @@ export interface StorageReference {
 
 export interface FileStore {
   ref(path: string): StorageReference;
+  /** The store's size limits; the defaults while the server cannot be asked. */
+  limits(): Promise<UploadLimits>;
 }
 
 export type FileStoreErrorCode =
@@ -52,11 +55,12 @@ export class FileStoreError extends Error {
 }
 
 export interface FileStoreOptions {
+  /** The app's HTTP client; in Node one is made from `baseUrl` and `headers`. */
+  http?: HttpClient;
   /** The server's origin; in the browser, the page's origin when not given. */
   baseUrl?: string;
   /** Extra headers on every request (in Node: the session cookie). */
   headers?: Record<string, string>;
-  fetch?: typeof fetch;
 }
 
 function normalisePath(path: string): string {
@@ -67,37 +71,28 @@ function normalisePath(path: string): string {
   return trimmed;
 }
 
-async function failureOf(response: Response): Promise<FileStoreError> {
-  try {
-    const body = (await response.json()) as { error?: { code?: string; message?: string } };
-    if (body.error?.message) return new FileStoreError(body.error.code ?? 'internal', body.error.message);
-  } catch {
-    // Not one of our error bodies; the status says enough.
-  }
-  return new FileStoreError('internal', `The file store answered ${response.status} ${response.statusText}`.trim());
+function storeError(error: unknown): FileStoreError {
+  if (!(error instanceof HttpError)) return new FileStoreError('internal', error instanceof Error ? error.message : String(error));
+  if (error.status === 0) return new FileStoreError('unavailable', `Cannot reach the file store: ${error.message}`);
+  return new FileStoreError(error.code, error.message);
 }
 
 export function createFileStore(options: FileStoreOptions = {}): FileStore {
-  const base = (options.baseUrl ?? globalThis.location?.origin ?? '').replace(/\/+$/, '');
-  const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
-  const headers = options.headers ?? {};
+  const http = options.http ?? new HttpClient({ baseUrl: options.baseUrl, headers: options.headers });
   // Download addresses of objects uploaded through this client; the token is only known to the uploader
   // until the address is shared in a message.
   const addresses = new Map<string, string>();
 
-  async function request(url: string, init: RequestInit): Promise<Response> {
-    let response: Response;
+  async function request(url: string, init: SendOptions & { method: string }): Promise<Response> {
     try {
-      response = await doFetch(url, { ...init, credentials: 'same-origin', headers: { ...headers, ...init.headers } });
+      return await http.send(init.method, url, init);
     } catch (error) {
-      throw new FileStoreError('unavailable', `Cannot reach the file store: ${(error as Error).message}`);
+      throw storeError(error);
     }
-    if (!response.ok) throw await failureOf(response);
-    return response;
   }
 
   function objectUrl(fullPath: string): string {
-    return `${base}/files/${fullPath.split('/').map(encodeURIComponent).join('/')}`;
+    return `/files/${fullPath.split('/').map(encodeURIComponent).join('/')}`;
   }
 
   function knownAddress(fullPath: string): string {
@@ -135,5 +130,14 @@ export function createFileStore(options: FileStoreOptions = {}): FileStore {
     return self;
   }
 
-  return { ref };
+  let limits: Promise<UploadLimits> | null = null;
+  function askLimits(): Promise<UploadLimits> {
+    limits ??= http.request<UploadLimits>('GET', '/files/limits').catch(() => {
+      limits = null;
+      return DEFAULT_UPLOAD_LIMITS;
+    });
+    return limits;
+  }
+
+  return { ref, limits: askLimits };
 }

@@ -61,12 +61,10 @@ export function DevAccountChooserDialog({ onDone }: DevAccountChooserDialogProps
   return (
     <div style={{ position: 'fixed', inset: 0, zIndex: 3000, display: 'grid', placeItems: 'center', padding: 24 }}>
       <div data-testid="chooser-scrim" onClick={() => onDone(null)} style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.6)' }} />
-      <form
+      <div
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
-        noValidate
-        onSubmit={submit}
         style={{
           position: 'relative',
           width: '100%',
@@ -79,56 +77,58 @@ export function DevAccountChooserDialog({ onDone }: DevAccountChooserDialogProps
           fontFamily: 'inherit',
         }}
       >
-        <button
-          type="button"
-          aria-label="Close"
-          onClick={() => onDone(null)}
-          style={{ position: 'absolute', top: 8, right: 8, width: 40, height: 40, border: 'none', borderRadius: 20, background: 'transparent', color: '#9aa0a6', fontSize: 22, cursor: 'pointer' }}
-        >
-          ×
-        </button>
-        <h2 id={titleId} style={{ margin: '0 40px 4px 0', fontSize: 20, fontWeight: 500 }}>
-          {CHOOSER_TITLE}
-        </h2>
-        <p style={{ margin: '0 0 16px', fontSize: 12, color: '#9aa0a6' }}>Development sign-in: the address is not checked with Google.</p>
-        <label htmlFor={emailId} style={{ display: 'block', fontSize: 13, color: '#bdc1c6' }}>
-          E-mail
-        </label>
-        <input
-          id={emailId}
-          ref={emailInput}
-          type="email"
-          inputMode="email"
-          autoComplete="email"
-          autoCapitalize="none"
-          spellCheck={false}
-          value={email}
-          aria-invalid={problem ? true : undefined}
-          aria-describedby={problem ? problemId : undefined}
-          onChange={(e) => {
-            setEmail(e.target.value);
-            setProblem(null);
-          }}
-          style={{ ...field, borderColor: problem ? '#f28b82' : '#5f6368' }}
-        />
-        {problem && (
-          <div id={problemId} role="alert" style={{ marginTop: 6, fontSize: 12, color: '#f28b82' }}>
-            {problem}
-          </div>
-        )}
-        <label htmlFor={nameId} style={{ display: 'block', marginTop: 14, fontSize: 13, color: '#bdc1c6' }}>
-          Name
-        </label>
-        <input id={nameId} type="text" autoComplete="name" value={name} onChange={(e) => setName(e.target.value)} style={field} />
-        <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 20 }}>
+        <form noValidate onSubmit={submit}>
           <button
-            type="submit"
-            style={{ minWidth: 96, height: 40, padding: '0 20px', border: 'none', borderRadius: 20, background: '#8ab4f8', color: '#202124', fontSize: 14, fontWeight: 500, cursor: 'pointer' }}
+            type="button"
+            aria-label="Close"
+            onClick={() => onDone(null)}
+            style={{ position: 'absolute', top: 8, right: 8, width: 40, height: 40, border: 'none', borderRadius: 20, background: 'transparent', color: '#9aa0a6', fontSize: 22, cursor: 'pointer' }}
           >
-            Continue
+            ×
           </button>
-        </div>
-      </form>
+          <h2 id={titleId} style={{ margin: '0 40px 4px 0', fontSize: 20, fontWeight: 500 }}>
+            {CHOOSER_TITLE}
+          </h2>
+          <p style={{ margin: '0 0 16px', fontSize: 12, color: '#9aa0a6' }}>Development sign-in: the address is not checked with Google.</p>
+          <label htmlFor={emailId} style={{ display: 'block', fontSize: 13, color: '#bdc1c6' }}>
+            E-mail
+          </label>
+          <input
+            id={emailId}
+            ref={emailInput}
+            type="email"
+            inputMode="email"
+            autoComplete="email"
+            autoCapitalize="none"
+            spellCheck={false}
+            value={email}
+            aria-invalid={problem ? true : undefined}
+            aria-describedby={problem ? problemId : undefined}
+            onChange={(e) => {
+              setEmail(e.target.value);
+              setProblem(null);
+            }}
+            style={{ ...field, borderColor: problem ? '#f28b82' : '#5f6368' }}
+          />
+          {problem && (
+            <div id={problemId} role="alert" style={{ marginTop: 6, fontSize: 12, color: '#f28b82' }}>
+              {problem}
+            </div>
+          )}
+          <label htmlFor={nameId} style={{ display: 'block', marginTop: 14, fontSize: 13, color: '#bdc1c6' }}>
+            Name
+          </label>
+          <input id={nameId} type="text" autoComplete="name" value={name} onChange={(e) => setName(e.target.value)} style={field} />
+          <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 20 }}>
+            <button
+              type="submit"
+              style={{ minWidth: 96, height: 40, padding: '0 20px', border: 'none', borderRadius: 20, background: '#8ab4f8', color: '#202124', fontSize: 14, fontWeight: 500, cursor: 'pointer' }}
+            >
+              Continue
+            </button>
+          </div>
+        </form>
+      </div>
     </div>
   );
 }

@@ -6,13 +6,13 @@
  */
 import { ChangeNotifier } from '../change-notifier.js';
 import { debugLog } from '../debug-log.js';
-import { HttpError, getHttpClient, type HttpClient } from '../http.js';
+import { HttpError, type HttpClient } from '../http.js';
 import { GoogleIdentityServicesClient, loadGoogleIdentityServices, type GoogleAccountsId } from './google-identity-services.js';
 import { accountFromIdToken } from './id-token-claims.js';
 import { GoogleSignInException, type DevAccountChooser, type GoogleSignInAccount, type GoogleSignInMode } from './types.js';
 
 export interface GoogleSignInOptions {
-  http?: HttpClient;
+  http: HttpClient;
   /** The development account chooser (default: the dialog in the page). */
   chooseDevAccount?: DevAccountChooser;
   /** Loads Google's sign-in API (default: Google's script). */
@@ -36,24 +36,18 @@ async function defaultDevChooser(): ReturnType<DevAccountChooser> {
 }
 
 export class GoogleSignIn extends ChangeNotifier {
-  private static defaultInstance: GoogleSignIn | null = null;
 
-  /** The process-wide client. */
-  static get instance(): GoogleSignIn {
-    GoogleSignIn.defaultInstance ??= new GoogleSignIn();
-    return GoogleSignIn.defaultInstance;
-  }
 
   private current: GoogleSignInMode = { kind: 'unknown' };
   private configuring: Promise<GoogleSignInMode> | null = null;
   private google: GoogleIdentityServicesClient | null = null;
 
-  constructor(private readonly options: GoogleSignInOptions = {}) {
+  constructor(private readonly options: GoogleSignInOptions) {
     super();
   }
 
   private get http(): HttpClient {
-    return this.options.http ?? getHttpClient();
+    return this.options.http;
   }
 
   get mode(): GoogleSignInMode {
@@ -136,9 +130,4 @@ export class GoogleSignIn extends ChangeNotifier {
     }
     return accountFromIdToken(idToken);
   }
-}
-
-/** The process-wide Google sign-in client. */
-export function getGoogleSignIn(): GoogleSignIn {
-  return GoogleSignIn.instance;
 }

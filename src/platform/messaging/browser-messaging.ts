@@ -5,7 +5,7 @@
  * through the service worker.
  */
 import { debugLog } from '../debug-log.js';
-import { getHttpClient, type HttpClient } from '../http.js';
+import { HttpError, type HttpClient } from '../http.js';
 import {
   LAUNCH_PUSH_CACHE,
   LAUNCH_PUSH_KEY,
@@ -27,8 +27,8 @@ const RECONNECT_MAX_MS = 30_000;
 type TokenStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 export interface BrowserMessagingOptions {
-  /** The client of the push service; the app's own by default (the page's origin). */
-  http?: HttpClient;
+  /** The client of the push service: the app's own. */
+  http: HttpClient;
   /** Where the device token is kept; the page's localStorage by default. */
   storage?: TokenStorage;
 }
@@ -95,8 +95,8 @@ export class BrowserMessaging implements Messaging {
   private reconnectDelay = RECONNECT_MIN_MS;
   private workerListening = false;
 
-  constructor(options: BrowserMessagingOptions = {}) {
-    this.http = options.http ?? getHttpClient();
+  constructor(options: BrowserMessagingOptions) {
+    this.http = options.http;
     this.storage = options.storage ?? pageStorage();
   }
 
@@ -238,19 +238,25 @@ export class BrowserMessaging implements Messaging {
   private async runStream(token: string, controller: AbortController): Promise<void> {
     while (!controller.signal.aborted) {
       try {
-        // A stream, so past the JSON client; the token travels in a header, never in the address.
-        const res = await fetch(`${this.http.baseUrl}/push/connect`, {
-          headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' },
-          signal: controller.signal,
-          cache: 'no-store',
-        });
-        if (res.status === 404) {
-          // The service no longer knows this device; the next sign-in registers it afresh.
-          this.storeToken(null);
-          this.closeStream();
-          return;
+        // The token travels in a header, never in the address.
+        let res: Response;
+        try {
+          res = await this.http.send('GET', '/push/connect', {
+            headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' },
+            signal: controller.signal,
+            cache: 'no-store',
+            withoutSession: true,
+          });
+        } catch (error) {
+          if (error instanceof HttpError && error.status === 404) {
+            // The service no longer knows this device; the next sign-in registers it afresh.
+            this.storeToken(null);
+            this.closeStream();
+            return;
+          }
+          throw error;
         }
-        if (!res.ok || !res.body) throw new Error(`Push stream answered ${res.status}`);
+        if (!res.body) throw new Error(`Push stream answered ${res.status} without a body`);
         this.reconnectDelay = RECONNECT_MIN_MS;
         await this.readEvents(res.body);
       } catch (error) {

@@ -154,4 +154,3 @@ export function fakeMediaRecorderClass(behaviour: FakeRecorderBehaviour) {
   return FakeMediaRecorder;
 }
 
-export type FakeMediaRecorderClass = ReturnType<typeof fakeMediaRecorderClass>;

@@ -127,7 +127,13 @@ describe('access rules of the /db socket', () => {
     ['a picture address as a recording', CARLA, () => ({ op: 'commit', writes: [add(CARLA, message('user', { type: 'audio', audioUrl: imageUrl }))] })],
     ['a summary with another sender', CARLA, { op: 'commit', writes: [summary(CARLA, { lastMessage: 'x', lastMessageSender: 'admin', updatedAt: NOW })] }],
     ['a summary with a time of its own', CARLA, { op: 'commit', writes: [summary(CARLA, { lastMessage: 'x', updatedAt: { __ts__: 9e15 } })] }],
-    ['a summary key sending does not write', OPAL, { op: 'commit', writes: [summary(CARLA, { status: 'Closed' })] }],
+    ['a summary key the app does not write', OPAL, { op: 'commit', writes: [summary(CARLA, { count: 7 })] }],
+    // Only operators set a conversation's status, and only to one of the four they can choose.
+    ['a status set by the customer', CARLA, { op: 'commit', writes: [summary(CARLA, { status: 'Closed' })] }],
+    ['a status other than the four', OPAL, { op: 'commit', writes: [summary(CARLA, { status: 'Escalated' })] }],
+    ['a status in another letter case', OPAL, { op: 'commit', writes: [summary(CARLA, { status: 'open' })] }],
+    ['a status that is not text', OPAL, { op: 'commit', writes: [summary(CARLA, { status: null })] }],
+    ['a status that replaces the document', OPAL, { op: 'commit', writes: [{ type: 'set', path: `${CHATS}/${CARLA}`, data: { status: 'Open' } }] }],
     ['a summary that replaces the document', CARLA, { op: 'commit', writes: [{ type: 'set', path: `${CHATS}/${CARLA}`, data: { lastMessage: 'x' } }] }],
     // Receipts: only on the other side's messages, only to read.
     ['a receipt on one\'s own message', CARLA, { op: 'commit', writes: [{ type: 'update', path: `${CHATS}/${CARLA}/messages/fromCarla0000000000a`, data: receipt }] }],
@@ -162,6 +168,10 @@ describe('access rules of the /db socket', () => {
       ],
     });
     expect(read).toMatchObject({ t: 'committed' });
+    for (const status of ['Open', 'Waiting', 'Closed', 'New']) {
+      expect(await ask(OPAL, { op: 'commit', writes: [summary(CARLA, { status })] })).toMatchObject({ t: 'committed' });
+    }
+    expect((await server.db.get(`${CHATS}/${CARLA}`))?.data).toMatchObject({ status: 'New', lastMessageRead: true });
     expect(await ask(OTTO, { op: 'commit', writes: [{ type: 'set', path: `${USERS}/${OTTO}`, data: { role: '' }, merge: true }] })).toMatchObject({
       t: 'committed',
     });

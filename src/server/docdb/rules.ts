@@ -7,6 +7,7 @@ import type { Auth } from '../auth-context.js';
 import { DocumentDbError } from '../../protocol/errors.js';
 import type { WireWrite } from '../../protocol/frames.js';
 import { CHATS_COLLECTION, MESSAGES_COLLECTION, USERS_COLLECTION } from '../../protocol/collections.js';
+import { isConversationStatus } from '../../protocol/conversation-status.js';
 import { AUDIO_FOLDER, IMAGE_FOLDER } from '../../protocol/files.js';
 import { checkDocumentPath } from '../../protocol/paths.js';
 import type { QuerySpec } from '../../protocol/query.js';
@@ -21,6 +22,8 @@ export type DownloadAddressCheck = (url: string, folder: string) => boolean;
 
 const USER_KEYS = new Set(['name', 'mobile', 'email', 'role', 'passwordSet', 'fcmToken', 'created_at', 'updated_at']);
 const SUMMARY_KEYS = new Set(['lastMessage', 'lastMessageSender', 'updatedAt', 'lastMessageRead', 'lastMessageReadAt']);
+/** What operators may also merge into a conversation: its status, one of the four they can choose. */
+const OPERATOR_CONVERSATION_KEYS = new Set([...SUMMARY_KEYS, 'status']);
 const MESSAGE_KEYS = new Set(['text', 'imageUrl', 'audioUrl', 'type', 'sender', 'isDeleted', 'createdAt', 'isRead', 'readAt']);
 const RECEIPT_KEYS = new Set(['isRead', 'readAt']);
 const MESSAGE_TYPES = new Set(['text', 'image', 'audio']);
@@ -190,8 +193,9 @@ function checkSummaryWrite(ctx: WriteContext, write: WireWrite): void {
     throw denied('a conversation is written only by merging into it');
   }
   const d = write.data;
-  const extra = extraKeys(d, SUMMARY_KEYS);
+  const extra = extraKeys(d, ctx.side === 'admin' ? OPERATOR_CONVERSATION_KEYS : SUMMARY_KEYS);
   if (extra.length > 0) throw denied(`a conversation write may not set ${extra.map((k) => `"${k}"`).join(', ')}`);
+  if ('status' in d && !isConversationStatus(d.status)) throw denied('status must be "New", "Open", "Waiting" or "Closed"');
   if ('lastMessage' in d && typeof d.lastMessage !== 'string') throw denied('lastMessage must be text');
   if ('lastMessageSender' in d && d.lastMessageSender !== ctx.side) throw denied(`lastMessageSender must be "${ctx.side}"`);
   if ('updatedAt' in d && !isMarker(d.updatedAt)) throw denied('updatedAt must be the server time');

@@ -5,6 +5,7 @@
  *   PUT /files/{folder}/{name}            body: the file, with its content type
  *   GET /files/{folder}/{name}?token=...  the file
  *   GET /files/{folder}/{name}/metadata?token=...
+ *   GET /files/limits                     { maxImageBytes, maxAudioBytes }
  */
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -15,7 +16,7 @@ import type { FileMetadataStore, StoredFileMetadata } from './metadata-store.js'
 import { FileRuleError, checkContentType, checkObjectPath, maxBytesOf, tooLarge } from './file-rules.js';
 import { downloadAddress } from './download-address.js';
 import { isOriginAllowed, sendError } from '../accounts/index.js';
-import { IMAGE_FOLDER, type FileMetadata, type Folder, type UploadAnswer } from '../../protocol/files.js';
+import { IMAGE_FOLDER, type FileMetadata, type Folder, type UploadAnswer, type UploadLimits } from '../../protocol/files.js';
 
 export interface FileStoreOptions {
   config: Config;
@@ -114,6 +115,9 @@ export async function registerFiles(app: FastifyInstance, options: FileStoreOpti
     scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
     const uploaders = new WeakMap<FastifyRequest, { auth: Auth; folder: Folder; contentType: string }>();
+
+    // The app fits a picture into the limit before it sends it.
+    scope.get('/files/limits', async (): Promise<UploadLimits> => ({ maxImageBytes: config.maxImageBytes, maxAudioBytes: config.maxAudioBytes }));
 
     scope.put<{ Params: ObjectParams }>(
       '/files/:folder/:name',

@@ -36,10 +36,11 @@ function isDocumentId(id: string): boolean {
 }
 
 /** The sender's wiring: the server's credential record, push host and database. */
-export function createSenderDeps(push: PushService, store: PushStore, config: Pick<Config, 'pushProjectId'>): SenderDeps {
+export function createSenderDeps(push: PushService, store: PushStore, config: Pick<Config, 'pushProjectId'> & Partial<Pick<Config, 'pushOperators'>>): SenderDeps {
   const http = createHttpClient({ ca: push.selfCa, selfOrigin: push.ownBase });
   return {
     store,
+    operators: config.pushOperators ?? 'first',
     http,
     serverKey: () => new GetServerKey({ credentials: () => push.readCredentialRecord(), http }),
     sendTarget: async () => {

@@ -107,6 +107,32 @@ describe('sendChatNotification', () => {
     expect(sends().map((s) => (s.body as { message: { token: string } }).message.token)).toEqual([first]);
   });
 
+  it('with every operator to be notified, pushes to each that has a token, logging each answer and each failure apart', async () => {
+    const first = await registerDevice();
+    const gone = 'Z'.repeat(64);
+    await users({
+      'anna@orvanta.example': { role: 'admin', fcmToken: first },
+      'bert@orvanta.example': { role: 'admin', fcmToken: 7 },
+      'cleo@orvanta.example': { role: 'admin' },
+      'dan@orvanta.example': { role: 'admin', fcmToken: gone },
+      'eve@orvanta.example': { role: 'admin', fcmToken: liveToken },
+    });
+    await sendChatNotification({ ...deps, operators: 'all' }, { messageText: 'Help', chatId: CUSTOMER, isAdmin: false }, customer);
+    expect(sends().map((s) => (s.body as { message: { token: string } }).message.token).sort()).toEqual([first, gone, liveToken].sort());
+    const log = serverDebugLogLines();
+    expect(log[0]).toBe('Admin Docs Count : 5');
+    expect(log.filter((l) => l.startsWith('FCM ERROR : TypeError'))).toHaveLength(1);
+    expect(log.filter((l) => l.startsWith('STATUS : ')).sort()).toEqual(['STATUS : 200', 'STATUS : 200', 'STATUS : 404']);
+    expect(exchanges()).toBe(1);
+  });
+
+  it('with every operator to be notified but none with a token, says so once', async () => {
+    await users({ 'anna@orvanta.example': { role: 'admin', fcmToken: '' }, 'bert@orvanta.example': { role: 'admin' } });
+    await sendChatNotification({ ...deps, operators: 'all' }, { messageText: 'Help', chatId: CUSTOMER, isAdmin: false }, customer);
+    expect(serverDebugLogLines()).toEqual(['Admin Docs Count : 2', 'Receiver FCM Token is empty.']);
+    expect(sends()).toHaveLength(0);
+  });
+
   it('sends title "" and senderName "" for a sender without a name', async () => {
     await users({ 'olga@orvanta.example': { role: 'admin', fcmToken: liveToken } });
     await sendChatNotification(deps, { messageText: 'Hi', chatId: CUSTOMER, isAdmin: false }, { name: '', email: CUSTOMER });

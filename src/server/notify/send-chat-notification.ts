@@ -1,7 +1,8 @@
 /**
  * `sendChatNotification`: pushes a text message to the other party of a conversation. An
  * operator's push goes to the customer who owns the conversation, a customer's to the first
- * operator the users collection returns. Every failure ends here, in the debug log.
+ * operator the users collection returns, or with `operators: 'all'` to every operator that has a
+ * device token. Every failure ends here, in the debug log.
  */
 import { USERS_COLLECTION } from '../../protocol/collections.js';
 import type { PushStore } from '../push/push-store.js';
@@ -24,8 +25,13 @@ export interface Sender {
   email: string;
 }
 
+/** Which operators a customer's push reaches: the first the users collection returns, or all of them. */
+export type PushOperators = 'first' | 'all';
+
 export interface SenderDeps {
   store: PushStore;
+  /** 'first' unless set. */
+  operators?: PushOperators;
   /** A new `GetServerKey` for each send. */
   serverKey: () => GetServerKey;
   /** The push host's base address and the project id of the send path. */
@@ -49,14 +55,14 @@ export async function sendChatNotification(deps: SenderDeps, push: ChatNotificat
     const userName = sender.name ?? '';
     const userEmail = sender.email ?? '';
 
-    let receiverToken: string | null;
+    let receiverTokens: string[];
     if (push.isAdmin) {
       const doc = await deps.store.get(`${USERS_COLLECTION}/${push.chatId}`);
       if (!doc) {
         log('User not found.');
         return;
       }
-      receiverToken = tokenOf(doc.data);
+      receiverTokens = [tokenOf(doc.data) ?? ''];
     } else {
       const admins = await deps.store.query({ collection: USERS_COLLECTION, where: { field: 'role', value: 'admin' } });
       log(`Admin Docs Count : ${admins.length}`);
@@ -64,34 +70,65 @@ export async function sendChatNotification(deps: SenderDeps, push: ChatNotificat
         log('Admin not found.');
         return;
       }
-      receiverToken = tokenOf(admins[0]!.data);
+      receiverTokens =
+        deps.operators === 'all'
+          ? admins.map((admin) => tokenOfOrSkip(admin.data, log)).filter((t): t is string => t !== null)
+          : [tokenOf(admins[0]!.data) ?? ''];
     }
 
-    if (receiverToken === null || receiverToken === '') {
+    receiverTokens = receiverTokens.filter((token) => token !== '');
+    if (receiverTokens.length === 0) {
       log('Receiver FCM Token is empty.');
       return;
     }
 
     const { base, projectId } = await deps.sendTarget();
-    const body = {
-      message: {
-        token: receiverToken,
-        notification: { title: userName, body: push.messageText },
-        data: { type: 'chat', senderEmail: userEmail, senderName: userName, message: push.messageText },
-      },
+    const post = async (token: string) => {
+      const body = {
+        message: {
+          token,
+          notification: { title: userName, body: push.messageText },
+          data: { type: 'chat', senderEmail: userEmail, senderName: userName, message: push.messageText },
+        },
+      };
+      const res = await deps.http(`${base}/v1/projects/${encodeURIComponent(projectId)}/messages:send`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      log('---------------FCM----------------');
+      log(`STATUS : ${res.status}`);
+      log(`BODY   : ${res.text}`);
+      log('----------------------------------');
     };
-    const res = await deps.http(`${base}/v1/projects/${encodeURIComponent(projectId)}/messages:send`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-
-    log('---------------FCM----------------');
-    log(`STATUS : ${res.status}`);
-    log(`BODY   : ${res.text}`);
-    log('----------------------------------');
+    if (receiverTokens.length === 1) {
+      await post(receiverTokens[0]!);
+      return;
+    }
+    // One operator's failure is logged on its own and keeps no other operator from the push.
+    for (const token of receiverTokens) {
+      try {
+        await post(token);
+      } catch (error) {
+        logError(log, error);
+      }
+    }
   } catch (error) {
-    log(`FCM ERROR : ${error}`);
-    log(String(error instanceof Error ? error.stack : new Error(String(error)).stack));
+    logError(log, error);
   }
+}
+
+/** An operator's token when every operator is notified: one that is not text is logged and skipped. */
+function tokenOfOrSkip(data: Record<string, unknown>, log: (line: string) => void): string | null {
+  try {
+    return tokenOf(data);
+  } catch (error) {
+    logError(log, error);
+    return null;
+  }
+}
+
+function logError(log: (line: string) => void, error: unknown): void {
+  log(`FCM ERROR : ${error}`);
+  log(String(error instanceof Error ? error.stack : new Error(String(error)).stack));
 }

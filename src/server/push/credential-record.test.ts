@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SELF_MADE_RECORD_FILE, TOKEN_PATH } from './credential-record.js';
+import { loadConfig, type Config } from '../config.js';
+import { makeServiceAccountRecord, SELF_MADE_RECORD_FILE, TOKEN_PATH } from './credential-record.js';
 import { startTestPushServer } from './test-push-server.js';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-record-'));
@@ -57,17 +58,39 @@ describe('the self-made credential record', () => {
 
   it('is not made when a record is configured', async () => {
     const other = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-record-'));
-    const configured = path.join(other, 'hosted.json');
-    fs.writeFileSync(configured, JSON.stringify({ type: 'service_account', project_id: 'hosted' }));
+    const configured = path.join(other, 'shared.json');
+    const record = await makeServiceAccountRecord('shared-project', 'https://chat.example.com');
+    fs.writeFileSync(configured, JSON.stringify(record));
     const server = await startTestPushServer({ pushCredentialsFile: configured }, { dataDir: other });
     try {
       expect(fs.existsSync(path.join(other, SELF_MADE_RECORD_FILE))).toBe(false);
-      expect((await server.push.readCredentialRecord()).project_id).toBe('hosted');
-      // A record without a key is not trusted, and the server still starts.
-      expect(server.logText()).toContain('not trusted');
+      expect((await server.push.readCredentialRecord()).project_id).toBe('shared-project');
     } finally {
       await server.close();
       fs.rmSync(other, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a server whose pushes could never arrive', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-record-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const configured = (name: string, record: Record<string, unknown>) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, JSON.stringify(record));
+    return file;
+  };
+
+  it.each<[string, () => Promise<Partial<Config>>, RegExp]>([
+    ['a record without a key', async () => ({ pushCredentialsFile: configured('keyless.json', { type: 'service_account', project_id: 'hosted', token_uri: `https://x.example${TOKEN_PATH}` }) }), /not usable/],
+    ['a record of another push service', async () => ({ pushCredentialsFile: configured('hosted.json', { ...(await makeServiceAccountRecord('hosted', 'https://x.example')), token_uri: 'https://oauth2.googleapis.com/token' }) }), /token_uri/],
+    ['a record file that is not there', async () => ({ pushCredentialsFile: path.join(dir, 'missing.json') }), /cannot be read/],
+    ['a project id other than the record\'s', async () => ({ pushCredentialsFile: configured('ours.json', { ...(await makeServiceAccountRecord('ours', 'https://x.example')) }), pushProjectId: 'elsewhere' }), /PUSH_PROJECT_ID/],
+  ])('does not start with %s', async (_what, settings, message) => {
+    await expect(startTestPushServer(await settings(), { dataDir: fs.mkdtempSync(path.join(dir, 'data-')) })).rejects.toThrow(message);
+  });
+
+  it('does not start when the push host is set elsewhere', () => {
+    expect(() => loadConfig({ PUSH_API_URL: 'https://fcm.googleapis.com' })).toThrow(/PUSH_API_URL/);
   });
 });

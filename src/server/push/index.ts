@@ -36,7 +36,7 @@ export interface PushServiceOptions {
 export interface PushService {
   /** The credential record the sender signs with, read afresh at every call. */
   readCredentialRecord(): Promise<Record<string, unknown>>;
-  /** Base address of the push host the sender posts to. */
+  /** Base address of the push host the sender posts to: this server's own push service. */
   apiBase(): string;
   /** This server's own address as seen from itself. */
   ownBase(): string;
@@ -51,6 +51,27 @@ export interface PushService {
 declare module 'fastify' {
   interface FastifyInstance {
     pushService: PushService;
+  }
+}
+
+/**
+ * The sender asks the record's `token_uri` for its access token and posts to this server's send
+ * endpoint, which accepts only tokens of its own token endpoint for the record's project.
+ */
+function checkRecordFitsThisService(record: Record<string, unknown>, projectId: string | null): void {
+  let tokenPath = '';
+  try {
+    tokenPath = new URL(String(record.token_uri)).pathname;
+  } catch {
+    // Not an address: refused below like one of another service.
+  }
+  if (tokenPath !== TOKEN_PATH) {
+    throw new Error(
+      `Push service: the credential record's token_uri must be this push service's token endpoint (an address ending in ${TOKEN_PATH}); devices get their tokens from this server, so only it can deliver to them`,
+    );
+  }
+  if (projectId !== null && record.project_id !== projectId) {
+    throw new Error('Push service: PUSH_PROJECT_ID differs from the credential record\'s project_id, so every push would be refused');
   }
 }
 
@@ -73,12 +94,15 @@ export async function registerPushService(app: FastifyInstance, opts: PushServic
     base: ownBase(),
   });
   const accounts = new ServiceAccounts(store);
-  try {
-    await accounts.register(await credentials.read());
-  } catch (error) {
-    // A broken configured record must not stop the server; the sender reports it at each send.
-    app.log.warn(`Push service: the credential record is not trusted: ${(error as Error).message}`);
-  }
+  const record = await credentials.read().catch((error: Error) => {
+    throw new Error(`Push service: the credential record cannot be read: ${error.message}`);
+  });
+  // A record this push service cannot take would make every push fail at its token exchange or
+  // at the send endpoint, so the server does not start with one.
+  checkRecordFitsThisService(record, config.pushProjectId);
+  await accounts.register(record).catch((error: Error) => {
+    throw new Error(`Push service: the credential record is not usable: ${error.message}`);
+  });
 
   const tokens = new AccessTokens(store);
   const devices = new DeviceRegistry(store);
@@ -144,7 +168,7 @@ export async function registerPushService(app: FastifyInstance, opts: PushServic
       if (app.server.listening) await credentials.moveTo(ownBase());
       return credentials.read();
     },
-    apiBase: () => (config.pushApiUrl ?? ownBase()).replace(/\/+$/, ''),
+    apiBase: ownBase,
     ownBase,
     selfCa: config.tlsCert ? fs.readFileSync(config.tlsCert, 'utf8') : null,
     devices,

@@ -51,7 +51,11 @@ export async function startTestPushServer(
     requests.push({ method: req.method, path: req.url.split('?')[0]!, headers: { ...req.headers }, body: req.body });
   });
   const db = await createDocumentDatabase(config);
-  const push = await registerPushService(app, { config, store: db, ...(options.now ? { now: options.now } : {}) });
+  const push = await registerPushService(app, { config, store: db, ...(options.now ? { now: options.now } : {}) }).catch(async (error: unknown) => {
+    await db.close();
+    if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  });
   // As on the real server, the sender's debug lines go to the server log.
   setServerDebugLogSink((line) => app.log.info(line));
   await options.beforeListen?.(app);

@@ -8,6 +8,9 @@ import { createFileStore } from '../../../platform/files/index.js';
 import { FakeImagePicker } from '../../../platform/image-picker/fake-image-picker.js';
 import { memoryStorage, openKeyValueStore } from '../../../platform/key-value-store/index.js';
 import { SnackBarService } from '../../../platform/snack-bar.js';
+import { HttpClient } from '../../../platform/http.js';
+import { MemoryPendingUploads } from '../../../platform/files/pending-uploads.js';
+import { testServices } from '../../test-support/services.js';
 
 export interface RoomServices extends AppServices {
   imagePicker: FakeImagePicker;
@@ -17,15 +20,18 @@ export interface RoomServices extends AppServices {
 /** Services acting as the person behind `cookie`. */
 export async function roomServices(server: TestServer, cookie: string): Promise<RoomServices> {
   const kv = await openKeyValueStore(memoryStorage());
-  return {
+  const http = new HttpClient({ baseUrl: server.url, headers: { cookie, origin: server.url } });
+  return testServices({
     db: server.connect(cookie),
     kv,
     openKeyValueStore: async () => kv,
     // Long enough that no bar leaves on its own during a test.
     snackBar: new SnackBarService(60_000),
-    files: createFileStore({ baseUrl: server.url, headers: { cookie } }),
+    http,
+    files: createFileStore({ http }),
+    pendingUploads: new MemoryPendingUploads(),
     imagePicker: new FakeImagePicker(),
-  };
+  });
 }
 
 /** Every text a snack bar showed, in order. */
