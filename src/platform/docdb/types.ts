@@ -86,6 +86,12 @@ export interface DocumentReference {
   set(data: WriteData, options?: SetOptions): Promise<void>;
   /** Replaces the named top-level keys; fails with "not-found" when the document is missing. */
   update(data: WriteData): Promise<void>;
+  /**
+   * Follows the document live: a snapshot now and after every change, this client's own writes
+   * included at once (with `hasPendingWrites`). A document that does not exist gives a snapshot
+   * whose `exists` is false.
+   */
+  onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: (error: Error) => void): Unsubscribe;
 }
 
 export interface WriteBatch {
