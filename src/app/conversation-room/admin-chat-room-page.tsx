@@ -111,7 +111,7 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
   const room = useStateHolder(AdminChatRoomProvider, { listen: false });
   const currentSender = senderRole(isUser);
   const [list, setList] = useState<ListState>({ kind: 'waiting' });
-  // The conversation document as the operator's list holds it (customers have no status control).
+  // The conversation document, live: it shows the status, and says when to mark it read again.
   const [conversation, setConversation] = useState<DocumentData | undefined>(undefined);
 
   debugLog(`currentSender:: ${currentSender} `);
@@ -126,19 +126,24 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
     receipts.current = runs;
     void runs.request();
     setConversation(undefined);
-    const stopWatching = isUser
-      ? undefined
-      : watchConversation(
-          services.db,
-          chatId,
-          (data) => {
-            setConversation(data);
-            runs.summaryChanged(data);
-          },
-          (error) => debugLog(`READ RECEIPT ERROR : ${error.message}`),
-        );
+    let stopWatching = () => {};
+    try {
+      stopWatching = watchConversation(
+        services.db,
+        chatId,
+        isUser,
+        (data) => {
+          setConversation(data);
+          runs.summaryChanged(data);
+        },
+        (error) => debugLog(`READ RECEIPT ERROR : ${error.message}`),
+      );
+    } catch (error) {
+      // A conversation id that makes no path (the empty one) has no document to follow.
+      debugLog(`READ RECEIPT ERROR : ${error instanceof Error ? error.message : String(error)}`);
+    }
     return () => {
-      stopWatching?.();
+      stopWatching();
       receipts.current = null;
       runs.release();
     };
