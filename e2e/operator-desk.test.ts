@@ -161,7 +161,7 @@ describe('the operators’ desk', () => {
     const page = customer.page;
     await page.getByRole('textbox', { name: 'Type a message...' }).fill('Hi, my bonus?');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
-    await page.getByText('Hi, my bonus?').waitFor();
+    await page.getByRole('list', { name: 'Messages' }).getByText('Hi, my bonus?').waitFor();
 
     await setHidden(page, true);
     const operator = await env.connectAs('oren@orvanta.example', 'Oren');
