@@ -30,6 +30,7 @@ import type {
 import { pageSize, QueryPager } from './query-pages.js';
 import { LogFollower } from './postgres-log-follower.js';
 import { orderExpressions, schemaNames, schemaStatements, type SchemaNames } from './postgres-schema.js';
+import { createOnce } from './postgres-setup.js';
 
 export interface PostgresEngineOptions {
   /** Schema that holds the tables; "public" unless set (tests use one schema each). */
@@ -101,19 +102,7 @@ export class PostgresEngine implements StorageEngine {
   }
 
   async open(): Promise<void> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      // Instances starting together would race on CREATE ... IF NOT EXISTS.
-      await client.query(`SELECT pg_advisory_xact_lock(hashtext($1))`, [`docdb schema ${this.n.schema}`]);
-      for (const sql of schemaStatements(this.n)) await client.query(sql);
-      await client.query('COMMIT');
-    } catch (e) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw e;
-    } finally {
-      client.release();
-    }
+    await createOnce(this.pool, `docdb schema ${this.n.schema}`, schemaStatements(this.n));
     const start = await this.latestCommit();
     this.follower = new LogFollower({
       start,

@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import pg from 'pg';
 import type { EphemeralMember } from '../../../protocol/frames.js';
 import type { WireMap } from '../../../protocol/values.js';
+import { createOnce } from '../postgres-setup.js';
 import { distinctMembers, type BusEvents, type EphemeralBus } from './bus.js';
 
 const TABLE = 'docdb_presence';
@@ -49,24 +50,12 @@ export class PostgresBus implements EphemeralBus {
 
   async start(events: BusEvents): Promise<void> {
     this.events = events;
-    const client = await this.pool.connect();
-    try {
-      // Instances starting together would race on CREATE ... IF NOT EXISTS.
-      await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`docdb ${TABLE}`]);
-      await client.query(
-        `CREATE UNLOGGED TABLE IF NOT EXISTS ${TABLE} (
-           instance text NOT NULL, holder text NOT NULL, path text NOT NULL,
-           uid text NOT NULL, side text NOT NULL, expires_at timestamptz NOT NULL,
-           PRIMARY KEY (path, instance, holder))`,
-      );
-      await client.query('COMMIT');
-    } catch (e) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw e;
-    } finally {
-      client.release();
-    }
+    await createOnce(this.pool, `docdb ${TABLE}`, [
+      `CREATE UNLOGGED TABLE IF NOT EXISTS ${TABLE} (
+         instance text NOT NULL, holder text NOT NULL, path text NOT NULL,
+         uid text NOT NULL, side text NOT NULL, expires_at timestamptz NOT NULL,
+         PRIMARY KEY (path, instance, holder))`,
+    ]);
     await this.listen();
     // Renew this instance's leases and sweep the expired ones of others, a few times per lease.
     this.timer = setInterval(() => void this.renewAndSweep(), Math.max(50, Math.floor(this.leaseMs / 3)));
