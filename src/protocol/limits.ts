@@ -11,3 +11,9 @@ export const MAX_SERVER_FRAME_BYTES = MAX_FRAME_BYTES + 64 * 1024;
 export const MAX_ID_BYTES = 1500;
 /** Client-made ids of added documents. */
 export const AUTO_ID_LENGTH = 20;
+/**
+ * A signal's data, as JSON, and the document path it goes to: small enough that signals between
+ * server instances fit one PostgreSQL notification (8,000 bytes) with room to spare.
+ */
+export const MAX_SIGNAL_BYTES = 1024;
+export const MAX_EPHEMERAL_PATH_BYTES = 3000;

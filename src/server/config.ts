@@ -31,6 +31,12 @@ export interface Config {
   sqliteDurable: boolean;
   /** Commits per second one database connection may make (twice that in a burst). */
   docdbCommitRate: number;
+  /** Signals (typing) and presence changes per second one account may send, three seconds' worth at once. */
+  signalsPerSecond: number;
+  /** Document paths one database connection may watch for signals and presence. */
+  watchesPerConnection: number;
+  /** With several instances: a presence its instance has not renewed for this long is dropped (the instance is gone). */
+  presenceLeaseMs: number;
   logLevel: string;
   /** Service-account key file the push sender signs with; without it the server makes its own in the data folder. */
   pushCredentialsFile: string | null;
@@ -110,6 +116,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     maxAudioBytes: overrides.maxAudioBytes ?? int(env.MAX_AUDIO_BYTES, DEFAULT_UPLOAD_LIMITS.maxAudioBytes),
     sqliteDurable: overrides.sqliteDurable ?? env.SQLITE_DURABLE !== '0',
     docdbCommitRate: overrides.docdbCommitRate ?? int(env.DOCDB_COMMIT_RATE, 200),
+    signalsPerSecond: overrides.signalsPerSecond ?? int(env.SIGNALS_PER_SECOND, 5),
+    watchesPerConnection: overrides.watchesPerConnection ?? int(env.WATCHES_PER_CONNECTION, 200),
+    presenceLeaseMs: overrides.presenceLeaseMs ?? int(env.PRESENCE_LEASE_MS, 30_000),
     logLevel: overrides.logLevel ?? text(env.LOG_LEVEL) ?? 'info',
     pushCredentialsFile:
       overrides.pushCredentialsFile !== undefined ? overrides.pushCredentialsFile : text(env.PUSH_CREDENTIALS_FILE),

@@ -9,7 +9,7 @@ import type { Config } from '../config.js';
 import { DocumentDbError } from '../../protocol/errors.js';
 import type { WireDoc, WireWrite } from '../../protocol/frames.js';
 import { checkDocumentPath, parentOf } from '../../protocol/paths.js';
-import { checkQuerySpec, type QuerySpec } from '../../protocol/query.js';
+import { checkQuerySpec, documentPathOf, type QuerySpec } from '../../protocol/query.js';
 import { checkWrites } from './apply-writes.js';
 import type { StorageEngine } from './engine.js';
 import { LiveQueries, type LiveHandle, type LiveSink } from './live-queries.js';
@@ -158,6 +158,13 @@ export class DocumentDatabase {
 
   private async runQuery(q: QuerySpec): Promise<{ docs: WireDoc[]; commit: number }> {
     const query = checkQuerySpec(q);
+    const one = documentPathOf(query);
+    if (one !== null) {
+      // The engines run queries of collections; one document is a read.
+      const commit = this.live.commit;
+      const doc = await this.get(one);
+      return { docs: doc ? [doc] : [], commit };
+    }
     const { docs, commit } = await this.engine.runQuery(query);
     return { docs: docs.map((d) => ({ id: d.id, data: d.data })), commit };
   }

@@ -8,7 +8,7 @@ import { DocumentDbError } from '../../protocol/errors.js';
 import type { WireChange, WireDoc } from '../../protocol/frames.js';
 import { parentOf } from '../../protocol/paths.js';
 import { QueryView, type ViewChange } from '../../protocol/query-view.js';
-import { queryKey, type QuerySpec } from '../../protocol/query.js';
+import { documentPathOf, queryKey, type QuerySpec } from '../../protocol/query.js';
 import type { WireMap, WireValue } from '../../protocol/values.js';
 import type { CommitRecord, StorageEngine } from './engine.js';
 
@@ -49,6 +49,8 @@ interface Bucket {
   byFilter: Map<string, Map<string, Set<QueryState>>>;
   /** Filtered queries whose result holds the document, so they see it leave. */
   holders: Map<string, Set<QueryState>>;
+  /** Queries of one document, by its id: only a change of that document reaches them. */
+  byId: Map<string, Set<QueryState>>;
 }
 
 /** Canonical text of a value: equal values (as queries compare them) give equal keys. */
@@ -172,7 +174,7 @@ export class LiveQueries {
   }
 
   private async load(state: QueryState): Promise<void> {
-    const { docs, commit } = await this.engine.runQuery(state.query);
+    const { docs, commit } = await this.firstResult(state.query);
     const view = new QueryView(state.query, docs);
     let asOf = commit;
     // Commits that reached the feed while the query ran are not in its result: apply them from the log.
@@ -196,6 +198,19 @@ export class LiveQueries {
     }
   }
 
+  /**
+   * A query's result and the commit it reflects. One document is read by its path: its own
+   * version tells which commits it already holds, and no commit since the feed's position can be
+   * missing from it, so the log is replayed from the later of the two.
+   */
+  private async firstResult(query: QuerySpec): Promise<{ docs: WireDoc[]; commit: number }> {
+    const path = documentPathOf(query);
+    if (path === null) return this.engine.runQuery(query);
+    const before = this.feedAt;
+    const doc = await this.engine.getDocument(path);
+    return doc ? { docs: [{ id: query.id!, data: doc.data }], commit: Math.max(doc.version, before) } : { docs: [], commit: before };
+  }
+
   private async resumeFrame(state: QueryState, after: number): Promise<LiveFrame | null> {
     // The client saw `after`, perhaps through another instance: never answer it with an older state.
     if (after > this.currentCommit(state)) await this.whenFed(after);
@@ -207,7 +222,7 @@ export class LiveQueries {
       for (const record of await this.engine.readLog(from, upTo)) {
         for (const change of record.changes) {
           const { collection, id } = parentOf(change.path);
-          if (collection === state.query.collection) changed.add(id);
+          if (collection === state.query.collection && (state.query.id === undefined || id === state.query.id)) changed.add(id);
         }
       }
       from = upTo;
@@ -291,6 +306,7 @@ export class LiveQueries {
 
   private candidates(bucket: Bucket, id: string, data: WireMap | null): Set<QueryState> {
     const out = new Set(bucket.unfiltered);
+    bucket.byId.get(id)?.forEach((s) => out.add(s));
     if (bucket.byFilter.size > 0) {
       if (data) {
         for (const [field, byValue] of bucket.byFilter) {
@@ -305,12 +321,16 @@ export class LiveQueries {
 
   private bucket(collection: string): Bucket {
     let b = this.buckets.get(collection);
-    if (!b) this.buckets.set(collection, (b = { unfiltered: new Set(), byFilter: new Map(), holders: new Map() }));
+    if (!b) this.buckets.set(collection, (b = { unfiltered: new Set(), byFilter: new Map(), holders: new Map(), byId: new Map() }));
     return b;
   }
 
   private addToIndex(state: QueryState): void {
     const b = this.bucket(state.query.collection);
+    if (state.query.id !== undefined) {
+      this.hold(b.byId, state.query.id, state);
+      return;
+    }
     const where = state.query.where;
     if (!where) {
       b.unfiltered.add(state);
@@ -348,7 +368,8 @@ export class LiveQueries {
     const b = this.buckets.get(state.query.collection);
     if (!b) return;
     const where = state.query.where;
-    if (!where) b.unfiltered.delete(state);
+    if (state.query.id !== undefined) this.release(b.byId, state.query.id, state);
+    else if (!where) b.unfiltered.delete(state);
     else {
       const byValue = b.byFilter.get(where.field);
       const k = valueKey(where.value);
@@ -357,6 +378,6 @@ export class LiveQueries {
       if (byValue?.size === 0) b.byFilter.delete(where.field);
       for (const d of state.view?.list() ?? []) this.release(b.holders, d.id, state);
     }
-    if (b.unfiltered.size === 0 && b.byFilter.size === 0 && b.holders.size === 0) this.buckets.delete(state.query.collection);
+    if (b.unfiltered.size === 0 && b.byFilter.size === 0 && b.holders.size === 0 && b.byId.size === 0) this.buckets.delete(state.query.collection);
   }
 }

@@ -36,6 +36,7 @@ import { LogFollower, MAX_READ, type FinalLog } from './postgres-log-follower.js
 import { COMMIT_SLOTS, openSchema, orderExpressions, schemaNames, type SchemaNames } from './postgres-schema.js';
 import { CommitPreparer, type CommitRules } from './prepare-commit.js';
 import { pageSize, QueryPager } from './query-pages.js';
+import { withSetupLock } from './postgres-setup.js';
 
 export interface PostgresEngineOptions {
   /** Schema that holds the tables; "public" unless set (tests use one schema each). */
@@ -122,19 +123,10 @@ export class PostgresEngine implements StorageEngine {
   }
 
   async open(): Promise<void> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      // Instances starting together would race on CREATE ... IF NOT EXISTS and on migrations.
-      await client.query(`SELECT pg_advisory_xact_lock(hashtext($1))`, [`docdb schema ${this.n.schema}`]);
-      this.base = await openSchema(client, this.n, this.schema, this.options.indexes ?? CHAT_STORE_INDEXES);
-      await client.query('COMMIT');
-    } catch (e) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw e;
-    } finally {
-      client.release();
-    }
+    // Instances starting together also take turns to migrate.
+    this.base = await withSetupLock(this.pool, `docdb schema ${this.n.schema}`, (client) =>
+      openSchema(client, this.n, this.schema, this.options.indexes ?? CHAT_STORE_INDEXES),
+    );
     const start = (await this.readFinal(Number.MAX_SAFE_INTEGER, [], 0)).horizon - 1;
     this.follower = new LogFollower({
       start,

@@ -110,6 +110,8 @@ export function checkRead(auth: Auth, side: Side, path: string): void {
 
 export function checkListen(auth: Auth, side: Side, query: QuerySpec): void {
   const c = query.collection;
+  // Following one document is reading it.
+  if (query.id !== undefined) return checkRead(auth, side, `${c}/${query.id}`);
   if (isInternal(c)) throw denied(`${c} is not readable`);
   if (c === CHATS_COLLECTION && side === 'admin') return;
   const s = c.split('/');

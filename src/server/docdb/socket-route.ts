@@ -5,6 +5,7 @@
  */
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomUUID } from 'node:crypto';
 import type { Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
 import type { Auth, Authenticate } from '../auth-context.js';
@@ -15,6 +16,7 @@ import { MAX_FRAME_BYTES } from '../../protocol/limits.js';
 import type { DocumentDatabase } from './database.js';
 import { frameBodies } from './frame-parts.js';
 import type { LiveFrame, LiveHandle } from './live-queries.js';
+import { EPHEMERAL_OPS, EphemeralSession, type EphemeralHub, type EphemeralLimits } from './ephemeral/index.js';
 
 export interface DocDbSocketOptions {
   db: DocumentDatabase;
@@ -27,6 +29,8 @@ export interface DocDbSocketOptions {
   /** Commits per second a connection may make, and the burst it may save up. */
   commitRate?: number;
   commitBurst?: number;
+  /** Signals and presence per document path; without it the socket has none. */
+  ephemeral?: { hub: EphemeralHub; limits: EphemeralLimits };
 }
 
 const MAX_LISTENS = 1000;
@@ -81,6 +85,10 @@ export async function registerDocDbSocket(app: FastifyInstance, options: DocDbSo
       commitBurst: options.commitBurst ?? 400,
       log: (message) => request.log.warn(message),
     });
+    if (options.ephemeral) {
+      const { hub, limits } = options.ephemeral;
+      connection.ephemeral = new EphemeralSession(hub, randomUUID(), auth, () => db.sideOf(auth), (frame) => connection.sendFrame(frame), limits);
+    }
     connections.add(connection);
     socket.on('close', () => {
       connections.delete(connection);
@@ -115,6 +123,7 @@ class DbConnection {
   private corked = false;
   private tokens: number;
   private tokensAt = Date.now();
+  ephemeral: EphemeralSession | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -140,9 +149,15 @@ class DbConnection {
   }
 
   dispose(): void {
+    if (this.closed) return;
     this.closed = true;
     for (const entry of this.listens.values()) entry.handle?.close();
     this.listens.clear();
+    this.ephemeral?.dispose().catch((error: Error) => this.limits.log(`docdb: leaving the paths of a closed connection failed: ${error.message}`));
+  }
+
+  sendFrame(frame: ServerFrame): void {
+    this.send(frame);
   }
 
   private send(frame: ServerFrame): void {
@@ -222,6 +237,7 @@ class DbConnection {
   }
 
   private async handle(frame: Frame, id: number): Promise<void> {
+    if (this.ephemeral && EPHEMERAL_OPS.has(frame.op as string)) return this.ephemeral.handle(frame, id);
     switch (frame.op) {
       case 'ping':
         this.send({ t: 'ok', id });
