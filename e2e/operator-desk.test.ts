@@ -161,7 +161,7 @@ describe('the operators’ desk', () => {
     const page = customer.page;
     await page.getByRole('textbox', { name: 'Type a message...' }).fill('Hi, my bonus?');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
-    await page.getByText('Hi, my bonus?').waitFor();
+    await page.getByRole('list', { name: 'Messages' }).getByText('Hi, my bonus?').waitFor();
 
     await setHidden(page, true);
     const operator = await env.connectAs('oren@orvanta.example', 'Oren');
@@ -176,6 +176,51 @@ describe('the operators’ desk', () => {
     await setHidden(page, false);
     await expect.poll(() => badge(page), POLL).toBe(0);
     expect(await unread()).toBe(0);
+  });
+
+  it('shows "typing…" to the other side while one types, until they send or stop, and a dot on the operators\' list while the customer has the app open', async () => {
+    const chatId = 'lena@example.com';
+    const customer = await env.newPerson();
+    await customer.signIn({ email: chatId, name: 'Lena', role: 'user' });
+    const cPage = customer.page;
+    const composer = (page: Page) => page.getByRole('textbox', { name: 'Type a message...' });
+    await composer(cPage).fill('Hello?');
+    await cPage.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect.poll(() => composer(cPage).inputValue(), POLL).toBe('');
+
+    const first = await env.newPerson();
+    await first.signIn({ email: 'odin@orvanta.example', name: 'Odin', role: 'admin' });
+    const second = await env.newPerson();
+    await second.signIn({ email: 'oona@orvanta.example', name: 'Oona', role: 'admin' });
+    const dot = (page: Page) => page.getByRole('button', { name: chatId }).getByRole('img', { name: 'Online' });
+    await expect.poll(() => dot(second.page).count(), POLL).toBe(1);
+    expect(await second.page.getByRole('button', { name: chatId }).getAttribute('aria-label')).toMatch(/, Online$/);
+
+    const oPage = first.page;
+    await oPage.getByRole('button', { name: chatId }).click();
+    await oPage.getByRole('heading', { name: chatId }).waitFor();
+    const typingAt = (page: Page) => page.getByRole('banner').getByRole('status');
+    expect(await typingAt(oPage).textContent()).toBe('');
+
+    // The customer types: the operator sees it, and it goes when the text is sent.
+    await composer(cPage).pressSequentially('My withdrawal', { delay: 20 });
+    await expect.poll(() => typingAt(oPage).textContent(), POLL).toBe('typing…');
+    await oPage.screenshot({ path: screenshotPath('typing-operator') });
+    await cPage.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect.poll(() => typingAt(oPage).textContent(), POLL).toBe('');
+
+    // The operator types: the customer sees it under "Orvanta खाईवाल", and it goes 5 s after the last key.
+    await composer(oPage).pressSequentially('Looking', { delay: 20 });
+    await expect.poll(() => typingAt(cPage).textContent(), POLL).toBe('typing…');
+    const lastKey = Date.now();
+    await expect.poll(() => typingAt(cPage).textContent(), { timeout: 15_000, interval: 100 }).toBe('');
+    expect(Date.now() - lastKey).toBeGreaterThan(4000);
+    // Nobody's own typing shows to themselves.
+    expect(await typingAt(oPage).textContent()).toBe('');
+
+    // The customer's app going away takes the dot with it.
+    await customer.context.close();
+    await expect.poll(() => dot(second.page).count(), POLL).toBe(0);
   });
 
   it('shows the list and the open conversation side by side at 1280 × 800, and the phone layout at 375 × 812', async () => {

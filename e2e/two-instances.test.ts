@@ -1,6 +1,7 @@
 /**
  * Two server instances on one PostgreSQL database, each serving one browser: a customer on the
- * first and an operator on the second chat with each other, and read receipts cross too.
+ * first and an operator on the second chat with each other; read receipts, "typing…" and the
+ * customer's presence cross too.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -73,5 +74,23 @@ describe.skipIf(!url)('two instances, one browser on each', () => {
     await send(oPage, 'Answer from the second instance');
     await messages(cPage).getByText('Answer from the second instance').waitFor();
     expect(await messages(cPage).getByText('Hello from the first instance').count()).toBe(1);
+
+    // Typing crosses the instances both ways, and goes when the text is sent.
+    const typing = (page: Page) => page.getByRole('banner').getByRole('status');
+    await cPage.getByRole('textbox', { name: 'Type a message...' }).pressSequentially('One more', { delay: 20 });
+    await expect.poll(() => typing(oPage).textContent(), POLL).toBe('typing…');
+    await send(cPage, 'One more thing');
+    await expect.poll(() => typing(oPage).textContent(), POLL).toBe('');
+    await oPage.getByRole('textbox', { name: 'Type a message...' }).pressSequentially('Sure', { delay: 20 });
+    await expect.poll(() => typing(cPage).textContent(), POLL).toBe('typing…');
+    await send(oPage, 'Sure, go ahead');
+    await expect.poll(() => typing(cPage).textContent(), POLL).toBe('');
+
+    // On the operator's list, the customer on the other instance shows as having the app open, until they close it.
+    await oPage.goBack();
+    const dot = oPage.getByRole('button', { name: CUSTOMER }).getByRole('img', { name: 'Online' });
+    await expect.poll(() => dot.count(), POLL).toBe(1);
+    await cPage.context().close();
+    await expect.poll(() => dot.count(), POLL).toBe(0);
   });
 });

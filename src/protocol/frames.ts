@@ -37,7 +37,23 @@ export type ClientFrame =
   /** `resume`: the last commit number this client saw for the query, after a reconnect. */
   | { op: 'listen'; id: number; tid: number; query: QuerySpec; resume?: number }
   | { op: 'unlisten'; id: number; tid: number }
-  | { op: 'ping'; id: number };
+  | { op: 'ping'; id: number }
+  /**
+   * Ephemeral events at a document path (typing, presence), for whoever may read the document;
+   * never stored. `sid` names the subscription in the frames that answer it.
+   */
+  | { op: 'watch'; id: number; sid: number; path: string }
+  | { op: 'unwatch'; id: number; sid: number }
+  /** Hands `data` (at most MAX_SIGNAL_BYTES as JSON) to the path's watchers on other connections. */
+  | { op: 'signal'; id: number; path: string; data: WireMap }
+  /** This connection is at the path, or no longer; it leaves every path when it closes. */
+  | { op: 'presence'; id: number; path: string; present: boolean };
+
+/** Who is behind an ephemeral event: an account and its side. */
+export interface EphemeralMember {
+  uid: string;
+  side: 'admin' | 'user';
+}
 
 export interface WireDoc {
   id: string;
@@ -74,11 +90,15 @@ export type ServerFrame =
    * parts together are the one frame of that commit.
    */
   | { t: 'snap'; tid: number; commit: number; docs?: WireDoc[]; changes?: WireChange[]; resumed?: true; more?: true }
+  /** A watched path's signal from another connection. */
+  | { t: 'signal'; sid: number; from: EphemeralMember; data: WireMap }
+  /** Everyone present at a watched path now, one entry per account and side; again at every change. */
+  | { t: 'presence'; sid: number; members: EphemeralMember[] }
   /**
-   * `id` answers a request; `tid` ends a live query; neither: the connection is about to close.
-   * `retryAfterMs` comes with `resource-exhausted`: when the same request may succeed.
+   * `id` answers a request; `tid` ends a live query, `sid` a watch; none: the connection is about
+   * to close. `retryAfterMs` comes with `resource-exhausted`: when the same request may succeed.
    */
-  | { t: 'error'; id?: number; tid?: number; code: ErrorCode; message: string; retryAfterMs?: number };
+  | { t: 'error'; id?: number; tid?: number; sid?: number; code: ErrorCode; message: string; retryAfterMs?: number };
 
 /** Close codes of the socket (4000–4999 are the application's). */
 /** The session ended (signed out, expired or no longer valid): sign in again. */

@@ -13,3 +13,9 @@ export const MAX_ID_BYTES = 1500;
 export const AUTO_ID_LENGTH = 20;
 /** How deep maps and arrays may nest in a document or a filter value; deeper ones are refused before anything walks them. */
 export const MAX_DEPTH = 64;
+/**
+ * A signal's data, as JSON, and the document path it goes to: small enough that signals between
+ * server instances fit one PostgreSQL notification (8,000 bytes) with room to spare.
+ */
+export const MAX_SIGNAL_BYTES = 1024;
+export const MAX_EPHEMERAL_PATH_BYTES = 3000;

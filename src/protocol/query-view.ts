@@ -25,7 +25,7 @@ export class QueryView {
   constructor(query: QuerySpec, initial: ResultDoc[] = []) {
     this.query = query;
     this.compare = queryComparator(query);
-    for (const d of initial) if (matchesQuery(query, d.data)) this.byId.set(d.id, d);
+    for (const d of initial) if (matchesQuery(query, d.data, d.id)) this.byId.set(d.id, d);
     this.docs.push(...this.byId.values());
     this.docs.sort(this.compare);
   }
@@ -48,7 +48,7 @@ export class QueryView {
    */
   apply(id: string, data: WireMap | null): ViewChange | null {
     const old = this.byId.get(id);
-    const inResult = data !== null && matchesQuery(this.query, data);
+    const inResult = data !== null && matchesQuery(this.query, data, id);
     if (!old && !inResult) return null;
     if (old && !inResult) {
       const oldIndex = this.indexOf(old);

@@ -42,6 +42,12 @@ export interface Config {
   sessionMaxMs: number;
   /** Per-account allowances. */
   quotas: QuotaSettings;
+  /** Signals (typing) and presence changes per second one account may send, three seconds' worth at once. */
+  signalsPerSecond: number;
+  /** Document paths one database connection may watch for signals and presence. */
+  watchesPerConnection: number;
+  /** With several instances: a presence its instance has not renewed for this long is dropped (the instance is gone). */
+  presenceLeaseMs: number;
   logLevel: string;
   /** Service-account key file the push sender signs with; without it the server makes its own in the data folder. */
   pushCredentialsFile: string | null;
@@ -154,6 +160,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     sessionIdleMs: overrides.sessionIdleMs ?? positive(env.SESSION_IDLE_DAYS, 30) * DAY_MS,
     sessionMaxMs: overrides.sessionMaxMs ?? positive(env.SESSION_MAX_DAYS, 90) * DAY_MS,
     quotas: { ...quotasFromEnv(env), ...overrides.quotas },
+    signalsPerSecond: overrides.signalsPerSecond ?? int(env.SIGNALS_PER_SECOND, 5),
+    watchesPerConnection: overrides.watchesPerConnection ?? int(env.WATCHES_PER_CONNECTION, 200),
+    presenceLeaseMs: overrides.presenceLeaseMs ?? int(env.PRESENCE_LEASE_MS, 30_000),
     logLevel: overrides.logLevel ?? text(env.LOG_LEVEL) ?? 'info',
     pushCredentialsFile:
       overrides.pushCredentialsFile !== undefined ? overrides.pushCredentialsFile : text(env.PUSH_CREDENTIALS_FILE),

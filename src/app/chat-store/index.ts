@@ -7,3 +7,4 @@ export * from './queries.js';
 export * from './writes.js';
 export { timeLabel } from './time-label.js';
 export { CONVERSATION_STATUSES, type ConversationStatus } from '../../protocol/conversation-status.js';
+export * from './conversation-signals.js';

@@ -1,6 +1,6 @@
 /** The queries the screens run on the chat store, all without a limit. */
 import type { DocumentData, DocumentDb, Query, Unsubscribe } from '../../platform/docdb/types.js';
-import { CHATS_COLLECTION, messagesPath } from './collections.js';
+import { chatPath, CHATS_COLLECTION, messagesPath } from './collections.js';
 
 /** Every conversation, newest activity first; live. Conversations without `updatedAt` are left out. */
 export function conversationListQuery(db: DocumentDb): Query {
@@ -18,12 +18,19 @@ export function unreadMessagesQuery(db: DocumentDb, chatId: string): Query {
 }
 
 /**
- * One conversation document, live, for operators: picked out of the conversation list's query,
+ * One conversation document, live. An operator's is picked out of the conversation list's query,
  * which the list beneath an operator's room holds open already, so it costs no second query on
- * the server. (The database has no live view of a single document, and customers may not list
- * conversations.) `next` gets undefined when the document leaves the list.
+ * the server; a customer, who may not list conversations, follows the document itself. `next`
+ * gets undefined while the document does not exist (or, for an operator, is not on the list).
  */
-export function watchConversation(db: DocumentDb, chatId: string, next: (data: DocumentData | undefined) => void, error: (error: Error) => void): Unsubscribe {
+export function watchConversation(
+  db: DocumentDb,
+  chatId: string,
+  isUser: boolean,
+  next: (data: DocumentData | undefined) => void,
+  error: (error: Error) => void,
+): Unsubscribe {
+  if (isUser) return db.doc(chatPath(chatId)).onSnapshot((snapshot) => next(snapshot.data()), error);
   return conversationListQuery(db).onSnapshot((snapshot) => {
     for (const change of snapshot.docChanges()) {
       if (change.doc.id === chatId) next(change.type === 'removed' ? undefined : change.doc.data());

@@ -16,7 +16,8 @@ import { useSideBySide } from '../shell/wide-layout.js';
 import { ChatListPageModel } from '../chat-store/chat-list-page-model.js';
 import { conversationListQuery } from '../chat-store/queries.js';
 import type { QueryDocumentSnapshot, QuerySnapshot } from '../../platform/docdb/types.js';
-import { ChatListRow, isUnread, type ChatListEntry } from './chat-list-row.js';
+import { ChatListRow, isUnread, type ChatListEntry, type ChatListRowProps } from './chat-list-row.js';
+import { watchCustomerPresence } from '../chat-store/conversation-signals.js';
 import { isFiltering, ListFilter, NO_CRITERIA, type ListCriteria } from './list-filter.js';
 import { ListSearchBar } from './list-search-bar.js';
 
@@ -74,6 +75,18 @@ function Centred({ children }: { children: React.ReactNode }) {
   return <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>{children}</div>;
 }
 
+/** A row that shows whether its customer has the app open, while it is mounted (on screen or near it). */
+function LiveChatListRow(props: Omit<ChatListRowProps, 'present'>) {
+  const { db } = useServices();
+  const [present, setPresent] = useState(false);
+  const chatId = props.entry.chatId;
+  useEffect(() => {
+    setPresent(false);
+    return watchCustomerPresence(db, chatId, setPresent);
+  }, [db, chatId]);
+  return <ChatListRow {...props} present={present} />;
+}
+
 function ChatRows({ entries, onOpen, selected }: { entries: ChatListEntry[]; onOpen: (entry: ChatListEntry) => void; selected: string | null }) {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
@@ -96,7 +109,7 @@ function ChatRows({ entries, onOpen, selected }: { entries: ChatListEntry[]; onO
             ref={virtualizer.measureElement}
             style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)`, padding: '8px 12px 0' }}
           >
-            <ChatListRow entry={entries[item.index]!} onOpen={onOpen} selected={entries[item.index]!.chatId === selected} />
+            <LiveChatListRow entry={entries[item.index]!} onOpen={onOpen} selected={entries[item.index]!.chatId === selected} />
           </div>
         ))}
       </div>

@@ -75,6 +75,17 @@ describe('ChatListRow', () => {
     expect(row(doc).button.getAttribute('aria-label')).toBe(name);
   });
 
+  it('shows a dot while the customer has the app open, and says so last', () => {
+    const entry: ChatListEntry = { chatId: 'ana@example.com', model: ChatListPageModel.fromJson({ lastMessage: 'Hi', lastMessageSender: 'user', lastMessageRead: false }, 'ana@example.com') };
+    render(<ChatListRow entry={entry} onOpen={vi.fn()} present />);
+    const button = screen.getByRole('button');
+    expect(within(button).getAllByRole('img', { name: 'Online' })).toHaveLength(1);
+    expect(button.getAttribute('aria-label')).toBe('ana@example.com, Hi, Unread, Online');
+    cleanup();
+    render(<ChatListRow entry={entry} onOpen={vi.fn()} />);
+    expect(screen.queryAllByRole('img', { name: 'Online' })).toHaveLength(0);
+  });
+
   it('shows the e-mail and the last message but not the name, and opens on a tap', () => {
     const { button, onOpen, entry, part } = row({ name: 'Ana Customer', lastMessage: 'A long message '.repeat(20) });
     expect(button.textContent).toContain('ana@example.com');

@@ -41,7 +41,9 @@ const selectedCard: React.CSSProperties = { ...card, background: '#2d2640', boxS
 
 const oneLine: React.CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
-function Avatar({ colour, unread }: { colour: string; unread: boolean }) {
+export const PRESENT_DOT_COLOUR = '#00E676';
+
+function Avatar({ colour, unread, present }: { colour: string; unread: boolean; present: boolean }) {
   return (
     <span style={{ position: 'relative', flex: 'none', width: 48, height: 48 }}>
       <span
@@ -50,6 +52,14 @@ function Avatar({ colour, unread }: { colour: string; unread: boolean }) {
       >
         <PersonIcon color="#fff" size={26} />
       </span>
+      {present && (
+        <span
+          role="img"
+          aria-label="Online"
+          data-testid="present-dot"
+          style={{ position: 'absolute', right: 0, top: 0, width: 12, height: 12, borderRadius: '50%', background: PRESENT_DOT_COLOUR, border: '2px solid #1c1c24' }}
+        />
+      )}
       {unread && (
         <span
           role="img"
@@ -77,12 +87,13 @@ function Avatar({ colour, unread }: { colour: string; unread: boolean }) {
 /**
  * What a screen reader says for the row: the e-mail first (the row's name, by which it is found),
  * then what the eye reads off the card, in the card's words and order so that a voice user can
- * say what they see; the unread marker, which has no words on the card, comes last.
+ * say what they see; the unread marker and the presence dot, which have no words on the card,
+ * come last.
  */
-export function rowLabel(entry: ChatListEntry): string {
+export function rowLabel(entry: ChatListEntry, present = false): string {
   const model = entry.model;
   if (!model) return `${entry.chatId}, ${UNREADABLE_TEXT}`;
-  const parts = [entry.chatId, model.lastMessage, timeLabel(model.updatedAt), model.count >= 1 ? String(model.count) : '', isUnread(model) ? 'Unread' : ''];
+  const parts = [entry.chatId, model.lastMessage, timeLabel(model.updatedAt), model.count >= 1 ? String(model.count) : '', isUnread(model) ? 'Unread' : '', present ? 'Online' : ''];
   return parts.filter((part) => part !== '').join(', ');
 }
 
@@ -91,21 +102,23 @@ export interface ChatListRowProps {
   onOpen: (entry: ChatListEntry) => void;
   /** The conversation open beside the list (wide layout). */
   selected?: boolean;
+  /** The customer has the app open now. */
+  present?: boolean;
 }
 
-export function ChatListRow({ entry, onOpen, selected = false }: ChatListRowProps) {
+export function ChatListRow({ entry, onOpen, selected = false, present = false }: ChatListRowProps) {
   const model = entry.model;
   const colour = model ? statusColour(model.status) : '#616161';
   return (
     <button
       type="button"
-      aria-label={rowLabel(entry)}
+      aria-label={rowLabel(entry, present)}
       aria-current={selected ? 'true' : undefined}
       data-chat-id={entry.chatId}
       onClick={() => onOpen(entry)}
       style={selected ? selectedCard : card}
     >
-      <Avatar colour={withOpacity(colour, 0.8)} unread={model ? isUnread(model) : false} />
+      <Avatar colour={withOpacity(colour, 0.8)} unread={model ? isUnread(model) : false} present={present} />
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
         {/* Spaces between the parts, so that text read off the card keeps its words apart; flex layout draws none. */}
         <span style={{ ...oneLine, fontWeight: 700, fontSize: 15 }}>{entry.chatId}</span>{' '}

@@ -8,7 +8,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { debugLog, withoutQuery } from '../../platform/debug-log.js';
 import { useListenable } from '../../platform/use-listenable.js';
 import type { DocumentData, QueryDocumentSnapshot } from '../../platform/docdb/types.js';
-import { ChatMessageModel, timeLabel, watchConversation } from '../chat-store/index.js';
+import { ChatMessageModel, showCustomerPresent, timeLabel, watchConversation, watchTyping } from '../chat-store/index.js';
 import { useServices } from '../services.js';
 import { CUSTOMER_ROOM_TITLE, type ScreenArguments } from '../shell/destinations.js';
 import { PageScaffold } from '../shell/page-scaffold.js';
@@ -29,6 +29,8 @@ import { PendingUploadBubble } from './pending-upload-bubble.js';
 import type { ShownUpload } from './upload-outbox.js';
 
 export type AdminChatRoomPageProps = ScreenArguments['chat-room'];
+
+export const TYPING_TEXT = 'typing…';
 
 interface Entry {
   /** The document's id: stable across snapshots. */
@@ -111,7 +113,7 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
   const room = useStateHolder(AdminChatRoomProvider, { listen: false });
   const currentSender = senderRole(isUser);
   const [list, setList] = useState<ListState>({ kind: 'waiting' });
-  // The conversation document as the operator's list holds it (customers have no status control).
+  // The conversation document, live: it shows the status, and says when to mark it read again.
   const [conversation, setConversation] = useState<DocumentData | undefined>(undefined);
 
   debugLog(`currentSender:: ${currentSender} `);
@@ -126,19 +128,24 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
     receipts.current = runs;
     void runs.request();
     setConversation(undefined);
-    const stopWatching = isUser
-      ? undefined
-      : watchConversation(
-          services.db,
-          chatId,
-          (data) => {
-            setConversation(data);
-            runs.summaryChanged(data);
-          },
-          (error) => debugLog(`READ RECEIPT ERROR : ${error.message}`),
-        );
+    let stopWatching = () => {};
+    try {
+      stopWatching = watchConversation(
+        services.db,
+        chatId,
+        isUser,
+        (data) => {
+          setConversation(data);
+          runs.summaryChanged(data);
+        },
+        (error) => debugLog(`READ RECEIPT ERROR : ${error.message}`),
+      );
+    } catch (error) {
+      // A conversation id that makes no path (the empty one) has no document to follow.
+      debugLog(`READ RECEIPT ERROR : ${error instanceof Error ? error.message : String(error)}`);
+    }
     return () => {
-      stopWatching?.();
+      stopWatching();
       receipts.current = null;
       runs.release();
     };
@@ -166,6 +173,35 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
       return undefined;
     }
   }, [room, chatId, currentSender]);
+
+  // "typing…" while the other side types; a message of theirs arriving ends it too.
+  const [otherTyping, setOtherTyping] = useState(false);
+  useEffect(() => {
+    setOtherTyping(false);
+    return watchTyping(services.db, chatId, currentSender, setOtherTyping);
+  }, [services.db, chatId, currentSender]);
+  const newestTheirs = list.kind === 'messages' ? list.entries.find((e) => e.record && e.record.sender !== currentSender)?.key : undefined;
+  useEffect(() => setOtherTyping(false), [newestTheirs]);
+
+  // The customer is present in their conversation while the app is on screen.
+  useEffect(() => {
+    if (!isUser || typeof document === 'undefined') return;
+    let leave: (() => void) | null = null;
+    const follow = () => {
+      if (document.visibilityState === 'hidden') {
+        leave?.();
+        leave = null;
+      } else {
+        leave ??= showCustomerPresent(services.db, chatId);
+      }
+    };
+    follow();
+    document.addEventListener('visibilitychange', follow);
+    return () => {
+      document.removeEventListener('visibilitychange', follow);
+      leave?.();
+    };
+  }, [services.db, chatId, isUser]);
 
   // The customer's icon counts the operators' unread messages; an operator's counts conversations (the list does).
   useAppBadge(!isUser ? null : list.kind === 'messages' ? list.unreadTheirs : list.kind === 'none' ? 0 : null);
@@ -205,6 +241,7 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
     <ImageViewerHost>
       <PageScaffold
         title={title}
+        subtitle={otherTyping ? TYPING_TEXT : ''}
         actions={isUser ? undefined : <StatusMenu chatId={chatId} status={statusOf(conversation)} />}
         bottomBar={<BottomBar room={room} chatId={chatId} isUser={isUser} />}
         bodyStyle={{ display: 'flex', flexDirection: 'column' }}

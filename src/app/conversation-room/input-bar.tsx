@@ -3,10 +3,11 @@
  * control and the microphone, and beside it the round send control. Each control shows its own
  * busy flag of the state holder; the text field is never disabled.
  */
-import { useLayoutEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { useListenable } from '../../platform/use-listenable.js';
 import { sendPushForText } from '../push/push-trigger.js';
 import { useServices } from '../services.js';
+import { TypingSignals } from '../chat-store/conversation-signals.js';
 import { Spinner } from '../shell/spinner.js';
 import { AudioRecordButton } from '../voice/audio-record-button.js';
 import type { AdminChatRoomProvider } from './admin-chat-room-provider.js';
@@ -45,7 +46,7 @@ function SmallSpinner() {
 }
 
 /** Grows from one line to three with its text, then scrolls. */
-function ComposerField({ room }: { room: AdminChatRoomProvider }) {
+function ComposerField({ room, onTyped }: { room: AdminChatRoomProvider; onTyped: (text: string) => void }) {
   const controller = useListenable(room.messageController);
   const ref = useRef<HTMLTextAreaElement>(null);
   useLayoutEffect(() => {
@@ -59,7 +60,10 @@ function ComposerField({ room }: { room: AdminChatRoomProvider }) {
       ref={ref}
       rows={1}
       value={controller.text}
-      onChange={(e) => (controller.text = e.target.value)}
+      onChange={(e) => {
+        controller.text = e.target.value;
+        onTyped(e.target.value);
+      }}
       placeholder={COMPOSER_HINT}
       aria-label={COMPOSER_HINT}
       autoCapitalize="none"
@@ -87,11 +91,15 @@ function ComposerField({ room }: { room: AdminChatRoomProvider }) {
 
 export function InputBar({ room, chatId, isUser }: BarProps) {
   useListenable(room);
-  const { snackBar, http } = useServices();
+  const { snackBar, http, db } = useServices();
+  const typing = useMemo(() => new TypingSignals(db, chatId), [db, chatId]);
+  // Leaving the conversation with text in the composer is not typing any more.
+  useEffect(() => () => typing.stopped(), [typing]);
 
   const send = () => {
     if (room.isSending) return;
     const text = room.messageController.text.trim();
+    if (text !== '') typing.stopped();
     void room.sendWhatsAppMessage(chatId, snackBar, isUser);
     void sendPushForText(http, text, chatId);
   };
@@ -113,7 +121,7 @@ export function InputBar({ room, chatId, isUser }: BarProps) {
         <span style={{ height: 40, display: 'grid', placeItems: 'center', color: 'rgba(255,255,255,0.45)' }}>
           <SmileOutlinedIcon size={22} />
         </span>
-        <ComposerField room={room} />
+        <ComposerField room={room} onTyped={(text) => typing.typed(text)} />
         {room.isImageUploading ? (
           <SmallSpinner />
         ) : (

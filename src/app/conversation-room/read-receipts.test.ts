@@ -163,21 +163,25 @@ describe('read receipt runs of an open conversation', () => {
     expect(await latestCommit()).toBe(commit);
   });
 
-  it('mark the conversation read again when a send’s summary lands after the receipts for its message', async () => {
-    const held = holdSummaryMerges(customerDb, CUSTOMER);
-    const runs = openReadReceipts(operatorDb, CUSTOMER, false);
-    const stop = watchConversation(operatorDb, CUSTOMER, (data) => runs.summaryChanged(data), (error) => expect.fail(error.message));
+  it.each([
+    ['an operator’s', { reader: () => operatorDb, sender: () => customerDb, isUser: false, side: 'user' }],
+    ['the customer’s', { reader: () => customerDb, sender: () => operatorDb, isUser: true, side: 'admin' }],
+  ])('mark the conversation read again on %s screen when a send’s summary lands after the receipts for its message', async (_who, how) => {
+    const held = holdSummaryMerges(how.sender(), CUSTOMER);
+    const runs = openReadReceipts(how.reader(), CUSTOMER, how.isUser);
+    const stop = watchConversation(how.reader(), CUSTOMER, how.isUser, (data) => runs.summaryChanged(data), (error) => expect.fail(error.message));
+    const text = `From the ${how.side} side`;
     try {
-      const sending = writeTextMessage(held.db, { chatId: CUSTOMER, sender: 'user' }, 'Are you there?');
+      const sending = writeTextMessage(held.db, { chatId: CUSTOMER, sender: how.side }, text);
       await held.reached;
-      // The operator's screen sees the message and marks it, before the summary is merged.
+      // The reader's screen sees the message and marks it, before the summary is merged.
       await runs.request();
       expect((await server.db.get(`listOfChats_orvanta_chat/${CUSTOMER}`))?.data.lastMessageRead).toBe(true);
       held.release();
       await sending;
-      // The merge said unread; the operator's screen follows the conversation and marks it read again.
-      await expect.poll(async () => (await server.db.get(`listOfChats_orvanta_chat/${CUSTOMER}`))?.data).toMatchObject({ lastMessage: 'Are you there?', lastMessageRead: true });
-      expect(Object.values((await state(CUSTOMER)).messages).every((m) => m.isRead === true)).toBe(true);
+      // The merge said unread; the screen follows the conversation and marks it read again.
+      await expect.poll(async () => (await server.db.get(`listOfChats_orvanta_chat/${CUSTOMER}`))?.data).toMatchObject({ lastMessage: text, lastMessageSender: how.side, lastMessageRead: true });
+      expect(Object.values((await state(CUSTOMER)).messages).filter((m) => m.isRead === false)).toEqual([]);
     } finally {
       stop();
       runs.release();

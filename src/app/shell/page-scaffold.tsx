@@ -23,6 +23,8 @@ const EDGE_PX = 20;
 
 export interface PageScaffoldProps {
   title: ReactNode;
+  /** A line under the title, read out when it changes ("typing…"); nothing takes its place when empty. */
+  subtitle?: ReactNode;
   /** Controls at the trailing end of the top bar. */
   actions?: ReactNode;
   children: ReactNode;
@@ -33,7 +35,7 @@ export interface PageScaffoldProps {
   bodyStyle?: CSSProperties;
 }
 
-export function PageScaffold({ title, actions, children, drawer, bottomBar, bodyStyle }: PageScaffoldProps) {
+export function PageScaffold({ title, subtitle, actions, children, drawer, bottomBar, bodyStyle }: PageScaffoldProps) {
   const [open, setOpen] = useState(false);
   const menuButton = useRef<HTMLButtonElement>(null);
   const panel = useRef<HTMLDivElement>(null);
@@ -120,19 +122,26 @@ export function PageScaffold({ title, actions, children, drawer, bottomBar, body
         >
           <MenuIcon />
         </button>
-        <h1
-          style={{
-            margin: 0,
-            fontSize: 20,
-            fontWeight: 500,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            minWidth: 0,
-          }}
-        >
-          {title}
-        </h1>
+        <div style={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', minWidth: 0 }}>
+          <h1
+            style={{
+              margin: 0,
+              fontSize: 20,
+              fontWeight: 500,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              minWidth: 0,
+            }}
+          >
+            {title}
+          </h1>
+          {subtitle !== undefined && (
+            <span role="status" style={{ fontSize: 12, lineHeight: '14px', color: 'rgba(255,255,255,0.7)', whiteSpace: 'nowrap' }}>
+              {subtitle}
+            </span>
+          )}
+        </div>
         {actions}
       </header>
       <main

@@ -8,7 +8,7 @@ import type { ClientFrame, WireWrite } from '../../protocol/frames.js';
 import { MAX_DOCUMENT_BYTES } from '../../protocol/limits.js';
 import { startTestServer, type TestServer } from '../../test/test-server.js';
 import { until } from '../../test/until.js';
-import { connectDocumentDb, DocumentDbClient, DocumentDbError, serverTimestamp, Timestamp, type DocumentDb, type QuerySnapshot } from './index.js';
+import { connectDocumentDb, DocumentDbClient, DocumentDbError, serverTimestamp, Timestamp, type DocumentDb, type DocumentSnapshot, type QuerySnapshot } from './index.js';
 
 const CHATS = 'listOfChats_orvanta_chat';
 const messagesOf = (chatId: string) => `${CHATS}/${chatId}/messages`;
@@ -213,6 +213,47 @@ describe('document database client against the server', () => {
     expect(confirmed.docChanges().map((c) => [c.type, c.oldIndex, c.newIndex])).toEqual([['modified', 0, 0]]);
     expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
     r.stop();
+  });
+
+  it('follows one document live: missing, the writer\'s own merge at once and then confirmed, the other side\'s, and nothing of other documents', async () => {
+    const chatId = `doc${Math.random().toString(36).slice(2, 8)}@example.com`;
+    const customer = open((await server.signIn(chatId)).cookie);
+    const operator = open(opCookie);
+    const snapshots: DocumentSnapshot[] = [];
+    const errors: Error[] = [];
+    const stop = customer.doc(`${CHATS}/${chatId}`).onSnapshot((d) => snapshots.push(d), (e) => errors.push(e));
+    await until('first snapshot', () => snapshots.length === 1);
+    expect(snapshots[0]!.exists).toBe(false);
+    expect(snapshots[0]!.data()).toBeUndefined();
+
+    const merged = customer.doc(`${CHATS}/${chatId}`).set(summary('hello'), { merge: true });
+    expect(snapshots).toHaveLength(2);
+    expect(snapshots[1]!).toMatchObject({ id: chatId, exists: true, metadata: { hasPendingWrites: true } });
+    expect(snapshots[1]!.get('updatedAt')).toBeNull();
+    await merged;
+    await until('the confirmed copy', () => snapshots.length === 3);
+    expect(snapshots[2]!.metadata.hasPendingWrites).toBe(false);
+    expect(snapshots[2]!.get('updatedAt')).toBeInstanceOf(Timestamp);
+
+    // Another conversation changing is none of this document's business.
+    await operator.doc(`${CHATS}/${ana}`).set({ lastMessageRead: true }, { merge: true });
+    await operator.doc(`${CHATS}/${chatId}`).set({ lastMessageRead: true, lastMessageReadAt: serverTimestamp() }, { merge: true });
+    await until('the operator\'s receipt', () => snapshots.at(-1)!.get('lastMessageRead') === true);
+    expect(snapshots).toHaveLength(4);
+    expect(snapshots[3]!.get('lastMessage')).toBe('hello');
+    expect(errors).toEqual([]);
+    stop();
+  });
+
+  it('follows a document only where it may be read', async () => {
+    const customer = open(anaCookie);
+    const errors: Error[] = [];
+    const seen: DocumentSnapshot[] = [];
+    customer.doc(`${CHATS}/someone-else@example.com`).onSnapshot((d) => seen.push(d), (e) => errors.push(e));
+    customer.doc(`normalUsersTable_orvanta_chat/${ana}`).onSnapshot((d) => seen.push(d), (e) => errors.push(e));
+    await until('an answer to both', () => errors.length + seen.length === 2);
+    expect(errors.map((e) => (e as DocumentDbError).code)).toEqual(['permission-denied']);
+    expect(seen.map((d) => d.id)).toEqual([ana]);
   });
 
   it.each([

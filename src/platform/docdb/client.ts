@@ -24,6 +24,7 @@ import type {
   WriteChain,
 } from './types.js';
 import { WriteBatchImpl, WriteChainImpl } from './write-batch.js';
+import { EphemeralClient } from './ephemeral.js';
 import { OfflineStore, type OfflineOptions } from './offline-store.js';
 import type { StoredChain } from './persistence/types.js';
 
@@ -49,6 +50,7 @@ export class DocumentDbClient implements DocumentDb {
   private readonly connection: Connection;
   private readonly view: LocalView;
   private readonly core: ClientCore;
+  readonly ephemeral: EphemeralClient;
   /** Ids of listen requests on the current connection, so that an error answering one ends its query. */
   private readonly listenRequests = new Map<number, number>();
   private closed = false;
@@ -68,6 +70,7 @@ export class DocumentDbClient implements DocumentDb {
       down: () => {
         this.listenRequests.clear();
         this.view.connectionLost();
+        this.ephemeral.connectionLost();
       },
       stopped: (error) => {
         this.listenRequests.clear();
@@ -87,6 +90,15 @@ export class DocumentDbClient implements DocumentDb {
         this.connection.send({ op: 'unlisten', id: this.connection.nextRequestId(), tid: q.tid });
       },
       online: () => this.connection.isReady,
+    });
+    const connection = this.connection;
+    this.ephemeral = new EphemeralClient({
+      get isReady() {
+        return connection.isReady;
+      },
+      send: (frame) => connection.send(frame),
+      nextRequestId: () => connection.nextRequestId(),
+      ensureOpen: () => connection.ensureOpen(),
     });
     this.core = {
       getDocument: (path) => this.getDocument(path),
@@ -160,6 +172,7 @@ export class DocumentDbClient implements DocumentDb {
     // Live queries go out before the re-sent requests, so their frames come first where the server keeps order.
     this.listenRequests.clear();
     for (const q of this.view.queries()) this.openListen(q, true);
+    this.ephemeral.reopen();
     // After the connection has sent again what it holds, so nothing goes twice on this socket.
     if (this.offline?.loaded) queueMicrotask(() => this.connection.isReady && this.sendKeptChains(hello.uid));
   }
@@ -217,6 +230,7 @@ export class DocumentDbClient implements DocumentDb {
   }
 
   private onFrame(frame: ServerFrame): void {
+    if (this.ephemeral.receive(frame)) return;
     if (frame.t === 'snap') {
       this.view.applyFrame(frame);
       const q = this.offline ? this.view.query(frame.tid) : undefined;

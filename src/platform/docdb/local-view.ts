@@ -265,7 +265,7 @@ export class LocalView {
     }
     const out = server.list().filter((d) => !touched.has(d.id)).map((d) => q.confirmed(d));
     for (const [id, data] of touched) {
-      if (data === null || !matchesQuery(q.querySpec, data)) continue;
+      if (data === null || !matchesQuery(q.querySpec, data, id)) continue;
       const doc: VisibleDoc = { id, data, pending: true };
       out.splice(insertionIndex(out, doc, q.compare), 0, doc);
     }

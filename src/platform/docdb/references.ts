@@ -2,7 +2,7 @@
 import { DocumentDbError } from '../../protocol/errors.js';
 import type { WireDoc, WireWrite } from '../../protocol/frames.js';
 import { checkCollectionPath, checkDocumentPath, joinPath, parentOf } from '../../protocol/paths.js';
-import type { Direction, QuerySpec } from '../../protocol/query.js';
+import { documentQuery, type Direction, type QuerySpec } from '../../protocol/query.js';
 import { encodeValue } from '../../protocol/values.js';
 import { autoId } from './auto-id.js';
 import { allAdded, CONFIRMED, DocumentSnapshotImpl, QuerySnapshotImpl } from './snapshots.js';
@@ -124,5 +124,20 @@ export class DocumentReferenceImpl implements DocumentReference {
 
   async update(data: WriteData): Promise<void> {
     await this.core.commit([updateWrite(this.path, data)]);
+  }
+
+  onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: (error: Error) => void): Unsubscribe {
+    if (typeof next !== 'function') throw new DocumentDbError('invalid-argument', 'onSnapshot needs a callback');
+    // A live query whose result is this one document, so pending writes lie over it as over any query.
+    const query = new QueryImpl(this.core, documentQuery(this.path));
+    return this.core.listen(
+      query,
+      query.querySpec,
+      (snapshot) => {
+        const doc = snapshot.docs[0] as DocumentSnapshotImpl | undefined;
+        next(new DocumentSnapshotImpl(this.id, doc ? doc.wire : null, doc ? doc.metadata : snapshot.metadata, () => this));
+      },
+      error ?? ((e) => console.error('Live document failed:', e)),
+    );
   }
 }

@@ -19,7 +19,8 @@ export function metadataOf(hasPendingWrites: boolean, fromCache: boolean): Snaps
 export class DocumentSnapshotImpl implements DocumentSnapshot {
   readonly id: string;
   readonly metadata: SnapshotMetadata;
-  private readonly wire: WireMap | null;
+  /** The document as stored (wire form), null when it does not exist. */
+  readonly wire: WireMap | null;
   private readonly makeRef: () => DocumentReference;
   private refCache: DocumentReference | null = null;
 

@@ -4,6 +4,7 @@
  */
 import type { DocumentData } from '../../protocol/values.js';
 import type { Direction } from '../../protocol/query.js';
+import type { EphemeralMember } from '../../protocol/frames.js';
 import type { DocumentDbError } from '../../protocol/errors.js';
 
 export type { DocumentData, DocumentValue } from '../../protocol/values.js';
@@ -86,6 +87,12 @@ export interface DocumentReference {
   set(data: WriteData, options?: SetOptions): Promise<void>;
   /** Replaces the named top-level keys; fails with "not-found" when the document is missing. */
   update(data: WriteData): Promise<void>;
+  /**
+   * Follows the document live: a snapshot now and after every change, this client's own writes
+   * included at once (with `hasPendingWrites`). A document that does not exist gives a snapshot
+   * whose `exists` is false.
+   */
+  onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: (error: Error) => void): Unsubscribe;
 }
 
 export interface WriteBatch {
@@ -116,7 +123,32 @@ export interface WriteChain {
  */
 export type ConnectionStatus = 'idle' | 'connecting' | 'ready' | 'waiting' | 'stopped' | 'closed';
 
+export type { EphemeralMember } from '../../protocol/frames.js';
+
+export interface EphemeralListener {
+  /** A signal sent at the path by another connection (another person, or another tab). */
+  signal?(from: EphemeralMember, data: DocumentData): void;
+  /** Everyone present at the path, now and at every change; [] while the connection is down. */
+  presence?(members: EphemeralMember[]): void;
+  /** The watch ended, e.g. with permission-denied where the document may not be read. */
+  error?(error: Error): void;
+}
+
+/**
+ * Ephemeral events at a document path, for whoever may read the document: never stored, lost
+ * while offline.
+ */
+export interface Ephemeral {
+  watch(path: string, listener: EphemeralListener): Unsubscribe;
+  /** Sends a small map to the path's other watchers now, or never. */
+  signal(path: string, data: Record<string, unknown>): void;
+  /** Shows this client as present at the path until the returned call (or the connection's end). */
+  setPresent(path: string): Unsubscribe;
+}
+
 export interface DocumentDb {
+  /** Signals and presence at document paths (typing, who has the app open). */
+  readonly ephemeral: Ephemeral;
   readonly connectionStatus: ConnectionStatus;
   /** Why the connection stopped, while it stays stopped (e.g. "unauthenticated"). */
   readonly stoppedBy: DocumentDbError | null;

@@ -14,6 +14,7 @@ import { MAX_FRAME_BYTES } from '../../protocol/limits.js';
 import { checkQuerySpec, type QuerySpec } from '../../protocol/query.js';
 import { isRefusal, QUOTA, quotaError, tierOfSide, type QuotaAccount, type QuotaHold, type Quotas } from '../quotas/index.js';
 import type { DocumentDatabase } from './database.js';
+import type { EphemeralSession } from './ephemeral/index.js';
 import { entryItems, frameBodies, ListParts, partSource, textItems, type ListItems } from './frame-parts.js';
 import type { LiveHandle, SharedLiveFrame } from './live-queries.js';
 import { Outbox, type OutboxOptions } from './outbox.js';
@@ -71,6 +72,8 @@ function lane(tid: number): string {
 
 export class DbConnection {
   readonly account: QuotaAccount;
+  /** Signals and presence of this connection, when the socket offers them. */
+  ephemeral: EphemeralSession | null = null;
   private readonly listens = new Map<number, ListenEntry>();
   private readonly outbox: Outbox;
   private alive = true;
@@ -134,6 +137,7 @@ export class DbConnection {
     this.outbox.close();
     for (const entry of this.listens.values()) this.release(entry);
     this.listens.clear();
+    this.ephemeral?.dispose().catch((error: Error) => this.ctx.log(`docdb: leaving the paths of a closed connection failed: ${error.message}`));
   }
 
   send(frame: ServerFrame): void {

@@ -21,6 +21,8 @@ class LateEngine {
   private holdingFeed = false;
   private heldQueries: Array<() => void> = [];
   holdQueries = false;
+  /** Document reads too: the answer was read, and waits with the queries' answers. */
+  holdReads = false;
 
   constructor(private readonly inner: SqliteEngine) {
     const feed = new Set<(r: CommitRecord) => void>();
@@ -36,9 +38,14 @@ class LateEngine {
       name: inner.name,
       open: () => inner.open(),
       close: () => inner.close(),
-      getDocument: (p) => inner.getDocument(p),
+      getDocument: async (p) => {
+        const answer = await inner.getDocument(p);
+        if (this.holdReads) await new Promise<void>((resolve) => this.heldQueries.push(resolve));
+        return answer;
+      },
       commit: (r) => inner.commit(r),
       streamQuery: (q, o) => this.held(inner.streamQuery(q, o)),
+      writeStats: () => inner.writeStats(),
       latestCommit: () => inner.latestCommit(),
       readLog: (after, upTo) => inner.readLog(after, upTo),
       oldestLoggedCommit: () => inner.oldestLoggedCommit(),
@@ -70,11 +77,16 @@ class LateEngine {
 
   answerQueries(): void {
     this.holdQueries = false;
+    this.holdReads = false;
     for (const r of this.heldQueries.splice(0)) r();
   }
 
   get queriesWaiting(): number {
     return this.heldQueries.length;
+  }
+
+  get recordsHeld(): number {
+    return this.heldRecords.length;
   }
 }
 
@@ -179,5 +191,79 @@ describe('live queries with a late feed', () => {
     await expect.poll(() => db.commitNumber).toBe(20);
     const fresh: ResultDoc[] = await db.query(byN);
     for (const frames of seen) expect(replay(frames)).toEqual(fresh);
+  });
+
+  it('resumes a client that saw a later commit than the feed has reached only once the feed catches up', async () => {
+    // Another listener keeps the query's state, which then follows only the feed.
+    await db.listen(null, byN, undefined, () => {});
+    await writer.commit([put('a', 1)]);
+    await expect.poll(() => db.commitNumber).toBe(1);
+    late.holdFeed();
+    // The client saw commit 2 through another server whose feed is ahead of this one's.
+    const { commit: seen } = await writer.commit([put('b', 2)]);
+    await expect.poll(() => late.recordsHeld).toBe(1);
+    const frames: LiveFrame[] = [];
+    const opening = db.listen(null, byN, seen, (f) => frames.push(f));
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    expect(frames).toEqual([]);
+    late.release();
+    await opening;
+    expect(frames).toHaveLength(1);
+    expect(frames[0]).toMatchObject({ resumed: true, commit: seen, changes: [] });
+  });
+});
+
+describe('a live view of one document with a late feed', () => {
+  let dir: string;
+  let late: LateEngine;
+  let db: DocumentDatabase;
+  const one: QuerySpec = { collection: 'c', id: 'a' };
+
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docdb-live-'));
+    late = new LateEngine(new SqliteEngine({ file: path.join(dir, 'docdb.sqlite'), durable: false, pollMs: 20 }));
+    db = new DocumentDatabase(late.engine);
+    await db.open();
+  });
+
+  afterEach(async () => {
+    await db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('starts from the document as the read found it, brought up to date from the log, and follows only that document', async () => {
+    await db.commit([put('a', 1), put('b', 1)]);
+    late.holdReads = true;
+    const frames: LiveFrame[] = [];
+    const opening = db.listen(null, one, undefined, (f) => frames.push(f));
+    await expect.poll(() => late.queriesWaiting).toBe(1);
+    // Reach the feed after the read, before its answer.
+    await db.commit([put('a', 5)]);
+    await db.commit([put('b', 2)]);
+    late.answerQueries();
+    await opening;
+    expect(frames).toEqual([{ commit: 3, docs: [{ id: 'a', data: { n: 5 } }] }]);
+
+    await db.commit([put('b', 3)]);
+    await db.commit([put('a', 7)]);
+    expect(frames.slice(1).map((f) => f.changes)).toEqual([[{ type: 'modified', id: 'a', data: { n: 7 }, oldIndex: 0, newIndex: 0 }]]);
+    expect(replay(frames)).toEqual([await db.get('c/a')]);
+  });
+
+  it('skips commits its read already holds, and sees a document that did not exist come into being', async () => {
+    late.holdFeed();
+    const committed = db.commit([put('x', 1)]);
+    await expect.poll(() => late.engine.latestCommit()).toBe(1);
+    const frames: LiveFrame[] = [];
+    await db.listen(null, { collection: 'c', id: 'x' }, undefined, (f) => frames.push(f));
+    const missing: LiveFrame[] = [];
+    await db.listen(null, one, undefined, (f) => missing.push(f));
+    expect(frames[0]!.docs).toEqual([{ id: 'x', data: { n: 1 } }]);
+    expect(missing[0]!.docs).toEqual([]);
+    late.release();
+    await committed;
+    await db.commit([put('a', 2)]);
+    expect(frames).toHaveLength(1);
+    expect(missing.slice(1).map((f) => f.changes)).toEqual([[{ type: 'added', id: 'a', data: { n: 2 }, oldIndex: -1, newIndex: 0 }]]);
   });
 });

@@ -4,9 +4,10 @@
  * (and, for filtered queries, those whose filter value it has or whose result holds it), so a
  * change costs one evaluation per distinct query however many people listen.
  */
+import { DocumentDbError } from '../../protocol/errors.js';
 import type { WireChange, WireDoc } from '../../protocol/frames.js';
 import { parentOf } from '../../protocol/paths.js';
-import { queryKey, type QuerySpec } from '../../protocol/query.js';
+import { documentPathOf, queryKey, type QuerySpec } from '../../protocol/query.js';
 import type { WireMap, WireValue } from '../../protocol/values.js';
 import type { CommitRecord, StorageEngine } from './engine.js';
 import { ResultView, type ResultChange, type ResultEntry } from './result-view.js';
@@ -81,6 +82,8 @@ interface Bucket {
   byFilter: Map<string, Map<string, Set<QueryState>>>;
   /** Filtered queries whose result holds the document, so they see it leave. */
   holders: Map<string, Set<QueryState>>;
+  /** Queries of one document, by its id: only a change of that document reaches them. */
+  byId: Map<string, Set<QueryState>>;
 }
 
 /** Canonical text of a value: equal values (as queries compare them) give equal keys. */
@@ -105,6 +108,7 @@ export class LiveQueries {
   private feedAt = 0;
   private unsubscribe: (() => void) | null = null;
   private waiters: Array<{ commit: number; resolve: () => void }> = [];
+  private readonly fedWaiters = new Set<{ commit: number; resolve: () => void }>();
 
   constructor(
     private readonly engine: StorageEngine,
@@ -121,6 +125,7 @@ export class LiveQueries {
     this.unsubscribe = null;
     for (const w of this.waiters) w.resolve();
     this.waiters = [];
+    this.settleFed();
     this.states.clear();
     this.buckets.clear();
   }
@@ -220,14 +225,8 @@ export class LiveQueries {
   }
 
   private async load(state: QueryState): Promise<void> {
-    // Page by page: only the compact entries of the result are kept, never all of it parsed at once.
     const view = new ResultView(state.query);
-    let commit = 0;
-    for await (const page of this.engine.streamQuery(state.query, { withJson: true })) {
-      commit = page.commit;
-      // The stored text where the engine has it, so it need not be made again.
-      for (const d of page.docs) view.load(d.id, d.data, d.json);
-    }
+    const commit = await this.firstResult(state.query, view);
     view.loaded();
     let asOf = commit;
     // Commits that reached the feed while the query ran are not in its result: apply them from the log.
@@ -251,31 +250,82 @@ export class LiveQueries {
     }
   }
 
+  /**
+   * Fills `view` with the query's result; the commit it reflects. A collection is read page by
+   * page, so only the compact entries of the result are kept, never all of it parsed at once. One
+   * document is read by its path: its own version tells which commits it already holds, and no
+   * commit since the feed's position can be missing from it, so the log is replayed from the later
+   * of the two.
+   */
+  private async firstResult(query: QuerySpec, view: ResultView): Promise<number> {
+    const path = documentPathOf(query);
+    if (path !== null) {
+      const before = this.feedAt;
+      const doc = await this.engine.getDocument(path);
+      if (!doc) return before;
+      view.load(query.id!, doc.data);
+      return Math.max(doc.version, before);
+    }
+    let commit = 0;
+    for await (const page of this.engine.streamQuery(query, { withJson: true })) {
+      commit = page.commit;
+      // The stored text where the engine has it, so it need not be made again.
+      for (const d of page.docs) view.load(d.id, d.data, d.json);
+    }
+    return commit;
+  }
+
   private async resumeFrame(state: QueryState, after: number): Promise<LiveFrame | null> {
-    const oldest = await this.engine.oldestLoggedCommit();
-    if (after < oldest - 1 || after > this.currentCommit(state)) return null;
+    // The client saw `after`, perhaps through another instance: never answer it with an older state.
+    if (after > this.currentCommit(state)) await this.whenFed(after);
+    if (after < (await this.engine.oldestLoggedCommit()) - 1) return null;
     const changed = new Set<string>();
     let from = after;
     while (from < this.currentCommit(state)) {
       const upTo = this.currentCommit(state);
-      const records = await this.engine.readLog(from, upTo);
-      // The log was pruned meanwhile: only a full result is safe.
-      if (records.length > 0 && records[0]!.commit !== from + 1) return null;
-      if (records.length === 0 && (await this.engine.oldestLoggedCommit()) > from + 1) return null;
-      for (const record of records) {
+      for (const record of await this.engine.readLog(from, upTo)) {
         for (const change of record.changes) {
           const { collection, id } = parentOf(change.path);
-          if (collection === state.query.collection) changed.add(id);
+          if (collection === state.query.collection && (state.query.id === undefined || id === state.query.id)) changed.add(id);
         }
       }
       from = upTo;
     }
+    // The log was pruned meanwhile: records after `after` may be missing, so only a full result is safe.
+    if (after < (await this.engine.oldestLoggedCommit()) - 1) return null;
     const view = state.view!;
     const changes: WireChange[] = [...changed].map((id) => {
       const doc = view.get(id);
       return doc ? { type: 'modified', id, data: entryDoc(doc).data } : { type: 'removed', id };
     });
     return { commit: this.currentCommit(state), changes, resumed: true };
+  }
+
+  /** Resolves once the feed has reached `commit`; refuses when it stays behind for long. */
+  private whenFed(commit: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.fedWaiters.delete(waiter);
+        reject(new DocumentDbError('unavailable', `This server has not caught up with commit ${commit} yet; try again`));
+      }, DELIVERY_TIMEOUT_MS);
+      const waiter = {
+        commit,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+      this.fedWaiters.add(waiter);
+      this.settleFed();
+    });
+  }
+
+  private settleFed(): void {
+    for (const w of this.fedWaiters) {
+      if (w.commit > this.feedAt && this.unsubscribe) continue;
+      this.fedWaiters.delete(w);
+      w.resolve();
+    }
   }
 
   private process(record: CommitRecord): void {
@@ -310,6 +360,7 @@ export class LiveQueries {
         }
       }
     }
+    if (this.fedWaiters.size > 0) this.settleFed();
     if (this.waiters.length > 0) {
       const due = this.waiters.filter((w) => w.commit <= this.feedAt);
       this.waiters = this.waiters.filter((w) => w.commit > this.feedAt);
@@ -319,6 +370,7 @@ export class LiveQueries {
 
   private candidates(bucket: Bucket, id: string, data: WireMap | null): Set<QueryState> {
     const out = new Set(bucket.unfiltered);
+    bucket.byId.get(id)?.forEach((s) => out.add(s));
     if (bucket.byFilter.size > 0) {
       if (data) {
         for (const [field, byValue] of bucket.byFilter) {
@@ -333,12 +385,16 @@ export class LiveQueries {
 
   private bucket(collection: string): Bucket {
     let b = this.buckets.get(collection);
-    if (!b) this.buckets.set(collection, (b = { unfiltered: new Set(), byFilter: new Map(), holders: new Map() }));
+    if (!b) this.buckets.set(collection, (b = { unfiltered: new Set(), byFilter: new Map(), holders: new Map(), byId: new Map() }));
     return b;
   }
 
   private addToIndex(state: QueryState): void {
     const b = this.bucket(state.query.collection);
+    if (state.query.id !== undefined) {
+      this.hold(b.byId, state.query.id, state);
+      return;
+    }
     const where = state.query.where;
     if (!where) {
       b.unfiltered.add(state);
@@ -376,7 +432,8 @@ export class LiveQueries {
     const b = this.buckets.get(state.query.collection);
     if (!b) return;
     const where = state.query.where;
-    if (!where) b.unfiltered.delete(state);
+    if (state.query.id !== undefined) this.release(b.byId, state.query.id, state);
+    else if (!where) b.unfiltered.delete(state);
     else {
       const byValue = b.byFilter.get(where.field);
       const k = valueKey(where.value);
@@ -385,6 +442,6 @@ export class LiveQueries {
       if (byValue?.size === 0) b.byFilter.delete(where.field);
       for (const d of state.view?.list() ?? []) this.release(b.holders, d.id, state);
     }
-    if (b.unfiltered.size === 0 && b.byFilter.size === 0 && b.holders.size === 0) this.buckets.delete(state.query.collection);
+    if (b.unfiltered.size === 0 && b.byFilter.size === 0 && b.holders.size === 0 && b.byId.size === 0) this.buckets.delete(state.query.collection);
   }
 }

@@ -16,6 +16,7 @@ describe('the shared result view', () => {
     ['ordered ascending', { collection: 'c', orderBy: { field: 'k', direction: 'asc' } }],
     ['ordered descending', { collection: 'c', orderBy: { field: 'k', direction: 'desc' } }],
     ['filtered and unordered', { collection: 'c', where: { field: 'on', value: true } }],
+    ['of one document', { collection: 'c', id: 'quote"d' }],
   ])('stays equal to the protocol\'s query view through random changes, %s', (_name, query) => {
     const random = seededRandom(42);
     const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;

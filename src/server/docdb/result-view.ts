@@ -214,7 +214,7 @@ export class ResultView {
    */
   apply(id: string, data: WireMap | null): ResultChange | null {
     const old = this.byId.get(id);
-    const inResult = data !== null && matchesQuery(this.query, data);
+    const inResult = data !== null && matchesQuery(this.query, data, id);
     if (!old && !inResult) return null;
     if (this.shared) {
       this.entries = this.entries.slice();

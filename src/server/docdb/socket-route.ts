@@ -8,6 +8,7 @@
  * sign-out, session renewal and role change (from any instance, or from `set-role`), and the
  * connections of that session or person are told at once.
  */
+import { randomUUID } from 'node:crypto';
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RawData } from 'ws';
@@ -19,8 +20,9 @@ import { MAX_FRAME_BYTES } from '../../protocol/limits.js';
 import { isRefusal, QUOTA, sendQuotaRefusal, tierOfSide, type Quotas } from '../quotas/index.js';
 import type { DocumentDatabase } from './database.js';
 import { DbConnection, type ConnectionContext } from './db-connection.js';
+import { EPHEMERAL_OPS, EphemeralSession, type EphemeralHub, type EphemeralLimits } from './ephemeral/index.js';
 import { sideOf, type Side } from './rules.js';
-import { operations, type Frame } from './socket-operations.js';
+import { operations, type Frame, type OperationHandler } from './socket-operations.js';
 
 export { CLOSE_TOO_SLOW, CLOSE_UNAUTHENTICATED } from '../../protocol/frames.js';
 
@@ -44,6 +46,8 @@ export interface DocDbSocketOptions {
   maxBacklogBytes?: number;
   /** A connection in use renews its session at most this often. */
   sessionTouchMs?: number;
+  /** Signals and presence per document path; without it the socket has none. */
+  ephemeral?: { hub: EphemeralHub; limits: EphemeralLimits };
 }
 
 interface Upgrade {
@@ -174,6 +178,11 @@ export async function registerDocDbSocket(app: FastifyInstance, options: DocDbSo
       return;
     }
     const connection = new DbConnection(socket, upgrade.auth, upgrade.side, context);
+    if (options.ephemeral) {
+      const { hub, limits } = options.ephemeral;
+      const { auth } = upgrade;
+      connection.ephemeral = new EphemeralSession(hub, randomUUID(), auth, () => db.sideOf(auth), (frame) => connection.send(frame), limits);
+    }
     connections.add(connection);
     socket.on('message', (data, isBinary) => receive(connection, data, isBinary));
     socket.on('close', () => {
@@ -202,7 +211,9 @@ function receive(connection: DbConnection, data: RawData, isBinary: boolean): vo
     connection.sendError(badRequest('A request needs a whole-number id'));
     return;
   }
-  const handler = typeof frame.op === 'string' && Object.hasOwn(operations, frame.op) ? operations[frame.op] : undefined;
+  const op = typeof frame.op === 'string' ? frame.op : undefined;
+  const handler =
+    op === undefined ? undefined : connection.ephemeral && EPHEMERAL_OPS.has(op) ? ephemeralOperation : Object.hasOwn(operations, op) ? operations[op] : undefined;
   if (!handler) {
     connection.sendError(badRequest(`Unknown operation ${JSON.stringify(frame.op)}`), id);
     return;
@@ -214,3 +225,6 @@ function receive(connection: DbConnection, data: RawData, isBinary: boolean): vo
     connection.sendError(error, id);
   }
 }
+
+/** Signals and presence: the connection's ephemeral session answers them. */
+const ephemeralOperation: OperationHandler = (c, { frame, id }) => c.ephemeral!.handle(frame, id);

@@ -1,0 +1,235 @@
+/**
+ * Signals and presence at document paths, through the real server and client: on one instance
+ * with SQLite, and across two instances on one PostgreSQL database (the customer on one, the
+ * operator on the other). The same cases run on both; nothing of it may reach the documents.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { freshDatabase, type FreshDatabase } from '../../../test/postgres.js';
+import { startTestServer, type TestServer } from '../../../test/test-server.js';
+import type { DocumentData, DocumentDb, EphemeralMember } from '../../../platform/docdb/types.js';
+
+const CHATS = 'listOfChats_orvanta_chat';
+const url = process.env.TEST_DATABASE_URL;
+
+/** What a watcher has been told: every signal, and the latest presence. */
+function watcher(db: DocumentDb, path: string) {
+  const seen = { signals: [] as { from: EphemeralMember; data: DocumentData }[], members: null as EphemeralMember[] | null, errors: [] as Error[] };
+  const stop = db.ephemeral.watch(path, {
+    signal: (from, data) => seen.signals.push({ from, data }),
+    presence: (members) => (seen.members = members),
+    error: (e) => seen.errors.push(e),
+  });
+  return { seen, stop };
+}
+
+interface Setup {
+  /** Where the customers connect, and where the operators do (the same server, or another instance). */
+  customers: TestServer;
+  operators: TestServer;
+  close(): Promise<void>;
+}
+
+function suite(name: string, start: () => Promise<Setup>) {
+  describe(name, () => {
+    let setup: Setup;
+    let operator: DocumentDb;
+    let operatorUid: string;
+    const customer = async (email: string) => setup.customers.connect((await setup.customers.signIn(email)).cookie);
+
+    beforeAll(async () => {
+      setup = await start();
+      await setup.operators.setRole('olga@example.com', 'admin');
+      const signedIn = await setup.operators.signIn('olga@example.com', 'Olga');
+      operatorUid = signedIn.user.uid;
+      operator = setup.operators.connect(signedIn.cookie);
+    });
+    afterAll(async () => {
+      await setup?.close();
+    });
+
+    it('hands a customer\'s typing to the operator watching the conversation, not back to the sender, and stores nothing', async () => {
+      const chatId = 'tara@example.com';
+      const tara = await customer(chatId);
+      const path = `${CHATS}/${chatId}`;
+      const atOperator = watcher(operator, path);
+      const atCustomer = watcher(tara, path);
+      await expect.poll(() => atOperator.seen.members && atCustomer.seen.members).toEqual([]);
+      const commit = await setup.customers.db.engine.latestCommit();
+
+      tara.ephemeral.signal(path, { typing: true });
+      await expect.poll(() => atOperator.seen.signals).toEqual([{ from: { uid: expect.any(String), side: 'user' }, data: { typing: true } }]);
+      operator.ephemeral.signal(path, { typing: false });
+      await expect.poll(() => atCustomer.seen.signals).toEqual([{ from: { uid: operatorUid, side: 'admin' }, data: { typing: false } }]);
+      expect(atOperator.seen.signals).toHaveLength(1);
+      expect(await setup.customers.db.engine.latestCommit()).toBe(commit);
+      atOperator.stop();
+      atCustomer.stop();
+    });
+
+    it('tells who is present, once per account, until the last of their connections leaves', async () => {
+      const chatId = 'uma@example.com';
+      const path = `${CHATS}/${chatId}`;
+      const { cookie, user } = await setup.customers.signIn(chatId);
+      const tab1 = setup.customers.connect(cookie);
+      const tab2 = setup.customers.connect(cookie);
+      const atOperator = watcher(operator, path);
+      await expect.poll(() => atOperator.seen.members).toEqual([]);
+
+      const leave1 = tab1.ephemeral.setPresent(path);
+      tab2.ephemeral.setPresent(path);
+      await expect.poll(() => atOperator.seen.members).toEqual([{ uid: user.uid, side: 'user' }]);
+      // A watcher that comes later is told at once.
+      const late = watcher(operator, path);
+      await expect.poll(() => late.seen.members).toEqual([{ uid: user.uid, side: 'user' }]);
+
+      leave1();
+      tab2.close();
+      await expect.poll(() => atOperator.seen.members).toEqual([]);
+      atOperator.stop();
+      late.stop();
+    });
+
+    it('makes watches and presence again after a reconnect, on either side', async () => {
+      const chatId = 'zoe@example.com';
+      const path = `${CHATS}/${chatId}`;
+      const { cookie, user } = await setup.customers.signIn(chatId);
+      const zoe = setup.customers.connect(cookie);
+      const atOperator = watcher(operator, path);
+      zoe.ephemeral.setPresent(path);
+      await expect.poll(() => atOperator.seen.members).toEqual([{ uid: user.uid, side: 'user' }]);
+
+      zoe.reconnect();
+      await expect.poll(() => atOperator.seen.members).toEqual([{ uid: user.uid, side: 'user' }]);
+      operator.reconnect();
+      // Unknown while the operator's connection is down, then told again.
+      await expect.poll(() => atOperator.seen.members).toEqual([{ uid: user.uid, side: 'user' }]);
+      zoe.ephemeral.signal(path, { typing: true });
+      await expect.poll(() => atOperator.seen.signals.map((s) => s.data)).toEqual([{ typing: true }]);
+      zoe.close();
+      await expect.poll(() => atOperator.seen.members).toEqual([]);
+      atOperator.stop();
+    });
+
+    it('lets nobody watch, signal or be present where they may not read the document', async () => {
+      const vic = await customer('vic@example.com');
+      const other = `${CHATS}/someone@example.com`;
+      const spy = watcher(vic, other);
+      await expect.poll(() => spy.seen.errors.map((e) => (e as { code?: string }).code)).toEqual(['permission-denied']);
+
+      const atOperator = watcher(operator, other);
+      await expect.poll(() => atOperator.seen.members).toEqual([]);
+      vic.ephemeral.setPresent(other);
+      vic.ephemeral.signal(other, { typing: true });
+      // What the operator sees next comes after anything vic could have caused.
+      const probe = await customer('someone@example.com');
+      const connected = watcher(probe, other);
+      await expect.poll(() => connected.seen.members).toEqual([]);
+      probe.ephemeral.signal(other, { probe: true });
+      await expect.poll(() => atOperator.seen.signals.map((s) => s.data)).toEqual([{ probe: true }]);
+      expect(atOperator.seen.members).toEqual([]);
+      atOperator.stop();
+    });
+  });
+}
+
+suite('signals and presence on one instance', async () => {
+  const server = await startTestServer({ signalsPerSecond: 50 });
+  return { customers: server, operators: server, close: () => server.close() };
+});
+
+describe.skipIf(!url)('across two instances on PostgreSQL', () => {
+  let database: FreshDatabase;
+  suite('signals and presence from one instance to the other', async () => {
+    database = await freshDatabase(url!, 't_ephemeral');
+    const [a, b] = await Promise.all([startTestServer({ databaseUrl: database.url }), startTestServer({ databaseUrl: database.url })]);
+    return {
+      customers: a,
+      operators: b,
+      async close() {
+        await a.close();
+        await b.close();
+        await database.drop();
+      },
+    };
+  });
+
+  it('forgets the people of an instance that stops', async () => {
+    const db = await freshDatabase(url!, 't_ephemeral_gone');
+    const [a, b] = await Promise.all([startTestServer({ databaseUrl: db.url }), startTestServer({ databaseUrl: db.url })]);
+    try {
+      await b.setRole('olga@example.com', 'admin');
+      const operator = b.connect((await b.signIn('olga@example.com')).cookie);
+      const path = `${CHATS}/wes@example.com`;
+      const wes = a.connect((await a.signIn('wes@example.com')).cookie);
+      const atOperator = watcher(operator, path);
+      wes.ephemeral.setPresent(path);
+      await expect.poll(() => atOperator.seen.members?.length).toBe(1);
+      await a.close();
+      await expect.poll(() => atOperator.seen.members).toEqual([]);
+    } finally {
+      await b.close();
+      await db.drop();
+    }
+  });
+});
+
+describe.skipIf(!url)('presence left by an instance that died', () => {
+  it('goes when its lease runs out', async () => {
+    const db = await freshDatabase(url!, 't_ephemeral_lease');
+    const server = await startTestServer({ databaseUrl: db.url, presenceLeaseMs: 600 });
+    const sql = new pg.Client({ connectionString: db.url });
+    await sql.connect();
+    try {
+      await server.setRole('olga@example.com', 'admin');
+      const operator = server.connect((await server.signIn('olga@example.com')).cookie);
+      const path = `${CHATS}/yan@example.com`;
+      const atOperator = watcher(operator, path);
+      await expect.poll(() => atOperator.seen.members).toEqual([]);
+      // What an instance that crashed leaves behind: its row, renewed by nobody.
+      await sql.query(`INSERT INTO docdb_presence VALUES ('gone', 'h1', $1, 'u-yan', 'user', now() + interval '600 milliseconds')`, [path]);
+      await sql.query(`SELECT pg_notify('docdb_ephemeral', $1)`, [JSON.stringify({ o: 'gone', k: 'p', p: path })]);
+      await expect.poll(() => atOperator.seen.members).toEqual([{ uid: 'u-yan', side: 'user' }]);
+      await expect.poll(() => atOperator.seen.members, { timeout: 5000 }).toEqual([]);
+      expect((await sql.query('SELECT count(*)::int AS n FROM docdb_presence')).rows[0].n).toBe(0);
+    } finally {
+      await sql.end();
+      await server.close();
+      await db.drop();
+    }
+  });
+});
+
+describe('the allowance of signals', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ signalsPerSecond: 2 });
+  });
+  afterAll(() => server.close());
+
+  it('refuses signals past an account\'s allowance, on all its connections together', async () => {
+    const { cookie } = await server.signIn('xena@example.com');
+    const answers: Record<string, unknown>[] = [];
+    const sockets = await Promise.all(
+      [0, 1].map(
+        () =>
+          new Promise<WebSocket>((resolve, reject) => {
+            const ws = new WebSocket(`${server.url.replace('http', 'ws')}/db`, { headers: { cookie, origin: server.url } });
+            ws.on('message', (data) => {
+              const frame = JSON.parse(data.toString()) as Record<string, unknown>;
+              if (frame.t === 'hello') resolve(ws);
+              else answers.push(frame);
+            });
+            ws.once('error', reject);
+          }),
+      ),
+    );
+    // Three seconds' worth at once: 6 of the 10 go through.
+    for (let i = 0; i < 10; i++) sockets[i % 2]!.send(JSON.stringify({ op: 'signal', id: i + 1, path: `${CHATS}/xena@example.com`, data: { typing: true } }));
+    await expect.poll(() => answers.length).toBe(10);
+    expect(answers.filter((a) => a.t === 'ok')).toHaveLength(6);
+    expect(answers.filter((a) => a.t === 'error').map((a) => a.code)).toEqual(['resource-exhausted', 'resource-exhausted', 'resource-exhausted', 'resource-exhausted']);
+    for (const ws of sockets) ws.close();
+  });
+});

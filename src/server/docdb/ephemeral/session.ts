@@ -1,0 +1,176 @@
+/**
+ * One connection's side of the ephemeral events: its watches, the paths it is present at, and the
+ * four requests that make them (watch, unwatch, signal, presence). Each path is decided by the
+ * access rules as a read of its document; signals and presence changes count against the
+ * account's allowance.
+ */
+import { DocumentDbError } from '../../../protocol/errors.js';
+import type { EphemeralMember, ServerFrame } from '../../../protocol/frames.js';
+import { MAX_EPHEMERAL_PATH_BYTES, MAX_SIGNAL_BYTES } from '../../../protocol/limits.js';
+import { checkDocumentPath } from '../../../protocol/paths.js';
+import { checkWireValue, type WireMap } from '../../../protocol/values.js';
+import type { Auth } from '../../auth-context.js';
+import { checkRead, type Side } from '../rules.js';
+import type { EphemeralHub } from './hub.js';
+
+export const EPHEMERAL_OPS = new Set(['watch', 'unwatch', 'signal', 'presence']);
+
+export interface EphemeralLimits {
+  /** Watches one connection may hold. */
+  maxWatches: number;
+  /** Takes one signal or presence change from the account's allowance; false when it is spent. */
+  allow(account: string): boolean;
+}
+
+type Frame = Record<string, unknown>;
+
+function badRequest(message: string): DocumentDbError {
+  return new DocumentDbError('invalid-argument', message);
+}
+
+function pathOf(frame: Frame): string {
+  const path = checkDocumentPath(frame.path);
+  if (Buffer.byteLength(path) > MAX_EPHEMERAL_PATH_BYTES) throw badRequest(`An ephemeral path is at most ${MAX_EPHEMERAL_PATH_BYTES} bytes`);
+  return path;
+}
+
+function sidOf(frame: Frame): number {
+  if (!Number.isSafeInteger(frame.sid)) throw badRequest('A watch needs a whole-number sid');
+  return frame.sid as number;
+}
+
+export class EphemeralSession {
+  private readonly watches = new Map<number, () => void>();
+  private readonly present = new Set<string>();
+  private closed = false;
+
+  constructor(
+    private readonly hub: EphemeralHub,
+    /** This connection, among all of every instance. */
+    private readonly holder: string,
+    private readonly auth: Auth,
+    /** The person's side now, from their user record. */
+    private readonly sideOf: () => Promise<Side>,
+    private readonly send: (frame: ServerFrame) => void,
+    private readonly limits: EphemeralLimits,
+  ) {}
+
+  /** Answers one of EPHEMERAL_OPS. */
+  async handle(frame: Frame, id: number): Promise<void> {
+    switch (frame.op) {
+      case 'watch':
+        return this.watch(frame, id);
+      case 'unwatch': {
+        const sid = sidOf(frame);
+        this.watches.get(sid)?.();
+        this.watches.delete(sid);
+        this.send({ t: 'ok', id });
+        return;
+      }
+      case 'signal': {
+        const path = pathOf(frame);
+        const data = checkWireValue(frame.data, 'signal data', false);
+        if (typeof data !== 'object' || data === null || Array.isArray(data)) throw badRequest('Signal data must be a map');
+        if (Buffer.byteLength(JSON.stringify(data)) > MAX_SIGNAL_BYTES) throw badRequest(`Signal data is at most ${MAX_SIGNAL_BYTES} bytes`);
+        const member = await this.memberAt(path);
+        this.spend();
+        this.hub.signal(path, member, data as WireMap, this.holder);
+        this.send({ t: 'ok', id });
+        return;
+      }
+      case 'presence': {
+        const path = pathOf(frame);
+        if (typeof frame.present !== 'boolean') throw badRequest('presence needs present: true or false');
+        if (frame.present === this.present.has(path)) {
+          this.send({ t: 'ok', id });
+          return;
+        }
+        if (frame.present) {
+          const member = await this.memberAt(path);
+          this.spend();
+          if (this.closed) return;
+          this.present.add(path);
+          await this.hub.setPresent(this.holder, path, member);
+        } else {
+          this.present.delete(path);
+          await this.hub.setPresent(this.holder, path, null);
+        }
+        this.send({ t: 'ok', id });
+        return;
+      }
+      default:
+        throw badRequest(`Unknown operation ${JSON.stringify(frame.op)}`);
+    }
+  }
+
+  /** The connection closed: its watches end and it leaves every path. */
+  dispose(): Promise<void> {
+    this.closed = true;
+    for (const stop of this.watches.values()) stop();
+    this.watches.clear();
+    this.present.clear();
+    return this.hub.leaveAll(this.holder);
+  }
+
+  private async watch(frame: Frame, id: number): Promise<void> {
+    const sid = sidOf(frame);
+    const path = pathOf(frame);
+    if (this.watches.has(sid)) throw badRequest(`Watch ${sid} is already open`);
+    if (this.watches.size >= this.limits.maxWatches) {
+      throw new DocumentDbError('resource-exhausted', `A connection may hold at most ${this.limits.maxWatches} watches`);
+    }
+    try {
+      await this.memberAt(path);
+    } catch (error) {
+      // The error ends the watch the client opened.
+      if (error instanceof DocumentDbError) {
+        this.send({ t: 'error', id, sid, code: error.code, message: error.message });
+        return;
+      }
+      throw error;
+    }
+    if (this.closed || this.watches.has(sid)) return;
+    this.send({ t: 'ok', id });
+    const stop = this.hub.watch(path, {
+      holder: this.holder,
+      signal: (from, data) => this.send({ t: 'signal', sid, from, data }),
+      presence: (members) => this.send({ t: 'presence', sid, members }),
+    });
+    this.watches.set(sid, stop);
+  }
+
+  /** Who the person is at `path`; refused where they may not read the document. */
+  private async memberAt(path: string): Promise<EphemeralMember> {
+    const side = await this.sideOf();
+    checkRead(this.auth, side, path);
+    return { uid: this.auth.uid, side };
+  }
+
+  private spend(): void {
+    if (!this.limits.allow(this.auth.uid)) throw new DocumentDbError('resource-exhausted', 'Too many signals; slow down and retry');
+  }
+}
+
+/**
+ * Signals and presence changes per account on this instance: `perSecond` on average, up to three
+ * seconds' worth at once.
+ */
+export function signalAllowance(perSecond: number, now: () => number = Date.now): (account: string) => boolean {
+  const burst = 3 * perSecond;
+  const buckets = new Map<string, { tokens: number; at: number }>();
+  const refilled = (bucket: { tokens: number; at: number }, t: number) => Math.min(burst, bucket.tokens + ((t - bucket.at) / 1000) * perSecond);
+  return (account) => {
+    const t = now();
+    if (buckets.size > 10_000) {
+      // A full bucket is the same as none.
+      for (const [key, bucket] of buckets) if (refilled(bucket, t) >= burst) buckets.delete(key);
+    }
+    const bucket = buckets.get(account) ?? { tokens: burst, at: t };
+    bucket.tokens = refilled(bucket, t);
+    bucket.at = t;
+    buckets.set(account, bucket);
+    if (bucket.tokens < 1) return false;
+    bucket.tokens -= 1;
+    return true;
+  };
+}
