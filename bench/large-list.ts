@@ -22,6 +22,7 @@ import { now, printTable, round, summarize, writeResult } from './lib/stats.js';
 
 const OPENS = 3;
 const OPERATORS = 8;
+const ROOM_MESSAGES = 20_000;
 const MB = 2 ** 20;
 
 /**
@@ -74,7 +75,6 @@ export async function run(conversations = 100_000): Promise<unknown> {
     if (answers.some((a) => a.docs !== conversations)) throw new Error(`an operator got ${answers.map((a) => a.docs).join(', ')} documents`);
     const resultBytes = answers[0]!.bytes;
 
-
     // One operator at a time, with the real client: time to the whole first snapshot.
     const openTimes: number[] = [];
     const openPeaks: number[] = [];
@@ -105,6 +105,34 @@ export async function run(conversations = 100_000): Promise<unknown> {
       db.close();
     }
 
+    // A long conversation: 20,000 messages of 2 KB, opened by the operator with the real client.
+    const roomAdmin = await openPrivileged(server.env);
+    const room = `${CHATS}/long@bench.test/messages`;
+    for (let from = 0; from < ROOM_MESSAGES; from += 500) {
+      await roomAdmin.commit(
+        Array.from({ length: 500 }, (_, k) => ({
+          type: 'set' as const,
+          path: `${room}/m${from + k}`,
+          data: { text: `${from + k} `.padEnd(2048, 'x'), imageUrl: '', type: 'text', sender: 'user', isDeleted: false, createdAt: { __ts__: from + k }, isRead: false, readAt: null },
+        })),
+      );
+    }
+    await roomAdmin.close();
+    const roomDb = connectDocumentDb({ url: server.url, WebSocket: CountingWebSocket, headers: { cookie: cookies[1]!, origin: server.url } });
+    const roomBefore = received.bytes;
+    const roomStart = now();
+    await new Promise<void>((resolve, reject) => {
+      const stop = roomDb.collection(room).orderBy('createdAt', 'desc').onSnapshot((s) => {
+        if (s.size >= ROOM_MESSAGES) {
+          stop();
+          resolve();
+        }
+      }, reject);
+    });
+    const roomMs = now() - roomStart;
+    const roomBytes = received.bytes - roomBefore;
+    roomDb.close();
+
     // Baseline: the same bytes through the bare relay, parsed as JSON at the receiver.
     const { times: relayTimes, peaks: relayPeaks } = await relayList(conversations, OPENS, (pid) => settledRss(pid));
 
@@ -118,6 +146,7 @@ export async function run(conversations = 100_000): Promise<unknown> {
       { measure: 'same bytes through the bare relay (baseline)', median: `${round(relayOpen.p50)} ms`, max: `${round(relayOpen.max)} ms`, memory: `peak +${round(relayPeak / MB, 1)} MB`, bytes: '' },
       { measure: `${OPERATORS} operators at once`, median: `${round(togetherMs)} ms`, max: '', memory: `peak +${round(growth / MB, 1)} MB over ${round(idleRss / MB, 1)} MB idle`, bytes: resultBytes },
       { measure: 'ratio', median: `${round(open.p50 / relayOpen.p50)}× the relay`, max: '', memory: `${round(growth / resultBytes)}× the result`, bytes: '' },
+      { measure: `a room of ${ROOM_MESSAGES} messages of 2 KB: listen → whole first snapshot`, median: `${round(roomMs)} ms`, max: '', memory: '', bytes: roomBytes },
     ]);
     const figures = {
       conversations,
@@ -131,6 +160,9 @@ export async function run(conversations = 100_000): Promise<unknown> {
       idleRssBytes: idleRss,
       atOncePeakGrowthBytes: growth,
       resultBytes,
+      roomMessages: ROOM_MESSAGES,
+      roomOpenMs: roomMs,
+      roomBytes,
     };
     writeResult('large-list', figures);
     return figures;

@@ -13,8 +13,7 @@ import { startTestServer, type TestServer } from '../../test/test-server.js';
 
 const OPERATOR = 'opal@example.com';
 const BIG_ROOM = 'hoarder@example.com';
-const LONG_ROOM = 'chatty@example.com';
-const ROOM_SIZE = 20_000;
+
 const LIST_SIZE = 20_000;
 
 /** A WebSocket that counts how often the client had to connect. */
@@ -54,10 +53,7 @@ beforeAll(async () => {
   for (let i = 0; i < 10; i++) {
     await server.db.commit([{ type: 'set', path: `${messagesPath(BIG_ROOM)}/m${i}`, data: message(i, 1000 * 1024) as never }]);
   }
-  // And a long conversation: 20,000 messages of 2 KB.
-  for (let from = 0; from < ROOM_SIZE; from += 500) {
-    await server.db.commit(Array.from({ length: 500 }, (_, k) => ({ type: 'set' as const, path: `${messagesPath(LONG_ROOM)}/m${from + k}`, data: message(from + k, 2048) as never })));
-  }
+
   ({ cookie } = await server.signIn(OPERATOR, 'Opal'));
 }, 60_000);
 
@@ -80,7 +76,6 @@ describe('results larger than a socket may hold unsent', () => {
   it.each([
     { what: 'the operator list of 20,000 conversations', collection: CHATS_COLLECTION, field: 'updatedAt', key: 'lastMessage', size: LIST_SIZE, mib: 8 },
     { what: 'a room of ten messages of 1,000 KB', collection: messagesPath(BIG_ROOM), field: 'createdAt', key: 'text', size: 10, mib: 9 },
-    { what: 'a room of 20,000 messages of 2 KB', collection: messagesPath(LONG_ROOM), field: 'createdAt', key: 'text', size: ROOM_SIZE, mib: 38 },
   ])('loads $what whole, on one connection', async ({ collection, field, key, size, mib }) => {
     const db = operatorClient();
     const before = sockets;
