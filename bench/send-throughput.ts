@@ -1,25 +1,29 @@
 /**
  * Message sends per second: 50 clients each sending text messages to their own conversation (the
  * add and the summary merge, two commits per send), on SQLite with every acknowledged commit on
- * disk, and on PostgreSQL. Beside them, in the same run, raw better-sqlite3 writing the same two
- * rows per send, 100 sends per transaction, with the same fsync setting.
+ * disk, and on PostgreSQL with two server instances on one database.
+ *
+ * Beside SQLite, in the same run: the floor of the engine's own schema and statements in one
+ * thread with the same fsync, at the group size the server reached (bench/lib/sqlite-floor.ts).
+ * Beside PostgreSQL, when BENCH_BASELINE_CHECKOUT names another checkout of this repository (with
+ * its node_modules), the same two-instance load on that checkout's server, in alternating rounds.
  *
  *   npx tsx bench/send-throughput.ts [seconds=10]
  */
 import { fork } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { startServerProcess, tempDir, type ServerProcess } from './lib/server-process.js';
+import { startServerProcess, type ServerProcess } from './lib/server-process.js';
 import { benchDatabase } from './lib/postgres.js';
-import { now, printTable, round, writeResult } from './lib/stats.js';
+import { sqliteFloor } from './lib/sqlite-floor.js';
+import { printTable, writeResult } from './lib/stats.js';
 
 const CLIENTS = 50;
 const PROCESSES = 5;
 // The per-connection commit limit protects people from each other; 50 clients stand in for many more here.
 const UNLIMITED = { DOCDB_COMMIT_RATE: '1000000' };
 
-export async function measureServer(server: ServerProcess, seconds: number): Promise<{ sendsPerSecond: number; failures: number }> {
+/** Sends per second of CLIENTS clients spread over the servers. */
+export async function measureServers(servers: ServerProcess[], seconds: number): Promise<{ sendsPerSecond: number; failures: number }> {
   const emails = Array.from({ length: CLIENTS }, (_, i) => `sender${i}@bench.test`);
   const script = path.resolve(import.meta.dirname, 'lib/send-worker.ts');
   const children = Array.from({ length: PROCESSES }, () => fork(script, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
@@ -29,7 +33,7 @@ export async function measureServer(server: ServerProcess, seconds: number): Pro
     });
   const ready = children.map((c) => next(c, 'ready'));
   children.forEach((c, p) =>
-    c.send({ url: server.url, emails: emails.filter((_, i) => i % PROCESSES === p), warmupMs: 2000, durationMs: seconds * 1000 }),
+    c.send({ url: servers[p % servers.length]!.url, emails: emails.filter((_, i) => i % PROCESSES === p), warmupMs: 2000, durationMs: seconds * 1000 }),
   );
   await Promise.all(ready);
   const done = children.map((c) => next(c, 'done'));
@@ -39,74 +43,76 @@ export async function measureServer(server: ServerProcess, seconds: number): Pro
   return { sendsPerSecond: sends / seconds, failures: results.reduce((a, r) => a + r.failures!, 0) };
 }
 
-/** The same two rows per send, written straight into SQLite, 100 sends per transaction. */
-function rawSqlite(seconds: number): number {
-  const dir = tempDir('raw-sqlite');
+/** Commit requests per transaction, from the line the server logs when its database closes. */
+function groupSize(output: string): number | null {
+  const m = /docdb: (\d+) commit requests in (\d+) transactions/.exec(output);
+  return m ? Number(m[1]) / Number(m[2]) : null;
+}
+
+async function twoInstances(databaseUrl: string, seconds: number, script?: string): Promise<{ sendsPerSecond: number; failures: number }> {
+  const profile = process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean);
+  const env = { DATABASE_URL: databaseUrl, ...UNLIMITED };
+  const servers = await Promise.all([0, 1].map(() => startServerProcess({ env, nodeFlags: profile, script })));
   try {
-    const db = new Database(path.join(dir, 'raw.sqlite'));
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.exec(`CREATE TABLE documents (path TEXT PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL) WITHOUT ROWID`);
-    const put = db.prepare(
-      'INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version',
-    );
-    let n = 0;
-    const group = db.transaction((count: number) => {
-      for (let k = 0; k < count; k++, n++) {
-        const chat = `sender${n % CLIENTS}@bench.test`;
-        const text = `message ${n} from ${chat}`;
-        const t = Date.now() * 1000;
-        const id = `m${String(n).padStart(19, '0')}`;
-        put.run(`listOfChats_orvanta_chat/${chat}/messages/${id}`, `listOfChats_orvanta_chat/${chat}/messages`, id,
-          JSON.stringify({ text, imageUrl: '', type: 'text', sender: 'user', isDeleted: false, createdAt: { __ts__: t }, isRead: false, readAt: null }), n);
-        put.run(`listOfChats_orvanta_chat/${chat}`, 'listOfChats_orvanta_chat', chat,
-          JSON.stringify({ lastMessageSender: 'user', lastMessage: text, updatedAt: { __ts__: t }, lastMessageRead: false, lastMessageReadAt: null }), n);
-      }
-    });
-    const start = now();
-    while (now() - start < seconds * 1000) group(100);
-    const rate = n / ((now() - start) / 1000);
-    db.close();
-    return rate;
+    return await measureServers(servers, seconds);
   } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+    await Promise.all(servers.map((s) => s.stop()));
   }
 }
 
 export async function run(seconds = 10): Promise<unknown> {
   const rows: Record<string, string | number>[] = [];
   const figures: Record<string, unknown> = {};
-
   const profile = process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean);
-  const sqlite = await startServerProcess({ env: { SQLITE_DURABLE: '1', ...UNLIMITED }, nodeFlags: profile });
+
+  const sqlite = await startServerProcess({ env: { SQLITE_DURABLE: '1', LOG_LEVEL: 'info', ...UNLIMITED }, nodeFlags: profile });
+  let r: { sendsPerSecond: number; failures: number };
   try {
-    const r = await measureServer(sqlite, seconds);
-    figures.sqliteDurable = r;
-    rows.push({ path: 'document database, SQLite, fsync per acknowledged commit', sends_per_s: Math.round(r.sendsPerSecond), commits_per_s: Math.round(2 * r.sendsPerSecond), failures: r.failures });
+    r = await measureServers([sqlite], seconds);
   } finally {
     await sqlite.stop();
   }
+  const group = groupSize(sqlite.output()) ?? 1;
+  const floor = sqliteFloor(seconds, Math.max(1, Math.round(group)));
+  figures.sqliteDurable = { ...r, commitsPerTransaction: group };
+  figures.sqliteFloor = { sendsPerSecond: floor, commitsPerTransaction: Math.round(group) };
+  rows.push({ path: 'SQLite, fsync per acknowledged commit', sends_per_s: Math.round(r.sendsPerSecond), commits_per_tx: group.toFixed(1), failures: r.failures });
+  rows.push({ path: "  floor: the engine's SQL and fsync, one thread, same group size", sends_per_s: Math.round(floor), commits_per_tx: Math.round(group), failures: '' });
+  rows.push({ path: '  server / floor', sends_per_s: (r.sendsPerSecond / floor).toFixed(2), commits_per_tx: '', failures: '' });
 
-  const database = await benchDatabase('sends');
-  if (database) {
-    const pgServer = await startServerProcess({ env: { DATABASE_URL: database.url, ...UNLIMITED }, nodeFlags: profile });
-    try {
-      const r = await measureServer(pgServer, seconds);
-      figures.postgres = r;
-      rows.push({ path: 'document database, PostgreSQL (fsync on)', sends_per_s: Math.round(r.sendsPerSecond), commits_per_s: Math.round(2 * r.sendsPerSecond), failures: r.failures });
-    } finally {
-      await pgServer.stop();
-      await database.drop();
+  const probe = await benchDatabase('sends');
+  await probe?.drop();
+  if (probe) {
+    const baseline = process.env.BENCH_BASELINE_CHECKOUT;
+    const oldScript = baseline ? path.resolve(baseline, 'src/server/main.ts') : undefined;
+    const now: number[] = [];
+    const before: number[] = [];
+    // Alternating rounds, each on a fresh database, so both meet the machine in the same state.
+    for (let round = 0; round < (baseline ? 2 : 1); round++) {
+      const kinds: Array<[string | undefined, number[]]> = [[undefined, now]];
+      if (oldScript) kinds.push([oldScript, before]);
+      for (const [script, into] of kinds) {
+        const db = (await benchDatabase('sends'))!;
+        try {
+          into.push((await twoInstances(db.url, seconds, script)).sendsPerSecond);
+        } finally {
+          await db.drop();
+        }
+      }
+    }
+    const best = (xs: number[]) => Math.max(...xs);
+    figures.postgresTwoInstances = { rounds: now };
+    rows.push({ path: 'PostgreSQL, two instances (fsync on)', sends_per_s: Math.round(best(now)), commits_per_tx: '', failures: '' });
+    if (before.length > 0) {
+      figures.postgresTwoInstancesBaseline = { rounds: before, checkout: baseline };
+      rows.push({ path: `  the same on ${baseline}`, sends_per_s: Math.round(best(before)), commits_per_tx: '', failures: '' });
+      rows.push({ path: '  ratio', sends_per_s: (best(now) / best(before)).toFixed(2), commits_per_tx: '', failures: '' });
     }
   } else {
-    rows.push({ path: 'document database, PostgreSQL', sends_per_s: 'skipped: no PostgreSQL', commits_per_s: '', failures: '' });
+    rows.push({ path: 'PostgreSQL', sends_per_s: 'skipped: no PostgreSQL', commits_per_tx: '', failures: '' });
   }
 
-  const raw = rawSqlite(seconds);
-  figures.rawSqlite = { sendsPerSecond: raw };
-  rows.push({ path: 'raw better-sqlite3, same rows, 100 sends per transaction (baseline)', sends_per_s: Math.round(raw), commits_per_s: '', failures: '' });
-
-  printTable(`Sends per second with ${CLIENTS} clients (goal ≥ 10,000 durable on SQLite)`, rows);
+  printTable(`Sends per second with ${CLIENTS} clients (goal ≥ 10,000 and ≥ 0.9× the floor on SQLite; PostgreSQL two instances ≥ 2× before)`, rows);
   writeResult('send-throughput', figures);
   return figures;
 }

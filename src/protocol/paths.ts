@@ -15,7 +15,8 @@ export function splitPath(path: unknown): string[] {
     if (s === '') fail(path, 'ids must not be empty and must not contain "/"');
     if (s === '.' || s === '..') fail(path, '"." and ".." are not ids');
     if (/^__.*__$/.test(s)) fail(path, `id "${s}" is reserved`);
-    if (utf8.encode(s).length > MAX_ID_BYTES) fail(path, 'an id is longer than 1500 bytes');
+    // A UTF-16 code unit is at most 3 bytes of UTF-8: most ids need no count.
+    if (s.length * 3 > MAX_ID_BYTES && utf8.encode(s).length > MAX_ID_BYTES) fail(path, 'an id is longer than 1500 bytes');
   }
   return segments;
 }

@@ -97,3 +97,26 @@ export function queryComparator(q: QuerySpec): (a: ResultDoc, b: ResultDoc) => n
   const sign = order.direction === 'desc' ? -1 : 1;
   return (a, b) => sign * (compareValues(a.data[order.field]!, b.data[order.field]!) || compareStrings(a.id, b.id));
 }
+
+/**
+ * A top-level field that queries order or filter by, which every storage engine keeps an index
+ * for. Its name is a plain word (letters, digits, "_"), distinct from the others whatever the case.
+ */
+export interface IndexedField {
+  field: string;
+  /** `order`: queries order by it (and may filter on it too); `equality`: they only filter on it. */
+  use: 'order' | 'equality';
+}
+
+const INDEXABLE_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+export function checkIndexedFields(fields: readonly IndexedField[]): readonly IndexedField[] {
+  const seen = new Set<string>();
+  for (const { field, use } of fields) {
+    if (!INDEXABLE_NAME.test(field)) throw new Error(`An indexed field's name must be a plain word, not ${JSON.stringify(field)}`);
+    if (use !== 'order' && use !== 'equality') throw new Error(`Field ${field} is indexed for "order" or "equality"`);
+    if (seen.has(field.toLowerCase())) throw new Error(`Field ${field} is indexed twice`);
+    seen.add(field.toLowerCase());
+  }
+  return fields;
+}

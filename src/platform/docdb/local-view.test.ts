@@ -115,7 +115,7 @@ class SimServer {
     this.commit++;
     if (wid) this.appliedWids.set(wid, this.commit);
     const byTid = new Map<number, { type: 'added' | 'modified' | 'removed'; id: string; data?: WireMap }[]>();
-    for (const [path, data] of after) {
+    for (const [path, { data }] of after) {
       this.docs.set(path, data);
       this.changedAt.set(path, this.commit);
       if (!this.connected) continue;

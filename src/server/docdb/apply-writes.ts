@@ -1,13 +1,13 @@
 /**
  * What writes do to documents, whatever engine stores them: set, set with merge, update, create,
- * server timestamps, and the limits on batches and documents. Pure functions; the engine calls
- * them inside its transaction through `PrepareCommit`.
+ * server timestamps, and the limits on batches and documents. Pure functions; engines call them
+ * inside their transaction through prepare-commit.ts.
  */
 import { DocumentDbError } from '../../protocol/errors.js';
 import type { WireWrite } from '../../protocol/frames.js';
 import { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES } from '../../protocol/limits.js';
 import { checkDocumentPath } from '../../protocol/paths.js';
-import { checkWireValue, isWireServerTimestamp, wireSize, type WireMap, type WireValue } from '../../protocol/values.js';
+import { checkWireValue, isWireServerTimestamp, type WireMap, type WireValue } from '../../protocol/values.js';
 import { isPlainMap, writtenState } from '../../protocol/write-semantics.js';
 
 function invalid(message: string): DocumentDbError {
@@ -82,6 +82,14 @@ export function applyWrite(write: WireWrite, prior: WireMap | null, time: number
 /** Called for each write with the document before and after it (after: null when it changes nothing). */
 export type WriteGuard = (write: WireWrite, prior: WireMap | null, next: WireMap | null) => void;
 
+/** A document's new state, and its JSON text as it is stored. */
+export interface WrittenDocument {
+  data: WireMap;
+  json: string;
+}
+
+const byteLength = (text: string): number => (typeof Buffer !== 'undefined' ? Buffer.byteLength(text) : new TextEncoder().encode(text).length);
+
 /**
  * Applies the writes in order to the `before` states and returns the new state of every document
  * that changes. Throws (and so refuses the whole commit) on a missing document for an update,
@@ -92,7 +100,7 @@ export function applyWrites(
   before: ReadonlyMap<string, WireMap | null>,
   time: number,
   guard?: WriteGuard,
-): Map<string, WireMap> {
+): Map<string, WrittenDocument> {
   const current = new Map(before);
   const after = new Map<string, WireMap>();
   for (const write of writes) {
@@ -104,11 +112,15 @@ export function applyWrites(
     current.set(write.path, next);
     after.set(write.path, next);
   }
+  const out = new Map<string, WrittenDocument>();
   for (const [path, data] of after) {
-    const size = wireSize(data);
+    // The text is stored as it is, so it is made once, here.
+    const json = JSON.stringify(data);
+    const size = byteLength(json);
     if (size > MAX_DOCUMENT_BYTES) {
       throw invalid(`Document ${path} would be ${size} bytes; a document holds at most ${MAX_DOCUMENT_BYTES} bytes`);
     }
+    out.set(path, { data, json });
   }
-  return after;
+  return out;
 }

@@ -10,21 +10,11 @@ import { DocumentDbError } from '../../protocol/errors.js';
 import type { WireDoc, WireWrite } from '../../protocol/frames.js';
 import { checkDocumentPath, parentOf } from '../../protocol/paths.js';
 import { checkQuerySpec, documentPathOf, type QuerySpec } from '../../protocol/query.js';
-import { applyWrites, checkWrites, pathsOf } from './apply-writes.js';
+import { checkWrites } from './apply-writes.js';
 import type { StorageEngine } from './engine.js';
 import { LiveQueries, type LiveHandle, type LiveSink } from './live-queries.js';
-import {
-  anyOriginDownloadAddress,
-  checkListen,
-  checkRead,
-  checkWriteAccess,
-  checkWritePath,
-  sideOf,
-  userPathOf,
-  writeGuard,
-  type DownloadAddressCheck,
-  type Side,
-} from './rules.js';
+import type { CommitRules } from './prepare-commit.js';
+import { checkListen, checkRead, checkWritePath, sideOf, userPathOf, type Side } from './rules.js';
 import { createSqliteEngine } from './sqlite-engine.js';
 
 export interface DocDbLog {
@@ -34,8 +24,6 @@ export interface DocDbLog {
 }
 
 export interface DocumentDatabaseOptions {
-  /** Which addresses a message may carry as its picture or recording. */
-  isDownloadAddress?: DownloadAddressCheck;
   log?: DocDbLog;
 }
 
@@ -60,14 +48,12 @@ function toWireDoc(docPath: string, data: WireDoc['data']): WireDoc {
 export class DocumentDatabase {
   readonly engine: StorageEngine;
   private readonly live: LiveQueries;
-  private readonly isDownloadAddress: DownloadAddressCheck;
   private readonly log: DocDbLog;
   private opened = false;
 
   constructor(engine: StorageEngine, options: DocumentDatabaseOptions = {}) {
     this.engine = engine;
     this.log = options.log ?? { info: () => {}, warn: (m) => console.warn(m), error: (m) => console.error(m) };
-    this.isDownloadAddress = options.isDownloadAddress ?? anyOriginDownloadAddress;
     this.live = new LiveQueries(engine, (m) => this.log.warn(m));
   }
 
@@ -83,6 +69,8 @@ export class DocumentDatabase {
     this.opened = false;
     this.live.stop();
     await this.engine.close();
+    const { requests, transactions } = this.engine.writeStats();
+    if (requests > 0) this.log.info(`docdb: ${requests} commit requests in ${transactions} transactions`);
   }
 
   /** The latest commit whose changes have reached the live queries. */
@@ -110,11 +98,7 @@ export class DocumentDatabase {
   async commit(writes: WireWrite[], opts: { wid?: string } = {}): Promise<CommitAnswer> {
     const checked = checkWrites(writes);
     const wid = opts.wid === undefined ? undefined : `server:${checkWid(opts.wid)}`;
-    const result = await this.engine.commit({
-      wid,
-      paths: pathsOf(checked),
-      prepare: (before, time) => applyWrites(checked, before, time),
-    });
+    const result = await this.engine.commit({ ...(wid !== undefined ? { wid } : {}), writes: checked });
     await this.live.whenDelivered(result.commit);
     return { commit: result.commit, time: result.time };
   }
@@ -141,26 +125,19 @@ export class DocumentDatabase {
   }
 
   /**
-   * Commits a client's writes. The person's side is read inside the commit's transaction, so the
-   * rules see the role and the documents exactly as the commit changes them.
+   * Commits a client's writes. The engine reads the person's side inside the commit's
+   * transaction, so the rules see the role and the documents exactly as the commit changes them.
    * Resolves only after the commit's live-query frames have been handed to every listener.
    */
   async commitAs(auth: Auth, writes: unknown, wid: unknown): Promise<CommitAnswer> {
     const checked = checkWrites(writes);
     const id = checkWid(wid);
     for (const w of checked) checkWritePath(auth, w.path);
-    const userPath = userPathOf(auth.email);
-    const paths = pathsOf(checked);
-    if (userPath && !paths.includes(userPath)) paths.push(userPath);
     const result = await this.engine.commit({
       // Scoped to the account, so nobody can answer for another person's commit.
       wid: `${auth.uid}:${id}`,
-      paths,
-      prepare: (before, time) => {
-        const side = sideOf(userPath ? before.get(userPath) : null);
-        for (const w of checked) checkWriteAccess(auth, side, w.path);
-        return applyWrites(checked, before, time, writeGuard({ auth, side, isDownloadAddress: this.isDownloadAddress }));
-      },
+      writes: checked,
+      as: { uid: auth.uid, email: auth.email, displayName: auth.displayName },
     });
     await this.live.whenDelivered(result.commit);
     return { commit: result.commit, time: result.time };
@@ -193,44 +170,32 @@ export class DocumentDatabase {
   }
 }
 
-/** Download addresses of this server: on its public origin or any allowed origin. */
-export function downloadAddressCheckFor(config: Pick<Config, 'publicOrigin' | 'allowedOrigins'>): DownloadAddressCheck {
-  const origins = new Set([config.publicOrigin, ...config.allowedOrigins].map((o) => o.replace(/\/+$/, '')));
-  return (url, folder) => {
-    let origin: string;
-    try {
-      origin = new URL(url).origin;
-    } catch {
-      return false;
-    }
-    return origins.has(origin) && anyOriginDownloadAddress(url, folder);
-  };
+/** The rules of this server's commits: download addresses on its public origin or an allowed origin. */
+export function commitRulesFor(config: Pick<Config, 'publicOrigin' | 'allowedOrigins'>): CommitRules {
+  return { downloadOrigins: [config.publicOrigin, ...config.allowedOrigins] };
 }
 
 /** The engine module for PostgreSQL, loaded only when DATABASE_URL is set. */
 const POSTGRES_ENGINE_MODULE = './postgres-engine.js';
 
-async function postgresEngine(databaseUrl: string): Promise<StorageEngine> {
-  let mod: { createPostgresEngine?: (url: string) => StorageEngine | Promise<StorageEngine> };
+async function postgresEngine(databaseUrl: string, rules: CommitRules): Promise<StorageEngine> {
+  let mod: { createPostgresEngine?: (url: string, options: { rules: CommitRules }) => StorageEngine | Promise<StorageEngine> };
   try {
     mod = (await import(POSTGRES_ENGINE_MODULE)) as typeof mod;
   } catch (error) {
     throw new Error(`DATABASE_URL is set, but the PostgreSQL engine could not be loaded: ${(error as Error).message}`);
   }
   if (typeof mod.createPostgresEngine !== 'function') throw new Error('The PostgreSQL engine module has no createPostgresEngine');
-  return mod.createPostgresEngine(databaseUrl);
+  return mod.createPostgresEngine(databaseUrl, { rules });
 }
 
 /** The service on the engine the settings choose: PostgreSQL with DATABASE_URL, else SQLite in the data folder. */
-export async function createDocumentDatabase(
-  config: Config,
-  log?: DocDbLog,
-  options: Omit<DocumentDatabaseOptions, 'log'> = {},
-): Promise<DocumentDatabase> {
+export async function createDocumentDatabase(config: Config, log?: DocDbLog): Promise<DocumentDatabase> {
+  const rules = commitRulesFor(config);
   const engine = config.databaseUrl
-    ? await postgresEngine(config.databaseUrl)
-    : createSqliteEngine({ file: path.join(config.dataDir, 'docdb.sqlite'), durable: config.sqliteDurable });
-  const db = new DocumentDatabase(engine, { isDownloadAddress: downloadAddressCheckFor(config), ...options, log });
+    ? await postgresEngine(config.databaseUrl, rules)
+    : createSqliteEngine({ file: path.join(config.dataDir, 'docdb.sqlite'), durable: config.sqliteDurable, rules });
+  const db = new DocumentDatabase(engine, { log });
   await db.open();
   return db;
 }

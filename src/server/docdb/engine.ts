@@ -5,6 +5,8 @@
  */
 import type { QuerySpec, ResultDoc } from '../../protocol/query.js';
 import type { WireMap } from '../../protocol/values.js';
+import type { WireWrite } from '../../protocol/frames.js';
+import type { Auth } from '../auth-context.js';
 
 export interface StoredDocument {
   /** Full document path. */
@@ -28,19 +30,17 @@ export interface CommitRecord {
 }
 
 /**
- * Computes the documents' new states inside the engine's transaction.
- * `before` holds the current state of every path the request names (null: missing);
- * the result holds the new state of every path that changes. It throws a DocumentDbError to
- * refuse the whole commit (precondition or access rule), and then nothing is written.
+ * A commit to make, as plain data, so that an engine may decide it wherever it writes (SQLite
+ * does in a thread of its own): the access rules and the write semantics run inside the engine's
+ * transaction on the documents as they stand there (prepare-commit.ts).
  */
-export type PrepareCommit = (before: Map<string, WireMap | null>, time: number) => Map<string, WireMap>;
-
 export interface CommitRequest {
   /** Client-made id of the request; a request whose `wid` was committed before is answered with the earlier result. */
   wid?: string;
-  /** Every document path the commit reads or writes. */
-  paths: string[];
-  prepare: PrepareCommit;
+  /** Checked writes (checkWrites), applied in order, all or none. */
+  writes: WireWrite[];
+  /** The person committing, whose rights decide; absent for the server's own commits. */
+  as?: Auth;
 }
 
 export interface CommitResult {
@@ -81,11 +81,21 @@ export interface StorageEngine {
   latestCommit(): Promise<number>;
   /** Committed records with numbers in (after, upTo], in order; upTo defaults to the latest. */
   readLog(after: number, upTo?: number): Promise<CommitRecord[]>;
-  /** The lowest commit number still in the log; resuming from before it needs a full result. */
+  /**
+   * Every record after `oldest - 1` is still in the log, so a listener may resume from any commit
+   * from `oldest - 1` on; resuming from before it needs a full result.
+   */
   oldestLoggedCommit(): Promise<number>;
   /**
    * Subscribes to committed records in commit order, with no gaps, from every writer
    * (for PostgreSQL, other server instances too). Returns the unsubscribe.
    */
   onCommit(listener: (record: CommitRecord) => void): () => void;
+  /** Commit requests written since the engine opened, and the transactions they took. */
+  writeStats(): WriteStats;
+}
+
+export interface WriteStats {
+  requests: number;
+  transactions: number;
 }

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import { createDocumentDatabase, type DocumentDatabase } from './database.js';
 
-export { DocumentDatabase, createDocumentDatabase, downloadAddressCheckFor, type CommitAnswer, type DocDbLog } from './database.js';
+export { DocumentDatabase, createDocumentDatabase, commitRulesFor, type CommitAnswer, type DocDbLog } from './database.js';
 export { registerDocDbSocket, type DocDbSocketOptions } from './socket-route.js';
 
 declare module 'fastify' {

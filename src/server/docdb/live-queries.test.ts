@@ -45,6 +45,7 @@ class LateEngine {
       },
       commit: (r) => inner.commit(r),
       streamQuery: (q, o) => inner.streamQuery(q, o),
+      writeStats: () => inner.writeStats(),
       latestCommit: () => inner.latestCommit(),
       readLog: (after, upTo) => inner.readLog(after, upTo),
       oldestLoggedCommit: () => inner.oldestLoggedCommit(),
@@ -74,6 +75,10 @@ class LateEngine {
 
   get queriesWaiting(): number {
     return this.heldQueries.length;
+  }
+
+  get recordsHeld(): number {
+    return this.heldRecords.length;
   }
 }
 
@@ -178,6 +183,25 @@ describe('live queries with a late feed', () => {
     await expect.poll(() => db.commitNumber).toBe(20);
     const fresh: ResultDoc[] = await db.query(byN);
     for (const frames of seen) expect(replay(frames)).toEqual(fresh);
+  });
+
+  it('resumes a client that saw a later commit than the feed has reached only once the feed catches up', async () => {
+    // Another listener keeps the query's state, which then follows only the feed.
+    await db.listen(null, byN, undefined, () => {});
+    await writer.commit([put('a', 1)]);
+    await expect.poll(() => db.commitNumber).toBe(1);
+    late.holdFeed();
+    // The client saw commit 2 through another server whose feed is ahead of this one's.
+    const { commit: seen } = await writer.commit([put('b', 2)]);
+    await expect.poll(() => late.recordsHeld).toBe(1);
+    const frames: LiveFrame[] = [];
+    const opening = db.listen(null, byN, seen, (f) => frames.push(f));
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    expect(frames).toEqual([]);
+    late.release();
+    await opening;
+    expect(frames).toHaveLength(1);
+    expect(frames[0]).toMatchObject({ resumed: true, commit: seen, changes: [] });
   });
 });
 

@@ -4,6 +4,7 @@
  * (and, for filtered queries, those whose filter value it has or whose result holds it), so a
  * change costs one evaluation per distinct query however many people listen.
  */
+import { DocumentDbError } from '../../protocol/errors.js';
 import type { WireChange, WireDoc } from '../../protocol/frames.js';
 import { parentOf } from '../../protocol/paths.js';
 import { QueryView, type ViewChange } from '../../protocol/query-view.js';
@@ -74,6 +75,7 @@ export class LiveQueries {
   private feedAt = 0;
   private unsubscribe: (() => void) | null = null;
   private waiters: Array<{ commit: number; resolve: () => void }> = [];
+  private readonly fedWaiters = new Set<{ commit: number; resolve: () => void }>();
 
   constructor(
     private readonly engine: StorageEngine,
@@ -90,6 +92,7 @@ export class LiveQueries {
     this.unsubscribe = null;
     for (const w of this.waiters) w.resolve();
     this.waiters = [];
+    this.settleFed();
     this.states.clear();
     this.buckets.clear();
   }
@@ -209,17 +212,14 @@ export class LiveQueries {
   }
 
   private async resumeFrame(state: QueryState, after: number): Promise<LiveFrame | null> {
-    const oldest = await this.engine.oldestLoggedCommit();
-    if (after < oldest - 1 || after > this.currentCommit(state)) return null;
+    // The client saw `after`, perhaps through another instance: never answer it with an older state.
+    if (after > this.currentCommit(state)) await this.whenFed(after);
+    if (after < (await this.engine.oldestLoggedCommit()) - 1) return null;
     const changed = new Set<string>();
     let from = after;
     while (from < this.currentCommit(state)) {
       const upTo = this.currentCommit(state);
-      const records = await this.engine.readLog(from, upTo);
-      // The log was pruned meanwhile: only a full result is safe.
-      if (records.length > 0 && records[0]!.commit !== from + 1) return null;
-      if (records.length === 0 && (await this.engine.oldestLoggedCommit()) > from + 1) return null;
-      for (const record of records) {
+      for (const record of await this.engine.readLog(from, upTo)) {
         for (const change of record.changes) {
           const { collection, id } = parentOf(change.path);
           if (collection === state.query.collection && (state.query.id === undefined || id === state.query.id)) changed.add(id);
@@ -227,12 +227,41 @@ export class LiveQueries {
       }
       from = upTo;
     }
+    // The log was pruned meanwhile: records after `after` may be missing, so only a full result is safe.
+    if (after < (await this.engine.oldestLoggedCommit()) - 1) return null;
     const view = state.view!;
     const changes: WireChange[] = [...changed].map((id) => {
       const doc = view.get(id);
       return doc ? { type: 'modified', id, data: doc.data } : { type: 'removed', id };
     });
     return { commit: this.currentCommit(state), changes, resumed: true };
+  }
+
+  /** Resolves once the feed has reached `commit`; refuses when it stays behind for long. */
+  private whenFed(commit: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.fedWaiters.delete(waiter);
+        reject(new DocumentDbError('unavailable', `This server has not caught up with commit ${commit} yet; try again`));
+      }, DELIVERY_TIMEOUT_MS);
+      const waiter = {
+        commit,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+      this.fedWaiters.add(waiter);
+      this.settleFed();
+    });
+  }
+
+  private settleFed(): void {
+    for (const w of this.fedWaiters) {
+      if (w.commit > this.feedAt && this.unsubscribe) continue;
+      this.fedWaiters.delete(w);
+      w.resolve();
+    }
   }
 
   private process(record: CommitRecord): void {
@@ -267,6 +296,7 @@ export class LiveQueries {
         }
       }
     }
+    if (this.fedWaiters.size > 0) this.settleFed();
     if (this.waiters.length > 0) {
       const due = this.waiters.filter((w) => w.commit <= this.feedAt);
       this.waiters = this.waiters.filter((w) => w.commit > this.feedAt);

@@ -1,9 +1,16 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHAT_STORE_INDEXES } from '../../app/chat-store/indexes.js';
+import { expectMigrated } from './contract/migrated-layout.js';
+import { DocumentDatabase } from './database.js';
 import pg from 'pg';
 import { DocumentDbError } from '../../protocol/errors.js';
 import { queryComparator, type QuerySpec } from '../../protocol/query.js';
 import { valuesEqual, type WireMap, type WireValue } from '../../protocol/values.js';
 import type { CommitRecord, CommitRequest, CommitResult } from './engine.js';
+import type { WireWrite } from '../../protocol/frames.js';
+import { seededRandom } from '../../test/seeded-random.js';
 import { createPostgresEngine, querySql, type PostgresEngine, type PostgresEngineOptions } from './postgres-engine.js';
 import { schemaNames } from './postgres-schema.js';
 import { describeDocumentDbContract } from './contract/document-db-contract.js';
@@ -17,16 +24,7 @@ function freshSchema(): string {
 }
 
 function put(path: string, data: WireMap, wid?: string): CommitRequest {
-  return { wid, paths: [path], prepare: () => new Map([[path, data]]) };
-}
-
-/** Adds one to the document's `n`: a read-modify-write that exposes lost updates. */
-function increment(path: string, wid?: string): CommitRequest {
-  return {
-    wid,
-    paths: [path],
-    prepare: (before) => new Map([[path, { n: ((before.get(path)?.n as number | undefined) ?? 0) + 1 }]]),
-  };
+  return { ...(wid !== undefined ? { wid } : {}), writes: [{ type: 'set', path, data }] };
 }
 
 function recorder(engine: PostgresEngine): CommitRecord[] {
@@ -43,9 +41,13 @@ describe.skipIf(!url)('PostgreSQL engine under the shared contract', () => {
       await admin.connect();
     }
     const schema = freshSchema();
-    const engine = createPostgresEngine(url!, { schema, warn: () => undefined, pollIntervalMs: 200 });
+    const make = () => createPostgresEngine(url!, { schema, warn: () => undefined, pollIntervalMs: 200 });
+    let engine = make();
     return {
       engine,
+      reopen: () => (engine = make()),
+      // jsonb cannot hold a NUL character, though JSON text can.
+      unstorable: { text: 'a\u0000b' },
       pruneLog: (keepFrom) => engine.dropLogBefore(keepFrom),
       cleanup: async () => {
         await admin!.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(schema)} CASCADE`);
@@ -153,71 +155,55 @@ describe.skipIf(!url)('PostgreSQL engine', () => {
     expect(ordered.docs.map((d) => d.id).slice(0, 2)).toEqual(['c99@x.y', 'c98@x.y']);
   });
 
-  describe('grouped commits', () => {
-    it('serialises concurrent read-modify-writes and numbers them without gaps', async () => {
-      const engine = await open();
-      const seen = recorder(engine);
-      const start = await engine.latestCommit();
-      const results = await Promise.all(Array.from({ length: 200 }, () => engine.commit(increment('groups/counter'))));
-      expect((await engine.getDocument('groups/counter'))!.data).toEqual({ n: 200 });
-      const numbers = results.map((r) => r.commit).sort((a, b) => a - b);
-      expect(numbers).toEqual(Array.from({ length: 200 }, (_, i) => start + 1 + i));
-      // Every commit was delivered before its writer heard back.
-      expect(seen.map((r) => r.commit)).toEqual(numbers);
-      const times = seen.map((r) => r.time);
-      expect([...times].sort((a, b) => a - b)).toEqual(times);
-      expect(new Set(times).size).toBe(times.length);
-    });
-
-    it('fails only the refused request of a group, and applies a repeated wid once', async () => {
-      const engine = await open();
-      const refuse: CommitRequest = {
-        paths: ['groups/refused'],
-        prepare: () => {
-          throw new DocumentDbError('permission-denied', 'no');
-        },
-      };
-      const nul = put('groups/nul', { text: 'a\u0000b' });
-      const [a, b, c, d, e] = await Promise.allSettled([
-        engine.commit(increment('groups/solo', 'w-1')),
-        engine.commit(refuse),
-        engine.commit(increment('groups/solo', 'w-1')),
-        engine.commit(nul),
-        engine.commit(increment('groups/solo', 'w-2')),
-      ]);
-      expect(a.status === 'fulfilled' && a.value.duplicate).toBe(false);
-      expect(b.status === 'rejected' && (b.reason as DocumentDbError).code).toBe('permission-denied');
-      expect(c.status === 'fulfilled' && c.value).toEqual(a.status === 'fulfilled' && { ...a.value, duplicate: true });
-      expect(d.status === 'rejected' && (d.reason as DocumentDbError).code).toBe('invalid-argument');
-      expect(e.status).toBe('fulfilled');
-      expect((await engine.getDocument('groups/solo'))!.data).toEqual({ n: 2 });
-      expect(await engine.getDocument('groups/refused')).toBeNull();
-    });
+  it('numbers the commits of concurrent requests in order, each later than the one before, and delivers them before answering', async () => {
+    const engine = await open();
+    const seen = recorder(engine);
+    const results = await Promise.all(Array.from({ length: 200 }, (_, i) => engine.commit(put(`groups/d${i % 7}`, { i }))));
+    const numbers = results.map((r) => r.commit);
+    expect(new Set(numbers).size).toBe(200);
+    expect(seen.map((r) => r.commit)).toEqual([...numbers].sort((a, b) => a - b));
+    const times = seen.map((r) => r.time);
+    for (let i = 1; i < times.length; i++) expect(times[i]).toBeGreaterThan(times[i - 1]!);
   });
 
   describe('several instances on one database', () => {
-    it('deliver the same gap-free sequence everywhere while their commits interleave', async () => {
-      const a = await open({ pollIntervalMs: 200 });
-      const b = await open({ pollIntervalMs: 200 });
-      const seenA = recorder(a);
-      const seenB = recorder(b);
-      const start = await a.latestCommit();
-      const writes: Promise<unknown>[] = [];
-      for (let i = 0; i < 150; i++) {
-        writes.push(a.commit(increment('shared/n')));
-        writes.push(b.commit(increment('shared/n')));
-        writes.push(b.commit(put(`shared/b${i}`, { i })));
-      }
-      await Promise.all(writes);
-      const end = start + 450;
-      expect(await a.latestCommit()).toBe(end);
-      await until('both instances to see the last commit', () => seenA.at(-1)?.commit === end && seenB.at(-1)?.commit === end, 10_000);
-      const expected = Array.from({ length: 450 }, (_, i) => start + 1 + i);
-      expect(seenA.map((r) => r.commit)).toEqual(expected);
-      expect(seenB.map((r) => r.commit)).toEqual(expected);
-      expect(seenB).toEqual(seenA);
-      expect(seenA).toEqual(await a.readLog(start));
-      expect((await b.getDocument('shared/n'))!.data).toEqual({ n: 300 });
+    it('commit at once, while a third follows every commit in order, none skipped, and its replay equals the database', async () => {
+      const [a, b, follower] = await Promise.all([open(), open(), open({ pollIntervalMs: 50 })]);
+      const start = await follower.latestCommit();
+      const seen: number[] = [];
+      const replay = new Map<string, WireMap | null>();
+      let outOfOrder = 0;
+      follower.onCommit((r) => {
+        if (seen.length > 0 && r.commit <= seen[seen.length - 1]!) outOfOrder++;
+        seen.push(r.commit);
+        for (const c of r.changes) replay.set(c.path, c.data);
+      });
+      // Both write the same few documents as fast as they can: creates, updates of what may not
+      // exist yet, and merges, so each one's outcome depends on what the other committed before.
+      const next = seededRandom(15);
+      const paths = Array.from({ length: 12 }, (_, i) => `race/p${i}`);
+      const writer = (engine: PostgresEngine, who: string) =>
+        Promise.allSettled(
+          Array.from({ length: 300 }, (_, i) => {
+            const path = paths[Math.floor(next() * paths.length)]!;
+            const r = next();
+            const write: WireWrite =
+              r < 0.4
+                ? { type: 'create', path, data: { by: who, i } }
+                : r < 0.7
+                  ? { type: 'update', path, data: { [who]: i } }
+                  : { type: 'set', path, merge: true, data: { last: `${who}${i}` } };
+            return engine.commit({ writes: [write] });
+          }),
+        );
+      const [fromA, fromB] = await Promise.all([writer(a, 'a'), writer(b, 'b')]);
+      const committed = [...fromA, ...fromB].flatMap((o) => (o.status === 'fulfilled' ? [o.value.commit] : []));
+      const last = Math.max(...committed);
+      await until('the follower to reach the last commit', () => (seen.at(-1) ?? 0) >= last, 10_000);
+      expect(outOfOrder).toBe(0);
+      expect(seen).toEqual((await follower.readLog(start, last)).map((r) => r.commit));
+      for (const n of committed) expect(seen).toContain(n);
+      for (const p of paths) expect(replay.get(p) ?? null, p).toEqual((await a.getDocument(p))?.data ?? null);
     });
 
     it('catch up by polling when notifications are lost', async () => {
@@ -237,19 +223,62 @@ describe.skipIf(!url)('PostgreSQL engine', () => {
       expect(mine).toEqual(results.map((r) => r.commit));
     });
 
-    it('remember commit ids across a restart, and continue the numbering', async () => {
-      const first = await open();
-      const done = await first.commit(put('restart/doc', { v: 1 }, 'restart-wid'));
-      await first.close();
-      engines.splice(engines.indexOf(first), 1);
-      const second = await open();
-      expect(await second.latestCommit()).toBeGreaterThanOrEqual(done.commit);
-      const again = await second.commit(put('restart/doc', { v: 2 }, 'restart-wid'));
-      expect(again).toEqual({ ...done, duplicate: true });
-      expect((await second.getDocument('restart/doc'))!.data).toEqual({ v: 1 });
-      const next = await second.commit(put('restart/doc', { v: 3 }));
-      expect(next.commit).toBeGreaterThan(done.commit);
-      expect(next.time).toBeGreaterThan(done.time);
-    });
+  });
+});
+
+describe.skipIf(!url)('PostgreSQL layouts', () => {
+  it('migrates a schema of layout 1 in place, keeping every document and write id', async () => {
+    const schema = freshSchema();
+    const dump = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'docdb-layout-1.postgres.sql'), 'utf8');
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    const engines: PostgresEngine[] = [];
+    try {
+      await client.query(dump.replaceAll('layout1', schema));
+      const q = (sql: string) => client.query(sql.replaceAll('S.', `${pg.escapeIdentifier(schema)}.`));
+      const old = {
+        docs: (await q('SELECT path, data FROM S.docdb_documents')).rows as Array<{ path: string; data: WireMap }>,
+        wids: new Map((await q('SELECT wid, commit FROM S.docdb_writes')).rows.map((r) => [r.wid as string, Number(r.commit)])),
+        head: Number((await q('SELECT commit FROM S.docdb_counter')).rows[0].commit),
+      };
+      const open = async () => {
+        const engine = createPostgresEngine(url!, { schema, warn: () => undefined });
+        engines.push(engine);
+        const db = new DocumentDatabase(engine);
+        await db.open();
+        return db;
+      };
+      // Two instances start on the old schema at once: one migrates, the other finds it done.
+      const [db] = await Promise.all([open(), open()]);
+      await expectMigrated(db!, old);
+      expect((await q('SELECT layout FROM S.docdb_meta')).rows).toEqual([{ layout: 2 }]);
+      expect((await q(`SELECT to_regclass('S.docdb_counter') AS t`)).rows).toEqual([{ t: null }]);
+    } finally {
+      for (const e of engines) await e.close();
+      await client.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(schema)} CASCADE`);
+      await client.end();
+    }
+  });
+
+  it('adds the index of a newly declared field and drops one no longer declared', async () => {
+    const schema = freshSchema();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    const indexes = async () =>
+      (await client.query(`SELECT indexname FROM pg_indexes WHERE schemaname = $1 ORDER BY 1`, [schema])).rows.map((r) => r.indexname as string);
+    try {
+      let engine = createPostgresEngine(url!, { schema, warn: () => undefined, indexes: [...CHAT_STORE_INDEXES, { field: 'priority', use: 'order' }] });
+      await engine.open();
+      await engine.close();
+      expect(await indexes()).toContain('docdb_order_priority');
+      engine = createPostgresEngine(url!, { schema, warn: () => undefined });
+      await engine.open();
+      await engine.close();
+      expect(await indexes()).not.toContain('docdb_order_priority');
+      expect(await indexes()).toEqual(expect.arrayContaining(['docdb_order_updatedat', 'docdb_equal_role']));
+    } finally {
+      await client.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(schema)} CASCADE`);
+      await client.end();
+    }
   });
 });

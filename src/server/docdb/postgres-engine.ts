@@ -2,21 +2,24 @@
  * The document database's storage in PostgreSQL, for running several server instances on one
  * database.
  *
- * Commits: every commit takes the row lock of a one-row counter first and writes the counter
- * last, so commit numbers follow the order in which commits become visible, across instances.
- * Requests that arrive while a transaction is on its way are grouped into the next one (one lock,
- * one WAL flush, consecutive numbers), which is what keeps durable commits fast.
+ * Commits: the requests that arrive while a transaction is on its way are grouped into the next
+ * one (group-commit.ts). A group first takes an advisory lock on every document and write id it
+ * names, then gets its transaction id, which numbers its commits (postgres-schema.ts): a group
+ * that waited for another's document is numbered after it, and groups of any number of instances
+ * that share no document run at once.
  *
- * Fan-out: the change log table is the truth. NOTIFY after each transaction and a poll now and
- * then only tell each instance how far the log reaches; `LogFollower` delivers every record in
- * order, with no gaps. `commit()` resolves only after `onCommit` listeners have had its record,
- * and every earlier one.
+ * Fan-out: the change log table is the truth. `LogFollower` delivers it in number order, reading
+ * only the final part below the oldest running transaction; NOTIFY after each transaction and a
+ * poll now and then only tell it to read again, so a lost notification, a restart or commits of
+ * other instances miss and reorder nothing. `commit()` resolves only after `onCommit` listeners
+ * have had its record, and every earlier one.
  */
 import pg from 'pg';
+import { CHAT_STORE_INDEXES } from '../../app/chat-store/indexes.js';
 import { DocumentDbError } from '../../protocol/errors.js';
 import { parentOf } from '../../protocol/paths.js';
-import { queryComparator, type QuerySpec, type ResultDoc } from '../../protocol/query.js';
-import type { WireMap, WireValue } from '../../protocol/values.js';
+import type { IndexedField, QuerySpec, ResultDoc } from '../../protocol/query.js';
+import type { WireMap } from '../../protocol/values.js';
 import type {
   CommitRecord,
   CommitRequest,
@@ -26,11 +29,14 @@ import type {
   StorageEngine,
   StoredDocument,
   StreamQueryOptions,
+  WriteStats,
 } from './engine.js';
+import { commitGroup, type GroupPlan, type GroupReads, type GroupTransaction } from './group-commit.js';
+import { LogFollower, MAX_READ, type FinalLog } from './postgres-log-follower.js';
+import { COMMIT_SLOTS, openSchema, orderExpressions, schemaNames, type SchemaNames } from './postgres-schema.js';
+import { CommitPreparer, type CommitRules } from './prepare-commit.js';
 import { pageSize, QueryPager } from './query-pages.js';
-import { LogFollower } from './postgres-log-follower.js';
-import { orderExpressions, schemaNames, schemaStatements, type SchemaNames } from './postgres-schema.js';
-import { createOnce } from './postgres-setup.js';
+import { withSetupLock } from './postgres-setup.js';
 
 export interface PostgresEngineOptions {
   /** Schema that holds the tables; "public" unless set (tests use one schema each). */
@@ -46,42 +52,54 @@ export interface PostgresEngineOptions {
   writeIdRetainMs?: number;
   /** Most commit requests grouped into one transaction. */
   maxGroup?: number;
+  /** Which download addresses messages may carry. */
+  rules?: CommitRules;
+  /** The fields to index; the chat store's unless given. */
+  indexes?: readonly IndexedField[];
   warn?: (message: string) => void;
 }
 
 interface Pending {
   request: CommitRequest;
   resolve: (result: CommitResult) => void;
-  reject: (error: Error) => void;
+  reject: (error: unknown) => void;
 }
 
-type Outcome =
-  | { kind: 'done'; result: CommitResult }
-  | { kind: 'failed'; error: Error }
-  /** Same `wid` as an earlier request of the group, which it repeats once that one is stored. */
-  | { kind: 'repeat'; of: number };
-
 const MICROS_PER_MS = 1000;
-// A stalled instance must not hold the counter lock, and with it every writer, for long.
-const SESSION_OPTIONS = '-c idle_in_transaction_session_timeout=15000';
-const MAX_SAFE_TIME = 9007199254740991;
+// A stalled instance must not hold its documents' locks, nor the horizon of every follower, for long.
+// Compiling a statement costs hundreds of milliseconds, far more than any of these short ones runs.
+const SESSION_OPTIONS = '-c idle_in_transaction_session_timeout=15000 -c jit=off';
 
 export function createPostgresEngine(databaseUrl: string, options: PostgresEngineOptions = {}): PostgresEngine {
   return new PostgresEngine(databaseUrl, options);
 }
 
+const closedError = () => new DocumentDbError('unavailable', 'The database is shutting down');
+
 export class PostgresEngine implements StorageEngine {
   readonly name = 'postgres' as const;
   private readonly n: SchemaNames;
+  private readonly schema: string;
   private readonly pool: pg.Pool;
   private readonly listeners = new Set<(record: CommitRecord) => void>();
   private readonly warn: (message: string) => void;
+  private readonly preparer: CommitPreparer;
+  private readonly maxGroup: number;
+  /** Commit numbers are base + transaction id × COMMIT_SLOTS + place. */
+  private base = 0;
   private follower: LogFollower | null = null;
   private committer: pg.Client | null = null;
   private notifyClient: pg.Client | null = null;
+  /** The connection NOTIFY goes out on, and whether one is on its way or wanted after it. */
+  private notifier: pg.Client | null = null;
+  private notifying: 'idle' | 'sending' | 'again' = 'idle';
   private pollTimer: NodeJS.Timeout | null = null;
   private reconnectTimer: NodeJS.Timeout | null = null;
   private lastPrune = 0;
+  /** The latest commit time of this instance: each later commit of it is later. */
+  private lastTime = 0;
+  /** Names this instance in its notifications. */
+  private readonly instance = `${process.pid}-${Math.random().toString(36).slice(2)}`;
   private queue: Pending[] = [];
   private running = false;
   private closed = false;
@@ -91,8 +109,11 @@ export class PostgresEngine implements StorageEngine {
     private readonly databaseUrl: string,
     private readonly options: PostgresEngineOptions = {},
   ) {
-    this.n = schemaNames(options.schema ?? 'public');
+    this.schema = options.schema ?? 'public';
+    this.n = schemaNames(this.schema);
     this.warn = options.warn ?? ((m) => console.warn(`docdb/postgres: ${m}`));
+    this.preparer = new CommitPreparer(options.rules);
+    this.maxGroup = Math.min(options.maxGroup ?? 500, COMMIT_SLOTS);
     this.pool = new pg.Pool({
       connectionString: databaseUrl,
       max: options.poolSize ?? 10,
@@ -102,11 +123,14 @@ export class PostgresEngine implements StorageEngine {
   }
 
   async open(): Promise<void> {
-    await createOnce(this.pool, `docdb schema ${this.n.schema}`, schemaStatements(this.n));
-    const start = await this.latestCommit();
+    // Instances starting together also take turns to migrate.
+    this.base = await withSetupLock(this.pool, `docdb schema ${this.n.schema}`, (client) =>
+      openSchema(client, this.n, this.schema, this.options.indexes ?? CHAT_STORE_INDEXES),
+    );
+    const start = (await this.readFinal(Number.MAX_SAFE_INTEGER, [], 0)).horizon - 1;
     this.follower = new LogFollower({
       start,
-      readLog: (after, upTo) => this.readLog(after, upTo),
+      readFinal: (after, own, limit) => this.readFinal(after, own, limit),
       deliver: (record) => this.emit(record),
       warn: this.warn,
     });
@@ -123,13 +147,16 @@ export class PostgresEngine implements StorageEngine {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     const waiting = this.queue;
     this.queue = [];
-    for (const p of waiting) p.reject(new DocumentDbError('unavailable', 'The database is shutting down'));
+    for (const p of waiting) p.reject(closedError());
     await this.groupDone;
     if (this.committer) this.dropCommitConnection(this.committer);
     this.follower?.stop();
     const listener = this.notifyClient;
     this.notifyClient = null;
     await listener?.end().catch(() => undefined);
+    const notifier = this.notifier;
+    this.notifier = null;
+    await notifier?.end().catch(() => undefined);
     await this.pool.end();
   }
 
@@ -142,32 +169,15 @@ export class PostgresEngine implements StorageEngine {
     return row ? { path, data: row.data, version: Number(row.version) } : null;
   }
 
+  /** The latest commit number a snapshot surely holds: every transaction below its oldest running one had ended. */
+  private snapshotCommit(): string {
+    return `SELECT (base + pg_snapshot_xmin(pg_current_snapshot())::text::bigint * ${COMMIT_SLOTS} - 1)::text AS commit FROM ${this.n.meta}`;
+  }
+
   async runQuery(query: QuerySpec): Promise<{ docs: ResultDoc[]; commit: number }> {
-    const { sql, params } = querySql(this.n, query);
-    const client = await this.connect();
-    let failed: unknown;
-    try {
-      // One snapshot for the rows and the commit number they reflect.
-      const begin = (await client.query(
-        `BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SELECT commit FROM ${this.n.counter}`,
-      )) as unknown as pg.QueryResult<{ commit: string }>[];
-      const commit = Number(begin[1]!.rows[0]!.commit);
-      const r = await client.query<{ id: string; data: WireMap }>(sql, params);
-      await client.query('COMMIT');
-      const docs: ResultDoc[] = r.rows;
-      const field = query.orderBy?.field;
-      if (field !== undefined && docs.some((d) => isContainer(d.data[field]))) {
-        // SQL orders arrays and maps only by kind; compareValues orders them by content.
-        docs.sort(queryComparator(query));
-      }
-      return { docs, commit };
-    } catch (e) {
-      failed = e;
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw storageError(e);
-    } finally {
-      client.release(discardAfter(failed));
-    }
+    const pages: QueryPage[] = [];
+    for await (const page of this.streamQuery(query, { pageDocs: Number.MAX_SAFE_INTEGER })) pages.push(page);
+    return { docs: pages.flatMap((p) => p.docs), commit: pages[0]!.commit };
   }
 
   async *streamQuery(query: QuerySpec, options: StreamQueryOptions = {}): AsyncGenerator<QueryPage> {
@@ -179,16 +189,20 @@ export class PostgresEngine implements StorageEngine {
     try {
       // A snapshot of its own: later pages do not see commits made meanwhile, nor hold them up.
       const begin = (await client.query(
-        `BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SELECT commit FROM ${this.n.counter}`,
+        `BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; ${this.snapshotCommit()}`,
       )) as unknown as pg.QueryResult<{ commit: string }>[];
       open = true;
       const pager = new QueryPager(query, pageDocs, Number(begin[1]!.rows[0]!.commit));
-      await client.query(`DECLARE docdb_stream NO SCROLL CURSOR FOR ${sql}`, params);
-      for (;;) {
-        if (this.closed) throw new DocumentDbError('unavailable', 'The database is shutting down');
-        const r = await client.query<ResultDoc>(`FETCH ${pageDocs} FROM docdb_stream`);
-        for (const page of pager.push(r.rows)) yield page;
-        if (r.rows.length < pageDocs) break;
+      if (pageDocs === Number.MAX_SAFE_INTEGER) {
+        yield* pager.push((await client.query<ResultDoc>(sql, params)).rows);
+      } else {
+        await client.query(`DECLARE docdb_stream NO SCROLL CURSOR FOR ${sql}`, params);
+        for (;;) {
+          if (this.closed) throw closedError();
+          const r = await client.query<ResultDoc>(`FETCH ${pageDocs} FROM docdb_stream`);
+          yield* pager.push(r.rows);
+          if (r.rows.length < pageDocs) break;
+        }
       }
       yield* pager.end();
     } catch (e) {
@@ -201,7 +215,7 @@ export class PostgresEngine implements StorageEngine {
   }
 
   commit(request: CommitRequest): Promise<CommitResult> {
-    if (this.closed) return Promise.reject(new DocumentDbError('unavailable', 'The database is shutting down'));
+    if (this.closed) return Promise.reject(closedError());
     return new Promise((resolve, reject) => {
       this.queue.push({ request, resolve, reject });
       this.runGroups();
@@ -209,30 +223,53 @@ export class PostgresEngine implements StorageEngine {
   }
 
   async latestCommit(): Promise<number> {
-    const r = await this.query<{ commit: string }>(`SELECT commit FROM ${this.n.counter}`);
-    return Number(r.rows[0]!.commit);
+    if (this.closed) throw closedError();
+    return this.follower?.lastDelivered ?? 0;
   }
 
   async readLog(after: number, upTo?: number): Promise<CommitRecord[]> {
+    // Only the final part of the log: nothing can still appear among what it returns.
     const r = await this.query<{ commit: string; time: string; changes: DocumentChange[] }>(
-      upTo === undefined
-        ? `SELECT commit, time, changes FROM ${this.n.log} WHERE commit > $1 ORDER BY commit`
-        : `SELECT commit, time, changes FROM ${this.n.log} WHERE commit > $1 AND commit <= $2 ORDER BY commit`,
-      upTo === undefined ? [after] : [after, upTo],
+      `SELECT commit, time, changes FROM ${this.n.log} WHERE commit > $1 AND commit <= $2
+         AND commit < (SELECT base + pg_snapshot_xmin(pg_current_snapshot())::text::bigint * ${COMMIT_SLOTS} FROM ${this.n.meta})
+       ORDER BY commit`,
+      [after, upTo ?? Number.MAX_SAFE_INTEGER],
     );
     return r.rows.map((row) => ({ commit: Number(row.commit), time: Number(row.time), changes: row.changes }));
   }
 
+  private async readFinal(after: number, own: number[], limit: number): Promise<FinalLog> {
+    return finalLogOf((await this.query<FinalRow>(this.finalLogSql(after, own, limit))).rows);
+  }
+
+  /** The final part of the log after `after`; the first row holds the horizon (and what is pruned), the others the records below it. */
+  private finalLogSql(after: number, own: number[], limit: number): string {
+    return `WITH h AS MATERIALIZED (
+         SELECT base + pg_snapshot_xmin(pg_current_snapshot())::text::bigint * ${COMMIT_SLOTS} AS horizon, pruned_through FROM ${this.n.meta})
+       (SELECT horizon AS commit, pruned_through AS time, NULL::json AS changes FROM h)
+       UNION ALL
+       (SELECT commit, time, CASE WHEN commit = ANY(${bigintArray(own)}) THEN NULL ELSE changes END
+        FROM ${this.n.log} WHERE commit > ${safeInteger(after)} AND commit < (SELECT horizon FROM h) ORDER BY commit LIMIT ${safeInteger(limit)})`;
+  }
+
   async oldestLoggedCommit(): Promise<number> {
-    const r = await this.query<{ oldest: string }>(
-      `SELECT coalesce((SELECT min(commit) FROM ${this.n.log}), (SELECT commit + 1 FROM ${this.n.counter})) AS oldest`,
-    );
-    return Number(r.rows[0]!.oldest);
+    const r = await this.query<{ pruned: string }>(`SELECT pruned_through::text AS pruned FROM ${this.n.meta}`);
+    return Number(r.rows[0]!.pruned) + 1;
   }
 
   /** Drops change-log records before `keepFrom`, as pruning does with old ones. */
   async dropLogBefore(keepFrom: number): Promise<void> {
-    await this.query(`DELETE FROM ${this.n.log} WHERE commit < $1`, [keepFrom]);
+    await this.dropLogThrough(keepFrom - 1);
+  }
+
+  private async dropLogThrough(last: number): Promise<void> {
+    // The last record dropped: numbers between it and the next record were never given out.
+    await this.query(
+      `WITH d AS (DELETE FROM ${this.n.log} WHERE commit <= $1 RETURNING commit)
+       UPDATE ${this.n.meta} SET pruned_through = greatest(pruned_through, (SELECT max(commit) FROM d))
+       WHERE EXISTS (SELECT 1 FROM d)`,
+      [last],
+    );
   }
 
   onCommit(listener: (record: CommitRecord) => void): () => void {
@@ -245,181 +282,116 @@ export class PostgresEngine implements StorageEngine {
   private runGroups(): void {
     if (this.running || this.queue.length === 0) return;
     this.running = true;
-    const group = this.queue.splice(0, this.options.maxGroup ?? 500);
+    const group = this.queue.splice(0, this.maxGroup);
+    // The next group starts once this one's transaction has ended; its answers wait for the follower.
     this.groupDone = this.commitGroup(group).finally(() => {
       this.running = false;
       this.runGroups();
     });
   }
 
+  private readonly stats: WriteStats = { requests: 0, transactions: 0 };
+
+  writeStats(): WriteStats {
+    return { ...this.stats };
+  }
+
+  /** Commits the group; resolves when its transaction has ended, and settles the requests later. */
   private async commitGroup(group: Pending[]): Promise<void> {
-    let outcomes: Outcome[];
+    let done: Awaited<ReturnType<typeof commitGroup>>;
+    const reads: FinalLog[] = [];
     try {
-      const done = await this.commitTransaction(group);
-      outcomes = done.outcomes;
-      // Listeners get the records (and every earlier one) before the writers hear back.
-      await this.follower!.committed(done.records).catch(() => undefined);
+      const client = await this.commitConnection();
+      done = await commitGroup(
+        group.map((p) => p.request),
+        this.transaction(client, (log) => reads.push(log)),
+        { preparer: this.preparer, mayBeOneRequest: isDataError },
+      );
     } catch (e) {
-      if (group.length > 1 && isDataError(e)) {
-        // One request holds a value PostgreSQL refuses; commit each alone so only that one fails.
-        for (const p of group) await this.commitGroup([p]);
-        return;
-      }
       const error = storageError(e);
       for (const p of group) p.reject(error);
       return;
     }
-    outcomes.forEach((o, i) => {
-      const p = group[i]!;
-      if (o.kind === 'done') p.resolve(o.result);
-      else if (o.kind === 'failed') p.reject(o.error);
-      else {
-        const first = outcomes[o.of]!;
-        if (first.kind === 'done') p.resolve({ ...first.result, duplicate: true });
-      }
-    });
+    this.stats.requests += group.length;
+    this.stats.transactions++;
+    const records = done.commits.map((c) => ({ commit: c.commit, time: c.time, changes: c.changes }));
+    // Listeners get the records (and every earlier one) before the writers hear back.
+    void this.follower!.committed(records, reads)
+      .catch(() => undefined)
+      .then(() =>
+        done.outcomes.forEach((o, i) => {
+          const p = group[i]!;
+          if ('ok' in o) p.resolve(o.ok);
+          else p.reject(storageError(o.error));
+        }),
+      );
   }
 
-  private async commitTransaction(group: Pending[]): Promise<{ outcomes: Outcome[]; records: CommitRecord[] }> {
+  private transaction(client: pg.Client, done: (log: FinalLog) => void): GroupTransaction {
     const n = this.n;
-    const client = await this.commitConnection();
-    let failed: unknown;
-    try {
-      const wids = [...new Set(group.map((p) => p.request.wid).filter((w): w is string => w !== undefined))];
-      const paths = [...new Set(group.flatMap((p) => p.request.paths))];
-      // Both are queued at once: the connection runs them in order without waiting for us in between.
-      const lock = client.query(
-        `BEGIN ISOLATION LEVEL READ COMMITTED;
-         SELECT commit, time, (extract(epoch FROM clock_timestamp()) * 1000000)::bigint AS now FROM ${n.counter} FOR UPDATE`,
-      ) as unknown as Promise<pg.QueryResult<{ commit: string; time: string; now: string }>[]>;
-      // Read after the lock: every earlier commit is visible now.
-      const read = client.query<{ kind: 'w' | 'd'; key: string; data: WireMap | null; n: string; t: string | null }>(
-        `SELECT 'w' AS kind, wid AS key, NULL::jsonb AS data, commit AS n, time AS t FROM ${n.writes} WHERE wid = ANY($1::text[])
-         UNION ALL
-         SELECT 'd', path, data, version, NULL FROM ${n.documents} WHERE path = ANY($2::text[])`,
-        [wids, paths],
-      );
-      read.catch(() => undefined);
-      const head = (await lock)[1]!.rows[0]!;
-      const found = await read;
-      let commit = Number(head.commit);
-      // Times rise with commit numbers even if the database clock steps back.
-      let time = Math.max(Number(head.now), Number(head.time));
-
-      const earlier = new Map<string, CommitResult>();
-      const current = new Map<string, WireMap | null>();
-      for (const row of found.rows) {
-        if (row.kind === 'w') earlier.set(row.key, { commit: Number(row.n), time: Number(row.t), duplicate: true });
-        else current.set(row.key, row.data);
-      }
-
-      const outcomes: Outcome[] = [];
-      const records: CommitRecord[] = [];
-      const written = new Map<string, { data: WireMap; version: number }>();
-      const widInGroup = new Map<string, number>();
-      const newWids: { wid: string; commit: number; time: number }[] = [];
-      group.forEach((p, index) => {
-        const { wid } = p.request;
-        if (wid !== undefined) {
-          const before = earlier.get(wid);
-          if (before) return outcomes.push({ kind: 'done', result: before });
-          const of = widInGroup.get(wid);
-          if (of !== undefined) return outcomes.push({ kind: 'repeat', of });
+    let begun = false;
+    return {
+      read: async (paths, wids): Promise<GroupReads> => {
+        // One round trip for BEGIN and the read: a simple query, so the values go as literals.
+        begun = true;
+        const results = (await client.query(
+          `BEGIN ISOLATION LEVEL READ COMMITTED;
+           SELECT kind, key, data, n, t FROM ${n.lockAndRead}(${textArray([...paths, ...wids])}, ${textArray(wids)}, ${textArray(paths)})`,
+        )) as unknown as pg.QueryResult<{ kind: 'x' | 'w' | 'd'; key: string; data: WireMap | null; n: string; t: string | null }>[];
+        let xid = 0;
+        let now = 0;
+        const docs = new Map<string, WireMap | null>();
+        const earlier = new Map<string, { commit: number; time: number }>();
+        for (const row of results[1]!.rows) {
+          if (row.kind === 'x') {
+            xid = Number(row.key);
+            now = Number(row.n);
+          } else if (row.kind === 'w') earlier.set(row.key, { commit: Number(row.n), time: Number(row.t) });
+          else docs.set(row.key, row.data);
         }
-        const before = new Map<string, WireMap | null>();
-        for (const path of p.request.paths) {
-          const data = current.get(path) ?? null;
-          // A copy: a request that throws half-way must not leave its edits for the next one.
-          before.set(path, data === null ? null : structuredClone(data));
-        }
-        const at = Math.min(time + 1, MAX_SAFE_TIME);
-        let after: Map<string, WireMap>;
-        try {
-          after = p.request.prepare(before, at);
-        } catch (e) {
-          return outcomes.push({ kind: 'failed', error: e instanceof Error ? e : new Error(String(e)) });
-        }
-        commit += 1;
-        time = at;
-        const changes: DocumentChange[] = [];
-        for (const [path, data] of after) {
-          changes.push({ path, data });
-          current.set(path, data);
-          written.set(path, { data, version: commit });
-        }
-        records.push({ commit, time, changes });
-        if (wid !== undefined) {
-          widInGroup.set(wid, index);
-          newWids.push({ wid, commit, time });
-        }
-        return outcomes.push({ kind: 'done', result: { commit, time, duplicate: false } });
-      });
-
-      if (records.length === 0) {
-        await client.query('ROLLBACK');
-        return { outcomes, records };
-      }
-      const docPaths: string[] = [];
-      const docCollections: string[] = [];
-      const docIds: string[] = [];
-      const docData: string[] = [];
-      const docVersions: number[] = [];
-      for (const [path, w] of written) {
-        const { collection, id } = parentOf(path);
-        docPaths.push(path);
-        docCollections.push(collection);
-        docIds.push(id);
-        docData.push(JSON.stringify(w.data));
-        docVersions.push(w.version);
-      }
-      const write = client.query(
-        `WITH d AS (
-           INSERT INTO ${n.documents} (path, collection, id, data, version)
-           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[], $5::bigint[])
-           ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data, version = EXCLUDED.version
-         ), l AS (
-           INSERT INTO ${n.log} (commit, time, changes) SELECT * FROM unnest($6::bigint[], $7::bigint[], $8::json[])
-         ), w AS (
-           INSERT INTO ${n.writes} (wid, commit, time) SELECT * FROM unnest($9::text[], $10::bigint[], $11::bigint[])
-         )
-         UPDATE ${n.counter} SET commit = $12::bigint, time = $13::bigint RETURNING pg_notify($14, $15)`,
-        [
-          docPaths,
-          docCollections,
-          docIds,
-          docData,
-          docVersions,
-          records.map((r) => r.commit),
-          records.map((r) => r.time),
-          records.map((r) => JSON.stringify(r.changes)),
-          newWids.map((w) => w.wid),
-          newWids.map((w) => w.commit),
-          newWids.map((w) => w.time),
-          commit,
-          time,
-          n.channel,
-          String(commit),
-        ],
-      );
-      // After a failed write, COMMIT only ends the aborted transaction; the write's error counts.
-      const end = client.query('COMMIT');
-      end.catch(() => undefined);
-      await write;
-      await end;
-      return { outcomes, records };
-    } catch (e) {
-      failed = e;
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw e;
-    } finally {
-      const discard = discardAfter(failed);
-      if (discard) this.dropCommitConnection(client);
-    }
+        const first = this.base + xid * COMMIT_SLOTS;
+        return { docs, earlier, numberOf: (k) => first + k, now: () => now, lastTime: this.lastTime };
+      },
+      finish: async (plan: GroupPlan): Promise<void> => {
+        const docs = [...plan.documents].map(([path, d]) => ({ path, ...parentOf(path), d }));
+        const withWid = plan.commits.filter((c) => c.wid !== undefined);
+        // The write and COMMIT in one round trip; after a failed write the rest is skipped and the
+        // transaction stays aborted until abandon() rolls it back.
+        const results = (await client.query(
+          `WITH d AS (
+             INSERT INTO ${n.documents} (path, collection, id, data, version)
+             SELECT * FROM unnest(${textArray(docs.map((x) => x.path))}, ${textArray(docs.map((x) => x.collection))},
+               ${textArray(docs.map((x) => x.id))}, ${textArray(docs.map((x) => x.d.json))}::jsonb[], ${bigintArray(docs.map((x) => x.d.version))})
+             ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data, version = EXCLUDED.version
+           ), w AS (
+             INSERT INTO ${n.writes} (wid, commit, time)
+             SELECT * FROM unnest(${textArray(withWid.map((c) => c.wid!))}, ${bigintArray(withWid.map((c) => c.commit))}, ${bigintArray(withWid.map((c) => c.time))})
+           )
+           INSERT INTO ${n.log} (commit, time, changes)
+           SELECT * FROM unnest(${bigintArray(plan.commits.map((c) => c.commit))}, ${bigintArray(plan.commits.map((c) => c.time))},
+             ${textArray(plan.commits.map((c) => c.changesJson))}::json[]);
+           COMMIT;
+           ${this.finalLogSql(this.follower!.lastDelivered, plan.commits.map((c) => c.commit), MAX_READ)}`,
+        )) as unknown as pg.QueryResult<FinalRow>[];
+        begun = false;
+        this.lastTime = plan.commits[plan.commits.length - 1]!.time;
+        // Read right after COMMIT, in the same round trip: the follower need not read again for it.
+        done(finalLogOf(results[results.length - 1]!.rows));
+        this.notify();
+      },
+      abandon: async (): Promise<void> => {
+        if (!begun) return;
+        begun = false;
+        await client.query('ROLLBACK').catch(() => undefined);
+        // Its transaction id held back every follower's horizon until now.
+        this.notify();
+      },
+    };
   }
 
   /** Commits go through one connection of their own: no pool hand-over per transaction. */
   private async commitConnection(): Promise<pg.Client> {
-    if (this.closed) throw new DocumentDbError('unavailable', 'The database is shutting down');
+    if (this.closed) throw closedError();
     if (this.committer) return this.committer;
     const client = new pg.Client({ connectionString: this.databaseUrl, options: SESSION_OPTIONS });
     client.on('error', () => this.dropCommitConnection(client));
@@ -435,6 +407,45 @@ export class PostgresEngine implements StorageEngine {
   private dropCommitConnection(client: pg.Client): void {
     if (this.committer === client) this.committer = null;
     client.end().catch(() => undefined);
+  }
+
+  /**
+   * Tells the other instances to read the log. Outside the commit's transaction, whose commit
+   * would otherwise take the lock that orders notifying transactions, one at a time; one
+   * notification covers every transaction that ended before it is sent.
+   */
+  private notify(): void {
+    if (this.closed) return;
+    if (this.notifying !== 'idle') {
+      this.notifying = 'again';
+      return;
+    }
+    this.notifying = 'sending';
+    void (async () => {
+      try {
+        if (!this.notifier) {
+          const client = new pg.Client({ connectionString: this.databaseUrl, options: '-c synchronous_commit=off' });
+          client.on('error', () => {
+            if (this.notifier === client) this.notifier = null;
+          });
+          await client.connect();
+          if (this.closed) {
+            await client.end();
+            return;
+          }
+          this.notifier = client;
+        }
+        await this.notifier.query('SELECT pg_notify($1, $2)', [this.n.channel, this.instance]);
+      } catch (e) {
+        if (!this.closed) this.warn(`sending a commit notification failed: ${(e as Error).message}`);
+        this.notifier?.end().catch(() => undefined);
+        this.notifier = null;
+      } finally {
+        const again = this.notifying === 'again';
+        this.notifying = 'idle';
+        if (again) this.notify();
+      }
+    })();
   }
 
   // ---- fan-out ----
@@ -462,9 +473,9 @@ export class PostgresEngine implements StorageEngine {
       }, 500);
       this.reconnectTimer.unref();
     };
+    // This instance's own commits reach its follower directly.
     client.on('notification', (msg) => {
-      const commit = Number(msg.payload);
-      if (Number.isSafeInteger(commit)) this.follower?.seen(commit);
+      if (msg.payload !== this.instance) this.follower?.nudge();
     });
     client.on('error', (e) => retry(e.message));
     client.on('end', () => retry('connection closed'));
@@ -477,19 +488,19 @@ export class PostgresEngine implements StorageEngine {
       return;
     }
     // Whatever was committed while nobody listened.
-    void this.poll();
+    this.follower?.nudge();
   }
 
   private async poll(): Promise<void> {
     if (this.closed) return;
+    this.follower?.nudge();
     try {
-      this.follower?.seen(await this.latestCommit());
       if (Date.now() - this.lastPrune > 60_000) {
         this.lastPrune = Date.now();
         await this.prune();
       }
     } catch (e) {
-      if (!this.closed) this.warn(`polling the change log failed: ${(e as Error).message}`);
+      if (!this.closed) this.warn(`pruning the change log failed: ${(e as Error).message}`);
     }
   }
 
@@ -499,17 +510,22 @@ export class PostgresEngine implements StorageEngine {
     const keepCommits = this.options.logRetainCommits ?? 100_000;
     const keepLogMicros = (this.options.logRetainMs ?? 10 * 60_000) * MICROS_PER_MS;
     const keepWidMicros = (this.options.writeIdRetainMs ?? 24 * 3600_000) * MICROS_PER_MS;
-    await this.query(
-      `DELETE FROM ${this.n.log} WHERE commit <= (SELECT commit FROM ${this.n.counter}) - $1 AND time < $2`,
+    // Beyond the count and older than the age: the older of the two bounds.
+    const r = await this.query<{ last: string | null }>(
+      `SELECT least(
+         (SELECT commit FROM ${this.n.log} ORDER BY commit DESC OFFSET $1 LIMIT 1),
+         (SELECT max(commit) FROM ${this.n.log} WHERE time < $2))::text AS last`,
       [keepCommits, now - keepLogMicros],
     );
+    const last = r.rows[0]!.last;
+    if (last !== null) await this.dropLogThrough(Number(last));
     await this.query(`DELETE FROM ${this.n.writes} WHERE time < $1`, [now - keepWidMicros]);
   }
 
   // ---- helpers ----
 
   private async connect(): Promise<pg.PoolClient> {
-    if (this.closed) throw new DocumentDbError('unavailable', 'The database is shutting down');
+    if (this.closed) throw closedError();
     try {
       return await this.pool.connect();
     } catch (e) {
@@ -518,13 +534,38 @@ export class PostgresEngine implements StorageEngine {
   }
 
   private async query<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<pg.QueryResult<R>> {
-    if (this.closed) throw new DocumentDbError('unavailable', 'The database is shutting down');
+    if (this.closed) throw closedError();
     try {
       return await this.pool.query<R>(sql, params);
     } catch (e) {
       throw storageError(e);
     }
   }
+}
+
+type FinalRow = { commit: string; time: string; changes: DocumentChange[] | null };
+
+function finalLogOf(rows: FinalRow[]): FinalLog {
+  const [head, ...records] = rows;
+  return {
+    horizon: Number(head!.commit),
+    prunedThrough: Number(head!.time),
+    records: records.map((row) => ({ commit: Number(row.commit), time: Number(row.time), changes: row.changes })),
+  };
+}
+
+function safeInteger(v: number): number {
+  if (!Number.isSafeInteger(v)) throw new DocumentDbError('internal', `Not a whole number: ${v}`);
+  return v;
+}
+
+/** A text[] literal: each value escaped as a string literal. */
+function textArray(values: readonly string[]): string {
+  return `ARRAY[${values.map((v) => pg.escapeLiteral(v)).join(',')}]::text[]`;
+}
+
+function bigintArray(values: readonly number[]): string {
+  return `ARRAY[${values.map(safeInteger).join(',')}]::bigint[]`;
 }
 
 /** The statement of a query; the app's queries read an index in its order. */
@@ -544,12 +585,6 @@ export function querySql(n: SchemaNames, query: QuerySpec): { sql: string; param
     order = [...orderExpressions(n, key), 'id'].map((e) => e + dir).join(', ');
   }
   return { sql: `SELECT id, data FROM ${n.documents} WHERE ${where.join(' AND ')} ORDER BY ${order}`, params };
-}
-
-function isContainer(v: WireValue | undefined): boolean {
-  if (typeof v !== 'object' || v === null) return false;
-  if (Array.isArray(v)) return true;
-  return !('__ts__' in v) && !('__sv__' in v);
 }
 
 function sqlState(e: unknown): string | undefined {

@@ -1,57 +1,77 @@
 /**
  * Hands committed records to listeners in commit order with no gaps, whoever wrote them.
  *
- * The change log in the database is the truth. A notification, a poll or this instance's own
- * commit only raises the target ("commits up to N exist"); the follower then delivers every
- * number from the last delivered one up to the target, reading from the log whatever it was not
- * handed directly. A lost notification therefore only delays delivery until the next poll.
+ * The change log in the database is the truth, and only its final part is read: the records
+ * below the horizon, the number below which every transaction has ended (postgres-schema.ts), so
+ * no commit can still appear among them. A notification, a poll or this instance's own commit
+ * only says "read again"; while a commit of this instance waits above the horizon (a transaction
+ * that began before it is still running, perhaps on another instance), the follower reads again
+ * soon after, until the horizon has passed it.
  */
 import type { CommitRecord } from './engine.js';
 
-export type ReadLog = (after: number, upTo: number) => Promise<CommitRecord[]>;
+/** A record as read; `changes` is null for this instance's own commits, which it already holds. */
+export type FinalRecord = Omit<CommitRecord, 'changes'> & { changes: CommitRecord['changes'] | null };
+
+export interface FinalLog {
+  /** Every number below `horizon` is final; `records` are the first of them after the position asked for. */
+  horizon: number;
+  records: FinalRecord[];
+  /** Records up to this number are no longer stored. */
+  prunedThrough: number;
+}
 
 export interface LogFollowerOptions {
-  readLog: ReadLog;
+  /** Reads the final records after `after` (at most `limit`), leaving out the changes of `own` commits. */
+  readFinal(after: number, own: number[], limit: number): Promise<FinalLog>;
   deliver: (record: CommitRecord) => void;
-  /** The last commit number already reflected by whoever starts following. */
+  /** The position already reflected by whoever starts following. */
   start: number;
   warn: (message: string) => void;
   retryMs?: number;
 }
 
-const MAX_READ = 1000;
+/** Most records one read returns; the engine reads no more at a time. */
+export const MAX_READ = 1000;
+/** How soon to read again while an own commit waits above the horizon, doubling up to the last. */
+const AGAIN_MS = [0, 1, 2, 5, 10, 20, 50];
 
 export class LogFollower {
   private delivered: number;
-  private target: number;
   private readonly own = new Map<number, CommitRecord>();
   private waiters: { upTo: number; resolve: () => void; reject: (e: Error) => void }[] = [];
   private pumping = false;
+  /** Asked to read again while a read was on its way. */
+  private again = false;
   private stopped = false;
-  private retryTimer: NodeJS.Timeout | null = null;
+  private timer: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: LogFollowerOptions) {
     this.delivered = options.start;
-    this.target = options.start;
   }
 
+  /** Every number up to this has been delivered. */
   get lastDelivered(): number {
     return this.delivered;
   }
 
-  /** Commits up to `commit` exist in the log. */
-  seen(commit: number): void {
-    if (commit > this.target) this.target = commit;
-    this.pump();
+  /** There may be new records. */
+  nudge(): void {
+    if (this.stopped) return;
+    if (this.pumping) this.again = true;
+    else void this.pump();
   }
 
-  /** Records this instance committed, in order; resolves once each of them has been delivered. */
-  committed(records: CommitRecord[]): Promise<void> {
-    if (records.length === 0) return Promise.resolve();
+  /**
+   * Records this instance committed, in order, and reads of the final log made after their
+   * commit; resolves once each record has been delivered.
+   */
+  committed(records: CommitRecord[], reads: FinalLog[] = []): Promise<void> {
     for (const r of records) if (r.commit > this.delivered) this.own.set(r.commit, r);
-    const last = records[records.length - 1]!.commit;
-    const done = this.waitFor(last);
-    this.seen(last);
+    for (const log of reads) this.take(log);
+    if (records.length === 0) return Promise.resolve();
+    const done = this.waitFor(records[records.length - 1]!.commit);
+    if (this.waiting()) this.nudge();
     return done;
   }
 
@@ -64,63 +84,85 @@ export class LogFollower {
 
   stop(): void {
     this.stopped = true;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.timer) clearTimeout(this.timer);
     const waiters = this.waiters;
     this.waiters = [];
     for (const w of waiters) w.reject(new Error('The change log follower has stopped'));
   }
 
-  private pump(): void {
-    if (this.pumping || this.stopped) return;
-    this.pumping = true;
-    void this.run().finally(() => {
-      this.pumping = false;
-      // A target raised while the last read was on its way.
-      if (!this.stopped && this.delivered < this.target && !this.retryTimer) this.pump();
-    });
+  /** Someone waits for a number above what has been delivered. */
+  private waiting(): boolean {
+    return this.waiters.length > 0 || this.own.size > 0;
   }
 
-  private async run(): Promise<void> {
-    while (!this.stopped && this.delivered < this.target) {
-      const next = this.own.get(this.delivered + 1);
-      if (next) {
-        this.own.delete(next.commit);
-        this.emit(next);
-        continue;
-      }
-      let upTo = Math.min(this.target, this.delivered + MAX_READ);
-      for (const n of this.own.keys()) if (n > this.delivered && n - 1 < upTo) upTo = n - 1;
-      let records: CommitRecord[];
-      try {
-        records = await this.options.readLog(this.delivered, upTo);
-      } catch (e) {
-        this.options.warn(`Reading the change log after ${this.delivered} failed, retrying: ${(e as Error).message}`);
-        this.retryLater();
+  private async pump(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.pumping = true;
+    let tries = 0;
+    try {
+      for (;;) {
+        this.again = false;
+        const before = this.delivered;
+        let log: FinalLog;
+        try {
+          log = await this.options.readFinal(this.delivered, [...this.own.keys()], MAX_READ);
+        } catch (e) {
+          this.options.warn(`Reading the change log after ${this.delivered} failed, retrying: ${(e as Error).message}`);
+          this.later(this.options.retryMs ?? 200);
+          return;
+        }
+        if (this.stopped) return;
+        this.take(log);
+        if (this.again || log.records.length === MAX_READ) continue;
+        if (!this.waiting()) return;
+        // An own commit is still above the horizon: read again soon, sooner while it moves.
+        tries = this.delivered > before ? 0 : tries + 1;
+        const wait = AGAIN_MS[Math.min(tries, AGAIN_MS.length - 1)]!;
+        if (wait === 0) continue;
+        this.later(wait);
         return;
       }
-      if (this.stopped) return;
-      if (records.length === 0 || records[0]!.commit !== this.delivered + 1) {
-        // Only pruning makes a hole: commits up to the target are committed, hence visible.
-        const resumeAt = records.length > 0 ? records[0]!.commit - 1 : upTo;
-        this.options.warn(`Change log commits ${this.delivered + 1}..${resumeAt} are no longer stored; listeners miss them`);
-        this.advance(resumeAt);
-      }
-      for (const r of records) {
-        if (r.commit !== this.delivered + 1) break;
-        this.own.delete(r.commit);
-        this.emit(r);
-      }
+    } finally {
+      this.pumping = false;
+      if (this.again && !this.timer && !this.stopped) void this.pump();
     }
   }
 
+  /** Delivers what a read of the final log holds beyond what was delivered already. */
+  private take(log: FinalLog): void {
+    if (this.stopped) return;
+    if (log.prunedThrough > this.delivered) {
+      this.options.warn(`Change log commits after ${this.delivered} up to ${log.prunedThrough} are no longer stored; listeners miss them`);
+      this.advance(log.prunedThrough);
+    }
+    for (const r of log.records) {
+      const record = r.changes === null ? this.own.get(r.commit) : (r as CommitRecord);
+      if (record) this.emit(record);
+    }
+    // A full read may stop short of the horizon.
+    this.advance(log.records.length === MAX_READ ? log.records[MAX_READ - 1]!.commit : log.horizon - 1);
+    for (const n of this.own.keys()) if (n <= this.delivered) this.own.delete(n);
+  }
+
+  private later(ms: number): void {
+    if (this.timer || this.stopped) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.pump();
+    }, ms);
+    this.timer.unref();
+  }
+
   private emit(record: CommitRecord): void {
+    if (record.commit <= this.delivered) return;
     this.delivered = record.commit;
     this.options.deliver(record);
     this.advance(record.commit);
   }
 
-  private advance(commit: number): void {
-    this.delivered = commit;
+  private advance(position: number): void {
+    if (position > this.delivered) this.delivered = position;
     if (this.waiters.length > 0) {
       const still: typeof this.waiters = [];
       for (const w of this.waiters) {
@@ -129,14 +171,5 @@ export class LogFollower {
       }
       this.waiters = still;
     }
-  }
-
-  private retryLater(): void {
-    if (this.retryTimer || this.stopped) return;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      this.pump();
-    }, this.options.retryMs ?? 200);
-    this.retryTimer.unref();
   }
 }

@@ -1,31 +1,55 @@
 /**
- * Tables, functions and indexes of the PostgreSQL engine, all inside one schema.
+ * Tables, functions and indexes of the PostgreSQL engine, all inside one schema, made or brought
+ * up to date when an engine opens.
  *
  * Documents are JSONB rows. Query order is the order of protocol/values.ts `compareValues`: kind
  * first (null < boolean < number < timestamp < text < array < map), then the value. Three
- * immutable functions extract that order from a JSONB value, and the indexes of the app's queries
- * are built on exactly the expressions the queries order by, so PostgreSQL reads them in index
- * order instead of sorting. Arrays and maps have no SQL order here; queries that meet them as
- * ordering values are re-sorted in JavaScript.
+ * immutable functions extract that order from a JSONB value, and every indexed field gets an
+ * index on exactly the expressions queries order or filter by, so PostgreSQL reads it in index
+ * order instead of sorting. Arrays and maps have no SQL order here; runs of them are sorted in
+ * JavaScript (query-pages.ts).
+ *
+ * Commit numbers: a commit is numbered `base + xid × COMMIT_SLOTS + n`, from the id of the
+ * transaction that made it (given out after the transaction holds its documents' locks) and its
+ * place `n` in that transaction. Every transaction whose id is below the oldest one still running
+ * has ended, so the log below that mark is final, in an order that every instance reads alike.
+ *
+ * Layouts (`docdb_meta.layout`):
+ *   1. commits took a one-row counter's lock (no docdb_meta table);
+ *   2. commit numbers from transaction ids, so commits of any number of instances run at once.
  */
-import { escapeIdentifier } from 'pg';
+import pg from 'pg';
+import { checkIndexedFields, type IndexedField } from '../../protocol/query.js';
 
-/** Keys that the app orders by (the conversation list by `updatedAt`, a conversation's messages by `createdAt`). */
-export const INDEXED_ORDER_FIELDS = ['updatedAt', 'createdAt'] as const;
-/** Keys that the app filters on (unread messages by `isRead`, operators by `role`). */
-export const INDEXED_EQUALITY_FIELDS = ['isRead', 'role'] as const;
+const { escapeIdentifier, escapeLiteral } = pg;
+
+export const LAYOUT = 2;
+/** Most commits one transaction may hold. */
+export const COMMIT_SLOTS = 4096;
 
 export interface SchemaNames {
   schema: string;
   documents: string;
   log: string;
-  counter: string;
   writes: string;
+  meta: string;
+  /** The counter of layout 1. */
+  counter: string;
   rank: string;
   num: string;
   str: string;
+  /** Takes a group's locks, then reads its documents and write ids. */
+  lockAndRead: string;
   /** LISTEN/NOTIFY channel of this schema's commits. */
   channel: string;
+  /** Seed of the advisory-lock keys, so that schemas do not share them. */
+  lockSeed: number;
+}
+
+function seedOf(schema: string): number {
+  let h = 0;
+  for (const ch of schema) h = (Math.imul(h, 31) + ch.codePointAt(0)!) | 0;
+  return h;
 }
 
 export function schemaNames(schema: string): SchemaNames {
@@ -34,12 +58,15 @@ export function schemaNames(schema: string): SchemaNames {
     schema: s,
     documents: `${s}.docdb_documents`,
     log: `${s}.docdb_log`,
-    counter: `${s}.docdb_counter`,
     writes: `${s}.docdb_writes`,
+    meta: `${s}.docdb_meta`,
+    counter: `${s}.docdb_counter`,
     rank: `${s}.docdb_rank`,
     num: `${s}.docdb_num`,
     str: `${s}.docdb_str`,
+    lockAndRead: `${s}.docdb_lock_and_read`,
     channel: `docdb_commit_${schema}`.slice(0, 63),
+    lockSeed: seedOf(schema),
   };
 }
 
@@ -49,9 +76,24 @@ export function orderExpressions(n: SchemaNames, fieldLiteral: string): [string,
   return [`${n.rank}(${v})`, `${n.num}(${v})`, `${n.str}(${v}) COLLATE "C"`];
 }
 
-export function schemaStatements(n: SchemaNames): string[] {
-  const statements = [
-    `CREATE SCHEMA IF NOT EXISTS ${n.schema}`,
+function indexNameOf(field: IndexedField): string {
+  // Unquoted names fold to lower case, as PostgreSQL reports them.
+  return `docdb_${field.use === 'order' ? 'order' : 'equal'}_${field.field}`.toLowerCase();
+}
+
+function indexStatement(n: SchemaNames, field: IndexedField): string {
+  const literal = escapeLiteral(field.field);
+  if (field.use === 'order') {
+    return (
+      `CREATE INDEX IF NOT EXISTS ${indexNameOf(field)} ON ${n.documents} ` +
+      `(collection, ${orderExpressions(n, literal).join(', ')}, id) WHERE data ? ${literal}`
+    );
+  }
+  return `CREATE INDEX IF NOT EXISTS ${indexNameOf(field)} ON ${n.documents} (collection, (data -> ${literal}), id)`;
+}
+
+function functionStatements(n: SchemaNames): string[] {
+  return [
     // Kind rank of compareValues; a timestamp is a map holding a numeric "__ts__".
     `CREATE OR REPLACE FUNCTION ${n.rank}(v jsonb) RETURNS int LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
        SELECT CASE jsonb_typeof(v)
@@ -70,38 +112,92 @@ export function schemaStatements(n: SchemaNames): string[] {
     // Text compares byte-wise (COLLATE "C"), which for UTF-8 is code-point order, as compareStrings.
     `CREATE OR REPLACE FUNCTION ${n.str}(v jsonb) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
        SELECT CASE WHEN jsonb_typeof(v) = 'string' THEN v #>> '{}' END $$`,
-    `CREATE TABLE IF NOT EXISTS ${n.documents} (
+    // The locks come first, in one order for everybody (so no two groups wait for each other), and
+    // before the transaction has an id: one that waited for another's document is numbered after
+    // it. The reads then see every commit that held those locks before.
+    `CREATE OR REPLACE FUNCTION ${n.lockAndRead}(names text[], wids text[], paths text[])
+       RETURNS TABLE (kind text, key text, data jsonb, n bigint, t bigint) LANGUAGE plpgsql VOLATILE AS $$
+       BEGIN
+         PERFORM pg_advisory_xact_lock(k) FROM (SELECT DISTINCT hashtextextended(x, ${n.lockSeed}) AS k FROM unnest(names) x ORDER BY 1) s;
+         RETURN QUERY
+           SELECT 'x'::text, pg_current_xact_id()::text, NULL::jsonb, (extract(epoch FROM clock_timestamp()) * 1000000)::bigint, NULL::bigint
+           UNION ALL SELECT 'w'::text, w.wid, NULL::jsonb, w.commit, w.time FROM ${n.writes} w WHERE w.wid = ANY(wids)
+           UNION ALL SELECT 'd'::text, d.path, d.data, d.version, NULL::bigint FROM ${n.documents} d WHERE d.path = ANY(paths);
+       END $$`,
+  ];
+}
+
+function tableStatements(n: SchemaNames): string[] {
+  return [
+    `CREATE TABLE ${n.documents} (
        path text COLLATE "C" PRIMARY KEY,
        collection text COLLATE "C" NOT NULL,
        id text COLLATE "C" NOT NULL,
        data jsonb NOT NULL,
        version bigint NOT NULL)`,
-    `CREATE INDEX IF NOT EXISTS docdb_documents_by_id ON ${n.documents} (collection, id)`,
-    // One row, updated by every commit: its row lock orders committers, so numbers follow commit order.
-    `CREATE TABLE IF NOT EXISTS ${n.counter} (
-       one boolean PRIMARY KEY DEFAULT true CHECK (one),
-       commit bigint NOT NULL,
-       time bigint NOT NULL)`,
-    `INSERT INTO ${n.counter} (one, commit, time) VALUES (true, 0, 0) ON CONFLICT DO NOTHING`,
-    `CREATE TABLE IF NOT EXISTS ${n.log} (
+    `CREATE INDEX docdb_documents_by_id ON ${n.documents} (collection, id)`,
+    `CREATE TABLE ${n.log} (
        commit bigint PRIMARY KEY,
        time bigint NOT NULL,
        changes json NOT NULL)`,
-    `CREATE TABLE IF NOT EXISTS ${n.writes} (
+    `CREATE TABLE ${n.writes} (
        wid text COLLATE "C" PRIMARY KEY,
        commit bigint NOT NULL,
        time bigint NOT NULL)`,
-    `CREATE INDEX IF NOT EXISTS docdb_writes_by_time ON ${n.writes} (time)`,
+    `CREATE INDEX docdb_writes_by_time ON ${n.writes} (time)`,
   ];
-  for (const field of INDEXED_ORDER_FIELDS) {
-    const literal = `'${field}'`;
-    statements.push(
-      `CREATE INDEX IF NOT EXISTS docdb_order_${field} ON ${n.documents}
-         (collection, ${orderExpressions(n, literal).join(', ')}, id) WHERE data ? ${literal}`,
-    );
+}
+
+async function exists(client: pg.ClientBase, schema: string, table: string): Promise<boolean> {
+  const r = await client.query(`SELECT 1 FROM pg_tables WHERE schemaname = $1 AND tablename = $2`, [schema, table]);
+  return r.rows.length > 0;
+}
+
+/**
+ * Makes the schema, or migrates an older layout in place, inside the caller's transaction (which
+ * holds the schema's advisory lock). Returns the base of commit numbers.
+ */
+export async function openSchema(client: pg.ClientBase, n: SchemaNames, schema: string, indexes: readonly IndexedField[]): Promise<number> {
+  checkIndexedFields(indexes);
+  await client.query(`CREATE SCHEMA IF NOT EXISTS ${n.schema}`);
+  if (!(await exists(client, schema, 'docdb_documents'))) {
+    for (const sql of tableStatements(n)) await client.query(sql);
   }
-  for (const field of INDEXED_EQUALITY_FIELDS) {
-    statements.push(`CREATE INDEX IF NOT EXISTS docdb_equal_${field} ON ${n.documents} (collection, (data -> '${field}'), id)`);
+  if (!(await exists(client, schema, 'docdb_meta'))) {
+    await client.query(`CREATE TABLE ${n.meta} (
+       one boolean PRIMARY KEY DEFAULT true CHECK (one),
+       layout int NOT NULL,
+       base bigint NOT NULL,
+       pruned_through bigint NOT NULL)`);
+    // Layout 1 numbered commits by a counter: later numbers start above it.
+    const old = (await exists(client, schema, 'docdb_counter'))
+      ? Number((await client.query<{ commit: string }>(`SELECT commit FROM ${n.counter}`)).rows[0]?.commit ?? 0)
+      : 0;
+    const oldest = Number((await client.query<{ m: string | null }>(`SELECT min(commit) AS m FROM ${n.log}`)).rows[0]!.m ?? old + 1);
+    await client.query(`INSERT INTO ${n.meta} (layout, base, pruned_through) VALUES ($1, $2, $3)`, [LAYOUT, old + 1, oldest - 1]);
+    await client.query(`DROP TABLE IF EXISTS ${n.counter}`);
   }
-  return statements;
+  const meta = (await client.query<{ layout: number; base: string }>(`SELECT layout, base FROM ${n.meta}`)).rows[0]!;
+  if (meta.layout > LAYOUT) throw new Error(`The database has layout ${meta.layout}, which this version does not know (it knows up to ${LAYOUT})`);
+  // A database restored into another cluster meets lower transaction ids: numbers go on above the log's.
+  const r = await client.query<{ top: string | null; next: string }>(
+    `SELECT (SELECT max(commit) FROM ${n.log}) AS top, pg_snapshot_xmax(pg_current_snapshot())::text AS next`,
+  );
+  let base = Number(meta.base);
+  const top = Number(r.rows[0]!.top ?? 0);
+  if (base + Number(r.rows[0]!.next) * COMMIT_SLOTS <= top) {
+    base = top + 1 - Number(r.rows[0]!.next) * COMMIT_SLOTS;
+    await client.query(`UPDATE ${n.meta} SET base = $1`, [base]);
+  }
+  for (const sql of functionStatements(n)) await client.query(sql);
+  const present = await client.query<{ indexname: string }>(
+    `SELECT indexname FROM pg_indexes WHERE schemaname = $1 AND tablename = 'docdb_documents' AND (indexname LIKE 'docdb\\_order\\_%' OR indexname LIKE 'docdb\\_equal\\_%')`,
+    [schema],
+  );
+  const wanted = new Set(indexes.map(indexNameOf));
+  for (const { indexname } of present.rows) {
+    if (!wanted.has(indexname)) await client.query(`DROP INDEX ${n.schema}.${escapeIdentifier(indexname)}`);
+  }
+  for (const field of indexes) await client.query(indexStatement(n, field));
+  return base;
 }

@@ -14,7 +14,6 @@ import type { QuerySpec } from '../../protocol/query.js';
 import { isWireServerTimestamp, valuesEqual, type WireMap, type WireValue } from '../../protocol/values.js';
 import type { WriteGuard } from './apply-writes.js';
 
-
 /** Operators write as "admin", customers as "user". */
 export type Side = 'admin' | 'user';
 
@@ -63,6 +62,21 @@ export const anyOriginDownloadAddress: DownloadAddressCheck = (url, folder) => {
   if (!u.pathname.startsWith(prefix)) return false;
   return UUID_NAME.test(u.pathname.slice(prefix.length)) && (u.searchParams.get('token') ?? '') !== '';
 };
+
+/** Download addresses on one of `origins` (any origin when absent). */
+export function downloadAddressCheck(origins?: readonly string[]): DownloadAddressCheck {
+  if (!origins) return anyOriginDownloadAddress;
+  const allowed = new Set(origins.map((o) => o.replace(/\/+$/, '')));
+  return (url, folder) => {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return false;
+    }
+    return allowed.has(origin) && anyOriginDownloadAddress(url, folder);
+  };
+}
 
 type Target =
   | { kind: 'user'; id: string }

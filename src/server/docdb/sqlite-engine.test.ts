@@ -4,12 +4,15 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { QuerySpec } from '../../protocol/query.js';
-import type { WireMap } from '../../protocol/values.js';
+import type { WireMap, WireValue } from '../../protocol/values.js';
 import { describeDocumentDbContract } from './contract/document-db-contract.js';
 import { DocumentDatabase } from './database.js';
 import type { CommitRecord } from './engine.js';
 import { SqliteEngine, type SqliteEngineOptions } from './sqlite-engine.js';
-import { querySql } from './sqlite-sql.js';
+import { SqliteKeys } from './sqlite-sql.js';
+import { CHAT_STORE_INDEXES } from '../../app/chat-store/indexes.js';
+import { queryComparator } from '../../protocol/query.js';
+import { expectMigrated } from './contract/migrated-layout.js';
 
 const folders: string[] = [];
 
@@ -23,16 +26,19 @@ afterEach(() => {
   for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describeDocumentDbContract('sqlite', async () => {
-  const engine = new SqliteEngine({ file: tempFile(), durable: false });
-  return { engine, cleanup: async () => {}, pruneLog: async (keep) => engine.dropLogBefore(keep) };
-});
-
-// Durable: answers, reads and live frames wait for the WAL's sync while later groups are written.
-describeDocumentDbContract('sqlite, durable', async () => {
-  const engine = new SqliteEngine({ file: tempFile(), durable: true });
-  return { engine, cleanup: async () => {}, pruneLog: async (keep) => engine.dropLogBefore(keep) };
-});
+for (const durable of [false, true]) {
+  // Durable: answers, reads and live frames wait for the WAL's sync while later groups are written.
+  describeDocumentDbContract(durable ? 'sqlite, durable' : 'sqlite', async () => {
+    const file = tempFile();
+    let engine = new SqliteEngine({ file, durable });
+    return {
+      engine,
+      cleanup: async () => {},
+      reopen: () => (engine = new SqliteEngine({ file, durable })),
+      pruneLog: (keep) => engine.dropLogBefore(keep),
+    };
+  });
+}
 
 async function openDb(file: string, options: Partial<SqliteEngineOptions> = {}): Promise<DocumentDatabase> {
   const db = new DocumentDatabase(new SqliteEngine({ file, durable: false, ...options }));
@@ -50,26 +56,12 @@ describe('sqlite engine', () => {
     const file = tempFile();
     const db = await openDb(file);
     const raw = new Database(file, { readonly: true });
-    const { sql, params } = querySql(query);
+    const { sql, params } = new SqliteKeys(CHAT_STORE_INDEXES).querySql(query);
     const plan = raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params).map((r) => (r as { detail: string }).detail).join('\n');
     raw.close();
     await db.close();
     expect(plan).toContain(`USING INDEX ${index} (collection=?`);
     expect(plan).not.toMatch(/TEMP B-TREE|SCAN documents/);
-  });
-
-  it('keeps documents, numbers, times and write ids across a restart', async () => {
-    const file = tempFile();
-    let db = await openDb(file);
-    const first = await db.commit([{ type: 'set', path: 'c/a', data: { n: 1 } }], { wid: 'w' });
-    await db.close();
-    db = await openDb(file);
-    expect(await db.get('c/a')).toEqual({ id: 'a', data: { n: 1 } });
-    expect(await db.commit([{ type: 'set', path: 'c/a', data: { n: 2 } }], { wid: 'w' })).toEqual(first);
-    const second = await db.commit([{ type: 'set', path: 'c/b', data: {} }]);
-    expect(second.commit).toBe(first.commit + 1);
-    expect(second.time).toBeGreaterThan(first.time);
-    await db.close();
   });
 
   it('hands commits of another connection to listeners, in order, before its own later ones', async () => {
@@ -133,22 +125,25 @@ describe('sqlite engine', () => {
     const frames: number[] = [];
     await db.listen(null, { collection: 'c' }, undefined, (f) => frames.push(f.commit));
     const written = db.commit([{ type: 'set', path: 'c/a', data: { v: 1 } }]);
-    // The commit is written in this turn; its sync is still running when the reads come.
-    await new Promise((r) => setImmediate(r));
-    const [doc, list] = await Promise.all([db.get('c/a'), db.query({ collection: 'c' })]);
-    expect(doc).toEqual({ id: 'a', data: { v: 1 } });
-    expect(list).toHaveLength(1);
-    expect(frames).toEqual([0, 1]);
+    // Reads race the commit: the first that sees it must come after the listener had it.
+    for (;;) {
+      const [doc, list] = await Promise.all([db.get('c/a'), db.query({ collection: 'c' })]);
+      if (doc === null && list.length === 0) {
+        await new Promise((r) => setImmediate(r));
+        continue;
+      }
+      expect(frames).toEqual([0, 1]);
+      break;
+    }
     await written;
     await db.close();
   });
 
-  it('fails only the request whose write breaks, and writes the rest of its group', async () => {
+  it('fails only the request whose value cannot be stored, and writes the rest of its group', async () => {
     const engine = new SqliteEngine({ file: tempFile(), durable: false });
     await engine.open();
-    const put = (path: string, data: unknown, wid: string) =>
-      engine.commit({ wid, paths: [path], prepare: () => new Map([[path, data as WireMap]]) });
-    // A value that cannot be stored (JSON has no big integers) makes its statement throw mid-group.
+    const put = (path: string, data: unknown, wid: string) => engine.commit({ wid, writes: [{ type: 'set', path, data: data as WireMap }] });
+    // JSON has no big integers: past the writes' checks, such a value could only fail in the engine.
     const results = await Promise.allSettled([put('c/a', { n: 1 }, 'wa'), put('c/b', { n: 1n }, 'wb'), put('c/c', { n: 3 }, 'wc')]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(results.flatMap((r) => (r.status === 'fulfilled' ? [r.value.commit] : []))).toEqual([1, 2]);
@@ -158,21 +153,79 @@ describe('sqlite engine', () => {
     await engine.close();
   });
 
-  it('prunes the change log by count and age, and forgets write ids after their retention', async () => {
+  it('prunes the change log by count and age, and forgets the write ids of the records it drops', async () => {
     const file = tempFile();
     const engine = new SqliteEngine({ file, durable: false, maxLogCommits: 10 });
     const db = new DocumentDatabase(engine);
     await db.open();
     for (let i = 0; i < 25; i++) await db.commit([{ type: 'set', path: `c/d${i}`, data: { i } }], { wid: `w${i}` });
-    engine.prune();
+    await engine.prune();
     expect(await engine.oldestLoggedCommit()).toBe(16);
     expect((await engine.readLog(0)).map((r) => r.commit)).toEqual([16, 17, 18, 19, 20, 21, 22, 23, 24, 25]);
-    // A re-sent commit within a day is still answered with its first result.
-    expect((await db.commit([{ type: 'set', path: 'c/d0', data: { i: -1 } }], { wid: 'w0' })).commit).toBe(1);
-    // Two days on, everything but the latest record is gone, and so are the write ids.
-    engine.prune(Date.now() * 1000 + 2 * 24 * 3600e6);
-    expect((await engine.readLog(0)).map((r) => r.commit)).toEqual([25]);
+    // A re-sent commit whose record is still kept is answered with its first result; an older one is new.
+    expect((await db.commit([{ type: 'set', path: 'c/d20', data: { i: -1 } }], { wid: 'w20' })).commit).toBe(21);
     expect((await db.commit([{ type: 'set', path: 'c/d0', data: { i: -1 } }], { wid: 'w0' })).commit).toBe(26);
+    // Two days on, everything but the latest record is gone, and so are the write ids.
+    await engine.prune(Date.now() * 1000 + 2 * 24 * 3600e6);
+    expect((await engine.readLog(0)).map((r) => r.commit)).toEqual([26]);
+    expect((await db.commit([{ type: 'set', path: 'c/d20', data: { i: -2 } }], { wid: 'w20' })).commit).toBe(27);
+    await db.close();
+  });
+});
+
+describe('sqlite layouts', () => {
+  const fixture = path.join(import.meta.dirname, 'fixtures', 'docdb-layout-1.sqlite');
+
+  it('migrates a database of layout 1 in place, keeping every document and write id', async () => {
+    const file = tempFile();
+    fs.copyFileSync(fixture, file);
+    const raw = new Database(file, { readonly: true });
+    const old = {
+      docs: raw
+        .prepare<[], { collection: string; id: string; data: string }>('SELECT collection, id, data FROM documents')
+        .all()
+        .map((r) => ({ path: `${r.collection}/${r.id}`, data: JSON.parse(r.data) as WireMap })),
+      wids: new Map(raw.prepare<[], { wid: string; commit: number }>('SELECT wid, "commit" FROM commit_ids').all().map((r) => [r.wid, r.commit])),
+      head: raw.prepare<[], { commit: number }>('SELECT "commit" FROM head').get()!.commit,
+    };
+    raw.close();
+    const db = await openDb(file);
+    await expectMigrated(db, old);
+    await db.close();
+    const after = new Database(file, { readonly: true });
+    expect(after.pragma('user_version', { simple: true })).toBe(2);
+    expect(after.prepare("SELECT name FROM sqlite_master WHERE name = 'commit_ids'").get()).toBeUndefined();
+    after.close();
+  });
+
+  it('indexes a newly declared field from the stored documents, and drops the columns of one no longer declared', async () => {
+    const file = tempFile();
+    const q: QuerySpec = { collection: 'tasks', orderBy: { field: 'priority', direction: 'desc' } };
+    const values: WireValue[] = [3, 'high', { __ts__: 5 }, true, null, 1.5, [2], { level: 1 }];
+    let db = await openDb(file);
+    await db.commit([...values.map((priority, i) => ({ type: 'set' as const, path: `tasks/t${i}`, data: { priority } })), { type: 'set', path: 'tasks/none', data: {} }]);
+    const expected = (await db.query({ collection: 'tasks' })).filter((d) => 'priority' in d.data).sort(queryComparator(q));
+    await db.close();
+    const withPriority = [...CHAT_STORE_INDEXES, { field: 'priority', use: 'order' } as const];
+    const inspect = <T>(fn: (raw: Database.Database) => T): T => {
+      const raw = new Database(file, { readonly: true });
+      try {
+        return fn(raw);
+      } finally {
+        raw.close();
+      }
+    };
+    const columns = () => inspect((raw) => raw.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('documents')").all().map((r) => r.name));
+    db = await openDb(file, { indexes: withPriority });
+    expect(await db.query(q)).toEqual(expected);
+    expect(columns()).toEqual(expect.arrayContaining(['k_priority_rank', 'k_priority_value']));
+    const { sql, params } = new SqliteKeys(withPriority).querySql(q);
+    const plan = inspect((raw) => raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params).map((r) => (r as { detail: string }).detail).join());
+    expect(plan).toContain('USING INDEX documents_by_priority');
+    await db.close();
+    db = await openDb(file);
+    expect(await db.query(q)).toEqual(expected);
+    expect(columns()).not.toContain('k_priority_rank');
     await db.close();
   });
 });

@@ -1,24 +1,27 @@
 /**
- * The document database on SQLite (better-sqlite3, WAL).
+ * The document database on SQLite (better-sqlite3, WAL), in two threads.
  *
- * Commits are gathered: every request that arrives while the event loop is busy goes into the next
- * transaction. A refused request writes nothing and refuses nothing else; if a statement fails,
- * the group is written again with each request in a SAVEPOINT of its own, so only that one fails.
- * Transactions only write WAL frames (synchronous=NORMAL); when durable, the WAL file is then
- * fdatasync'd on the thread pool while the next transactions are written, and a transaction's
- * answers and live-query changes go out, in commit order, only once a sync begun after it has
- * finished. So nobody is told of a commit that a crash could still take back, and the event loop
- * never waits for the disk.
+ * A worker thread owns the one connection that writes (sqlite-writer.ts): it groups the commit
+ * requests, decides them by the access rules inside its transaction, and commits. This thread
+ * keeps a read connection of its own for reads and queries. When durable, it has the WAL
+ * fdatasync'd on the thread pool as soon as the writer reports a group written (up to two syncs
+ * at once, so a group written during a sync need not wait for it to end), and hands each group's
+ * commits to the listeners and then its answers, in commit order, only once a sync begun after
+ * the group's COMMIT has finished. The syncs are started here rather than by the writer, whose
+ * event loop is busy with the next group when a sync ends. A read that sees a commit not yet on
+ * disk waits for it, so nobody learns of a commit that a crash could still take back; every
+ * acknowledged commit is committed before it is acknowledged, so every read after it sees it.
  * Other processes may write the same file (the `set-role` command does while the server runs):
- * their commits are noticed through `PRAGMA data_version` and read from the change log.
+ * the writer notices their commits through `PRAGMA data_version`, and they are read from the
+ * change log here.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import Database from 'better-sqlite3';
+import { CHAT_STORE_INDEXES } from '../../app/chat-store/indexes.js';
 import { DocumentDbError } from '../../protocol/errors.js';
 import { parentOf } from '../../protocol/paths.js';
-import { isWireTimestamp, type WireMap } from '../../protocol/values.js';
-import { matchesQuery, queryComparator, type QuerySpec, type ResultDoc } from '../../protocol/query.js';
+import { matchesQuery, queryComparator, type IndexedField, type QuerySpec, type ResultDoc } from '../../protocol/query.js';
+import type { WireMap } from '../../protocol/values.js';
 import type {
   CommitRecord,
   CommitRequest,
@@ -28,27 +31,33 @@ import type {
   StorageEngine,
   StoredDocument,
   StreamQueryOptions,
+  WriteStats,
 } from './engine.js';
+import type { CommitRules } from './prepare-commit.js';
 import { pageSize, QueryPager } from './query-pages.js';
-import { indexStatements, isSqlField, keyColumnDefinitions, keyColumnValues, querySql } from './sqlite-sql.js';
-
-/** Layout of the tables; a file in another layout is refused rather than misread. */
-const SCHEMA_VERSION = 1;
-const keyColumns = keyColumnDefinitions();
+import { isSqlField, SqliteKeys } from './sqlite-sql.js';
+import type { FromWriter, ToWriter, WriterSettings, WrittenGroup } from './sqlite-writer.js';
+import { openWriter, type WriterLink } from './sqlite-writer-host.js';
 
 export interface SqliteEngineOptions {
   /** Database file; its folder is made when missing. */
   file: string;
   /** Wait for every commit to reach the disk before acknowledging or showing it. */
   durable?: boolean;
-  /** The change log keeps at most this many commits... */
+  /** The change log keeps at most this many commits (and a re-sent commit is known as long as its record is kept)... */
   maxLogCommits?: number;
   /** ...and none older than this (microseconds). */
   logRetentionMicros?: number;
-  /** Commit ids answer re-sent commits for at least this long (microseconds). */
-  widRetentionMicros?: number;
   /** How often to look for commits of other processes. */
   pollMs?: number;
+  /** Most commit requests in one transaction. */
+  maxGroup?: number;
+  /** Page cache of the writing connection, in KiB. */
+  writerCacheKiB?: number;
+  /** Which download addresses messages may carry. */
+  rules?: CommitRules;
+  /** The fields to index; the chat store's unless given. */
+  indexes?: readonly IndexedField[];
 }
 
 const DAY_MICROS = 24 * 3600 * 1e6;
@@ -56,518 +65,248 @@ const MAX_SYNCS = 2;
 /** Read connections kept open for streamed queries when none is streaming. */
 const IDLE_READERS = 4;
 
-/** A connection of its own for one streamed query, so its pages see one state across turns. */
-interface Reader {
-  db: Database.Database;
-  head: Database.Statement<[], { commit: number }>;
-  statements: Map<string, Database.Statement<unknown[], { id: string; data: string }>>;
-}
-
-type Pending = {
-  request: CommitRequest;
-  resolve: (r: CommitResult) => void;
-  reject: (e: unknown) => void;
-};
-
-type Outcome = { ok: CommitResult; record?: CommitRecord } | { error: unknown };
-
-interface WrittenGroup {
-  outcomes: Outcome[];
-  records: CommitRecord[];
-}
-
-/** Something told only once the commits up to `upTo` are on disk. */
-interface DurableWaiter {
-  upTo: number;
-  settle: () => void;
-  fail: (error: DocumentDbError) => void;
-}
-
 interface LogRow {
   commit: number;
   time: number;
   changes: string;
 }
 
-/** Wall-clock microseconds: the millisecond from the clock, the rest from the monotonic timer. */
-function nowMicros(): number {
-  return Date.now() * 1000 + (Math.floor(performance.now() * 1000) % 1000);
+type Row = { id: string; data: string };
+
+/** A read connection and its statements. */
+class Reader {
+  readonly head: Database.Statement<[], { commit: number }>;
+  readonly getDoc: Database.Statement<[string, string], { data: string; version: number }>;
+  readonly readLog: Database.Statement<[number, number], LogRow>;
+  readonly oldestLog: Database.Statement<[], { oldest: number | null }>;
+  private readonly queries = new Map<string, Database.Statement<unknown[], Row>>();
+
+  constructor(readonly db: Database.Database) {
+    this.head = db.prepare('SELECT "commit" FROM head WHERE one = 1');
+    this.getDoc = db.prepare('SELECT data, version FROM documents WHERE collection = ? AND id = ?');
+    this.readLog = db.prepare('SELECT "commit", time, changes FROM change_log WHERE "commit" > ? AND "commit" <= ? ORDER BY "commit"');
+    this.oldestLog = db.prepare('SELECT MIN("commit") AS oldest FROM change_log');
+  }
+
+  query(sql: string): Database.Statement<unknown[], Row> {
+    let stmt = this.queries.get(sql);
+    if (!stmt) {
+      if (this.queries.size > 200) this.queries.clear();
+      this.queries.set(sql, (stmt = this.db.prepare<unknown[], Row>(sql)));
+    }
+    return stmt;
+  }
+
+  static open(file: string): Reader {
+    const db = new Database(file);
+    db.pragma('busy_timeout = 5000');
+    // Queries read the indexes of whole collections; a larger cache saves reading them back.
+    db.pragma('cache_size = -65536');
+    return new Reader(db);
+  }
+}
+
+interface Waiter {
+  upTo: number;
+  resolve: () => void;
+  reject: (error: DocumentDbError) => void;
 }
 
 function toRecord(row: LogRow): CommitRecord {
   return { commit: row.commit, time: row.time, changes: JSON.parse(row.changes) as DocumentChange[] };
 }
 
+const closedError = () => new DocumentDbError('unavailable', 'The document database is closed');
+
 export class SqliteEngine implements StorageEngine {
   readonly name = 'sqlite' as const;
-  private readonly options: Required<SqliteEngineOptions>;
-  private db: Database.Database | null = null;
-  private stmts!: ReturnType<SqliteEngine['prepareStatements']>;
-  private queue: Pending[] = [];
-  private flushScheduled = false;
-  private closing = false;
-  private readonly listeners = new Set<(record: CommitRecord) => void>();
-  /** The latest commit handed to the listeners: everything up to it is on disk. */
-  private lastDelivered = 0;
-  /** The latest commit in the WAL, of this process or another. */
-  private written = 0;
-  /** This process's records written but not yet on disk, in commit order. */
-  private unsent: CommitRecord[] = [];
-  private waiters: DurableWaiter[] = [];
-  /** The WAL file, synced after each group when durable; null when not durable. */
-  private walFd: number | null = null;
-  /** Syncs running, and the latest commit the latest of them covers. */
-  private syncs = 0;
-  private syncTarget = 0;
-  /** Set when a sync failed: what was written since may not be on disk, so nothing more is promised. */
-  private failure: DocumentDbError | null = null;
-  private dataVersion = 0;
-  private poller: NodeJS.Timeout | null = null;
-  private commitsSincePrune = 0;
-  private lastPruneAt = 0;
+  private readonly settings: WriterSettings;
+  private readonly durable: boolean;
+  private readonly keys: SqliteKeys;
+  private writer: WriterLink | null = null;
+  private reader: Reader | null = null;
   private readonly idleReaders: Reader[] = [];
   /** Streams still reading, ended when the engine closes. */
   private readonly streams = new Set<Iterator<unknown>>();
+  private readonly listeners = new Set<(record: CommitRecord) => void>();
+  private nextId = 1;
+  private outbox: Array<{ id: number; request: CommitRequest }> = [];
+  private posting = false;
+  private readonly pending = new Map<number, { resolve: (r: CommitResult) => void; reject: (e: unknown) => void }>();
+  private readonly replies = new Map<number, () => void>();
+  /** The latest commit handed to the listeners: everything up to it is on disk. */
+  private lastDelivered = 0;
+  private waiters: Waiter[] = [];
+  private pollAsked = false;
+  /** Set when the writer failed: nothing more is promised. */
+  private failure: DocumentDbError | null = null;
+  private closing: Promise<void> | null = null;
+  private onOpened: ((message: FromWriter) => void) | null = null;
+  private onClosed: (() => void) | null = null;
+  /** The latest commit in the file, as the writer reported it. */
+  private written = 0;
+  /** Written groups not yet on disk, their records read, in commit order. */
+  private unsent: Array<{ group: WrittenGroup; records: CommitRecord[] }> = [];
+  /** The WAL file, synced after each group when durable. */
+  private walFd: number | null = null;
+  /** Syncs running, the latest commit the latest of them covers, and the latest known on disk. */
+  private syncs = 0;
+  private syncTarget = 0;
+  private onDisk = 0;
 
   constructor(options: SqliteEngineOptions) {
-    this.options = {
-      durable: true,
-      maxLogCommits: 100_000,
-      logRetentionMicros: DAY_MICROS,
-      widRetentionMicros: DAY_MICROS + 3600 * 1e6,
-      pollMs: 250,
-      ...options,
+    this.durable = options.durable ?? true;
+    this.settings = {
+      file: options.file,
+      maxLogCommits: options.maxLogCommits ?? 100_000,
+      logRetentionMicros: options.logRetentionMicros ?? DAY_MICROS,
+      pollMs: options.pollMs ?? 250,
+      maxGroup: options.maxGroup ?? 1000,
+      cacheKiB: options.writerCacheKiB ?? 8192,
+      rules: options.rules ?? {},
+      indexes: options.indexes ?? CHAT_STORE_INDEXES,
     };
+    this.keys = new SqliteKeys(this.settings.indexes);
   }
 
   async open(): Promise<void> {
-    if (this.db) return;
-    if (this.options.file !== ':memory:') fs.mkdirSync(path.dirname(this.options.file), { recursive: true });
-    const db = new Database(this.options.file);
-    db.pragma('journal_mode = WAL');
-    // Commits write WAL frames without syncing; durability comes from the explicit sync of the
-    // WAL after each group. SQLite still syncs the WAL before each checkpoint copies it over.
-    db.pragma('synchronous = NORMAL');
-    db.pragma('busy_timeout = 5000');
-    // Savepoints keep their journals in memory rather than in a temporary file.
-    db.pragma('temp_store = MEMORY');
-    // Writes land on pages all over the indexes; a larger cache saves reading them back.
-    db.pragma('cache_size = -65536');
-    // Checkpoint less often: pages rewritten by many commits (index tails, the log's end) are then
-    // copied into the database once, not once per thousand pages of WAL.
-    db.pragma('wal_autocheckpoint = 10000');
-    const version = db.pragma('user_version', { simple: true }) as number;
-    const hasDocuments = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'documents'").get() !== undefined;
-    if (hasDocuments && version !== SCHEMA_VERSION) {
-      db.close();
-      throw new Error(`${this.options.file} holds documents in an older layout (${version}); move it away to start afresh`);
+    if (this.writer) return;
+    this.failure = null;
+    const opened = new Promise<number>((resolve, reject) => {
+      this.onOpened = (m) => (m.type === 'opened' ? resolve(m.commit) : reject(new Error(m.type === 'open-failed' ? m.message : 'The writer stopped')));
+    });
+    const writer = (this.writer = openWriter(
+      this.settings,
+      (m) => this.receive(m),
+      (reason) => this.writerStopped(reason),
+    ));
+    writer.waiting(true);
+    try {
+      this.lastDelivered = this.written = this.syncTarget = this.onDisk = await opened;
+    } catch (error) {
+      writer.release();
+      this.writer = null;
+      throw error;
     }
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        collection TEXT NOT NULL,
-        id TEXT NOT NULL,
-        data TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        ${keyColumnDefinitions()},
-        PRIMARY KEY (collection, id)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS change_log (
-        "commit" INTEGER PRIMARY KEY,
-        time INTEGER NOT NULL,
-        changes TEXT NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS commit_ids (
-        wid TEXT PRIMARY KEY,
-        "commit" INTEGER NOT NULL,
-        time INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS commit_ids_by_commit ON commit_ids ("commit", time);
-      CREATE TABLE IF NOT EXISTS head (
-        one INTEGER PRIMARY KEY CHECK (one = 1),
-        "commit" INTEGER NOT NULL,
-        time INTEGER NOT NULL
-      );
-      INSERT OR IGNORE INTO head (one, "commit", time) VALUES (1, 0, 0);
-      PRAGMA user_version = ${SCHEMA_VERSION};
-    `);
-    for (const sql of indexStatements()) db.exec(sql);
-    this.db = db;
-    this.stmts = this.prepareStatements(db);
-    this.lastDelivered = this.written = this.syncTarget = this.head().commit;
-    this.dataVersion = this.readDataVersion();
+    this.reader = Reader.open(this.settings.file);
     // The WAL keeps its name and inode while any connection is open (a checkpoint rewinds it in
     // place), so one descriptor serves for the whole run.
-    if (this.options.durable && this.options.file !== ':memory:') this.walFd = fs.openSync(`${this.options.file}-wal`, 'r+');
-    this.poller = setInterval(() => this.poll(), this.options.pollMs);
-    this.poller.unref();
+    if (this.durable) this.walFd = fs.openSync(`${this.settings.file}-wal`, 'r+');
+    this.waitingChanged();
   }
 
-  private prepareStatements(db: Database.Database) {
-    return {
-      head: db.prepare<[], { commit: number; time: number }>('SELECT "commit", time FROM head WHERE one = 1'),
-      setHead: db.prepare<[number, number]>('UPDATE head SET "commit" = ?, time = ? WHERE one = 1'),
-      getDoc: db.prepare<[string, string], { data: string; version: number }>(
-        'SELECT data, version FROM documents WHERE collection = ? AND id = ?',
-      ),
-      putDoc: db.prepare<unknown[]>(
-        `INSERT INTO documents (collection, id, data, version, ${keyColumns}) ` +
-          `VALUES (?, ?, ?, ?, ${keyColumns.split(',').map(() => '?').join(', ')}) ` +
-          // An update, not a delete and insert, so indexes whose keys stay are not touched.
-          `ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version, ` +
-          keyColumns
-            .split(',')
-            .map((c) => `${c.trim()} = excluded.${c.trim()}`)
-            .join(', '),
-      ),
-      putLog: db.prepare<[number, number, string]>('INSERT INTO change_log ("commit", time, changes) VALUES (?, ?, ?)'),
-      readLog: db.prepare<[number, number], LogRow>(
-        'SELECT "commit", time, changes FROM change_log WHERE "commit" > ? AND "commit" <= ? ORDER BY "commit"',
-      ),
-      oldestLog: db.prepare<[], { oldest: number | null }>('SELECT MIN("commit") AS oldest FROM change_log'),
-      getWid: db.prepare<[string], { commit: number; time: number }>('SELECT "commit", time FROM commit_ids WHERE wid = ?'),
-      claimWid: db.prepare<[string, number, number]>(
-        'INSERT INTO commit_ids (wid, "commit", time) VALUES (?, ?, ?) ON CONFLICT (wid) DO NOTHING',
-      ),
-      dropWid: db.prepare<[string]>('DELETE FROM commit_ids WHERE wid = ?'),
-      firstLogSince: db.prepare<[number], { commit: number }>(
-        'SELECT "commit" FROM change_log WHERE time >= ? ORDER BY "commit" LIMIT 1',
-      ),
-      pruneLog: db.prepare<[number]>('DELETE FROM change_log WHERE "commit" < ?'),
-      firstWidSince: db.prepare<[number], { commit: number }>(
-        'SELECT "commit" FROM commit_ids WHERE time >= ? ORDER BY "commit" LIMIT 1',
-      ),
-      pruneWids: db.prepare<[number]>('DELETE FROM commit_ids WHERE "commit" < ?'),
-      begin: db.prepare('BEGIN IMMEDIATE'),
-      commit: db.prepare('COMMIT'),
-      savepoint: db.prepare('SAVEPOINT request'),
-      release: db.prepare('RELEASE request'),
-      rollbackTo: db.prepare('ROLLBACK TO request'),
-    };
-  }
-
-  private get database(): Database.Database {
-    if (!this.db) throw new DocumentDbError('unavailable', 'The document database is closed');
-    return this.db;
-  }
-
-  private readonly queryStatements = new Map<string, Database.Statement<unknown[], { id: string; data: string }>>();
-
-  private queryStatement(sql: string): Database.Statement<unknown[], { id: string; data: string }> {
-    let stmt = this.queryStatements.get(sql);
-    if (!stmt) {
-      stmt = this.database.prepare<unknown[], { id: string; data: string }>(sql);
-      if (this.queryStatements.size > 200) this.queryStatements.clear();
-      this.queryStatements.set(sql, stmt);
-    }
-    return stmt;
+  /** The writer's thread keeps the process alive while this engine waits for it. */
+  private waitingChanged(): void {
+    this.writer?.waiting(this.closing !== null || this.pending.size > 0 || this.replies.size > 0 || this.waiters.length > 0);
   }
 
   async close(): Promise<void> {
-    if (!this.db || this.closing) return;
-    this.closing = true;
-    if (this.queue.length > 0) this.flush();
-    // What was acknowledged to nobody yet still reaches the disk and its listeners.
-    await this.whenDurable(this.written).catch(() => {});
-    if (this.poller) clearInterval(this.poller);
-    this.poller = null;
-    this.queryStatements.clear();
+    if (!this.writer) return;
+    if (!this.closing) {
+      this.closing = this.shutDown();
+      this.waitingChanged();
+    }
+    await this.closing;
+  }
+
+  private async shutDown(): Promise<void> {
+    if (!this.failure) {
+      this.postOutbox();
+      // What was acknowledged to nobody yet still reaches the disk and its listeners.
+      const closed = new Promise<void>((resolve) => (this.onClosed = resolve));
+      this.send({ type: 'close' });
+      await closed;
+      await this.whenDurable(this.written).catch(() => undefined);
+    }
+    this.writer!.release();
+    if (this.walFd !== null) fs.closeSync(this.walFd);
+    this.walFd = null;
+    this.unsent = [];
     for (const it of this.streams) it.return?.();
     this.streams.clear();
     for (const r of this.idleReaders.splice(0)) r.db.close();
-    if (this.walFd !== null) fs.closeSync(this.walFd);
-    this.walFd = null;
-    this.db.close();
-    this.db = null;
-    this.closing = false;
+    this.reader?.db.close();
+    this.reader = null;
+    this.writer = null;
+    this.closing = null;
+    this.fail(closedError());
   }
 
-  private checkOpen(): void {
-    if (!this.db) throw new DocumentDbError('unavailable', 'The document database is closed');
+  private send(message: ToWriter): void {
+    this.writer?.send(message);
   }
 
-  /** Resolves once every commit up to `upTo` is on disk and has been handed to the listeners. */
-  private whenDurable(upTo: number): Promise<void> {
-    if (upTo <= this.lastDelivered) return Promise.resolve();
-    if (this.failure) return Promise.reject(this.failure);
-    return new Promise((resolve, reject) => {
-      this.waiters.push({ upTo, settle: resolve, fail: reject });
-      this.syncWal();
-    });
-  }
-
-  /**
-   * A read may see commits that are written but not yet on disk; its answer waits until they
-   * are, so no reader learns of a commit that a crash could take back.
-   */
-  private async afterRead<T>(value: T): Promise<T> {
-    if (this.written > this.lastDelivered) await this.whenDurable(this.written);
-    return value;
-  }
-
-  private head(): { commit: number; time: number } {
-    return this.stmts.head.get()!;
-  }
-
-  private readDataVersion(): number {
-    return this.database.pragma('data_version', { simple: true }) as number;
-  }
-
-  async getDocument(docPath: string): Promise<StoredDocument | null> {
-    this.checkOpen();
-    const { collection, id } = parentOf(docPath);
-    const row = this.stmts.getDoc.get(collection, id);
-    return this.afterRead(row ? { path: docPath, data: JSON.parse(row.data) as WireMap, version: row.version } : null);
-  }
-
-  async runQuery(query: QuerySpec): Promise<{ docs: ResultDoc[]; commit: number }> {
-    const db = this.database;
-    const { sql, params, exact } = querySql(query);
-    const read = db.transaction(() => {
-      const rows = this.queryStatement(sql).all(...params);
-      return { rows, commit: this.head().commit };
-    });
-    const { rows, commit } = read();
-    let docs: ResultDoc[] = rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as WireMap }));
-    if (!exact) docs = docs.filter((d) => matchesQuery(query, d.data));
-    const order = query.orderBy;
-    // SQL orders arrays and maps by their JSON text, which is not their order.
-    if (!exact || (order && docs.some((d) => isComposite(d.data[order.field])))) docs.sort(queryComparator(query));
-    if (commit > this.lastDelivered) await this.whenDurable(commit);
-    return { docs, commit };
-  }
-
-  async *streamQuery(query: QuerySpec, options: StreamQueryOptions = {}): AsyncGenerator<QueryPage> {
-    const pageDocs = pageSize(options.pageDocs);
-    this.checkOpen();
-    const { sql, params, exact } = querySql(query);
-    if (this.options.file === ':memory:' || (query.orderBy && !isSqlField(query.orderBy.field))) {
-      // No second connection to a memory database; an order SQL cannot give is sorted whole.
-      const { docs, commit } = await this.runQuery(query);
-      const pager = new QueryPager(query, pageDocs, commit);
-      yield* pager.push(docs);
-      yield* pager.end();
-      return;
-    }
-    const reader = this.takeReader();
-    let rows: IterableIterator<{ id: string; data: string }> | null = null;
-    try {
-      // One read transaction: the head and every row come from the same snapshot.
-      reader.db.exec('BEGIN');
-      const commit = reader.head.get()!.commit;
-      let stmt = reader.statements.get(sql);
-      if (!stmt) reader.statements.set(sql, (stmt = reader.db.prepare<unknown[], { id: string; data: string }>(sql)));
-      rows = stmt.iterate(...params);
-      this.streams.add(rows);
-      if (commit > this.lastDelivered) await this.whenDurable(commit);
-      const pager = new QueryPager(query, pageDocs, commit);
-      const batch: ResultDoc[] = [];
-      for (;;) {
-        if (!this.streams.has(rows)) throw new DocumentDbError('unavailable', 'The document database is closed');
-        batch.length = 0;
-        let done = false;
-        while (batch.length < pageDocs) {
-          const next = rows.next();
-          if (next.done) {
-            done = true;
-            break;
-          }
-          const doc: ResultDoc = { id: next.value.id, data: JSON.parse(next.value.data) as WireMap };
-          if (exact || matchesQuery(query, doc.data)) batch.push(doc);
-        }
-        for (const page of pager.push(batch)) yield page;
-        if (done) break;
-      }
-      yield* pager.end();
-    } finally {
-      if (rows) {
-        this.streams.delete(rows);
-        rows.return?.();
-      }
-      this.giveBackReader(reader);
-    }
-  }
-
-  private takeReader(): Reader {
-    const idle = this.idleReaders.pop();
-    if (idle) return idle;
-    const db = new Database(this.options.file);
-    db.pragma('busy_timeout = 5000');
-    return { db, head: db.prepare('SELECT "commit" FROM head WHERE one = 1'), statements: new Map() };
-  }
-
-  private giveBackReader(reader: Reader): void {
-    if (reader.db.inTransaction) reader.db.exec('COMMIT');
-    if (this.db && !this.closing && this.idleReaders.length < IDLE_READERS) this.idleReaders.push(reader);
-    else reader.db.close();
-  }
-
-  async latestCommit(): Promise<number> {
-    this.checkOpen();
-    return this.lastDelivered;
-  }
-
-  async readLog(after: number, upTo?: number): Promise<CommitRecord[]> {
-    this.checkOpen();
-    // Only what is on disk and has reached the listeners.
-    return this.readLogSync(after, Math.min(upTo ?? Number.MAX_SAFE_INTEGER, this.lastDelivered));
-  }
-
-  private readLogSync(after: number, upTo: number): CommitRecord[] {
-    return this.stmts.readLog.all(after, upTo).map(toRecord);
-  }
-
-  async oldestLoggedCommit(): Promise<number> {
-    this.checkOpen();
-    return this.stmts.oldestLog.get()?.oldest ?? this.head().commit + 1;
-  }
-
-  onCommit(listener: (record: CommitRecord) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  commit(request: CommitRequest): Promise<CommitResult> {
-    return new Promise<CommitResult>((resolve, reject) => {
-      if (!this.db || this.closing) {
-        reject(new DocumentDbError('unavailable', 'The document database is closed'));
+  private receive(m: FromWriter): void {
+    switch (m.type) {
+      case 'opened':
+      case 'open-failed':
+        this.onOpened?.(m);
+        this.onOpened = null;
         return;
-      }
-      if (this.failure) {
-        reject(this.failure);
+      case 'written':
+        this.writtenUpTo(m.upTo, m.groups);
         return;
-      }
-      this.queue.push({ request, resolve, reject });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => this.flush());
-      }
-    });
+      case 'pruned':
+        this.replies.get(m.id)?.();
+        this.replies.delete(m.id);
+        this.waitingChanged();
+        return;
+      case 'failed':
+        console.error(`docdb: ${m.message}; commits are refused until the server restarts`);
+        this.fail(new DocumentDbError('unavailable', m.message));
+        return;
+      case 'closed':
+        this.onClosed?.();
+        this.onClosed = null;
+        return;
+    }
   }
 
-  /** Writes every queued request in one transaction. */
-  private flush(): void {
-    this.flushScheduled = false;
-    const batch = this.queue;
-    this.queue = [];
-    if (batch.length === 0 || !this.db || this.failure) {
-      for (const p of batch) p.reject(this.failure ?? new DocumentDbError('unavailable', 'The document database is closed'));
-      return;
+  private writerStopped(message: string): void {
+    this.onOpened?.({ type: 'open-failed', message });
+    this.onOpened = null;
+    this.onClosed?.();
+    this.onClosed = null;
+    if (!this.closing) this.fail(new DocumentDbError('unavailable', message));
+  }
+
+  /** Refuses everything still waiting, and everything from now on. */
+  private fail(error: DocumentDbError): void {
+    this.failure ??= error;
+    this.unsent = [];
+    for (const p of this.pending.values()) p.reject(error);
+    this.pending.clear();
+    for (const w of this.waiters.splice(0)) w.reject(error);
+    for (const reply of this.replies.values()) reply();
+    this.replies.clear();
+    this.waitingChanged();
+  }
+
+  private readonly stats: WriteStats = { requests: 0, transactions: 0 };
+
+  writeStats(): WriteStats {
+    return { ...this.stats };
+  }
+
+  /** The writer reports the file holds commits up to `upTo`; their records are read while the disk syncs. */
+  private writtenUpTo(upTo: number, groups: WrittenGroup[]): void {
+    for (const group of groups) {
+      this.stats.requests += group.ids.length;
+      this.stats.transactions++;
+      this.unsent.push({ group, records: group.records.map((r) => ({ commit: r.commit, time: r.time, changes: JSON.parse(r.changes) as DocumentChange[] })) });
     }
-    const db = this.db;
-    let group: WrittenGroup;
-    try {
-      group = this.writeGroup(batch, false);
-    } catch {
-      // A statement failed for one request: the group is written again with each request in a
-      // savepoint of its own, so that only that request fails.
-      if (db.inTransaction) db.exec('ROLLBACK');
-      try {
-        group = this.writeGroup(batch, true);
-      } catch (error) {
-        if (db.inTransaction) db.exec('ROLLBACK');
-        const failure = new DocumentDbError('unavailable', `The commit could not be written: ${(error as Error).message}`);
-        for (const p of batch) p.reject(failure);
-        return;
-      }
-    }
-    const { outcomes, records } = group;
-    this.unsent.push(...records);
-    const last = records[records.length - 1];
-    if (last && last.commit > this.written) this.written = last.commit;
-    // Refusals and repeats wait too: they were decided on what this group saw, and stay in order.
-    this.waiters.push({
-      upTo: this.written,
-      settle: () =>
-        batch.forEach((p, i) => {
-          const o = outcomes[i]!;
-          if ('ok' in o) p.resolve(o.ok);
-          else p.reject(o.error);
-        }),
-      fail: (error) => {
-        for (const p of batch) p.reject(error);
-      },
-    });
-    this.commitsSincePrune += records.length;
+    if (upTo > this.written) this.written = upTo;
     this.syncWal();
-    this.maybePrune();
-  }
-
-  /** One transaction for the batch; `isolated` puts each request in a savepoint, so a failing statement fails only its request. */
-  private writeGroup(batch: Pending[], isolated: boolean): WrittenGroup {
-    const s = this.stmts;
-    const outcomes: Outcome[] = [];
-    const records: CommitRecord[] = [];
-    s.begin.run();
-    let { commit, time } = this.head();
-    for (const { request } of batch) {
-      const n = commit + 1;
-      const t = Math.max(nowMicros(), time + 1);
-      if (isolated) s.savepoint.run();
-      let outcome: Outcome;
-      try {
-        outcome = this.writeOne(request, n, t);
-      } catch (error) {
-        if (!isolated) throw error;
-        s.rollbackTo.run();
-        outcome = { error };
-      }
-      if (isolated) s.release.run();
-      outcomes.push(outcome);
-      if ('record' in outcome && outcome.record) {
-        records.push(outcome.record);
-        commit = n;
-        time = t;
-      }
-    }
-    s.setHead.run(commit, time);
-    s.commit.run();
-    return { outcomes, records };
-  }
-
-  /** Writes one request as commit `n` at time `t`; a refusal or a repeat writes nothing. */
-  private writeOne(request: CommitRequest, n: number, t: number): Outcome {
-    const s = this.stmts;
-    // The write id is claimed first: a request sent again is answered with its first commit,
-    // whatever the documents and rules say now. One statement, as repeats are rare.
-    const wid = request.wid;
-    if (wid !== undefined && s.claimWid.run(wid, n, t).changes === 0) {
-      const earlier = s.getWid.get(wid)!;
-      return { ok: { commit: earlier.commit, time: earlier.time, duplicate: true } };
-    }
-    const before = new Map<string, WireMap | null>();
-    for (const p of request.paths) {
-      const { collection, id } = parentOf(p);
-      const row = s.getDoc.get(collection, id);
-      before.set(p, row ? (JSON.parse(row.data) as WireMap) : null);
-    }
-    let after: Map<string, WireMap>;
-    try {
-      after = request.prepare(before, t);
-    } catch (error) {
-      if (wid !== undefined) s.dropWid.run(wid);
-      return { error };
-    }
-    const changes: DocumentChange[] = [];
-    const logged: string[] = [];
-    for (const [p, data] of after) {
-      const { collection, id } = parentOf(p);
-      const json = JSON.stringify(data);
-      s.putDoc.run(collection, id, json, n, ...keyColumnValues(data));
-      changes.push({ path: p, data });
-      logged.push(`{"path":${JSON.stringify(p)},"data":${json}}`);
-    }
-    s.putLog.run(n, t, `[${logged.join(',')}]`);
-    return { ok: { commit: n, time: t, duplicate: false }, record: { commit: n, time: t, changes } };
   }
 
   /**
-   * Starts a sync of the WAL for what was written since the last one began; when it finishes,
-   * every commit written before it began is on disk, whatever other syncs are still running.
-   * Up to two run at once, so a group written during a sync need not wait for that one to end.
+   * Hands on what is on disk already, then starts a sync of the WAL for what was written since
+   * the last one began; when it finishes, every commit written before it began is on disk,
+   * whatever other syncs are still running.
    */
   private syncWal(): void {
     if (this.failure) return;
-    this.settleWaiters();
+    this.reached(this.onDisk);
     if (this.written <= this.syncTarget || this.syncs >= MAX_SYNCS) return;
     const target = (this.syncTarget = this.written);
     if (this.walFd === null) {
@@ -579,42 +318,47 @@ export class SqliteEngine implements StorageEngine {
       this.syncs--;
       if (this.failure) return;
       if (error) {
-        this.failed(error);
+        console.error('docdb: syncing the WAL failed; commits are refused until the server restarts', error);
+        this.fail(new DocumentDbError('unavailable', `The database could not be written to disk: ${error.message}`));
         return;
       }
-      if (target > this.lastDelivered) this.reached(target);
+      this.reached(target);
       this.syncWal();
     });
   }
 
-  /** Commits up to `target` are on disk: their records go to the listeners, then their answers. */
+  /** Commits up to `target` are on disk: the groups written before it go to the listeners, then their answers. */
   private reached(target: number): void {
+    if (target > this.onDisk) this.onDisk = target;
     let n = 0;
-    while (n < this.unsent.length && this.unsent[n]!.commit <= target) n++;
-    this.deliver(this.unsent.splice(0, n));
-    if (target > this.lastDelivered) this.emit(this.readLogSync(this.lastDelivered, target));
-    this.settleWaiters();
-  }
-
-  private settleWaiters(): void {
-    let n = 0;
-    while (n < this.waiters.length && this.waiters[n]!.upTo <= this.lastDelivered) n++;
-    for (const w of this.waiters.splice(0, n)) w.settle();
-  }
-
-  private failed(error: Error): void {
-    this.failure = new DocumentDbError('unavailable', `The database could not be written to disk: ${error.message}`);
-    console.error('docdb: syncing the WAL failed; commits are refused until the server restarts', error);
-    for (const w of this.waiters.splice(0)) w.fail(this.failure);
-    this.unsent = [];
-  }
-
-  /** Hands records to the listeners in order, first reading any commits of other processes before each. */
-  private deliver(records: CommitRecord[]): void {
-    for (const record of records) {
-      if (record.commit > this.lastDelivered + 1) this.emit(this.readLogSync(this.lastDelivered, record.commit - 1));
-      this.emit([record]);
+    while (n < this.unsent.length && this.unsent[n]!.group.upTo <= this.onDisk) n++;
+    if (n === 0 && this.onDisk <= this.lastDelivered) return;
+    const due = this.unsent.splice(0, n);
+    for (const { records } of due) for (const record of records) this.deliver(record);
+    // Commits of other processes after this writer's own.
+    if (this.onDisk > this.lastDelivered) this.emit(this.readLogSync(this.lastDelivered, this.onDisk));
+    for (const { group } of due) {
+      group.ids.forEach((id, i) => {
+        const p = this.pending.get(id);
+        if (!p) return;
+        this.pending.delete(id);
+        const r = group.results[i]!;
+        if ('error' in r) p.reject(new DocumentDbError(r.error.code, r.error.message));
+        else p.resolve(r);
+      });
     }
+    if (this.waiters.length > 0) {
+      const ready = this.waiters.filter((w) => w.upTo <= this.lastDelivered);
+      this.waiters = this.waiters.filter((w) => w.upTo > this.lastDelivered);
+      for (const w of ready) w.resolve();
+    }
+    this.waitingChanged();
+  }
+
+  /** Hands a record to the listeners, first reading any commits of other processes before it. */
+  private deliver(record: CommitRecord): void {
+    if (record.commit > this.lastDelivered + 1) this.emit(this.readLogSync(this.lastDelivered, record.commit - 1));
+    this.emit([record]);
   }
 
   private emit(records: CommitRecord[]): void {
@@ -631,51 +375,189 @@ export class SqliteEngine implements StorageEngine {
     }
   }
 
-  /** Commits of other processes on the same file. */
-  private poll(): void {
-    if (!this.db) return;
+  private get read(): Reader {
+    if (!this.reader || this.closing) throw closedError();
+    return this.reader;
+  }
+
+  private checkOpen(): void {
+    if (!this.reader || this.closing) throw closedError();
+  }
+
+  /** Resolves once every commit up to `upTo` is on disk and has been handed to the listeners. */
+  private whenDurable(upTo: number): Promise<void> {
+    if (upTo <= this.lastDelivered) return Promise.resolve();
+    if (this.failure) return Promise.reject(this.failure);
+    // It may be another process's commit, which the writer has not yet noticed.
+    if (!this.pollAsked) {
+      this.pollAsked = true;
+      setImmediate(() => {
+        this.pollAsked = false;
+        this.send({ type: 'poll' });
+      });
+    }
+    return new Promise((resolve, reject) => {
+      this.waiters.push({ upTo, resolve, reject });
+      this.waitingChanged();
+    });
+  }
+
+  async getDocument(docPath: string): Promise<StoredDocument | null> {
+    const { collection, id } = parentOf(docPath);
+    const row = this.read.getDoc.get(collection, id);
+    if (!row) return null;
+    if (row.version > this.lastDelivered) await this.whenDurable(row.version);
+    return { path: docPath, data: JSON.parse(row.data) as WireMap, version: row.version };
+  }
+
+  async runQuery(query: QuerySpec): Promise<{ docs: ResultDoc[]; commit: number }> {
+    const reader = this.read;
+    const { sql, params, exact } = this.keys.querySql(query);
+    reader.db.exec('BEGIN');
+    let commit: number;
+    let rows: Row[];
     try {
-      const version = this.readDataVersion();
-      if (version === this.dataVersion) return;
-      this.dataVersion = version;
-      // Delivered behind this process's own commits still on their way to the disk.
-      const { commit } = this.head();
-      if (commit > this.written) this.written = commit;
-      this.syncWal();
-    } catch (error) {
-      console.error('docdb: reading commits of other processes failed', error);
+      commit = reader.head.get()!.commit;
+      rows = reader.query(sql).all(...params);
+    } finally {
+      reader.db.exec('COMMIT');
+    }
+    let docs = rows.map((r): ResultDoc => ({ id: r.id, data: JSON.parse(r.data) as WireMap }));
+    if (!exact) docs = docs.filter((d) => matchesQuery(query, d.data));
+    if (query.orderBy && !isSqlField(query.orderBy.field)) docs.sort(queryComparator(query));
+    else {
+      const pager = new QueryPager(query, Number.MAX_SAFE_INTEGER, commit);
+      docs = [...pager.push(docs), ...pager.end()].flatMap((p) => p.docs);
+    }
+    if (commit > this.lastDelivered) await this.whenDurable(commit);
+    return { docs, commit };
+  }
+
+  async *streamQuery(query: QuerySpec, options: StreamQueryOptions = {}): AsyncGenerator<QueryPage> {
+    const pageDocs = pageSize(options.pageDocs);
+    this.checkOpen();
+    if (query.orderBy && !isSqlField(query.orderBy.field)) {
+      // An order SQL cannot give is sorted whole.
+      const { docs, commit } = await this.runQuery(query);
+      const pager = new QueryPager(query, pageDocs, commit);
+      yield* pager.push(docs);
+      yield* pager.end();
+      return;
+    }
+    const { sql, params, exact } = this.keys.querySql(query);
+    const reader = this.idleReaders.pop() ?? Reader.open(this.settings.file);
+    let rows: IterableIterator<Row> | null = null;
+    try {
+      // One read transaction: the head and every row come from the same snapshot.
+      reader.db.exec('BEGIN');
+      const commit = reader.head.get()!.commit;
+      rows = reader.query(sql).iterate(...params);
+      this.streams.add(rows);
+      if (commit > this.lastDelivered) await this.whenDurable(commit);
+      const pager = new QueryPager(query, pageDocs, commit);
+      const batch: ResultDoc[] = [];
+      for (let done = false; !done; ) {
+        if (!this.streams.has(rows)) throw closedError();
+        batch.length = 0;
+        while (batch.length < pageDocs) {
+          const next = rows.next();
+          if (next.done) {
+            done = true;
+            break;
+          }
+          const doc: ResultDoc = { id: next.value.id, data: JSON.parse(next.value.data) as WireMap };
+          if (exact || matchesQuery(query, doc.data)) batch.push(doc);
+        }
+        yield* pager.push(batch);
+      }
+      yield* pager.end();
+    } finally {
+      if (rows) {
+        this.streams.delete(rows);
+        rows.return?.();
+      }
+      if (reader.db.inTransaction) reader.db.exec('COMMIT');
+      if (this.reader && !this.closing && this.idleReaders.length < IDLE_READERS) this.idleReaders.push(reader);
+      else reader.db.close();
     }
   }
 
-  private maybePrune(): void {
-    const now = nowMicros();
-    if (this.commitsSincePrune < 1000 && now - this.lastPruneAt < 60e6) return;
-    this.commitsSincePrune = 0;
-    this.lastPruneAt = now;
-    this.prune(now);
+  async latestCommit(): Promise<number> {
+    this.checkOpen();
+    return this.lastDelivered;
+  }
+
+  async readLog(after: number, upTo?: number): Promise<CommitRecord[]> {
+    this.checkOpen();
+    // Only what is on disk and has reached the listeners.
+    return this.readLogSync(after, Math.min(upTo ?? Number.MAX_SAFE_INTEGER, this.lastDelivered));
+  }
+
+  private readLogSync(after: number, upTo: number): CommitRecord[] {
+    // Also while closing: what was written before still reaches the listeners.
+    if (!this.reader) throw closedError();
+    return this.reader.readLog.all(after, upTo).map(toRecord);
+  }
+
+  async oldestLoggedCommit(): Promise<number> {
+    const reader = this.read;
+    return reader.oldestLog.get()?.oldest ?? reader.head.get()!.commit + 1;
+  }
+
+  onCommit(listener: (record: CommitRecord) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  commit(request: CommitRequest): Promise<CommitResult> {
+    return new Promise<CommitResult>((resolve, reject) => {
+      if (!this.writer || this.closing) {
+        reject(closedError());
+        return;
+      }
+      if (this.failure) {
+        reject(this.failure);
+        return;
+      }
+      const id = this.nextId++;
+      this.pending.set(id, { resolve, reject });
+      if (this.pending.size === 1) this.waitingChanged();
+      this.outbox.push({ id, request });
+      if (!this.posting) {
+        this.posting = true;
+        // What this turn of the event loop commits goes to the writer in one message.
+        queueMicrotask(() => this.postOutbox());
+      }
+    });
+  }
+
+  private postOutbox(): void {
+    this.posting = false;
+    if (this.outbox.length === 0) return;
+    const requests = this.outbox;
+    this.outbox = [];
+    this.send({ type: 'commit', requests });
   }
 
   /** Drops the change-log records before commit `keep`; resuming from before it then needs a full result. */
-  dropLogBefore(keep: number): void {
-    this.checkOpen();
-    this.stmts.pruneLog.run(keep);
+  dropLogBefore(keep: number): Promise<void> {
+    return this.ask({ keep });
   }
 
-  /** Drops log records beyond the size and age limits, and commit ids older than their retention. */
-  prune(now = nowMicros()): void {
-    const s = this.stmts;
-    const { commit } = this.head();
-    const byCount = commit - this.options.maxLogCommits + 1;
-    const byAge = s.firstLogSince.get(now - this.options.logRetentionMicros)?.commit ?? commit + 1;
-    // The latest record stays, so the log never runs empty while commits exist.
-    this.dropLogBefore(Math.min(Math.max(byCount, byAge), commit));
-    const widCutoff = now - this.options.widRetentionMicros;
-    s.pruneWids.run(s.firstWidSince.get(widCutoff)?.commit ?? commit + 1);
+  /** Drops log records beyond the size and age limits as of `now` (microseconds). */
+  prune(now?: number): Promise<void> {
+    return this.ask({ now });
   }
-}
 
-function isComposite(v: unknown): boolean {
-  return typeof v === 'object' && v !== null && !isWireTimestamp(v);
+  private ask(what: { keep?: number; now?: number }): Promise<void> {
+    if (!this.writer || this.closing) return Promise.reject(closedError());
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.replies.set(id, resolve);
+      this.waitingChanged();
+      this.send({ type: 'prune', id, ...what });
+    });
+  }
 }
 
 export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {

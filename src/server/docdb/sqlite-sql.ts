@@ -1,18 +1,12 @@
 /**
  * SQL for queries on the documents table. A field's value sorts by two keys: the rank of its kind
  * (null, boolean, number, timestamp, text, array, map, as protocol/values.ts orders them) and its
- * scalar value. Indexes on (collection, rank, value, id) then give a query's order without sorting,
- * and the same index serves an equality filter on that field.
+ * scalar value. Every indexed field has two columns holding them, filled when a document is
+ * written, and an index on (collection, rank, value, id) that gives a query's order without
+ * sorting; the same index serves an equality filter on that field.
  */
-import type { QuerySpec } from '../../protocol/query.js';
+import { checkIndexedFields, type IndexedField, type QuerySpec } from '../../protocol/query.js';
 import { isWireTimestamp, type WireMap, type WireValue } from '../../protocol/values.js';
-
-/**
- * Fields the app filters or orders by. Each has two columns, its kind's rank and its scalar value,
- * filled from the document when it is written, and an index on them.
- */
-export const INDEXED_FIELDS = ['updatedAt', 'createdAt', 'isRead', 'role'] as const;
-const indexed = new Set<string>(INDEXED_FIELDS);
 
 /** Field names that can be written into SQL and a JSON path as they stand. */
 const SAFE_FIELD = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -23,33 +17,10 @@ export function isSqlField(field: string): boolean {
 
 export const rankColumn = (field: string): string => `k_${field}_rank`;
 export const valueColumn = (field: string): string => `k_${field}_value`;
+export const indexName = (field: string): string => `documents_by_${field}`;
 
-/** Column definitions of the indexed fields, for CREATE TABLE. */
-export function keyColumnDefinitions(): string {
-  // No declared type: the columns keep integers, reals and text as they are.
-  return INDEXED_FIELDS.map((f) => `${rankColumn(f)}, ${valueColumn(f)}`).join(', ');
-}
-
-/** The indexed fields' rank and value of a document, in column order. */
-export function keyColumnValues(data: WireMap): Array<number | string | null> {
-  const out: Array<number | string | null> = [];
-  for (const f of INDEXED_FIELDS) {
-    const v = data[f];
-    if (v === undefined) out.push(null, null);
-    else {
-      const { rank, scalar } = rankAndScalar(v);
-      out.push(rank, scalar);
-    }
-  }
-  return out;
-}
-
-function presentExpr(field: string): string {
-  return indexed.has(field) ? `${rankColumn(field)} IS NOT NULL` : `json_type(data, '$.${field}') IS NOT NULL`;
-}
-
-function rankExpr(field: string): string {
-  if (indexed.has(field)) return rankColumn(field);
+/** The kind's rank of a field of `data`, computed by SQLite from the stored JSON. */
+export function rankExpr(field: string): string {
   return (
     `(CASE json_type(data, '$.${field}') WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1 ` +
     `WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 4 WHEN 'array' THEN 5 ` +
@@ -57,24 +28,15 @@ function rankExpr(field: string): string {
   );
 }
 
-function valueExpr(field: string): string {
-  if (indexed.has(field)) return valueColumn(field);
-  // Arrays and maps have no scalar: their order is settled in JavaScript.
+/** The scalar value of a field of `data`, computed by SQLite; arrays and maps have none. */
+export function valueExpr(field: string): string {
   return (
     `(CASE WHEN json_type(data, '$.${field}.__ts__') IS NOT NULL THEN json_extract(data, '$.${field}.__ts__') ` +
     `WHEN json_type(data, '$.${field}') IN ('array', 'object') THEN NULL ELSE json_extract(data, '$.${field}') END)`
   );
 }
 
-export function indexStatements(): string[] {
-  return INDEXED_FIELDS.map(
-    (f) =>
-      `CREATE INDEX IF NOT EXISTS documents_by_${f} ON documents ` +
-      `(collection, ${rankColumn(f)}, ${valueColumn(f)}, id) WHERE ${rankColumn(f)} IS NOT NULL`,
-  );
-}
-
-/** Rank and scalar of a filter value; arrays and maps compare only by rank in SQL. */
+/** Rank and scalar of a value, as the key columns hold them. */
 function rankAndScalar(v: WireValue): { rank: number; scalar: number | string | null } {
   if (v === null) return { rank: 0, scalar: null };
   if (typeof v === 'boolean') return { rank: 1, scalar: v ? 1 : 0 };
@@ -89,45 +51,94 @@ export interface QuerySql {
   sql: string;
   params: unknown[];
   /**
-   * Whether the rows still need filtering and sorting in JavaScript: field names that SQL cannot
-   * hold, filter values that are arrays or maps, and order values that are arrays or maps.
+   * Whether the rows come filtered and in order: false for field names that SQL cannot hold and
+   * for filter values that are arrays or maps, which then need checking in JavaScript.
    */
   exact: boolean;
 }
 
-export function querySql(q: QuerySpec): QuerySql {
-  const params: unknown[] = [q.collection];
-  const where = ['collection = ?'];
-  let exact = true;
-  let order = 'id';
-  // Without statistics the planner may prefer the primary key and filter the whole collection;
-  // the field's own index is always the better road for the queries it was made for.
-  let index: string | null = null;
-  if (q.where) {
-    const f = q.where.field;
-    if (isSqlField(f)) {
-      const { rank, scalar } = rankAndScalar(q.where.value);
-      where.push(presentExpr(f), `${rankExpr(f)} = ${rank}`);
-      if (scalar !== null) {
-        where.push(`${valueExpr(f)} = ?`);
-        params.push(scalar);
+/** The documents table's key columns and the queries on them, for one set of indexed fields. */
+export class SqliteKeys {
+  readonly fields: readonly string[];
+  private readonly indexed: Set<string>;
+
+  constructor(fields: readonly IndexedField[]) {
+    this.fields = checkIndexedFields(fields).map((f) => f.field);
+    this.indexed = new Set(this.fields);
+  }
+
+  /** The key columns, in the order keyValues gives them. */
+  columns(): string[] {
+    return this.fields.flatMap((f) => [rankColumn(f), valueColumn(f)]);
+  }
+
+  /** The indexed fields' rank and value of a document, in column order. */
+  keyValues(data: WireMap): Array<number | string | null> {
+    const out: Array<number | string | null> = [];
+    for (const f of this.fields) {
+      const v = data[f];
+      if (v === undefined) out.push(null, null);
+      else {
+        const { rank, scalar } = rankAndScalar(v);
+        out.push(rank, scalar);
       }
-      if (rank >= 5) exact = false;
-      if (indexed.has(f)) index = f;
-    } else exact = false;
+    }
+    return out;
   }
-  if (q.orderBy) {
-    const f = q.orderBy.field;
-    const dir = q.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
-    if (isSqlField(f)) {
-      where.push(presentExpr(f));
-      order = `${rankExpr(f)} ${dir}, ${valueExpr(f)} ${dir}, id ${dir}`;
-      if (indexed.has(f) && (index === null || index === f)) index = f;
-    } else exact = false;
-  } else if (index !== null) {
-    // Rank and value are fixed by the filter, so this is the order of ids, read straight from the index.
-    order = `${rankColumn(index)}, ${valueColumn(index)}, id`;
+
+  indexStatement(field: string): string {
+    return (
+      `CREATE INDEX IF NOT EXISTS ${indexName(field)} ON documents ` +
+      `(collection, ${rankColumn(field)}, ${valueColumn(field)}, id) WHERE ${rankColumn(field)} IS NOT NULL`
+    );
   }
-  const from = index === null ? 'documents' : `documents INDEXED BY documents_by_${index}`;
-  return { sql: `SELECT id, data FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order}`, params, exact };
+
+  querySql(q: QuerySpec): QuerySql {
+    const params: unknown[] = [q.collection];
+    const where = ['collection = ?'];
+    let exact = true;
+    let order = 'id';
+    // Without statistics the planner may prefer the primary key and filter the whole collection;
+    // the field's own index is always the better road for the queries it was made for.
+    let index: string | null = null;
+    if (q.where) {
+      const f = q.where.field;
+      if (isSqlField(f)) {
+        const { rank, scalar } = rankAndScalar(q.where.value);
+        where.push(this.presentExpr(f), `${this.rank(f)} = ${rank}`);
+        if (scalar !== null) {
+          where.push(`${this.value(f)} = ?`);
+          params.push(scalar);
+        }
+        if (rank >= 5) exact = false;
+        if (this.indexed.has(f)) index = f;
+      } else exact = false;
+    }
+    if (q.orderBy) {
+      const f = q.orderBy.field;
+      const dir = q.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+      if (isSqlField(f)) {
+        where.push(this.presentExpr(f));
+        order = `${this.rank(f)} ${dir}, ${this.value(f)} ${dir}, id ${dir}`;
+        if (this.indexed.has(f) && (index === null || index === f)) index = f;
+      } else exact = false;
+    } else if (index !== null) {
+      // Rank and value are fixed by the filter, so this is the order of ids, read straight from the index.
+      order = `${rankColumn(index)}, ${valueColumn(index)}, id`;
+    }
+    const from = index === null ? 'documents' : `documents INDEXED BY ${indexName(index)}`;
+    return { sql: `SELECT id, data FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order}`, params, exact };
+  }
+
+  private presentExpr(field: string): string {
+    return this.indexed.has(field) ? `${rankColumn(field)} IS NOT NULL` : `json_type(data, '$.${field}') IS NOT NULL`;
+  }
+
+  private rank(field: string): string {
+    return this.indexed.has(field) ? rankColumn(field) : rankExpr(field);
+  }
+
+  private value(field: string): string {
+    return this.indexed.has(field) ? valueColumn(field) : valueExpr(field);
+  }
 }

@@ -17,6 +17,13 @@ import type { LiveFrame, LiveHandle } from '../live-queries.js';
 export interface ContractEngine {
   engine: StorageEngine;
   cleanup(): Promise<void>;
+  /** A new engine on the same storage, for after `engine` has closed: a restart. */
+  reopen(): StorageEngine;
+  /**
+   * Data the engine cannot store although it passes the writes' checks; the one-bad-request case
+   * uses it where there is such a value.
+   */
+  unstorable?: WireMap;
   /**
    * Drops change-log records before commit `keepFrom`, as the engine's own pruning would.
    * Without it the resume-after-pruning case is reported as skipped.
@@ -145,7 +152,7 @@ export function describeDocumentDbContract(name: string, makeEngine: () => Promi
         const latest = await made.engine.latestCommit();
         expect(await codeOf(db.commit([{ type: 'update', path: 'things/none', data: { a: 1 } }]))).toBe('not-found');
         expect(await db.get('things/none')).toBeNull();
-        expect(await made.engine.latestCommit()).toBe(latest);
+        expect(await made.engine.readLog(latest)).toEqual([]);
       });
 
       it('applies a create once however often it is sent', async () => {
@@ -215,7 +222,7 @@ export function describeDocumentDbContract(name: string, makeEngine: () => Promi
         const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => db.commit([set(`things/t${i}`, { at: SV })])));
         const sorted = [...answers].sort((a, b) => a.commit - b.commit);
         for (let i = 1; i < sorted.length; i++) {
-          expect(sorted[i]!.commit).toBe(sorted[i - 1]!.commit + 1);
+          expect(sorted[i]!.commit).toBeGreaterThan(sorted[i - 1]!.commit);
           expect(sorted[i]!.time).toBeGreaterThan(sorted[i - 1]!.time);
         }
       });
@@ -339,10 +346,13 @@ export function describeDocumentDbContract(name: string, makeEngine: () => Promi
         const stream = made.engine.streamQuery(q, { pageDocs: 4 })[Symbol.asyncIterator]();
         const pages: QueryPage[] = [(await stream.next()).value as QueryPage];
         // Writers go on while the stream is open: a document moves, one arrives, one leaves.
-        await db.commit([set('c/d20', { n: 100 }, true)]);
+        const moved = await db.commit([set('c/d20', { n: 100 }, true)]);
         await db.commit([set('c/new', { n: -1 }), set('c/d03', { gone: true })]);
         for (let r = await stream.next(); !r.done; r = await stream.next()) pages.push(r.value);
-        expect(pages.map((p) => p.commit)).toEqual(pages.map(() => commit));
+        // One commit number for the stream: at least the last commit before it, below any made during it.
+        expect(new Set(pages.map((p) => p.commit)).size).toBe(1);
+        expect(pages[0]!.commit).toBeGreaterThanOrEqual(commit);
+        expect(pages[0]!.commit).toBeLessThan(moved.commit);
         expect(pages.map((p) => p.docs.length)).toEqual([4, 4, 4, 4, 4, 4, 1]);
         expect(pages.flatMap((p) => p.docs)).toEqual(before);
         expect((await streamed(q, 100)).flatMap((p) => p.docs)).toEqual(await db.query(q));
@@ -350,7 +360,9 @@ export function describeDocumentDbContract(name: string, makeEngine: () => Promi
 
       it('gives an empty result as one empty page, and filters like a query', async () => {
         const { commit } = await db.commit([set('c/a', { f: true, n: 1 }), set('c/b', { f: false, n: 2 })]);
-        expect(await streamed({ collection: 'nothing' }, 10)).toEqual([{ commit, docs: [] }]);
+        const empty = await streamed({ collection: 'nothing' }, 10);
+        expect(empty).toEqual([{ commit: expect.any(Number), docs: [] }]);
+        expect(empty[0]!.commit).toBeGreaterThanOrEqual(commit);
         const where: QuerySpec = { collection: 'c', where: { field: 'f', value: true } };
         expect((await streamed(where, 1)).flatMap((p) => p.docs)).toEqual(await db.query(where));
       });
@@ -393,16 +405,6 @@ export function describeDocumentDbContract(name: string, makeEngine: () => Promi
         const live = await listen({ collection: 'c' });
         const { commit } = await db.commit([set('c/x', { v: 1 })]);
         expect(live.frames.at(-1)?.commit).toBe(commit);
-      });
-
-      it('refuses one request of several sent together and writes the others', async () => {
-        const results = await Promise.all([
-          codeOf(db.commit([set('c/a', { v: 1 })])),
-          codeOf(db.commit([{ type: 'update', path: 'c/missing', data: { v: 1 } }])),
-          codeOf(db.commit([set('c/b', { v: 1 })])),
-        ]);
-        expect(results).toEqual(['ok', 'not-found', 'ok']);
-        expect((await db.query({ collection: 'c' })).map((d) => d.id)).toEqual(['a', 'b']);
       });
 
       it('keeps every listener equal to a fresh query through a random stream of writes', async () => {
@@ -461,14 +463,14 @@ export function describeDocumentDbContract(name: string, makeEngine: () => Promi
         // While the client is away.
         await db.commit([set('c/changes', { n: 9 })]);
         await db.commit([set('c/leaves', { other: 1 })]);
-        await db.commit([set('c/arrives', { n: 0 }), set('other/x', { n: 1 })]);
+        const last = await db.commit([set('c/arrives', { n: 0 }), set('other/x', { n: 1 })]);
         const after = new Replica(q);
         after.docs = before.docs.slice();
         after.handle = await db.listen(null, q, seen, after.apply);
         expect(after.frames).toHaveLength(1);
         const frame = after.frames[0]!;
         expect(frame.resumed).toBe(true);
-        expect(frame.commit).toBe(await made.engine.latestCommit());
+        expect(frame.commit).toBeGreaterThanOrEqual(last.commit);
         expect(new Map(frame.changes!.map((c) => [c.id, c.type]))).toEqual(
           new Map([
             ['changes', 'modified'],
@@ -483,17 +485,18 @@ export function describeDocumentDbContract(name: string, makeEngine: () => Promi
 
       it('sends the whole result again when the log no longer reaches back to the resumed commit', async (ctx) => {
         if (!made.pruneLog) return ctx.skip();
-        await db.commit([set('c/a', { n: 1 })]);
-        const seen = await made.engine.latestCommit();
-        await db.commit([set('c/b', { n: 2 })]);
-        await db.commit([set('c/c', { n: 3 })]);
-        await made.pruneLog(seen + 2);
-        expect(await made.engine.oldestLoggedCommit()).toBe(seen + 2);
-        const live = await listen({ collection: 'c' }, seen);
+        const a = await db.commit([set('c/a', { n: 1 })]);
+        const b = await db.commit([set('c/b', { n: 2 })]);
+        const c = await db.commit([set('c/c', { n: 3 })]);
+        await made.pruneLog(c.commit);
+        const oldest = await made.engine.oldestLoggedCommit();
+        expect(oldest).toBeGreaterThan(b.commit);
+        expect(oldest).toBeLessThanOrEqual(c.commit);
+        const live = await listen({ collection: 'c' }, a.commit);
         expect(live.frames[0]!.resumed).toBeUndefined();
         expect(live.frames[0]!.docs!.map((d) => d.id)).toEqual(['a', 'b', 'c']);
-        // Resuming from just before the oldest record still works.
-        const resumed = await listen({ collection: 'c', orderBy: { field: 'n', direction: 'asc' } }, seen + 1);
+        // Resuming from the last commit before the oldest record still works.
+        const resumed = await listen({ collection: 'c', orderBy: { field: 'n', direction: 'asc' } }, b.commit);
         expect(resumed.frames[0]).toMatchObject({ resumed: true, changes: [{ type: 'modified', id: 'c' }] });
       });
 
@@ -507,6 +510,62 @@ export function describeDocumentDbContract(name: string, makeEngine: () => Promi
         const [x, y] = await Promise.all([db.commit([set('c/other', { v: 1 })], { wid: 'w2' }), db.commit([set('c/other', { v: 2 })], { wid: 'w2' })]);
         expect(x).toEqual(y);
         expect((await db.get('c/other'))?.data).toEqual({ v: 1 });
+      });
+    });
+
+    describe('restarts and refusals', () => {
+      const customer = person('cara@example.com');
+      const message = (id: string, sender = 'user'): WireWrite => ({
+        type: 'create',
+        path: `${CHATS}/${customer.email}/messages/${id}`,
+        data: { text: id, imageUrl: '', type: 'text', sender, isDeleted: false, createdAt: SV, isRead: false, readAt: null },
+      });
+
+      it('keeps documents, numbers, times, write ids and the change log across a restart', async () => {
+        const first = await db.commit([set('c/a', { n: 1 })], { wid: 'w' });
+        const q: QuerySpec = { collection: 'c', orderBy: { field: 'n', direction: 'asc' } };
+        const before = await listen(q);
+        const seen = before.frames.at(-1)!.commit;
+        await db.commit([set('c/b', { n: 2 })]);
+        await db.close();
+        db = new DocumentDatabase(made.reopen());
+        await db.open();
+        expect(await db.query(q)).toEqual([
+          { id: 'a', data: { n: 1 } },
+          { id: 'b', data: { n: 2 } },
+        ]);
+        expect(await db.commit([set('c/a', { n: 9 })], { wid: 'w' })).toEqual(first);
+        expect((await db.get('c/a'))?.data).toEqual({ n: 1 });
+        const next = await db.commit([set('c/c', { n: 3 })]);
+        expect(next.commit).toBeGreaterThan(first.commit);
+        expect(next.time).toBeGreaterThan(first.time);
+        const resumed = await listen(q, seen);
+        expect(resumed.frames[0]).toMatchObject({ resumed: true });
+        expect(resumed.frames[0]!.commit).toBeGreaterThanOrEqual(next.commit);
+        expect(resumed.frames[0]!.changes!.map((c) => c.id).sort()).toEqual(['b', 'c']);
+      });
+
+      it('refuses only the bad requests of a group and answers a repeat with the first result', async () => {
+        await db.commit([set(`${USERS}/${customer.email}`, { role: 'user' })]);
+        const live = await listen({ collection: `${CHATS}/${customer.email}/messages` });
+        const bad = made.unstorable;
+        // Sent in one go, so the engine takes them into one group.
+        const results = await Promise.allSettled([
+          db.commitAs(customer, [message('m1')], 'one'),
+          db.commitAs(customer, [message('m2', 'admin')], 'two'),
+          db.commitAs(customer, [message('m1')], 'one'),
+          db.commit([{ type: 'update', path: 'c/missing', data: { v: 1 } }]),
+          bad ? db.commit([set('c/bad', bad)]) : Promise.reject(new DocumentDbError('invalid-argument', 'no such value here')),
+          db.commitAs(customer, [message('m3')], 'three'),
+        ]);
+        const codes = results.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as DocumentDbError).code));
+        expect(codes).toEqual(['ok', 'permission-denied', 'ok', 'not-found', 'invalid-argument', 'ok']);
+        const [one, , again, , , three] = results.map((r) => (r.status === 'fulfilled' ? r.value : null));
+        expect(again).toEqual(one);
+        expect(three!.commit).toBeGreaterThan(one!.commit);
+        expect(live.ids().sort()).toEqual(['m1', 'm3']);
+        expect(live.frames.slice(1).map((f) => f.commit)).toEqual([one!.commit, three!.commit]);
+        expect(await db.get('c/bad')).toBeNull();
       });
     });
 
@@ -575,7 +634,7 @@ export function describeDocumentDbContract(name: string, makeEngine: () => Promi
         const latest = await made.engine.latestCommit();
         expect(await codeOf(db.commitAs(who, ws, 'w'))).toBe('permission-denied');
         expect(await Promise.all(ws.map((w) => db.get(w.path)))).toEqual(before);
-        expect(await made.engine.latestCommit()).toBe(latest);
+        expect(await made.engine.readLog(latest)).toEqual([]);
       });
 
       it('refuses the whole batch when one of its writes is refused', async () => {

@@ -1,0 +1,104 @@
+/**
+ * The floor under the SQLite engine's sends: its own schema and statements, in one thread, with
+ * no sockets, rules or merges. Each transaction holds `group` commit requests of different
+ * senders (half of them adds of a text message, half summary merges, as the app's sends arrive),
+ * each reading its documents and the sender's user record and writing its document and change-log
+ * record; then COMMIT and an fdatasync of the WAL, as the engine does before it answers.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { CHAT_STORE_INDEXES } from '../../src/app/chat-store/indexes.js';
+import { openLayout } from '../../src/server/docdb/sqlite-layout.js';
+import { SqliteKeys } from '../../src/server/docdb/sqlite-sql.js';
+import { nowMicros } from '../../src/server/docdb/sqlite-writer.js';
+import { tempDir } from './server-process.js';
+import { now } from './stats.js';
+
+/** Sends per second (two commits each) through the floor, with `group` commits per transaction. */
+export function sqliteFloor(seconds: number, group: number, senders = 50): number {
+  const dir = tempDir('sqlite-floor');
+  try {
+    const file = path.join(dir, 'docdb.sqlite');
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('temp_store = MEMORY');
+    db.pragma('cache_size = -8192');
+    db.pragma('wal_autocheckpoint = 10000');
+    const keys = new SqliteKeys(CHAT_STORE_INDEXES);
+    openLayout(db, keys, file);
+    const columns = keys.columns();
+    const s = {
+      head: db.prepare<[], { commit: number; time: number }>('SELECT "commit", time FROM head WHERE one = 1'),
+      setHead: db.prepare<[number, number]>('UPDATE head SET "commit" = ?, time = ? WHERE one = 1'),
+      getDoc: db.prepare<[string, string], { data: string }>('SELECT data FROM documents WHERE collection = ? AND id = ?'),
+      putDoc: db.prepare<unknown[]>(
+        `INSERT INTO documents (collection, id, data, version${columns.map((c) => `, ${c}`).join('')}) ` +
+          `VALUES (?, ?, ?, ?${columns.map(() => ', ?').join('')}) ` +
+          `ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version` +
+          columns.map((c) => `, ${c} = excluded.${c}`).join(''),
+      ),
+      putLog: db.prepare<[number, number, string, string | null]>('INSERT INTO change_log ("commit", time, changes, wid) VALUES (?, ?, ?, ?)'),
+    };
+    const chats = Array.from({ length: senders }, (_, i) => `sender${i}@bench.test`);
+    for (const chat of chats) s.putDoc.run('normalUsersTable_orvanta_chat', chat, JSON.stringify({ role: 'user' }), 0, ...keys.keyValues({ role: 'user' }));
+    const walFd = fs.openSync(`${file}-wal`, 'r+');
+    // Each sender alternates: its add, then its summary merge.
+    const step = new Array<number>(senders).fill(0);
+    let next = 0;
+    let sends = 0;
+    const start = now();
+    while (now() - start < seconds * 1000) {
+      db.exec('BEGIN IMMEDIATE');
+      let { commit, time } = s.head.get()!;
+      for (let k = 0; k < group; k++) {
+        const c = next++ % senders;
+        const chat = chats[c]!;
+        const n = step[c]!++;
+        const text = `message ${n >> 1} from ${chat}`;
+        commit++;
+        time = Math.max(nowMicros(), time + 1);
+        JSON.parse(s.getDoc.get('normalUsersTable_orvanta_chat', chat)!.data);
+        let collection: string;
+        let id: string;
+        let data: Record<string, unknown>;
+        if (n % 2 === 0) {
+          collection = `listOfChats_orvanta_chat/${chat}/messages`;
+          id = `m${String(n).padStart(19, '0')}`;
+          s.getDoc.get(collection, id);
+          data = { text, imageUrl: '', type: 'text', sender: 'user', isDeleted: false, createdAt: { __ts__: time }, isRead: false, readAt: null };
+        } else {
+          collection = 'listOfChats_orvanta_chat';
+          id = chat;
+          const before = s.getDoc.get(collection, id);
+          data = {
+            ...(before ? (JSON.parse(before.data) as Record<string, unknown>) : {}),
+            lastMessageSender: 'user',
+            lastMessage: text,
+            updatedAt: { __ts__: time },
+            lastMessageRead: false,
+            lastMessageReadAt: null,
+          };
+        }
+        const json = JSON.stringify(data);
+        s.putDoc.run(collection, id, json, commit, ...keys.keyValues(data as never));
+        s.putLog.run(commit, time, `[{"path":${JSON.stringify(`${collection}/${id}`)},"data":${json}}]`, `uid${c}:w${n}`);
+        if (n % 2 === 1) sends++;
+      }
+      s.setHead.run(commit, time);
+      db.exec('COMMIT');
+      fs.fdatasyncSync(walFd);
+    }
+    const rate = sends / ((now() - start) / 1000);
+    fs.closeSync(walFd);
+    db.close();
+    return rate;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const g of process.argv.slice(3).map(Number)) console.log(`group ${g}: ${Math.round(sqliteFloor(Number(process.argv[2] ?? 5), g))} sends/s`);
+}

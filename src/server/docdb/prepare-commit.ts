@@ -1,0 +1,45 @@
+/**
+ * What a commit request does to the documents it names, decided inside the engine's transaction:
+ * a person's side is read from their user record as it stands there, then the access rules and
+ * the write semantics give the new states. Plain data in, plain data out, so it runs in whichever
+ * thread an engine writes from.
+ */
+import type { WireMap } from '../../protocol/values.js';
+import { applyWrites, pathsOf, type WrittenDocument } from './apply-writes.js';
+import type { CommitRequest } from './engine.js';
+import { checkWriteAccess, downloadAddressCheck, sideOf, userPathOf, writeGuard, type DownloadAddressCheck } from './rules.js';
+
+export interface CommitRules {
+  /** Origins whose download addresses a message may carry; absent: any origin's. */
+  downloadOrigins?: readonly string[];
+}
+
+/** Every path the request reads: the documents it writes and, for a person, their user record. */
+export function requestPaths(request: CommitRequest): string[] {
+  const paths = pathsOf(request.writes);
+  const userPath = request.as ? userPathOf(request.as.email) : null;
+  if (userPath && !paths.includes(userPath)) paths.push(userPath);
+  return paths;
+}
+
+/** Prepares requests under one set of rules. */
+export class CommitPreparer {
+  private readonly isDownloadAddress: DownloadAddressCheck;
+
+  constructor(rules: CommitRules = {}) {
+    this.isDownloadAddress = downloadAddressCheck(rules.downloadOrigins);
+  }
+
+  /**
+   * The new state of every document the request changes, given the state of every path of
+   * `requestPaths` (null: missing). Throws a DocumentDbError to refuse the whole request.
+   */
+  prepare(request: CommitRequest, before: ReadonlyMap<string, WireMap | null>, time: number): Map<string, WrittenDocument> {
+    const auth = request.as;
+    if (!auth) return applyWrites(request.writes, before, time);
+    const userPath = userPathOf(auth.email);
+    const side = sideOf(userPath ? before.get(userPath) : null);
+    for (const w of request.writes) checkWriteAccess(auth, side, w.path);
+    return applyWrites(request.writes, before, time, writeGuard({ auth, side, isDownloadAddress: this.isDownloadAddress }));
+  }
+}

@@ -1,0 +1,106 @@
+/**
+ * The tables of the SQLite engine, made or brought up to date when the writer opens the file.
+ *
+ * Layouts (`PRAGMA user_version`):
+ *   1. documents, change_log, head, and the write ids in a table of their own (commit_ids);
+ *   2. the write id is a column of its change-log record.
+ * The documents table has two key columns per indexed field; fields declared since the file was
+ * last opened get theirs (filled from the stored documents) and an index, fields no longer
+ * declared lose them. Everything happens in one transaction, so a failed migration leaves the
+ * file as it was.
+ */
+import type Database from 'better-sqlite3';
+import { indexName, rankColumn, rankExpr, valueColumn, valueExpr, type SqliteKeys } from './sqlite-sql.js';
+
+export const LAYOUT = 2;
+
+function hasTable(db: Database.Database, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+}
+
+function create(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE documents (
+      collection TEXT NOT NULL,
+      id TEXT NOT NULL,
+      data TEXT NOT NULL,
+      version INTEGER NOT NULL,
+      PRIMARY KEY (collection, id)
+    ) WITHOUT ROWID;
+    CREATE TABLE change_log (
+      "commit" INTEGER PRIMARY KEY,
+      time INTEGER NOT NULL,
+      changes TEXT NOT NULL,
+      wid TEXT
+    );
+    CREATE TABLE head (
+      one INTEGER PRIMARY KEY CHECK (one = 1),
+      "commit" INTEGER NOT NULL,
+      time INTEGER NOT NULL
+    );
+    INSERT INTO head (one, "commit", time) VALUES (1, 0, 0);
+  `);
+}
+
+/** Layout 1 to 2: write ids move into the records of the commits they name. */
+function fromLayout1(db: Database.Database): void {
+  db.exec(`
+    ALTER TABLE change_log ADD COLUMN wid TEXT;
+    UPDATE change_log SET wid = (SELECT wid FROM commit_ids WHERE commit_ids."commit" = change_log."commit");
+    DROP TABLE commit_ids;
+  `);
+}
+
+/** The fields whose key columns the documents table has now. */
+function keyFieldsOf(db: Database.Database): Set<string> {
+  const out = new Set<string>();
+  for (const { name } of db.prepare<[], { name: string }>('SELECT name FROM pragma_table_info(\'documents\')').all()) {
+    const m = /^k_(.+)_rank$/.exec(name);
+    if (m) out.add(m[1]!);
+  }
+  return out;
+}
+
+function syncKeyColumns(db: Database.Database, keys: SqliteKeys): void {
+  const present = keyFieldsOf(db);
+  for (const field of present) {
+    if (keys.fields.includes(field)) continue;
+    db.exec(`DROP INDEX IF EXISTS ${indexName(field)}`);
+    db.exec(`ALTER TABLE documents DROP COLUMN ${rankColumn(field)}`);
+    db.exec(`ALTER TABLE documents DROP COLUMN ${valueColumn(field)}`);
+  }
+  for (const field of keys.fields) {
+    if (!present.has(field)) {
+      // No declared type: the columns keep integers, reals and text as they are.
+      db.exec(`ALTER TABLE documents ADD COLUMN ${rankColumn(field)}`);
+      db.exec(`ALTER TABLE documents ADD COLUMN ${valueColumn(field)}`);
+      db.exec(
+        `UPDATE documents SET ${rankColumn(field)} = ${rankExpr(field)}, ${valueColumn(field)} = ${valueExpr(field)} ` +
+          `WHERE json_type(data, '$.${field}') IS NOT NULL`,
+      );
+    }
+    db.exec(keys.indexStatement(field));
+  }
+}
+
+/** Makes the tables in a new file, or migrates an older layout in place; refuses a newer one. */
+export function openLayout(db: Database.Database, keys: SqliteKeys, file: string): void {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (!hasTable(db, 'documents')) {
+      if (version !== 0) throw new Error(`${file} has layout ${version} but no documents`);
+      create(db);
+    } else if (version === 1) {
+      fromLayout1(db);
+    } else if (version !== LAYOUT) {
+      throw new Error(`${file} has layout ${version}, which this version does not know (it knows up to ${LAYOUT})`);
+    }
+    syncKeyColumns(db, keys);
+    db.pragma(`user_version = ${LAYOUT}`);
+    db.exec('COMMIT');
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw error;
+  }
+}
