@@ -23,6 +23,7 @@ const benches: [string, () => Promise<unknown>][] = [
   ['idle-memory', async () => (await import('./idle-memory.js')).run()],
   ['cross-instance', async () => (await import('./cross-instance.js')).run()],
   ['conversation-open', alone('conversation-open.ts')],
+  ['list-search', alone('list-search.ts')],
   ['first-load', alone('first-load.ts')],
 ];
 
