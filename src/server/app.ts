@@ -13,6 +13,8 @@ import { DocumentDbMetadataStore } from './files/metadata-store.js';
 import { registerPushService } from './push/index.js';
 import { registerNotify } from './notify/index.js';
 import { registerQuotas } from './quotas/index.js';
+import { registerApi } from './api/index.js';
+import { registerWebhooks } from './webhooks/index.js';
 import { isAppRoute, registerStaticApp } from './static/index.js';
 
 export interface RunningServer {
@@ -71,6 +73,10 @@ export async function createApp(config: Config): Promise<FastifyInstance> {
   const push = await registerPushService(app, { config, store: docdb, authenticate });
   // [notify] the chat push sender endpoint
   await registerNotify(app, { config, store: docdb, authenticate, push, quotas });
+  // [api] the server API for the game's backend, authorised by API keys
+  await registerApi(app, { config, db: docdb, quotas, push });
+  // [webhooks] events to the game's backend, from the change log (only with WEBHOOK_URL)
+  await registerWebhooks(app, { config, db: docdb });
 
   // [static] the built app, when there is one
   const hasApp = await registerStaticApp(app, config);

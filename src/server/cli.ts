@@ -2,6 +2,8 @@
  * Administration commands, run beside the server on the same data:
  *
  *   npm run orvanta -- set-role EMAIL admin|user
+ *   npm run orvanta -- api-key create NAME | list | revoke NAME
+ *   npm run orvanta -- webhooks status
  *
  * Roles come from outside the app: sign-in never writes "admin". The command merges the role
  * into the person's user record through the database's privileged path, so it works while the
@@ -12,19 +14,24 @@ import { USERS_COLLECTION } from '../protocol/collections.js';
 import { loadConfig } from './config.js';
 import { createDocumentDatabase } from './docdb/database.js';
 import { DevRequestError, normaliseEmail } from './accounts/dev-identity-provider.js';
+import { apiKeyCommand } from './accounts/api-key-command.js';
+import { webhooksCommand } from './webhooks/status-command.js';
+import { UsageError } from './cli-errors.js';
 
 const USAGE = `Usage: npm run orvanta -- <command>
 
 Commands:
   set-role EMAIL admin|user   make the account with this e-mail address an operator ("admin")
                               or a customer ("user")
+  api-key create NAME         make an API key for the game's backend; it is shown only once
+  api-key list                the keys, when each was made and last used
+  api-key revoke NAME         refuse that key from now on, on every instance
+  webhooks status             events waiting for the receiver, retries, failures
   --help                      show this text
 
 The data is found as the server finds it: DATABASE_URL (PostgreSQL) or DATA_DIR (SQLite, ./data by default).`;
 
 const ROLES = ['admin', 'user'];
-
-class UsageError extends Error {}
 
 async function setRole(args: string[]): Promise<void> {
   if (args.length !== 2) throw new UsageError('set-role needs an e-mail address and a role');
@@ -55,8 +62,14 @@ async function main(argv: string[]): Promise<number> {
       console.log(USAGE);
       return command === undefined ? 2 : 0;
     }
-    if (command === 'set-role') {
-      await setRole(rest);
+    const commands: Record<string, (args: string[]) => Promise<void>> = {
+      'set-role': setRole,
+      'api-key': apiKeyCommand,
+      webhooks: webhooksCommand,
+    };
+    const run = Object.hasOwn(commands, command) ? commands[command] : undefined;
+    if (run) {
+      await run(rest);
       return 0;
     }
     throw new UsageError(`Unknown command "${command}"`);
@@ -65,7 +78,7 @@ async function main(argv: string[]): Promise<number> {
       console.error(`${err.message}\n\n${USAGE}`);
       return 2;
     }
-    console.error(`set-role failed: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`${command} failed: ${err instanceof Error ? err.message : String(err)}`);
     return 1;
   }
 }

@@ -4,6 +4,8 @@ import { s3SettingsFromEnv, type S3Settings } from './files/s3-settings.js';
 import { DEFAULT_QUOTAS, type QuotaSettings } from './quotas/allowances.js';
 import type { PushOperators } from './notify/send-chat-notification.js';
 import { DEFAULT_UPLOAD_LIMITS } from '../protocol/files.js';
+import { apiSettingsFromEnv, type ApiSettings } from './api/settings.js';
+import { webhookSettings, webhookSettingsFromEnv, type WebhookSettings } from './webhooks/settings.js';
 
 export interface Config {
   port: number;
@@ -61,6 +63,10 @@ export interface Config {
   webPushCaFile: string | null;
   /** Contact sent with Web Push requests (VAPID `sub`): a mailto: or https: address. */
   vapidSubject: string;
+  /** The server API for the game's own backend (API keys, /api/v1). */
+  api: ApiSettings;
+  /** Events posted to the game's backend; null without WEBHOOK_URL. */
+  webhooks: WebhookSettings | null;
 }
 
 /** The push services of the big browsers. */
@@ -100,6 +106,7 @@ function quotasFromEnv(env: NodeJS.ProcessEnv): QuotaSettings {
     liveQueries: positive(env.QUOTA_LIVE_QUERIES, d.liveQueries),
     operatorFactor: positive(env.QUOTA_OPERATOR_FACTOR, d.operatorFactor),
     syncMs: positive(env.QUOTA_SYNC_MS, d.syncMs),
+    apiRequestsPerSecond: positive(env.QUOTA_API_REQUESTS_PER_SECOND, d.apiRequestsPerSecond),
   };
 }
 
@@ -125,8 +132,12 @@ function refuseRemovedSettings(env: NodeJS.ProcessEnv): void {
   }
 }
 
-/** Settings given in code (tests); quotas may be given in part. */
-export type ConfigOverrides = Partial<Omit<Config, 'quotas'>> & { quotas?: Partial<QuotaSettings> };
+/** Settings given in code (tests); quotas, API and webhook settings may be given in part. */
+export type ConfigOverrides = Partial<Omit<Config, 'quotas' | 'api' | 'webhooks'>> & {
+  quotas?: Partial<QuotaSettings>;
+  api?: Partial<ApiSettings>;
+  webhooks?: (Partial<WebhookSettings> & Pick<WebhookSettings, 'url' | 'secret'>) | null;
+};
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: ConfigOverrides = {}): Config {
   refuseRemovedSettings(env);
@@ -173,5 +184,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
       (text(env.WEB_PUSH_HOSTS)?.split(',').map((s) => s.trim()).filter(Boolean) ?? DEFAULT_WEB_PUSH_HOSTS),
     webPushCaFile: overrides.webPushCaFile !== undefined ? overrides.webPushCaFile : text(env.WEB_PUSH_CA_FILE),
     vapidSubject: overrides.vapidSubject ?? text(env.VAPID_SUBJECT) ?? 'mailto:push@orvanta.invalid',
+    api: { ...apiSettingsFromEnv(env), ...overrides.api },
+    webhooks: overrides.webhooks !== undefined ? overrides.webhooks && webhookSettings(overrides.webhooks) : webhookSettingsFromEnv(env),
   };
 }

@@ -1,6 +1,6 @@
 /** The queries the screens run on the chat store, all without a limit. */
 import type { DocumentData, DocumentDb, Query, Unsubscribe } from '../../platform/docdb/types.js';
-import { chatPath, CHATS_COLLECTION, messagesPath } from './collections.js';
+import { chatPath, CHATS_COLLECTION, customerCardPath, messagesPath } from './collections.js';
 
 /** Every conversation, newest activity first; live. Conversations without `updatedAt` are left out. */
 export function conversationListQuery(db: DocumentDb): Query {
@@ -35,5 +35,25 @@ export function watchConversation(
     for (const change of snapshot.docChanges()) {
       if (change.doc.id === chatId) next(change.type === 'removed' ? undefined : change.doc.data());
     }
+  }, error);
+}
+
+/** The items of the operators' card that the game's backend has set; the others keep their fixed texts. */
+export interface CustomerCard {
+  orders?: string;
+  spent?: string;
+  wallet?: string;
+}
+
+/** What the game's backend says about a customer, live; `next` gets {} while it has said nothing. Operators only. */
+export function watchCustomerCard(db: DocumentDb, chatId: string, next: (card: CustomerCard) => void, error: (error: Error) => void): Unsubscribe {
+  return db.doc(customerCardPath(chatId)).onSnapshot((snapshot) => {
+    const data = snapshot.data() ?? {};
+    const card: CustomerCard = {};
+    for (const key of ['orders', 'spent', 'wallet'] as const) {
+      const value = data[key];
+      if (typeof value === 'string' && value !== '') card[key] = value;
+    }
+    next(card);
   }, error);
 }

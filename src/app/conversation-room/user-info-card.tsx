@@ -1,5 +1,12 @@
-/** The operator's card about the customer: four equal items separated by thin vertical rules. */
-import type { ReactNode } from 'react';
+/**
+ * The operator's card about the customer: four equal items separated by thin vertical rules.
+ * Orders, Spent and Wallet show what the game's backend has set for this customer, live, and
+ * their fixed texts where it has set nothing (or cannot be read).
+ */
+import { useEffect, useState, type ReactNode } from 'react';
+import { watchCustomerCard, type CustomerCard } from '../chat-store/index.js';
+import { debugLog } from '../../platform/debug-log.js';
+import { useServices } from '../services.js';
 import { PersonIcon, RupeeIcon, ShoppingBagIcon, WalletIcon } from './room-icons.js';
 
 function InfoItem({ icon, label, value, color }: { icon: ReactNode; label: string; value: string; color: string }) {
@@ -19,7 +26,21 @@ function InfoItem({ icon, label, value, color }: { icon: ReactNode; label: strin
 
 const rule = <div aria-hidden="true" style={{ width: 1, alignSelf: 'stretch', background: 'rgba(255,255,255,0.12)' }} />;
 
+function useCustomerCard(chatId: string): CustomerCard {
+  const { db } = useServices();
+  const [card, setCard] = useState<CustomerCard>({});
+  useEffect(() => {
+    setCard({});
+    return watchCustomerCard(db, chatId, setCard, (error) => {
+      debugLog(`CUSTOMER CARD ERROR => ${error.message}`);
+      setCard({});
+    });
+  }, [db, chatId]);
+  return card;
+}
+
 export function UserInfoCard({ chatId }: { chatId: string }) {
+  const card = useCustomerCard(chatId);
   return (
     <section
       aria-label="Customer"
@@ -37,11 +58,11 @@ export function UserInfoCard({ chatId }: { chatId: string }) {
     >
       <InfoItem icon={<PersonIcon size={20} />} label="User ID" value={chatId} color="#b388ff" />
       {rule}
-      <InfoItem icon={<ShoppingBagIcon size={20} />} label="Orders" value="12" color="#64b5f6" />
+      <InfoItem icon={<ShoppingBagIcon size={20} />} label="Orders" value={card.orders ?? '12'} color="#64b5f6" />
       {rule}
-      <InfoItem icon={<RupeeIcon size={20} />} label="Spent" value="₹ 5,250" color="#81c784" />
+      <InfoItem icon={<RupeeIcon size={20} />} label="Spent" value={card.spent ?? '₹ 5,250'} color="#81c784" />
       {rule}
-      <InfoItem icon={<WalletIcon size={20} />} label="Wallet" value="₹ 1,250" color="#ffb74d" />
+      <InfoItem icon={<WalletIcon size={20} />} label="Wallet" value={card.wallet ?? '₹ 1,250'} color="#ffb74d" />
     </section>
   );
 }

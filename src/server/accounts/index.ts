@@ -39,8 +39,11 @@ export interface Accounts {
   sessions: SessionWatch;
 }
 
-/** Paths whose state-changing calls must come from an allowed origin. */
-const ORIGIN_CHECKED = /^\/(auth|api|files)(\/|\?|$)/;
+/**
+ * Paths whose state-changing calls must come from an allowed origin. The server API under /api/v1
+ * takes no ambient credential (its key is a header, never a cookie), so it asks for no Origin.
+ */
+const ORIGIN_CHECKED = /^\/(auth|api(?!\/v1(\/|\?|$))|files)(\/|\?|$)/;
 
 /** JSON view of a signed-in person; a missing name is null, as the auth client reports it. */
 function userJson(auth: Auth): { uid: string; email: string; displayName: string | null } {

@@ -6,7 +6,7 @@
 import type { Auth } from '../auth-context.js';
 import { DocumentDbError } from '../../protocol/errors.js';
 import type { WireWrite } from '../../protocol/frames.js';
-import { CHATS_COLLECTION, MESSAGES_COLLECTION, USERS_COLLECTION } from '../../protocol/collections.js';
+import { CHATS_COLLECTION, CUSTOMER_CARDS_COLLECTION, MESSAGES_COLLECTION, USERS_COLLECTION } from '../../protocol/collections.js';
 import { isConversationStatus } from '../../protocol/conversation-status.js';
 import { AUDIO_FOLDER, IMAGE_FOLDER } from '../../protocol/files.js';
 import { checkDocumentPath } from '../../protocol/paths.js';
@@ -82,6 +82,7 @@ type Target =
   | { kind: 'user'; id: string }
   | { kind: 'chat'; chatId: string }
   | { kind: 'message'; chatId: string }
+  | { kind: 'card' }
   | { kind: 'other' };
 
 function targetOfDocument(path: string): Target {
@@ -89,6 +90,7 @@ function targetOfDocument(path: string): Target {
   if (s.length === 2 && s[0] === USERS_COLLECTION) return { kind: 'user', id: s[1]! };
   if (s.length === 2 && s[0] === CHATS_COLLECTION) return { kind: 'chat', chatId: s[1]! };
   if (s.length === 4 && s[0] === CHATS_COLLECTION && s[2] === MESSAGES_COLLECTION) return { kind: 'message', chatId: s[1]! };
+  if (s.length === 2 && s[0] === CUSTOMER_CARDS_COLLECTION) return { kind: 'card' };
   return { kind: 'other' };
 }
 
@@ -105,6 +107,8 @@ export function checkRead(auth: Auth, side: Side, path: string): void {
   const t = targetOfDocument(path);
   if (t.kind === 'user' && auth.email === t.id) return;
   if ((t.kind === 'chat' || t.kind === 'message') && mayOpenChat(auth, side, t.chatId)) return;
+  // What the game's backend says about a customer is for the operators, never for the customer.
+  if (t.kind === 'card' && side === 'admin') return;
   throw denied(`you may not read ${path}`);
 }
 

@@ -14,10 +14,13 @@ export const QUOTA = {
   pushes: 'pushes',
   connections: 'connections',
   liveQueries: 'liveQueries',
+  apiRequests: 'apiRequests',
 } as const;
 
 export const CUSTOMER = 'customer';
 export const OPERATOR = 'operator';
+/** API keys: an operator's allowances, and a rate of requests of their own. */
+export const INTEGRATION = 'integration';
 
 /** The tier of a person by their side in the conversations. */
 export function tierOfSide(side: 'admin' | 'user'): string {
@@ -44,6 +47,8 @@ export interface QuotaSettings {
   operatorFactor: number;
   /** How often instances on PostgreSQL add their use up. */
   syncMs: number;
+  /** Requests per second of one API key; three seconds' worth at once. */
+  apiRequestsPerSecond: number;
 }
 
 export const DEFAULT_QUOTAS: QuotaSettings = {
@@ -57,6 +62,7 @@ export const DEFAULT_QUOTAS: QuotaSettings = {
   liveQueries: 250,
   operatorFactor: 5,
   syncMs: 250,
+  apiRequestsPerSecond: 10,
 };
 
 function tier(s: QuotaSettings, factor: number): Allowances[string] {
@@ -74,5 +80,9 @@ function tier(s: QuotaSettings, factor: number): Allowances[string] {
 }
 
 export function allowancesOf(s: QuotaSettings): Allowances {
-  return { [CUSTOMER]: tier(s, 1), [OPERATOR]: tier(s, s.operatorFactor) };
+  const integration = {
+    ...tier(s, s.operatorFactor),
+    [QUOTA.apiRequests]: { type: 'rate' as const, perSecond: s.apiRequestsPerSecond, burst: 3 * s.apiRequestsPerSecond },
+  };
+  return { [CUSTOMER]: tier(s, 1), [OPERATOR]: tier(s, s.operatorFactor), [INTEGRATION]: integration };
 }

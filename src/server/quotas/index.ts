@@ -11,7 +11,7 @@ import { allowancesOf } from './allowances.js';
 import { PostgresQuotaShare } from './postgres-share.js';
 import { Quotas, type QuotaRefusal } from './quotas.js';
 
-export { QUOTA, CUSTOMER, OPERATOR, tierOfSide, allowancesOf, DEFAULT_QUOTAS, type QuotaSettings } from './allowances.js';
+export { QUOTA, CUSTOMER, OPERATOR, INTEGRATION, tierOfSide, allowancesOf, DEFAULT_QUOTAS, type QuotaSettings } from './allowances.js';
 export { Quotas, isRefusal, type QuotaAccount, type QuotaHold, type QuotaRefusal } from './quotas.js';
 
 declare module 'fastify' {

@@ -353,6 +353,7 @@ const NAMES: Record<string, string> = {
   pushes: 'notifications',
   connections: 'connections of one session',
   liveQueries: 'live queries',
+  apiRequests: 'API requests',
 };
 
 function describe(quota: string): string {

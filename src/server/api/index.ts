@@ -1,0 +1,219 @@
+/**
+ * The server API for the game's own backend, under /api/v1 (OpenAPI at /api/v1/openapi.json):
+ *
+ *   PUT  /api/v1/customers/{email}/card          what the operators' card shows about a customer
+ *   POST /api/v1/conversations/{email}/messages  a text from the operators' side (Idempotency-Key)
+ *   GET  /api/v1/conversations                   conversations by last activity, after a time
+ *   GET  /api/v1/conversations/{email}/messages  a conversation's messages, after a message
+ *
+ * Calls carry an API key as `Authorization: Bearer …`, never a cookie, so a page on another site
+ * gains nothing by calling it and no Origin is asked for. Each key has the allowances of the
+ * "integration" tier; every call is logged with the key's name, never the key.
+ */
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
+import type { DocumentDatabase } from '../docdb/database.js';
+import { ApiKeyStore, type ApiCaller } from '../accounts/api-keys.js';
+import { createSenderDeps, sendChatNotification } from '../notify/index.js';
+import type { PushService } from '../push/index.js';
+import { INTEGRATION, QUOTA, type QuotaAccount, type Quotas, type QuotaRefusal } from '../quotas/index.js';
+import { DocumentDbError } from '../../protocol/errors.js';
+import { CHATS_COLLECTION, CUSTOMER_CARDS_COLLECTION, MESSAGES_COLLECTION } from '../../protocol/collections.js';
+import { MAX_ID_BYTES } from '../../protocol/limits.js';
+import { openApiDocument } from './openapi.js';
+import { postOperatorText } from './operator-text.js';
+import { pageAfter } from './paging.js';
+import { BadRequest, sendProblem } from './problem.js';
+import { cardInput, customerEmail, idempotencyKey, messageText, pageLimit, textParam, timeParam } from './requests.js';
+import { cardResource, conversationResource, messageResource, microsOf } from './resources.js';
+import { isoOfMicros } from './times.js';
+
+export const API_PREFIX = '/api/v1';
+const OPENAPI_PATH = '/openapi.json';
+const SERVER_TIME = { __sv__: 'serverTimestamp' } as const;
+const CARD_BODY_LIMIT = 4096;
+
+export interface ApiOptions {
+  config: Config;
+  db: DocumentDatabase;
+  quotas: Quotas;
+  push: PushService;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    apiCaller: ApiCaller | null;
+  }
+}
+
+function accountOf(caller: ApiCaller): QuotaAccount {
+  return { key: `api:${caller.keyId}`, tier: INTEGRATION };
+}
+
+function refuse(reply: FastifyReply, refusal: QuotaRefusal): FastifyReply {
+  reply.header('retry-after', String(Math.max(1, Math.ceil(refusal.retryAfterMs / 1000))));
+  return sendProblem(reply, 429, 'resource-exhausted', refusal.message, { retryAfterMs: refusal.retryAfterMs });
+}
+
+/** A refusal by the allowances, thrown from a handler and answered 429. */
+class QuotaRefused extends Error {
+  constructor(readonly refusal: QuotaRefusal) {
+    super(refusal.message);
+  }
+}
+
+function refusalError(refusal: QuotaRefusal): Error {
+  return new QuotaRefused(refusal);
+}
+
+function isMessageId(id: string): boolean {
+  return id !== '' && !id.includes('/') && id !== '.' && id !== '..' && !/^__.*__$/.test(id) && Buffer.byteLength(id) <= MAX_ID_BYTES;
+}
+
+export async function registerApi(app: FastifyInstance, { config, db, quotas, push }: ApiOptions): Promise<void> {
+  const keys = new ApiKeyStore(db);
+  const sender = createSenderDeps(push, db, config);
+  const settings = config.api;
+  const pushes = new Set<Promise<void>>();
+  app.addHook('onClose', async () => {
+    await Promise.allSettled([...pushes]);
+  });
+
+  await app.register(
+    async (api) => {
+      api.decorateRequest('apiCaller', null);
+
+      api.addHook('onSend', async (_request, reply) => {
+        reply.header('cache-control', 'no-store');
+      });
+
+      api.addHook('onRequest', async (request, reply) => {
+        if (request.routeOptions.url === `${API_PREFIX}${OPENAPI_PATH}`) return;
+        const caller = await keys.authenticate(request.headers.authorization);
+        if (!caller) {
+          reply.header('www-authenticate', 'Bearer realm="api"');
+          return sendProblem(reply, 401, 'unauthenticated', 'Send an API key as "Authorization: Bearer <key>"; this one is missing, unknown or revoked');
+        }
+        request.apiCaller = caller;
+        const refusal = quotas.take(accountOf(caller), [[QUOTA.apiRequests, 1]]);
+        if (refusal) return refuse(reply, refusal);
+      });
+
+      api.addHook('onResponse', async (request, reply) => {
+        request.log.info(
+          { apiKey: request.apiCaller?.name ?? null, method: request.method, route: request.routeOptions.url ?? null, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+          'api call',
+        );
+      });
+
+      api.setErrorHandler((error: FastifyError | BadRequest | DocumentDbError | QuotaRefused, request, reply) => {
+        if (error instanceof QuotaRefused) return refuse(reply, error.refusal);
+        if (error instanceof BadRequest) return sendProblem(reply, error.status, error.code, error.message);
+        if (error instanceof DocumentDbError && error.code === 'unavailable') {
+          return sendProblem(reply, 503, 'unavailable', 'The database is not reachable; try again');
+        }
+        const status = 'statusCode' in error && typeof error.statusCode === 'number' ? error.statusCode : 500;
+        if (status >= 400 && status < 500) {
+          const code = status === 413 ? 'resource-exhausted' : 'invalid-argument';
+          const detail = status === 415 ? 'Send the body as JSON, with "Content-Type: application/json"' : error.message;
+          return sendProblem(reply, status, code, detail);
+        }
+        request.log.error({ err: error }, 'api request failed');
+        return sendProblem(reply, 500, 'internal', 'Internal error');
+      });
+
+      api.setNotFoundHandler((request, reply) =>
+        sendProblem(reply, 404, 'not-found', `There is no ${request.method} ${request.url.split('?')[0]}; see ${API_PREFIX}${OPENAPI_PATH}`),
+      );
+
+      const noHead = { exposeHeadRoute: false };
+
+      api.get(OPENAPI_PATH, noHead, async (_request, reply) => {
+        return reply.type('application/json; charset=utf-8').send(openApiDocument(settings, config.publicOrigin));
+      });
+
+      api.put<{ Params: { email: string } }>('/customers/:email/card', { ...noHead, bodyLimit: CARD_BODY_LIMIT }, async (request) => {
+        const email = customerEmail(request.params.email);
+        const card = cardInput(request.body, settings.cardValueMaxChars);
+        const caller = request.apiCaller!;
+        const data = { ...card, updatedAt: SERVER_TIME };
+        const refusal = quotas.take(accountOf(caller), [
+          [QUOTA.commits, 1],
+          [QUOTA.writtenBytes, Buffer.byteLength(JSON.stringify(data))],
+        ]);
+        if (refusal) throw refusalError(refusal);
+        const { time } = await db.commit([{ type: 'set', path: `${CUSTOMER_CARDS_COLLECTION}/${email}`, data }]);
+        return cardResource(email, { ...card, updatedAt: { __ts__: time } });
+      });
+
+      api.post<{ Params: { email: string } }>(
+        '/conversations/:email/messages',
+        { ...noHead, bodyLimit: 2 * settings.maxTextBytes + 1024 },
+        async (request, reply) => {
+          const email = customerEmail(request.params.email);
+          const text = messageText(request.body, settings.maxTextBytes);
+          const key = idempotencyKey(request.headers['idempotency-key']);
+          const caller = request.apiCaller!;
+          const refusal = quotas.take(accountOf(caller), [
+            [QUOTA.commits, 2],
+            [QUOTA.writtenBytes, 2 * Buffer.byteLength(text) + 400],
+          ]);
+          if (refusal) throw refusalError(refusal);
+          const posted = await postOperatorText(db, email, text, key);
+          if (posted.created) {
+            const sent = sendChatNotification(sender, { messageText: text, chatId: email, isAdmin: true }, { name: settings.senderName, email: '' });
+            pushes.add(sent);
+            void sent.finally(() => pushes.delete(sent));
+          } else {
+            reply.header('idempotent-replayed', 'true');
+          }
+          return reply.code(posted.created ? 201 : 200).send(messageResource(posted.id, posted.data));
+        },
+      );
+
+      api.get<{ Querystring: Record<string, unknown> }>('/conversations', noHead, async (request, reply) => {
+        const after = timeParam(request.query.updatedAfter, 'updatedAfter');
+        const limit = pageLimit(request.query.limit, settings.pageMax);
+        const refusal = quotas.take(accountOf(request.apiCaller!), [[QUOTA.readBytes, 0]]);
+        if (refusal) throw refusalError(refusal);
+        const page = await pageAfter(db.engine, CHATS_COLLECTION, 'updatedAt', after === null ? null : { time: after }, limit);
+        const last = page.docs.at(-1);
+        const lastTime = last ? microsOf(last.data.updatedAt) : after;
+        return sendRead(request, reply, {
+          conversations: page.docs.map((d) => conversationResource(d.id, d.data)),
+          hasMore: page.more,
+          nextUpdatedAfter: lastTime === null ? null : isoOfMicros(lastTime),
+        });
+      });
+
+      api.get<{ Params: { email: string }; Querystring: Record<string, unknown> }>('/conversations/:email/messages', noHead, async (request, reply) => {
+        const email = customerEmail(request.params.email);
+        const afterId = textParam(request.query.after, 'after');
+        const limit = pageLimit(request.query.limit, settings.pageMax);
+        const refusal = quotas.take(accountOf(request.apiCaller!), [[QUOTA.readBytes, 0]]);
+        if (refusal) throw refusalError(refusal);
+        const collection = `${CHATS_COLLECTION}/${email}/${MESSAGES_COLLECTION}`;
+        let cursor: { time: number; id: string } | null = null;
+        if (afterId !== null) {
+          const found = isMessageId(afterId) ? await db.get(`${collection}/${afterId}`) : null;
+          const time = found ? microsOf(found.data.createdAt) : null;
+          if (time === null) throw new BadRequest(`after: the conversation of ${email} has no message "${afterId}"`, 404, 'not-found');
+          cursor = { time, id: afterId };
+        }
+        const page = await pageAfter(db.engine, collection, 'createdAt', cursor, limit);
+        return sendRead(request, reply, {
+          messages: page.docs.map((d) => messageResource(d.id, d.data)),
+          hasMore: page.more,
+          nextAfter: page.docs.at(-1)?.id ?? afterId,
+        });
+      });
+
+      function sendRead(request: FastifyRequest, reply: FastifyReply, body: unknown): FastifyReply {
+        const json = JSON.stringify(body);
+        quotas.charge(accountOf(request.apiCaller!), QUOTA.readBytes, Buffer.byteLength(json));
+        return reply.type('application/json; charset=utf-8').send(json);
+      }
+    },
+    { prefix: API_PREFIX },
+  );
+}

@@ -1,0 +1,220 @@
+/**
+ * Moves events from the change log to the receiver. A pump copies the events of new commits into
+ * the store (woken by each commit, and every second in case a wake-up was missed); deliverers take
+ * a conversation at a time and post its events in order, each until the receiver answers 2xx.
+ * Nothing here is on the road of a chat commit: a slow or absent receiver fills the store, and at
+ * most `concurrency` deliveries of this instance wait on it at once.
+ *
+ * A failed event waits `retryMinMs`, then twice as long each time up to `retryMaxMs` (with a
+ * little jitter, so that conversations do not all come back at once), and is given up once it has
+ * been failing for `retryMs`; the conversation's later events go on after it.
+ */
+import crypto from 'node:crypto';
+import type { StorageEngine } from '../docdb/engine.js';
+import { eventsOfCommit } from './events.js';
+import type { WebhookSettings } from './settings.js';
+import { signedHeaders } from './signature.js';
+import type { StoredEvent, WebhookStore } from './store.js';
+
+const POLL_MS = 1_000;
+/** Commits read from the log in one transaction of the store. */
+const PUMP_CHUNK = 500;
+const PRUNE_EVERY_MS = 3600_000;
+
+export interface DispatcherLog {
+  warn(message: string): void;
+}
+
+type Outcome = { ok: true } | { ok: false; error: string };
+
+export class WebhookDispatcher {
+  private readonly owner = crypto.randomUUID();
+  private readonly inFlight = new Map<string, Promise<void>>();
+  private readonly aborts = new Set<AbortController>();
+  private readonly leaseMs: number;
+  private unsubscribe: (() => void) | null = null;
+  private poller: NodeJS.Timeout | null = null;
+  private wake: NodeJS.Timeout | null = null;
+  private wakeAt = Infinity;
+  private running: Promise<void> | null = null;
+  private again = false;
+  private stopped = false;
+  private lastPrune = 0;
+
+  constructor(
+    private readonly store: WebhookStore,
+    private readonly engine: StorageEngine,
+    private readonly settings: WebhookSettings,
+    private readonly log: DispatcherLog,
+    private readonly now: () => number = Date.now,
+  ) {
+    // Longer than any attempt, so a lease runs out only for an instance that is gone.
+    this.leaseMs = settings.timeoutMs + 30_000;
+  }
+
+  start(): void {
+    this.unsubscribe = this.engine.onCommit(() => this.kick());
+    this.poller = setInterval(() => this.kick(), POLL_MS);
+    this.poller.unref();
+    this.kick();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.unsubscribe?.();
+    if (this.poller) clearInterval(this.poller);
+    if (this.wake) clearTimeout(this.wake);
+    // An attempt cut short is sent again later: at least once, never lost.
+    for (const controller of this.aborts) controller.abort();
+    await this.running?.catch(() => {});
+    await Promise.allSettled([...this.inFlight.values()]);
+  }
+
+  /** Reads the log and starts deliveries; a call while that runs makes it run once more after. */
+  kick(): void {
+    if (this.stopped) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = (async () => {
+      do {
+        this.again = false;
+        try {
+          await this.pumpAll();
+          await this.deliverDue();
+          await this.pruneNow();
+        } catch (err) {
+          if (!this.stopped) this.log.warn(`webhooks: ${(err as Error).message}`);
+        }
+      } while (this.again && !this.stopped);
+    })().finally(() => {
+      this.running = null;
+    });
+  }
+
+  /** Whether nothing is being read or delivered now (for tests and shutdown). */
+  get idle(): boolean {
+    return this.running === null && this.inFlight.size === 0;
+  }
+
+  private async pumpAll(): Promise<void> {
+    while (!this.stopped && (await this.store.pump((cursor) => this.read(cursor)))) {
+      // Each pass stores one chunk; go on until the log is read to its end.
+    }
+  }
+
+  private async read(cursor: number | null) {
+    const latest = await this.engine.latestCommit();
+    // The first read starts at the end: events of the time before webhooks were on are not sent.
+    if (cursor === null) return { events: [], cursor: latest };
+    if (latest <= cursor) return null;
+    let from = cursor;
+    const oldest = await this.engine.oldestLoggedCommit();
+    if (from < oldest - 1) {
+      this.log.warn(`webhooks: the change log no longer holds commits ${from + 1} to ${oldest - 1}; their events were not sent`);
+      from = oldest - 1;
+    }
+    const upTo = Math.min(latest, from + PUMP_CHUNK);
+    const records = await this.engine.readLog(from, upTo);
+    return { events: records.flatMap(eventsOfCommit), cursor: upTo };
+  }
+
+  private async deliverDue(): Promise<void> {
+    const free = this.settings.concurrency - this.inFlight.size;
+    if (free <= 0 || this.stopped) return;
+    const now = this.now();
+    const claimed = await this.store.claim(this.owner, free, [...this.inFlight.keys()], now, now + this.leaseMs);
+    for (const conversation of claimed) {
+      const run = this.drain(conversation).finally(() => {
+        this.inFlight.delete(conversation);
+        if (!this.stopped) this.kickSoon();
+      });
+      this.inFlight.set(conversation, run);
+    }
+  }
+
+  private kickSoon(): void {
+    queueMicrotask(() => this.kick());
+  }
+
+  private async drain(conversation: string): Promise<void> {
+    try {
+      while (!this.stopped) {
+        const event = await this.store.head(conversation);
+        if (!event) return;
+        const now = this.now();
+        if (event.nextAt > now) return this.wakeUpAt(event.nextAt);
+        if (!(await this.store.renew(conversation, this.owner, now + this.leaseMs))) return;
+        const outcome = await this.send(event);
+        if (this.stopped) return;
+        if (outcome.ok) {
+          await this.store.delivered(event.seq);
+          continue;
+        }
+        const first = event.firstAttemptAt ?? now;
+        if (this.now() - first >= this.settings.retryMs) {
+          await this.store.giveUp(event.seq, outcome.error, this.now());
+          this.log.warn(`webhooks: gave up event ${event.id} after ${event.attempts + 1} attempts: ${outcome.error}`);
+          continue;
+        }
+        const next = this.now() + this.backoff(event.attempts + 1);
+        await this.store.retryLater(event.seq, event.attempts + 1, first, next, outcome.error);
+        return this.wakeUpAt(next);
+      }
+    } catch (err) {
+      if (!this.stopped) this.log.warn(`webhooks: delivering to conversation ${conversation} failed: ${(err as Error).message}`);
+    } finally {
+      await this.store.release(conversation, this.owner).catch(() => {});
+    }
+  }
+
+  private backoff(attempt: number): number {
+    const base = Math.min(this.settings.retryMinMs * 2 ** Math.min(attempt - 1, 40), this.settings.retryMaxMs);
+    return Math.round(base * (0.8 + 0.4 * Math.random()));
+  }
+
+  /** Runs the deliveries again when the earliest retry this instance scheduled is due. */
+  private wakeUpAt(at: number): void {
+    if (this.stopped || at >= this.wakeAt) return;
+    if (this.wake) clearTimeout(this.wake);
+    this.wakeAt = at;
+    this.wake = setTimeout(() => {
+      this.wake = null;
+      this.wakeAt = Infinity;
+      this.kick();
+    }, Math.max(0, at - this.now()));
+    this.wake.unref();
+  }
+
+  private async send(event: StoredEvent): Promise<Outcome> {
+    const controller = new AbortController();
+    this.aborts.add(controller);
+    const timer = setTimeout(() => controller.abort(), this.settings.timeoutMs);
+    try {
+      const res = await fetch(this.settings.url, {
+        method: 'POST',
+        headers: signedHeaders(this.settings.secret, event.id, event.body, this.now()),
+        body: event.body,
+        redirect: 'manual',
+        signal: controller.signal,
+      });
+      await res.body?.cancel().catch(() => {});
+      return res.status >= 200 && res.status < 300 ? { ok: true } : { ok: false, error: `the receiver answered ${res.status}` };
+    } catch (err) {
+      if (controller.signal.aborted) return { ok: false, error: this.stopped ? 'the server stopped' : `no answer within ${this.settings.timeoutMs} ms` };
+      const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+      return { ok: false, error: `the receiver could not be reached (${cause?.code ?? cause?.message ?? (err as Error).message})` };
+    } finally {
+      clearTimeout(timer);
+      this.aborts.delete(controller);
+    }
+  }
+
+  private async pruneNow(): Promise<void> {
+    const now = this.now();
+    if (now - this.lastPrune < PRUNE_EVERY_MS) return;
+    this.lastPrune = now;
+    await this.store.prune(now - this.settings.failedKeepMs);
+  }
+}

@@ -1,0 +1,67 @@
+/**
+ * The webhook events a commit of the change log makes. A message is new in the commit that set
+ * its `createdAt`, and a conversation was read in the commit that set its `lastMessageReadAt`
+ * (read receipts mark the messages and the conversation in one batch): both times are the
+ * commit's own, which no later write repeats. The ids follow from the commit, so reading the
+ * same commit again makes the same events.
+ */
+import { CHATS_COLLECTION, MESSAGES_COLLECTION } from '../../protocol/collections.js';
+import type { WireMap } from '../../protocol/values.js';
+import type { CommitRecord } from '../docdb/engine.js';
+import { messageResource, microsOf } from '../api/resources.js';
+import { isoOfMicros } from '../api/times.js';
+
+export type EventType = 'message.created' | 'conversation.read';
+
+export interface NewEvent {
+  id: string;
+  /** The conversation's id; its events are delivered in order, one after another. */
+  conversation: string;
+  type: EventType;
+  /** The JSON text posted, signed as it stands. */
+  body: string;
+  /** The commit's time, in milliseconds. */
+  createdAt: number;
+}
+
+function target(path: string): { chatId: string; messageId?: string } | null {
+  const s = path.split('/');
+  if (s[0] !== CHATS_COLLECTION) return null;
+  if (s.length === 2) return { chatId: s[1]! };
+  if (s.length === 4 && s[2] === MESSAGES_COLLECTION) return { chatId: s[1]!, messageId: s[3]! };
+  return null;
+}
+
+export function eventsOfCommit(record: CommitRecord): NewEvent[] {
+  const at = record.time;
+  const events: NewEvent[] = [];
+  const add = (type: EventType, conversation: string, data: Record<string, unknown>) => {
+    const id = `evt_${record.commit}_${events.length}`;
+    events.push({ id, conversation, type, createdAt: Math.floor(at / 1000), body: JSON.stringify({ id, type, createdAt: isoOfMicros(at), data }) });
+  };
+  for (const change of record.changes) {
+    const t = target(change.path);
+    const d = change.data;
+    if (!t || !d) continue;
+    if (t.messageId !== undefined) {
+      if (microsOf(d.createdAt) === at) add('message.created', t.chatId, { conversation: t.chatId, message: messageResource(t.messageId, d) });
+      continue;
+    }
+    if (d.lastMessageRead !== true || microsOf(d.lastMessageReadAt) !== at) continue;
+    const marked = record.changes.filter((c): c is { path: string; data: WireMap } => {
+      const m = target(c.path);
+      return m?.chatId === t.chatId && m.messageId !== undefined && c.data?.isRead === true && microsOf(c.data.readAt) === at;
+    });
+    if (marked.length === 0) continue;
+    // Each side marks only the other side's messages.
+    const senders = new Set(marked.map((c) => c.data.sender));
+    const readBy = senders.has('admin') ? 'user' : senders.has('user') ? 'admin' : '';
+    add('conversation.read', t.chatId, {
+      conversation: t.chatId,
+      readBy,
+      messageIds: marked.map((c) => target(c.path)!.messageId!),
+      readAt: isoOfMicros(at),
+    });
+  }
+  return events;
+}

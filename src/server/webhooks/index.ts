@@ -1,0 +1,46 @@
+/**
+ * Webhooks on the Fastify app: with WEBHOOK_URL set, events of the change log are posted to the
+ * game's backend (see dispatcher.ts); without it nothing of this runs.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+import type { DocumentDatabase } from '../docdb/database.js';
+import { WebhookDispatcher } from './dispatcher.js';
+import { PostgresWebhookStore } from './postgres-store.js';
+import { SqliteWebhookStore, webhookDatabaseFile } from './sqlite-store.js';
+import type { WebhookStore } from './store.js';
+
+export { verifySignature, signatureOf } from './signature.js';
+export type { WebhookSettings } from './settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    webhooks: WebhookDispatcher | null;
+  }
+}
+
+export function openWebhookStore(config: Pick<Config, 'databaseUrl' | 'dataDir'>, warn: (m: string) => void): WebhookStore {
+  return config.databaseUrl ? new PostgresWebhookStore(config.databaseUrl, warn) : new SqliteWebhookStore(webhookDatabaseFile(config.dataDir));
+}
+
+export async function registerWebhooks(app: FastifyInstance, { config, db }: { config: Config; db: DocumentDatabase }): Promise<void> {
+  const settings = config.webhooks;
+  if (!settings) {
+    app.decorate('webhooks', null);
+    return;
+  }
+  const warn = (m: string) => app.log.warn(m);
+  const store = openWebhookStore(config, warn);
+  await store.open();
+  const dispatcher = new WebhookDispatcher(store, db.engine, settings, { warn });
+  app.decorate('webhooks', dispatcher);
+  // Before the database closes: the last deliveries still record what they did.
+  app.addHook('preClose', async () => {
+    await dispatcher.stop();
+    await store.close();
+  });
+  app.addHook('onReady', async () => dispatcher.start());
+  if (new URL(settings.url).protocol === 'http:' && !/^(localhost|127\.|\[::1\])/.test(new URL(settings.url).hostname)) {
+    app.log.warn('WEBHOOK_URL is plain http: the events (messages of customers) cross the network unencrypted');
+  }
+}

@@ -1,0 +1,169 @@
+/**
+ * The webhook store of a single server on SQLite: `webhooks.sqlite` in the data folder. One
+ * process delivers, so a lease is this process's own set of conversations in flight. WAL with
+ * normal syncing: a crash of the process loses nothing, and a power cut can only lose the last
+ * transactions whole, cursor and events together, which are then read again from the log.
+ */
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { PumpResult, StoredEvent, WebhookStatus, WebhookStore } from './store.js';
+
+type Row = {
+  seq: number;
+  id: string;
+  conversation: string;
+  type: string;
+  body: string;
+  created_at: number;
+  attempts: number;
+  first_attempt_at: number | null;
+  next_at: number;
+};
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS cursor (id INTEGER PRIMARY KEY CHECK (id = 1), commit_number INTEGER);
+  CREATE TABLE IF NOT EXISTS events (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, conversation TEXT NOT NULL, type TEXT NOT NULL,
+    body TEXT NOT NULL, created_at INTEGER NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, first_attempt_at INTEGER,
+    next_at INTEGER NOT NULL, failed_at INTEGER, last_error TEXT, last_error_at INTEGER);
+  CREATE INDEX IF NOT EXISTS events_waiting ON events (conversation, seq) WHERE failed_at IS NULL;
+  CREATE INDEX IF NOT EXISTS events_failed ON events (failed_at) WHERE failed_at IS NOT NULL;
+  INSERT OR IGNORE INTO cursor (id, commit_number) VALUES (1, NULL);`;
+
+export function webhookDatabaseFile(dataDir: string): string {
+  return path.join(dataDir, 'webhooks.sqlite');
+}
+
+function eventOf(r: Row): StoredEvent {
+  return {
+    seq: r.seq,
+    id: r.id,
+    conversation: r.conversation,
+    type: r.type,
+    body: r.body,
+    createdAt: r.created_at,
+    attempts: r.attempts,
+    firstAttemptAt: r.first_attempt_at,
+    nextAt: r.next_at,
+  };
+}
+
+export class SqliteWebhookStore implements WebhookStore {
+  private db: Database.Database | null = null;
+  private pumping = false;
+
+  constructor(
+    private readonly file: string,
+    private readonly options: { readonly?: boolean } = {},
+  ) {}
+
+  async open(): Promise<void> {
+    const db = new Database(this.file, { readonly: this.options.readonly ?? false, fileMustExist: this.options.readonly ?? false });
+    db.pragma('busy_timeout = 5000');
+    if (!this.options.readonly) {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      db.exec(SCHEMA);
+    }
+    this.db = db;
+  }
+
+  async close(): Promise<void> {
+    this.db?.close();
+    this.db = null;
+  }
+
+  private get d(): Database.Database {
+    if (!this.db) throw new Error('The webhook store is closed');
+    return this.db;
+  }
+
+  async pump(read: (cursor: number | null) => Promise<PumpResult | null>): Promise<boolean> {
+    if (this.pumping) return false;
+    this.pumping = true;
+    try {
+      const { commit_number: cursor } = this.d.prepare('SELECT commit_number FROM cursor WHERE id = 1').get() as { commit_number: number | null };
+      const result = await read(cursor);
+      if (!result) return false;
+      const insert = this.d.prepare(
+        'INSERT OR IGNORE INTO events (id, conversation, type, body, created_at, next_at) VALUES (?, ?, ?, ?, ?, ?)',
+      );
+      this.d.transaction(() => {
+        for (const e of result.events) insert.run(e.id, e.conversation, e.type, e.body, e.createdAt, e.createdAt);
+        this.d.prepare('UPDATE cursor SET commit_number = ? WHERE id = 1').run(result.cursor);
+      })();
+      return result.cursor !== cursor;
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  async claim(_owner: string, limit: number, exclude: readonly string[], now: number): Promise<string[]> {
+    const rows = this.d
+      .prepare(
+        `SELECT e.conversation FROM events e
+           JOIN (SELECT MIN(seq) AS seq FROM events WHERE failed_at IS NULL GROUP BY conversation) h ON h.seq = e.seq
+          WHERE e.next_at <= ? ORDER BY e.next_at LIMIT ?`,
+      )
+      .all(now, limit + exclude.length) as Array<{ conversation: string }>;
+    const busy = new Set(exclude);
+    return rows.map((r) => r.conversation).filter((c) => !busy.has(c)).slice(0, limit);
+  }
+
+  async head(conversation: string): Promise<StoredEvent | null> {
+    const row = this.d
+      .prepare('SELECT * FROM events WHERE conversation = ? AND failed_at IS NULL ORDER BY seq LIMIT 1')
+      .get(conversation) as Row | undefined;
+    return row ? eventOf(row) : null;
+  }
+
+  async renew(): Promise<boolean> {
+    return true;
+  }
+
+  async release(): Promise<void> {}
+
+  async delivered(seq: number): Promise<void> {
+    this.d.prepare('DELETE FROM events WHERE seq = ?').run(seq);
+  }
+
+  async retryLater(seq: number, attempts: number, firstAttemptAt: number, nextAt: number, error: string): Promise<void> {
+    this.d
+      .prepare('UPDATE events SET attempts = ?, first_attempt_at = ?, next_at = ?, last_error = ?, last_error_at = ? WHERE seq = ?')
+      .run(attempts, firstAttemptAt, nextAt, error, Date.now(), seq);
+  }
+
+  async giveUp(seq: number, error: string, now: number): Promise<void> {
+    this.d.prepare('UPDATE events SET failed_at = ?, last_error = ?, last_error_at = ? WHERE seq = ?').run(now, error, now, seq);
+  }
+
+  async prune(before: number): Promise<void> {
+    this.d.prepare('DELETE FROM events WHERE failed_at IS NOT NULL AND failed_at < ?').run(before);
+  }
+
+  async status(): Promise<WebhookStatus> {
+    const d = this.d;
+    const { commit_number: cursor } = d.prepare('SELECT commit_number FROM cursor WHERE id = 1').get() as { commit_number: number | null };
+    const s = d
+      .prepare(
+        `SELECT count(*) AS pending, count(DISTINCT conversation) AS conversations, coalesce(sum(attempts > 0), 0) AS retrying,
+                min(created_at) AS oldest, min(CASE WHEN attempts > 0 THEN next_at END) AS next
+           FROM events WHERE failed_at IS NULL`,
+      )
+      .get() as { pending: number; conversations: number; retrying: number; oldest: number | null; next: number | null };
+    const { failed } = d.prepare('SELECT count(*) AS failed FROM events WHERE failed_at IS NOT NULL').get() as { failed: number };
+    const last = d.prepare('SELECT last_error FROM events WHERE last_error IS NOT NULL ORDER BY last_error_at DESC LIMIT 1').get() as
+      | { last_error: string }
+      | undefined;
+    return {
+      cursor,
+      pending: s.pending,
+      conversations: s.conversations,
+      retrying: s.retrying,
+      failed,
+      oldestPendingAt: s.oldest,
+      nextAttemptAt: s.next,
+      lastError: last?.last_error ?? null,
+    };
+  }
+}
