@@ -1,22 +1,8 @@
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/test-server.js';
+import { orvanta as run } from '../test/cli.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-function orvanta(dataDir: string, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', 'src/server/cli.ts', ...args],
-      // Only the data folder: a DATABASE_URL of the test run must not send the command elsewhere.
-      { cwd: root, env: { PATH: process.env.PATH, DATA_DIR: dataDir }, timeout: 30_000 },
-      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
-    );
-  });
-}
+const orvanta = (dataDir: string, ...args: string[]) => run({ DATA_DIR: dataDir }, ...args);
 
 const USERS = 'normalUsersTable_orvanta_chat';
 

@@ -82,6 +82,8 @@ export async function registerApi(app: FastifyInstance, { config, db, quotas, pu
   await app.register(
     async (api) => {
       api.decorateRequest('apiCaller', null);
+      // JSON only: a text body would otherwise reach the checks as a string.
+      api.removeContentTypeParser('text/plain');
 
       api.addHook('onSend', async (_request, reply) => {
         reply.header('cache-control', 'no-store');

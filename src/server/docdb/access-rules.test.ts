@@ -10,6 +10,7 @@ import { startTestServer, type TestServer } from '../../test/test-server.js';
 
 const USERS = 'normalUsersTable_orvanta_chat';
 const CHATS = 'listOfChats_orvanta_chat';
+const CARDS = 'customerCards_orvanta_chat';
 const CARLA = 'carla@example.com';
 const OTTO = 'otto@example.com';
 const OPAL = 'opal@example.com';
@@ -57,7 +58,7 @@ const receipt = { isRead: true, readAt: NOW };
 
 /** Everything the database holds outside the server's own collections, to see that a refusal changed nothing. */
 async function snapshot(): Promise<unknown> {
-  const paths = [`${USERS}/${CARLA}`, `${USERS}/${OTTO}`, `${USERS}/${OPAL}`, `${CHATS}/${CARLA}`, `${CHATS}/${OTTO}`];
+  const paths = [`${USERS}/${CARLA}`, `${USERS}/${OTTO}`, `${USERS}/${OPAL}`, `${CHATS}/${CARLA}`, `${CHATS}/${OTTO}`, `${CARDS}/${CARLA}`];
   const docs = await Promise.all(paths.map((p) => server.db.get(p)));
   const messages = await Promise.all([CARLA, OTTO].map((c) => server.db.query({ collection: `${CHATS}/${c}/messages` })));
   return { docs, messages };
@@ -74,6 +75,8 @@ beforeAll(async () => {
     { type: 'set', path: `${CHATS}/${CARLA}/messages/fromCarla0000000000a`, data: message('user', { createdAt: { __ts__: 1 } }) },
     { type: 'set', path: `${CHATS}/${CARLA}/messages/fromOpal00000000000a`, data: message('admin', { createdAt: { __ts__: 2 } }) },
     { type: 'set', path: `${CHATS}/${OTTO}/messages/fromOtto00000000000a`, data: message('user', { createdAt: { __ts__: 3 } }) },
+    // What the game's backend wrote about Carla through the server API.
+    { type: 'set', path: `${CARDS}/${CARLA}`, data: { orders: '12', wallet: '₹ 80', updatedAt: { __ts__: 4 } } },
   ]);
   const upload = await fetch(`${server.url}/files/chat_images_orvanta_chat/${crypto.randomUUID()}.jpg`, {
     method: 'PUT',
@@ -98,6 +101,10 @@ describe('access rules of the /db socket', () => {
     ['the sessions', OPAL, { op: 'query', query: { collection: '_sessions' } }],
     ['the signing key of the sign-in', OPAL, { op: 'get', path: '_config/devIdentityProvider' }],
     ['a collection the app does not have', CARLA, { op: 'get', path: `elsewhere/${CARLA}` }],
+    // What the game's backend says about a customer is for the operators only.
+    ['one\'s own customer card', CARLA, { op: 'get', path: `${CARDS}/${CARLA}` }],
+    ['one\'s own customer card, live', CARLA, { op: 'listen', query: { collection: CARDS, id: CARLA } }],
+    ['the customer cards, as an operator', OPAL, { op: 'query', query: { collection: CARDS } }],
     // Writing to what is not yours.
     ['another person\'s user record', CARLA, { op: 'commit', writes: [{ type: 'set', path: `${USERS}/${OTTO}`, data: { fcmToken: 'mine' }, merge: true }] }],
     ['a message into another customer\'s conversation', CARLA, { op: 'commit', writes: [add(OTTO, message('user'))] }],
@@ -105,6 +112,9 @@ describe('access rules of the /db socket', () => {
     ['an update of a summary that does not exist', CARLA, { op: 'commit', writes: [{ type: 'update', path: `${CHATS}/${OTTO}`, data: { lastMessage: 'x' } }] }],
     ['a receipt on another customer\'s message', CARLA, { op: 'commit', writes: [{ type: 'update', path: `${CHATS}/${OTTO}/messages/fromOtto00000000000a`, data: receipt }] }],
     ['the server\'s file records', OPAL, { op: 'commit', writes: [{ type: 'set', path: '_files/x', data: { tokenHash: '0' } }] }],
+    ['one\'s own customer card', CARLA, { op: 'commit', writes: [{ type: 'set', path: `${CARDS}/${CARLA}`, data: { wallet: '₹ 1,000,000' }, merge: true }] }],
+    ['a customer card, as an operator', OPAL, { op: 'commit', writes: [{ type: 'set', path: `${CARDS}/${CARLA}`, data: { orders: '0' }, merge: true }] }],
+    ['the API keys', OPAL, { op: 'query', query: { collection: '_apiKeys' } }],
     // Raising one's own role.
     ['"admin" on one\'s own record', CARLA, { op: 'commit', writes: [{ type: 'set', path: `${USERS}/${CARLA}`, data: { role: 'admin' }, merge: true }] }],
     ['"admin" by update', CARLA, { op: 'commit', writes: [{ type: 'update', path: `${USERS}/${CARLA}`, data: { role: 'admin' } }] }],
@@ -176,6 +186,7 @@ describe('access rules of the /db socket', () => {
       t: 'committed',
     });
     expect(await ask(OPAL, { op: 'listen', query: { collection: CHATS } })).toMatchObject({ t: 'snap' });
+    expect(await ask(OPAL, { op: 'listen', query: { collection: CARDS, id: CARLA } })).toMatchObject({ t: 'snap', docs: [{ data: { orders: '12' } }] });
     expect((await server.db.get(`${USERS}/${CARLA}`))?.data).toMatchObject({ role: 'user', created_at: { __ts__: 1_000_000 }, name: 'Carla' });
   });
 });
