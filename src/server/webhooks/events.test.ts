@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import type { DocumentChange } from '../docdb/engine.js';
+import { eventsOfCommit } from './events.js';
+
+const CHAT = 'listOfChats_orvanta_chat/ana@example.com';
+const T = 1_767_225_600_123_456;
+const at = (micros: number) => ({ __ts__: micros });
+const text = (sender: string, extra = {}) => ({ text: 'hi', imageUrl: '', type: 'text', sender, isDeleted: false, createdAt: at(T), isRead: false, readAt: null, ...extra });
+
+const events = (changes: DocumentChange[]) =>
+  eventsOfCommit({ commit: 41, time: T, changes }).map((e) => ({ ...e, body: JSON.parse(e.body) as Record<string, unknown> }));
+
+describe('events of a commit', () => {
+  it('names a new message of either side, with a picture\'s download address, by the commit', () => {
+    const url = 'https://chat.example/files/chat_images_orvanta_chat/0b0e6f9a-3c8e-4a2a-9b43-1f1f7c6d2a10.jpg?token=t';
+    const got = events([
+      { path: `${CHAT}/messages/m1`, data: text('user') },
+      { path: CHAT, data: { lastMessage: 'hi', lastMessageSender: 'user', updatedAt: at(T), lastMessageRead: false, lastMessageReadAt: null } },
+      { path: `${CHAT}/messages/m2`, data: { text: '', imageUrl: url, type: 'image', sender: 'admin', isDeleted: false, createdAt: at(T) } },
+    ]);
+    expect(got.map((e) => [e.id, e.type, e.conversation])).toEqual([
+      ['evt_41_0', 'message.created', 'ana@example.com'],
+      ['evt_41_1', 'message.created', 'ana@example.com'],
+    ]);
+    expect(got[0]!.body).toEqual({
+      id: 'evt_41_0',
+      type: 'message.created',
+      createdAt: '2026-01-01T00:00:00.123456Z',
+      data: {
+        conversation: 'ana@example.com',
+        message: { id: 'm1', sender: 'user', type: 'text', text: 'hi', url: null, createdAt: '2026-01-01T00:00:00.123456Z', isRead: false, readAt: null, isDeleted: false },
+      },
+    });
+    expect(got[1]!.body).toMatchObject({ data: { message: { type: 'image', url } } });
+  });
+
+  it('names a read with the messages marked and the side that read them', () => {
+    const got = events([
+      { path: `${CHAT}/messages/m1`, data: text('admin', { createdAt: at(T - 5), isRead: true, readAt: at(T) }) },
+      { path: `${CHAT}/messages/m2`, data: text('admin', { createdAt: at(T - 4), isRead: true, readAt: at(T) }) },
+      { path: CHAT, data: { lastMessageRead: true, lastMessageReadAt: at(T) } },
+    ]);
+    expect(got.map((e) => e.body)).toEqual([
+      { id: 'evt_41_0', type: 'conversation.read', createdAt: expect.any(String), data: { conversation: 'ana@example.com', readBy: 'user', messageIds: ['m1', 'm2'], readAt: '2026-01-01T00:00:00.123456Z' } },
+    ]);
+  });
+
+  it.each<[string, DocumentChange[]]>([
+    ['a message marked read is not new', [{ path: `${CHAT}/messages/m1`, data: text('user', { createdAt: at(T - 9), isRead: true, readAt: at(T) }) }]],
+    ['a conversation marked read with no message marked', [{ path: CHAT, data: { lastMessageRead: true, lastMessageReadAt: at(T) } }]],
+    ['a read of an earlier commit carried along', [{ path: CHAT, data: { status: 'Open', lastMessageRead: true, lastMessageReadAt: at(T - 1) } }]],
+    ['documents of other collections', [{ path: 'normalUsersTable_orvanta_chat/ana@example.com', data: { createdAt: at(T) } }, { path: '_sessions/x', data: null }]],
+  ])('makes no event of %s', (_name, changes) => {
+    expect(events(changes)).toEqual([]);
+  });
+});
