@@ -11,6 +11,8 @@ import WebSocket from 'ws';
 import { GetServerKey } from '../server/notify/get-server-key.js';
 import { devSignIn } from './dev-sign-in.js';
 import { ChildServer, freePort } from './faults/server-process.js';
+import { WebhookReceiver } from './webhook-receiver.js';
+import { until } from './until.js';
 
 const CUSTOMER = 'carla@example.com';
 const OPERATOR = 'olga@example.com';
@@ -19,6 +21,8 @@ const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
 
 let dataDir: string;
 let server: ChildServer;
+let receiver: WebhookReceiver;
+const WEBHOOK_SECRET = 'never-in-the-log-0123456789';
 /** Every secret the session handled, by what it is. */
 const secrets: Record<string, string> = {};
 
@@ -58,7 +62,10 @@ beforeAll(async () => {
     SQLITE_DURABLE: '0',
     // No built app: unknown addresses get the framework's own answer.
     STATIC_DIR: path.join(dataDir, 'no-app'),
+    WEBHOOK_URL: (receiver = await new WebhookReceiver(WEBHOOK_SECRET).listen()).url,
+    WEBHOOK_SECRET,
   });
+  secrets['webhook secret'] = WEBHOOK_SECRET;
   await server.start();
 
   const customer = await signIn(CUSTOMER);
@@ -119,10 +126,26 @@ beforeAll(async () => {
   expect((await send(`${accessToken}x`)).status).toBe(401);
   expect((await call('/api/notifications/chat', { method: 'POST', headers: { cookie: customer }, body: JSON.stringify({ messageText: 'hi', chatId: CUSTOMER }) })).status).toBe(204);
   expect((await call('/auth/session', { method: 'DELETE', headers: { cookie: customer } })).status).toBe(204);
+
+  const made = execFileSync(process.execPath, ['--import', 'tsx', 'src/server/cli.ts', 'api-key', 'create', 'log-check'], {
+    cwd: path.resolve(import.meta.dirname, '../..'),
+    env: { PATH: process.env.PATH ?? '', DATA_DIR: dataDir },
+    encoding: 'utf8',
+  });
+  const apiKey = /ork_\S+/.exec(made)![0];
+  secrets['API key'] = apiKey;
+  const card = { method: 'PUT', body: JSON.stringify({ orders: '1' }), headers: { 'content-type': 'application/json' } };
+  expect((await fetch(`${server.url}/api/v1/customers/${CUSTOMER}/card`, { ...card, headers: { ...card.headers, authorization: `Bearer ${apiKey}` } })).status).toBe(200);
+  expect((await fetch(`${server.url}/api/v1/customers/${CUSTOMER}/card`, { ...card, headers: { ...card.headers, authorization: `Bearer ${apiKey}x` } })).status).toBe(401);
+  // The picture's event, with its download address, reached the backend.
+  await until('the picture\'s webhook', () => receiver.events().length > 0, 10_000);
+  // The log is written as it goes: wait for the lines of the calls above.
+  await until('the log lines of the API calls', () => server.output.split('"api call"').length > 2, 10_000);
 }, 60_000);
 
 afterAll(async () => {
   await server?.stop();
+  await receiver?.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -130,6 +153,14 @@ describe('the server log', () => {
   it('was kept whole, from the first line on', () => {
     expect(server.output).toMatch(/^\{.*Development identity provider is on/);
     expect(server.output).toMatch(/request completed/);
+  });
+
+  it('names each call of the server API by its key\'s name, or by none when the key was refused', () => {
+    const calls = server.output.split('\n').filter((line) => line.includes('"api call"')).map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(calls).toEqual([
+      expect.objectContaining({ apiKey: 'log-check', method: 'PUT', route: '/api/v1/customers/:email/card', status: 200 }),
+      expect.objectContaining({ apiKey: null, method: 'PUT', status: 401 }),
+    ]);
   });
 
   it('holds none of the secrets that passed through the server', () => {
