@@ -52,8 +52,14 @@ export class WebhookDispatcher {
     this.leaseMs = settings.timeoutMs + 30_000;
   }
 
-  start(): void {
+  /** Resolves once the position in the log is known, so the first commits after it make events. */
+  async start(): Promise<void> {
     this.unsubscribe = this.engine.onCommit(() => this.kick());
+    try {
+      await this.pumpAll();
+    } catch (err) {
+      this.log.warn(`webhooks: ${(err as Error).message}`);
+    }
     this.poller = setInterval(() => this.kick(), POLL_MS);
     this.poller.unref();
     this.kick();
@@ -91,11 +97,6 @@ export class WebhookDispatcher {
     })().finally(() => {
       this.running = null;
     });
-  }
-
-  /** Whether nothing is being read or delivered now (for tests and shutdown). */
-  get idle(): boolean {
-    return this.running === null && this.inFlight.size === 0;
   }
 
   private async pumpAll(): Promise<void> {

@@ -39,6 +39,7 @@ export async function registerWebhooks(app: FastifyInstance, { config, db }: { c
     await dispatcher.stop();
     await store.close();
   });
+  // Before the server takes requests: the commits of its first clients make events.
   app.addHook('onReady', async () => dispatcher.start());
   if (new URL(settings.url).protocol === 'http:' && !/^(localhost|127\.|\[::1\])/.test(new URL(settings.url).hostname)) {
     app.log.warn('WEBHOOK_URL is plain http: the events (messages of customers) cross the network unencrypted');
