@@ -55,14 +55,10 @@ export class WebhookDispatcher {
   /** Resolves once the position in the log is known, so the first commits after it make events. */
   async start(): Promise<void> {
     this.unsubscribe = this.engine.onCommit(() => this.kick());
-    try {
-      await this.pumpAll();
-    } catch (err) {
-      this.log.warn(`webhooks: ${(err as Error).message}`);
-    }
     this.poller = setInterval(() => this.kick(), POLL_MS);
     this.poller.unref();
     this.kick();
+    await this.running;
   }
 
   async stop(): Promise<void> {
