@@ -109,7 +109,7 @@ export async function run(conversations = 10_000): Promise<unknown> {
       for (let i = 0; i < OPENS + 1; i++) {
         const got = new Promise<void>((r) => receiver.once('message', (d: Buffer) => (JSON.parse(d.toString()), r())));
         const t0 = now();
-        sender.send(relayFrame('lead', payload));
+        sender.send(relayFrame({ customer: 'lead' }, payload));
         await got;
         if (i > 0) relayTimes.push(now() - t0);
       }

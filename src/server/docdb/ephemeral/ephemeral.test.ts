@@ -63,7 +63,7 @@ function suite(name: string, start: () => Promise<Setup>) {
       operator.ephemeral.signal(path, { typing: false });
       await expect.poll(() => atCustomer.seen.signals).toEqual([{ from: { uid: operatorUid, side: 'admin' }, data: { typing: false } }]);
       expect(atOperator.seen.signals).toHaveLength(1);
-      expect(await setup.customers.db.engine.latestCommit()).toBe(commit);
+      expect(await setup.customers.db.engine.readLog(commit)).toEqual([]);
       atOperator.stop();
       atCustomer.stop();
     });
