@@ -31,6 +31,12 @@ export interface Config {
   sqliteDurable: boolean;
   /** Commits per second one database connection may make (twice that in a burst). */
   docdbCommitRate: number;
+  /** Most commit requests written in one transaction. */
+  docdbMaxGroup: number;
+  /** Commits the change log keeps for resuming listeners (and, on SQLite, for recognising re-sent commits). */
+  docdbLogCommits: number;
+  /** Page cache of SQLite's writing connection, in KiB. */
+  sqliteWriterCacheKiB: number;
   /** Signals (typing) and presence changes per second one account may send, three seconds' worth at once. */
   signalsPerSecond: number;
   /** Document paths one database connection may watch for signals and presence. */
@@ -64,6 +70,11 @@ function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`Setting must be a whole number: ${value}`);
+  return n;
+}
+
+function positive(n: number, name: string): number {
+  if (n < 1) throw new Error(`${name} must be at least 1`);
   return n;
 }
 
@@ -116,6 +127,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     maxAudioBytes: overrides.maxAudioBytes ?? int(env.MAX_AUDIO_BYTES, DEFAULT_UPLOAD_LIMITS.maxAudioBytes),
     sqliteDurable: overrides.sqliteDurable ?? env.SQLITE_DURABLE !== '0',
     docdbCommitRate: overrides.docdbCommitRate ?? int(env.DOCDB_COMMIT_RATE, 200),
+    docdbMaxGroup: overrides.docdbMaxGroup ?? positive(int(env.DOCDB_MAX_GROUP, 500), 'DOCDB_MAX_GROUP'),
+    docdbLogCommits: overrides.docdbLogCommits ?? positive(int(env.DOCDB_LOG_COMMITS, 100_000), 'DOCDB_LOG_COMMITS'),
+    sqliteWriterCacheKiB: overrides.sqliteWriterCacheKiB ?? positive(int(env.SQLITE_WRITER_CACHE_KIB, 8192), 'SQLITE_WRITER_CACHE_KIB'),
     signalsPerSecond: overrides.signalsPerSecond ?? int(env.SIGNALS_PER_SECOND, 5),
     watchesPerConnection: overrides.watchesPerConnection ?? int(env.WATCHES_PER_CONNECTION, 200),
     presenceLeaseMs: overrides.presenceLeaseMs ?? int(env.PRESENCE_LEASE_MS, 30_000),
