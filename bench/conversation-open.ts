@@ -46,7 +46,7 @@ async function seed(chatId: string, count: number): Promise<string> {
 
 /** Taps the row of `chatId`; answers the milliseconds until the newest message is painted, and the mounted bubbles. */
 async function open(page: Page, chatId: string, newest: string): Promise<{ ms: number; mounted: number; mountedScrolled: number }> {
-  await page.getByRole('button', { name: chatId, exact: true }).waitFor();
+  await page.locator(`[data-chat-id="${chatId}"]`).waitFor();
   const ms = await page.evaluate(
     ({ chatId, newest }) =>
       new Promise<number>((resolve) => {
@@ -64,7 +64,7 @@ async function open(page: Page, chatId: string, newest: string): Promise<{ ms: n
         };
         const observer = new MutationObserver(() => painted() && observer.disconnect());
         observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-        document.querySelector<HTMLElement>(`[aria-label="${chatId}"]`)!.click();
+        document.querySelector<HTMLElement>(`[data-chat-id="${chatId}"]`)!.click();
       }),
     { chatId, newest },
   );

@@ -5,7 +5,7 @@
  *
  *   npx tsx bench/first-delivery.ts [messages=500]
  */
-import { startServerProcess } from './lib/server-process.js';
+import { startServerProcess, UNLIMITED_QUOTAS } from './lib/server-process.js';
 import { openPrivileged, setRoles } from './lib/admin.js';
 import { connect, signIn } from './lib/people.js';
 import { openRelaySocket, relayFrame } from './lib/relay-client.js';
@@ -16,7 +16,8 @@ const COUNT = Number(process.argv[2] ?? 500);
 const GAP_MS = 2;
 
 async function database(): Promise<{ summary: Summary; frameBytes: number }> {
-  const server = await startServerProcess();
+  // One message after another as fast as they arrive: far more than a person's allowance.
+  const server = await startServerProcess({ env: UNLIMITED_QUOTAS });
   try {
     const admin = await openPrivileged(server.env);
     await setRoles(admin, ['op@bench.test'], 'admin');

@@ -9,18 +9,13 @@
 import { WebSocket } from 'ws';
 import { connect, inBatches, signIn } from './lib/people.js';
 import { openRelaySocket } from './lib/relay-client.js';
-import { startServerProcess, type ServerProcess } from './lib/server-process.js';
-import { printTable, round, sleep, writeResult } from './lib/stats.js';
+import { settledRss, startServerProcess, type ServerProcess } from './lib/server-process.js';
+import { printTable, round, writeResult } from './lib/stats.js';
 import type { DocumentDb } from '../src/platform/docdb/types.js';
 
-async function settledRss(server: ServerProcess): Promise<number> {
-  // Let garbage collection and the allocator settle; take the lowest of a few readings.
-  let low = Infinity;
-  for (let i = 0; i < 5; i++) {
-    await sleep(600);
-    low = Math.min(low, server.rss());
-  }
-  return low;
+/** Garbage collection and the allocator settle slowly here: the lowest of a few readings well apart. */
+function settled(server: ServerProcess): Promise<number> {
+  return settledRss(server.pid, 5, 600);
 }
 
 export async function run(connections = 5000): Promise<unknown> {
@@ -34,13 +29,13 @@ export async function run(connections = 5000): Promise<unknown> {
     // One warm-up connection, so that code paths are loaded before the first reading.
     const warm = connect(server.url, cookies[0]!);
     await new Promise<void>((r) => warm.collection(`listOfChats_orvanta_chat/${emails[0]}/messages`).orderBy('createdAt', 'desc').onSnapshot(() => r()));
-    serverBefore = await settledRss(server);
+    serverBefore = await settled(server);
     const dbs: DocumentDb[] = await inBatches(emails.slice(1), 64, async (email, i) => {
       const db = connect(server.url, cookies[i + 1]!);
       await new Promise<void>((r) => db.collection(`listOfChats_orvanta_chat/${email}/messages`).orderBy('createdAt', 'desc').onSnapshot(() => r()));
       return db;
     });
-    serverAfter = await settledRss(server);
+    serverAfter = await settled(server);
     perConnection = (serverAfter - serverBefore) / (connections - 1);
     for (const db of [warm, ...dbs]) db.close();
   } finally {
@@ -50,9 +45,9 @@ export async function run(connections = 5000): Promise<unknown> {
   const relay = await startServerProcess({ script: 'bench/lib/ws-relay.ts' });
   let relayPer: number;
   try {
-    const before = await settledRss(relay);
+    const before = await settled(relay);
     const sockets: WebSocket[] = await inBatches(Array.from({ length: connections }, (_, i) => i), 64, (i) => openRelaySocket(relay.url, `conversation=c${i}`));
-    const after = await settledRss(relay);
+    const after = await settled(relay);
     relayPer = (after - before) / connections;
     for (const s of sockets) s.close();
   } finally {

@@ -10,41 +10,20 @@ import { connectDocumentDb } from '../src/platform/docdb/index.js';
 import { openPrivileged, setRoles } from './lib/admin.js';
 import { CountingWebSocket, received } from './lib/counting-socket.js';
 import { signIn } from './lib/people.js';
-import { openRelaySocket, relayFrame } from './lib/relay-client.js';
+import { CHATS, relayList, writeConversations } from './lib/conversations.js';
 import { startServerProcess } from './lib/server-process.js';
 import { now, printTable, round, sleep, summarize, writeResult } from './lib/stats.js';
 import type { QuerySnapshot } from '../src/platform/docdb/types.js';
-import type { WireWrite } from '../src/protocol/frames.js';
 
-const CHATS = 'listOfChats_orvanta_chat';
 const OPENS = 5;
 const CHANGES = 50;
-
-function summary(i: number): Record<string, unknown> {
-  return {
-    lastMessage: `Hello, I have a question about my order number ${100000 + i}`,
-    lastMessageSender: 'user',
-    updatedAt: { __ts__: 1_760_000_000_000_000 + i * 1000 },
-    lastMessageRead: i % 3 === 0,
-    lastMessageReadAt: null,
-    name: `Customer ${i}`,
-    status: ['New', 'Open', 'Waiting', 'Closed'][i % 4],
-    count: i % 7,
-  };
-}
 
 export async function run(conversations = 10_000): Promise<unknown> {
   const server = await startServerProcess();
   try {
     const admin = await openPrivileged(server.env);
     await setRoles(admin, ['lead@bench.test'], 'admin');
-    for (let i = 0; i < conversations; i += 500) {
-      const writes: WireWrite[] = [];
-      for (let k = i; k < Math.min(conversations, i + 500); k++) {
-        writes.push({ type: 'set', path: `${CHATS}/customer${k}@bench.test`, data: summary(k) as never });
-      }
-      await admin.commit(writes);
-    }
+    await writeConversations(admin, conversations);
     const cookie = await signIn(server.url, 'lead@bench.test');
 
     // Time to the first snapshot, on a fresh connection each time.
@@ -100,24 +79,7 @@ export async function run(conversations = 10_000): Promise<unknown> {
     await admin.close();
 
     // Baseline: the first snapshot's bytes through the bare relay, parsed as JSON at the receiver.
-    const relay = await startServerProcess({ script: 'bench/lib/ws-relay.ts' });
-    const relayTimes: number[] = [];
-    try {
-      const receiver = await openRelaySocket(relay.url, 'conversation=lead');
-      const sender = await openRelaySocket(relay.url, 'sender=1');
-      const payload = JSON.stringify({ t: 'snap', tid: 1, commit: 1, docs: Array.from({ length: conversations }, (_, k) => ({ id: `customer${k}@bench.test`, data: summary(k) })) });
-      for (let i = 0; i < OPENS + 1; i++) {
-        const got = new Promise<void>((r) => receiver.once('message', (d: Buffer) => (JSON.parse(d.toString()), r())));
-        const t0 = now();
-        sender.send(relayFrame({ customer: 'lead' }, payload));
-        await got;
-        if (i > 0) relayTimes.push(now() - t0);
-      }
-      receiver.close();
-      sender.close();
-    } finally {
-      await relay.stop();
-    }
+    const relayTimes = (await relayList(conversations, OPENS)).times;
 
     const first = summarize(firstSnapshot);
     const relayFirst = summarize(relayTimes);

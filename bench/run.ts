@@ -20,9 +20,11 @@ const benches: [string, () => Promise<unknown>][] = [
   ['send-throughput', async () => (await import('./send-throughput.js')).run()],
   ['client-listeners', async () => (await import('./client-listeners.js')).run()],
   ['operator-list', async () => (await import('./operator-list.js')).run()],
+  ['large-list', async () => (await import('./large-list.js')).run()],
   ['idle-memory', async () => (await import('./idle-memory.js')).run()],
   ['cross-instance', async () => (await import('./cross-instance.js')).run()],
   ['conversation-open', alone('conversation-open.ts')],
+  ['list-search', alone('list-search.ts')],
   ['first-load', alone('first-load.ts')],
 ];
 

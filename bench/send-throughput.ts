@@ -12,15 +12,15 @@
  */
 import { fork } from 'node:child_process';
 import path from 'node:path';
-import { startServerProcess, type ServerProcess } from './lib/server-process.js';
+import { startServerProcess, UNLIMITED_QUOTAS, type ServerProcess } from './lib/server-process.js';
 import { benchDatabase } from './lib/postgres.js';
 import { sqliteFloor } from './lib/sqlite-floor.js';
 import { printTable, writeResult } from './lib/stats.js';
 
 const CLIENTS = 50;
 const PROCESSES = 5;
-// The per-connection commit limit protects people from each other; 50 clients stand in for many more here.
-const UNLIMITED = { DOCDB_COMMIT_RATE: '1000000' };
+// The per-account allowances protect people from each other; 50 clients stand in for many more here.
+const UNLIMITED = UNLIMITED_QUOTAS;
 
 /** Sends per second of CLIENTS clients spread over the servers. */
 export async function measureServers(servers: ServerProcess[], seconds: number): Promise<{ sendsPerSecond: number; failures: number }> {
@@ -51,7 +51,8 @@ function groupSize(output: string): number | null {
 
 async function twoInstances(databaseUrl: string, seconds: number, script?: string): Promise<{ sendsPerSecond: number; failures: number }> {
   const profile = process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean);
-  const env = { DATABASE_URL: databaseUrl, ...UNLIMITED };
+  // An older checkout's server read its per-connection allowance from DOCDB_COMMIT_RATE.
+  const env = { DATABASE_URL: databaseUrl, ...UNLIMITED, ...(script ? { DOCDB_COMMIT_RATE: '1000000' } : {}) };
   const servers = await Promise.all([0, 1].map(() => startServerProcess({ env, nodeFlags: profile, script })));
   try {
     return await measureServers(servers, seconds);

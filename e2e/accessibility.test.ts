@@ -89,6 +89,21 @@ describe('accessibility', () => {
     expect(await violations(page)).toEqual([]);
   });
 
+  it('the operator’s desk on a wide screen, the list beside the open conversation', async () => {
+    const chatId = 'wanda@example.com';
+    const customer = await env.connectAs(chatId, 'Wanda');
+    await writeTextMessage(customer, { chatId, sender: 'user' }, 'Is the bonus for everyone?');
+    const operator = await env.newPerson({ viewport: { width: 1280, height: 800 }, screen: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+    await operator.signIn({ email: 'wolf@example.com', name: 'Wolf', role: 'admin' });
+    const page = operator.page;
+    await page.getByText('Choose a conversation').waitFor();
+    expect(await violations(page)).toEqual([]);
+    await page.getByRole('button', { name: chatId }).click();
+    await page.getByRole('list', { name: 'Messages' }).getByText('Is the bonus', { exact: false }).waitFor();
+    await settled(page);
+    expect(await violations(page)).toEqual([]);
+  });
+
   it('the customer’s conversation and the picture viewer', async () => {
     const customer = await env.newPerson();
     await customer.signIn({ email: 'ines@example.com', name: 'Ines', role: 'user' });

@@ -110,25 +110,33 @@ describe('a phone whose network comes and goes', () => {
     expect(await messages(ops.page).getByText('Sent on the train').count()).toBe(1);
   });
 
-  it.each([
-    ['the next start of the app', async (page: Page) => page.reload()],
-    ['the next call that needs the session', async (page: Page) => {
-      await composer(page).fill('Still there?');
-      await page.getByRole('button', { name: 'Send', exact: true }).click();
-    }],
-  ])('goes back to the login screen, with the stored login cleared, when the session is removed on the server: found by %s', async (_when, nudge) => {
+  it.each<[string, boolean]>([
+    // The server closes the open connection of a session that ends.
+    ['at once, through its open connection', false],
+    // Away meanwhile (offline, started again from the cache), it finds out when it is back.
+    ['when it comes back after being away', true],
+  ])('goes back to the login screen, with the stored login cleared, when the session is removed on the server: found %s', async (_when, away) => {
     const email = `gone-${Math.random().toString(36).slice(2)}@example.com`;
     const customer = await env.newPerson();
     await customer.signIn({ email, name: 'Gina', role: 'user' });
     const page = customer.page;
     await composer(page).waitFor();
+    if (away) {
+      await installedWithResults(page);
+      await customer.context.setOffline(true);
+      await banner(page).waitFor();
+    }
 
     // Signed out from elsewhere with the same cookie.
     const cookie = (await customer.context.cookies()).map((c) => `${c.name}=${c.value}`).join('; ');
     const removed = await fetch(`${env.url}/auth/session`, { method: 'DELETE', headers: { cookie, origin: env.url } });
     expect(removed.status).toBe(204);
 
-    await nudge(page);
+    if (away) {
+      await page.reload();
+      await composer(page).waitFor();
+      await customer.context.setOffline(false);
+    }
     await page.getByRole('button', { name: /Continue with Google/ }).waitFor({ timeout: 15_000 });
     await page.getByText('Signed out, please sign in again').waitFor();
     const stored = await page.evaluate((keys) => keys.map((k) => localStorage.getItem(k)), [LOGIN_SAVE_KEY, USER_EMAIL_KEY, USER_ROLE_KEY, USER_NAME_KEY]);

@@ -30,6 +30,12 @@ export interface ServerProcessOptions {
   script?: string;
 }
 
+/**
+ * Per-account allowances far above anything the benchmarks do: where one account stands in for
+ * many people (or sends as fast as the machine lets it), the allowances would measure themselves.
+ */
+export const UNLIMITED_QUOTAS = { QUOTA_COMMITS_PER_SECOND: '1000000', QUOTA_WRITE_BYTES_PER_MINUTE: '1000000000000' };
+
 export function tempDir(label: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `orvanta-bench-${label}-`));
 }
@@ -38,6 +44,16 @@ export function rssOf(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0);
   return kb * 1024;
+}
+
+/** The lowest of `readings` samples `gapMs` apart: memory once collection and the allocator have settled. */
+export async function settledRss(pid: number, readings = 20, gapMs = 50): Promise<number> {
+  let low = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < readings; i++) {
+    await new Promise((r) => setTimeout(r, gapMs));
+    low = Math.min(low, rssOf(pid));
+  }
+  return low;
 }
 
 export async function startServerProcess(options: ServerProcessOptions = {}): Promise<ServerProcess> {

@@ -14,9 +14,12 @@ export type ErrorCode =
 /** An error of the document database, on either side of the wire. */
 export class DocumentDbError extends Error {
   readonly code: ErrorCode;
-  constructor(code: ErrorCode, message: string) {
+  /** With `resource-exhausted`: how long to wait before the same request can succeed. */
+  readonly retryAfterMs?: number;
+  constructor(code: ErrorCode, message: string, retryAfterMs?: number) {
     super(message);
     this.name = 'DocumentDbError';
     this.code = code;
+    if (retryAfterMs !== undefined) this.retryAfterMs = retryAfterMs;
   }
 }

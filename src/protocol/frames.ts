@@ -4,15 +4,18 @@
  *
  * Frames in both directions keep within MAX_FRAME_BYTES (protocol/limits.ts), counted as UTF-8
  * bytes of the whole message. A server frame whose list (`docs` of a `docs` answer, `docs` or
- * `changes` of a `snap`) would make it larger goes as parts: consecutive frames of the same kind,
- * `id` or `tid`, and `commit` (and `resumed`), each with a slice of the list in order, every one
- * but the last marked `more: true`. The server sends the parts back to back, with no other frame
- * between them, and each part holds as many items as fit within the limit; an item that does not
- * fit with the envelope alone goes alone (as does the one document of a `doc` answer), so its
- * frame may reach MAX_SERVER_FRAME_BYTES. A frame that fits goes whole, without `more`. The
- * receiver joins the lists when the part without `more` arrives and handles the result as one
- * frame; parts whose connection dropped before the last are discarded, and the request or listen
- * is answered again on the next connection.
+ * `changes` of a `snap`) would make it larger goes as parts: frames of the same kind, `id` or
+ * `tid`, and `commit` (and `resumed`), each with a slice of the list in order, every one but the
+ * last marked `more: true`. Each part holds as many items as fit within the limit; an item that
+ * does not fit with the envelope alone goes alone (as does the one document of a `doc` answer), so
+ * its frame may reach MAX_SERVER_FRAME_BYTES. A frame that fits goes whole, without `more`.
+ *
+ * Large results go out as the connection drains, so frames of other requests and live queries
+ * may come between the parts of one; nothing of the same `id` or `tid` does, and a live query's
+ * later frames come after its last part. The receiver joins the lists when the part without
+ * `more` arrives and handles the result as one frame; parts whose connection dropped before the
+ * last are discarded, and the request or listen is answered again on the next connection. A live
+ * query ended by an error frame (its `tid`) sends no more parts.
  */
 import type { ErrorCode } from './errors.js';
 import type { QuerySpec } from './query.js';
@@ -91,5 +94,14 @@ export type ServerFrame =
   | { t: 'signal'; sid: number; from: EphemeralMember; data: WireMap }
   /** Everyone present at a watched path now, one entry per account and side; again at every change. */
   | { t: 'presence'; sid: number; members: EphemeralMember[] }
-  /** `id` answers a request; `tid` ends a live query, `sid` a watch; none: the connection is about to close. */
-  | { t: 'error'; id?: number; tid?: number; sid?: number; code: ErrorCode; message: string };
+  /**
+   * `id` answers a request; `tid` ends a live query, `sid` a watch; none: the connection is about
+   * to close. `retryAfterMs` comes with `resource-exhausted`: when the same request may succeed.
+   */
+  | { t: 'error'; id?: number; tid?: number; sid?: number; code: ErrorCode; message: string; retryAfterMs?: number };
+
+/** Close codes of the socket (4000–4999 are the application's). */
+/** The session ended (signed out, expired or no longer valid): sign in again. */
+export const CLOSE_UNAUTHENTICATED = 4001;
+/** The client stopped reading what the server sends. */
+export const CLOSE_TOO_SLOW = 4008;

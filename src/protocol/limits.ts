@@ -11,6 +11,8 @@ export const MAX_SERVER_FRAME_BYTES = MAX_FRAME_BYTES + 64 * 1024;
 export const MAX_ID_BYTES = 1500;
 /** Client-made ids of added documents. */
 export const AUTO_ID_LENGTH = 20;
+/** How deep maps and arrays may nest in a document or a filter value; deeper ones are refused before anything walks them. */
+export const MAX_DEPTH = 64;
 /**
  * A signal's data, as JSON, and the document path it goes to: small enough that signals between
  * server instances fit one PostgreSQL notification (8,000 bytes) with room to spare.

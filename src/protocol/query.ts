@@ -1,7 +1,8 @@
 /** Query descriptions shared by client and server, and how documents match and sort under them. */
 import { checkCollectionPath, checkDocumentPath, joinPath } from './paths.js';
 import { DocumentDbError } from './errors.js';
-import { checkWireValue, compareStrings, compareValues, valuesEqual, type WireMap, type WireValue } from './values.js';
+import { MAX_DEPTH } from './limits.js';
+import { checkWireValue, compareStrings, deeperThan, compareValues, valuesEqual, type WireMap, type WireValue } from './values.js';
 
 export type Direction = 'asc' | 'desc';
 
@@ -49,6 +50,7 @@ export function checkQuerySpec(q: unknown): QuerySpec {
     if (typeof w !== 'object' || w === null || typeof w.field !== 'string' || w.field === '') {
       throw new DocumentDbError('invalid-argument', 'A filter needs a field name');
     }
+    if (deeperThan(w.value, MAX_DEPTH)) throw new DocumentDbError('invalid-argument', `A filter value nests maps and arrays more than ${MAX_DEPTH} deep`);
     out.where = { field: w.field, value: checkWireValue(w.value, 'filter value', false) };
   }
   if (orderBy !== undefined) {

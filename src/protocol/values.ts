@@ -100,6 +100,14 @@ function checkKey(key: string, where: string): void {
  * Checks a value that arrived from outside (a frame) and returns it unchanged.
  * Server-timestamp markers are allowed only where writes allow them: in map values, not in arrays.
  */
+/** Whether maps and arrays nest more than `limit` deep in `value`; it stops at that depth, so a deep value costs no deep walk. */
+export function deeperThan(value: unknown, limit: number): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (limit === 0) return true;
+  for (const v of Array.isArray(value) ? value : Object.values(value)) if (deeperThan(v, limit - 1)) return true;
+  return false;
+}
+
 export function checkWireValue(value: unknown, where = 'value', allowServerTimestamp = true): WireValue {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') {

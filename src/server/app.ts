@@ -12,6 +12,7 @@ import { registerFiles } from './files/index.js';
 import { DocumentDbMetadataStore } from './files/metadata-store.js';
 import { registerPushService } from './push/index.js';
 import { registerNotify } from './notify/index.js';
+import { registerQuotas } from './quotas/index.js';
 import { isAppRoute, registerStaticApp } from './static/index.js';
 
 export interface RunningServer {
@@ -46,24 +47,30 @@ export async function createApp(config: Config): Promise<FastifyInstance> {
   // [docdb] the document database: engine chosen by config (SQLite, or PostgreSQL with DATABASE_URL)
   const docdb = await registerDocumentDatabase(app, config);
   // [accounts] sessions, ID tokens, development identity provider; gives `authenticate`
-  const { authenticate } = await registerAccounts(app, { config, db: docdb });
+  const { authenticate, sessions } = await registerAccounts(app, { config, db: docdb });
+  // [quotas] per-account allowances, shared by the instances on PostgreSQL
+  const quotas = await registerQuotas(app, config);
   // [ephemeral] signals and presence per document path, never stored
   const ephemeral = await registerEphemeral(app, config);
-  // [docdb-socket] the /db WebSocket, using `authenticate`
+  // [docdb-socket] the /db WebSocket, using `authenticate`, the sessions' changes and the allowances
   await registerDocDbSocket(app, {
     ephemeral: { hub: ephemeral, limits: { maxWatches: config.watchesPerConnection, allow: signalAllowance(config.signalsPerSecond) } },
     db: docdb,
     config,
     authenticate,
-    commitRate: config.docdbCommitRate,
-    commitBurst: 2 * config.docdbCommitRate,
+    sessions,
+    quotas,
+    sendWindowBytes: config.docdbSendWindowBytes,
+    stallMs: config.docdbStallMs,
+    maxBacklogBytes: config.docdbMaxBacklogBytes,
+    sessionTouchMs: Math.min(60_000, config.sessionIdleMs / 4),
   });
   // [files] the file store
-  await registerFiles(app, { config, authenticate, metadata: new DocumentDbMetadataStore(docdb) });
+  await registerFiles(app, { config, authenticate, metadata: new DocumentDbMetadataStore(docdb), quotas, sideOf: (auth) => docdb.sideOf(auth) });
   // [push] the embedded push service
   const push = await registerPushService(app, { config, store: docdb, authenticate });
   // [notify] the chat push sender endpoint
-  await registerNotify(app, { config, store: docdb, authenticate, push });
+  await registerNotify(app, { config, store: docdb, authenticate, push, quotas });
 
   // [static] the built app, when there is one
   const hasApp = await registerStaticApp(app, config);

@@ -45,6 +45,21 @@ describe('npm run orvanta -- set-role, while the server runs on the same data', 
     await expect(conversations.get()).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
+  it('ends the open list of an operator it demotes', async () => {
+    const { cookie } = await server.signIn('gone.op@example.com', 'Gone');
+    await server.setRole('gone.op@example.com', 'admin');
+    const db = server.connect(cookie);
+    let error: { code?: string } | null = null;
+    let seen = false;
+    db.collection('listOfChats_orvanta_chat').onSnapshot(
+      () => (seen = true),
+      (e) => (error = e as { code?: string }),
+    );
+    await expect.poll(() => seen).toBe(true);
+    expect((await orvanta(server.config.dataDir, 'set-role', 'gone.op@example.com', 'user')).code).toBe(0);
+    await expect.poll(() => error?.code).toBe('permission-denied');
+  });
+
   it('creates a record holding only the role for someone who never signed in', async () => {
     const made = await orvanta(server.config.dataDir, 'set-role', 'new.op@example.com', 'admin');
     expect(made.code).toBe(0);

@@ -1,6 +1,7 @@
 /** Server settings, read from the environment. Every setting has an embedded default. */
 import path from 'node:path';
 import { s3SettingsFromEnv, type S3Settings } from './files/s3-settings.js';
+import { DEFAULT_QUOTAS, type QuotaSettings } from './quotas/allowances.js';
 import type { PushOperators } from './notify/send-chat-notification.js';
 import { DEFAULT_UPLOAD_LIMITS } from '../protocol/files.js';
 
@@ -29,14 +30,24 @@ export interface Config {
   maxAudioBytes: number;
   /** SQLite: wait for every commit to reach the disk before acknowledging it. */
   sqliteDurable: boolean;
-  /** Commits per second one database connection may make (twice that in a burst). */
-  docdbCommitRate: number;
   /** Most commit requests written in one transaction. */
   docdbMaxGroup: number;
   /** Commits the change log keeps for resuming listeners (and, on SQLite, for recognising re-sent commits). */
   docdbLogCommits: number;
   /** Page cache of SQLite's writing connection, in KiB. */
   sqliteWriterCacheKiB: number;
+  /** Unsent bytes a database connection's socket may hold before the server waits for it to drain. */
+  docdbSendWindowBytes: number;
+  /** A database connection with output waiting that reads nothing for this long is closed. */
+  docdbStallMs: number;
+  /** Frames waiting for a connection that reads slower than changes arrive, beyond which it is closed. */
+  docdbMaxBacklogBytes: number;
+  /** A session ends after this long unused... */
+  sessionIdleMs: number;
+  /** ...and this long after sign-in, however much it is used. */
+  sessionMaxMs: number;
+  /** Per-account allowances. */
+  quotas: QuotaSettings;
   /** Signals (typing) and presence changes per second one account may send, three seconds' worth at once. */
   signalsPerSecond: number;
   /** Document paths one database connection may watch for signals and presence. */
@@ -73,9 +84,34 @@ function int(value: string | undefined, fallback: number): number {
   return n;
 }
 
-function positive(n: number, name: string): number {
+function atLeastOne(n: number, name: string): number {
   if (n < 1) throw new Error(`${name} must be at least 1`);
   return n;
+}
+
+const DAY_MS = 24 * 3600_000;
+
+function positive(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`Setting must be a positive number: ${value}`);
+  return n;
+}
+
+function quotasFromEnv(env: NodeJS.ProcessEnv): QuotaSettings {
+  const d = DEFAULT_QUOTAS;
+  return {
+    commitsPerSecond: positive(env.QUOTA_COMMITS_PER_SECOND, d.commitsPerSecond),
+    writeBytesPerMinute: positive(env.QUOTA_WRITE_BYTES_PER_MINUTE, d.writeBytesPerMinute),
+    readBytesPerSecond: positive(env.QUOTA_READ_BYTES_PER_SECOND, d.readBytesPerSecond),
+    uploadsPerHour: positive(env.QUOTA_UPLOADS_PER_HOUR, d.uploadsPerHour),
+    uploadBytesPerHour: positive(env.QUOTA_UPLOAD_BYTES_PER_HOUR, d.uploadBytesPerHour),
+    pushBurst: positive(env.QUOTA_PUSH_BURST, d.pushBurst),
+    connectionsPerSession: positive(env.QUOTA_CONNECTIONS_PER_SESSION, d.connectionsPerSession),
+    liveQueries: positive(env.QUOTA_LIVE_QUERIES, d.liveQueries),
+    operatorFactor: positive(env.QUOTA_OPERATOR_FACTOR, d.operatorFactor),
+    syncMs: positive(env.QUOTA_SYNC_MS, d.syncMs),
+  };
 }
 
 function text(value: string | undefined): string | null {
@@ -100,7 +136,10 @@ function refuseRemovedSettings(env: NodeJS.ProcessEnv): void {
   }
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+/** Settings given in code (tests); quotas may be given in part. */
+export type ConfigOverrides = Partial<Omit<Config, 'quotas'>> & { quotas?: Partial<QuotaSettings> };
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: ConfigOverrides = {}): Config {
   refuseRemovedSettings(env);
   const port = overrides.port ?? int(env.PORT, 8080);
   const host = overrides.host ?? text(env.HOST) ?? '127.0.0.1';
@@ -126,10 +165,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     maxImageBytes: overrides.maxImageBytes ?? int(env.MAX_IMAGE_BYTES, DEFAULT_UPLOAD_LIMITS.maxImageBytes),
     maxAudioBytes: overrides.maxAudioBytes ?? int(env.MAX_AUDIO_BYTES, DEFAULT_UPLOAD_LIMITS.maxAudioBytes),
     sqliteDurable: overrides.sqliteDurable ?? env.SQLITE_DURABLE !== '0',
-    docdbCommitRate: overrides.docdbCommitRate ?? int(env.DOCDB_COMMIT_RATE, 200),
-    docdbMaxGroup: overrides.docdbMaxGroup ?? positive(int(env.DOCDB_MAX_GROUP, 500), 'DOCDB_MAX_GROUP'),
-    docdbLogCommits: overrides.docdbLogCommits ?? positive(int(env.DOCDB_LOG_COMMITS, 100_000), 'DOCDB_LOG_COMMITS'),
-    sqliteWriterCacheKiB: overrides.sqliteWriterCacheKiB ?? positive(int(env.SQLITE_WRITER_CACHE_KIB, 8192), 'SQLITE_WRITER_CACHE_KIB'),
+    docdbMaxGroup: overrides.docdbMaxGroup ?? atLeastOne(int(env.DOCDB_MAX_GROUP, 500), 'DOCDB_MAX_GROUP'),
+    docdbLogCommits: overrides.docdbLogCommits ?? atLeastOne(int(env.DOCDB_LOG_COMMITS, 100_000), 'DOCDB_LOG_COMMITS'),
+    sqliteWriterCacheKiB: overrides.sqliteWriterCacheKiB ?? atLeastOne(int(env.SQLITE_WRITER_CACHE_KIB, 8192), 'SQLITE_WRITER_CACHE_KIB'),
+    docdbSendWindowBytes: overrides.docdbSendWindowBytes ?? positive(env.DOCDB_SEND_WINDOW_BYTES, 256 * 1024),
+    docdbStallMs: overrides.docdbStallMs ?? positive(env.DOCDB_STALL_MS, 30_000),
+    docdbMaxBacklogBytes: overrides.docdbMaxBacklogBytes ?? positive(env.DOCDB_MAX_BACKLOG_BYTES, 64 * 1024 * 1024),
+    sessionIdleMs: overrides.sessionIdleMs ?? positive(env.SESSION_IDLE_DAYS, 30) * DAY_MS,
+    sessionMaxMs: overrides.sessionMaxMs ?? positive(env.SESSION_MAX_DAYS, 90) * DAY_MS,
+    quotas: { ...quotasFromEnv(env), ...overrides.quotas },
     signalsPerSecond: overrides.signalsPerSecond ?? int(env.SIGNALS_PER_SECOND, 5),
     watchesPerConnection: overrides.watchesPerConnection ?? int(env.WATCHES_PER_CONNECTION, 200),
     presenceLeaseMs: overrides.presenceLeaseMs ?? int(env.PRESENCE_LEASE_MS, 30_000),

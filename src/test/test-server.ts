@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { loadConfig, type Config } from '../server/config.js';
+import { loadConfig, type Config, type ConfigOverrides } from '../server/config.js';
 import { startServer, type RunningServer } from '../server/app.js';
 import { connectDocumentDb } from '../platform/docdb/index.js';
 import type { DocumentDb } from '../platform/docdb/types.js';
@@ -40,7 +40,7 @@ export interface TestServer {
   setRole(email: string, role: string): Promise<void>;
 }
 
-export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+export async function startTestServer(overrides: ConfigOverrides = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-test-'));
   const ownsDataDir = overrides.dataDir === undefined;
   let server: RunningServer | null = null;

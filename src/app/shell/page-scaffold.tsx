@@ -7,6 +7,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { HomeDrawer } from './home-drawer.js';
 import { useOptionalNavContext } from './root-navigator.js';
+import { useSideBySide } from './wide-layout.js';
 import { MenuIcon } from './icons.js';
 
 export const PAGE_BACKGROUND = '#101014';
@@ -42,6 +43,12 @@ export function PageScaffold({ title, subtitle, actions, children, drawer, botto
   const swipe = useRef<{ x: number; id: number } | null>(null);
 
   const navigator = useOptionalNavContext()?.navigator;
+  // Beside another page (the wide layout), this one is the navigation of the pair: the page it
+  // opened has the window's banner and main content.
+  const pane = useSideBySide() !== null;
+  const Frame = pane ? 'nav' : 'div';
+  const Bar = pane ? 'div' : 'header';
+  const Body = pane ? 'div' : 'main';
 
   useEffect(() => {
     if (!open) return;
@@ -62,7 +69,8 @@ export function PageScaffold({ title, subtitle, actions, children, drawer, botto
   };
 
   return (
-    <div
+    <Frame
+      aria-label={pane && typeof title === 'string' ? title : undefined}
       style={{
         position: 'relative',
         display: 'flex',
@@ -86,7 +94,7 @@ export function PageScaffold({ title, subtitle, actions, children, drawer, botto
       onPointerUp={() => (swipe.current = null)}
       onPointerCancel={() => (swipe.current = null)}
     >
-      <header
+      <Bar
         inert={open ? true : undefined}
         style={{
           flex: 'none',
@@ -143,8 +151,8 @@ export function PageScaffold({ title, subtitle, actions, children, drawer, botto
           )}
         </div>
         {actions}
-      </header>
-      <main
+      </Bar>
+      <Body
         inert={open ? true : undefined}
         style={{
           flex: 1,
@@ -157,7 +165,7 @@ export function PageScaffold({ title, subtitle, actions, children, drawer, botto
         }}
       >
         {children}
-      </main>
+      </Body>
       {bottomBar && (
         <div inert={open ? true : undefined} style={{ flex: 'none', paddingBottom: 'env(safe-area-inset-bottom)' }}>
           {bottomBar}
@@ -193,6 +201,6 @@ export function PageScaffold({ title, subtitle, actions, children, drawer, botto
           </div>
         </div>
       )}
-    </div>
+    </Frame>
   );
 }

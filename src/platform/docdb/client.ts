@@ -39,8 +39,8 @@ function defaultUrl(): string {
   throw new DocumentDbError('invalid-argument', 'The database address is needed outside a browser (options.url)');
 }
 
-function toError(frame: { code: DocumentDbError['code']; message: string }): DocumentDbError {
-  return new DocumentDbError(frame.code, frame.message);
+function toError(frame: { code: DocumentDbError['code']; message: string; retryAfterMs?: number }): DocumentDbError {
+  return new DocumentDbError(frame.code, frame.message, typeof frame.retryAfterMs === 'number' ? frame.retryAfterMs : undefined);
 }
 
 export class DocumentDbClient implements DocumentDb {
@@ -82,7 +82,10 @@ export class DocumentDbClient implements DocumentDb {
         this.openListen(q, false);
         this.showKeptResult(q);
       },
-      close: (q) => this.connection.send({ op: 'unlisten', id: this.connection.nextRequestId(), tid: q.tid }),
+      close: (q) => {
+        this.connection.dropParts(q.tid);
+        this.connection.send({ op: 'unlisten', id: this.connection.nextRequestId(), tid: q.tid });
+      },
       online: () => this.connection.isReady,
     });
     const connection = this.connection;
@@ -235,7 +238,10 @@ export class DocumentDbClient implements DocumentDb {
       }
     } else if (frame.t === 'error') {
       const tid = frame.tid ?? (frame.id !== undefined ? this.listenRequests.get(frame.id) : undefined);
-      if (tid !== undefined) this.view.failQuery(tid, toError(frame));
+      if (tid !== undefined) {
+        this.connection.dropParts(tid);
+        this.view.failQuery(tid, toError(frame));
+      }
     }
   }
 

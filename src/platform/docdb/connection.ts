@@ -3,7 +3,7 @@
  * by id, reconnects with backoff, and re-sends every request that was not answered.
  */
 import { DocumentDbError, type ErrorCode } from '../../protocol/errors.js';
-import type { ClientFrame, ServerFrame } from '../../protocol/frames.js';
+import { CLOSE_UNAUTHENTICATED, type ClientFrame, type ServerFrame } from '../../protocol/frames.js';
 import { MAX_FRAME_BYTES, MAX_SERVER_FRAME_BYTES } from '../../protocol/limits.js';
 import { HttpClient } from '../http.js';
 import type { ConnectionStatus } from './types.js';
@@ -57,6 +57,11 @@ interface Outstanding {
 type ListFrame = Extract<ServerFrame, { t: 'snap' } | { t: 'docs' }>;
 /** Parts of split frames received on one socket, by answer id or live query. */
 type Parts = Map<string, ListFrame[]>;
+/** What one socket is receiving: parts held, and live queries whose parts are no longer wanted. */
+interface Receiving {
+  parts: Parts;
+  droppedTids: Set<number>;
+}
 
 type State = ConnectionStatus;
 
@@ -78,6 +83,7 @@ export class Connection {
   private pingId = 0;
   private lastHeard = 0;
   private helloFrame: HelloFrame | null = null;
+  private receiving: Receiving | null = null;
   private stopError: DocumentDbError | null = null;
   private readonly onOnline = (): void => {
     if (this.state === 'waiting') this.connectNow();
@@ -188,6 +194,16 @@ export class Connection {
     return true;
   }
 
+  /**
+   * A live query ended on this connection (closed here, or ended by the server): parts of it that
+   * are held are dropped, and parts still on their way are ignored.
+   */
+  dropParts(tid: number): void {
+    if (!this.receiving) return;
+    this.receiving.parts.delete(`tid ${tid}`);
+    this.receiving.droppedTids.add(tid);
+  }
+
   /** Drops the socket and connects again at once; unanswered requests go out again. */
   reconnect(): void {
     if (this.state === 'closed') return;
@@ -230,7 +246,8 @@ export class Connection {
     }
     this.socket = socket;
     // Parts of a frame whose socket drops before the last are lost with it; the answer comes again.
-    const parts: Parts = new Map();
+    const receiving: Receiving = { parts: new Map(), droppedTids: new Set() };
+    this.receiving = receiving;
     let opened = false;
     let refusedStatus = 0;
     socket.addEventListener('open', () => {
@@ -242,10 +259,16 @@ export class Connection {
       if (m) refusedStatus = Number(m[1]);
     });
     socket.addEventListener('message', (event: { data: unknown }) => {
-      if (this.socket === socket) this.onMessage(event.data, parts);
+      if (this.socket === socket) this.onMessage(event.data, receiving);
     });
-    socket.addEventListener('close', () => {
+    socket.addEventListener('close', (event: { code?: number }) => {
       if (this.socket !== socket) return;
+      // The server ended the session (signed out, expired): as a refused session at the upgrade.
+      if (event?.code === CLOSE_UNAUTHENTICATED) {
+        this.socket = null;
+        this.stop(new DocumentDbError('unauthenticated', 'The session has ended: sign in again'));
+        return;
+      }
       this.onSocketClosed(opened, refusedStatus);
     });
     this.connectTimer = setTimeout(() => {
@@ -256,7 +279,7 @@ export class Connection {
     }, this.options.connectTimeoutMs);
   }
 
-  private onMessage(data: unknown, parts: Parts): void {
+  private onMessage(data: unknown, receiving: Receiving): void {
     let frame: ServerFrame;
     try {
       frame = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerFrame;
@@ -266,7 +289,8 @@ export class Connection {
     if (typeof frame !== 'object' || frame === null) return;
     this.lastHeard = Date.now();
     if (frame.t === 'snap' || frame.t === 'docs') {
-      const whole = joinParts(parts, frame);
+      if (frame.t === 'snap' && receiving.droppedTids.has(frame.tid)) return;
+      const whole = joinParts(receiving.parts, frame);
       if (!whole) return;
       frame = whole;
     }
@@ -363,6 +387,7 @@ export class Connection {
   }
 
   private stop(error: DocumentDbError): void {
+    if (this.state === 'stopped' || this.state === 'closed') return;
     this.dropSocket();
     this.stopError = error;
     this.state = 'stopped';

@@ -68,13 +68,13 @@ describe('sessions through the development identity provider', () => {
     });
   });
 
-  it('sets an HttpOnly, SameSite=Lax cookie for the whole site lasting 30 days, not Secure over plain HTTP', async () => {
+  it('sets an HttpOnly, SameSite=Lax cookie for the whole site lasting as long as a session can (90 days), not Secure over plain HTTP', async () => {
     const idToken = await devToken(server, 'bo@example.com');
     const { setCookie } = await call(server, 'POST', '/auth/session', { body: { idToken } });
     expect(setCookie).toHaveLength(1);
     const attributes = setCookie[0]!.split(';').map((s) => s.trim().toLowerCase());
     expect(attributes[0]).toMatch(/^orvanta_session=[a-z0-9_-]{43}$/);
-    expect(attributes).toEqual(expect.arrayContaining(['httponly', 'samesite=lax', 'path=/', 'max-age=2592000']));
+    expect(attributes).toEqual(expect.arrayContaining(['httponly', 'samesite=lax', 'path=/', 'max-age=7776000']));
     expect(attributes).not.toContain('secure');
   });
 

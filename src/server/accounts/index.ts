@@ -12,7 +12,7 @@
  */
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import type { Auth, Authenticate } from '../auth-context.js';
+import type { Auth, Authenticate, SessionWatch } from '../auth-context.js';
 import type { Config } from '../config.js';
 import { DEV_PROVIDER_WARNING, DevIdentityProvider, DevRequestError, checkDevTokenRequest } from './dev-identity-provider.js';
 import { GOOGLE_JWKS_URL, IdTokenError, IdTokenUnavailableError, IdTokenVerifier, googleIssuer } from './id-token-verifier.js';
@@ -20,7 +20,7 @@ import { checkOrigin } from './origin-check.js';
 import type { PrivilegedStore } from './privileged-store.js';
 import { errorBody, sendError } from './service-error.js';
 import { SessionCookie } from './session-cookie.js';
-import { SessionStore } from './session-store.js';
+import { SESSION_COLLECTION, SessionStore } from './session-store.js';
 
 export { checkOrigin, isOriginAllowed } from './origin-check.js';
 export { errorBody, sendError, type ServiceErrorBody } from './service-error.js';
@@ -35,6 +35,8 @@ export interface AccountsOptions {
 
 export interface Accounts {
   authenticate: Authenticate;
+  /** For connections that outlive a request: session ends and renewals. */
+  sessions: SessionWatch;
 }
 
 /** Paths whose state-changing calls must come from an allowed origin. */
@@ -50,7 +52,17 @@ export async function registerAccounts(app: FastifyInstance, { config, db, googl
   const cookie = new SessionCookie(app, config);
   const devProvider = config.googleClientId === null ? await DevIdentityProvider.open(db, config.publicOrigin) : null;
   // With Google sign-in on, only Google's word counts, also for sessions made before it was on.
-  const sessions = new SessionStore(db, Date.now, (provider) => devProvider !== null || provider === 'google');
+  const sessions = new SessionStore(db, Date.now, (provider) => devProvider !== null || provider === 'google', {
+    idleMs: config.sessionIdleMs,
+    maxMs: config.sessionMaxMs,
+  });
+  // A sign-out or renewal through another instance (or this one) reaches the cache at once.
+  const unsubscribe = db.onCommit?.((record) => {
+    for (const change of record.changes) {
+      if (change.path.startsWith(`${SESSION_COLLECTION}/`)) sessions.forget(change.path.slice(SESSION_COLLECTION.length + 1));
+    }
+  });
+  if (unsubscribe) app.addHook('onClose', async () => unsubscribe());
   const verifier = new IdTokenVerifier(
     devProvider ? devProvider.issuer() : googleIssuer(config.googleClientId!, googleJwksUrl ?? GOOGLE_JWKS_URL),
   );
@@ -129,5 +141,5 @@ export async function registerAccounts(app: FastifyInstance, { config, db, googl
     });
   });
 
-  return { authenticate };
+  return { authenticate, sessions };
 }

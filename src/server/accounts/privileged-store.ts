@@ -4,8 +4,11 @@
  * never reach; several server instances on one database share them.
  */
 import type { WireDoc, WireWrite } from '../../protocol/frames.js';
+import type { WireMap } from '../../protocol/values.js';
 
 export interface PrivilegedStore {
   get(path: string): Promise<WireDoc | null>;
   commit(writes: WireWrite[], opts?: { wid?: string }): Promise<{ commit: number; time: number }>;
+  /** Every commit from every writer, in order; returns the unsubscribe. */
+  onCommit?(listener: (record: { changes: Array<{ path: string; data: WireMap | null }> }) => void): () => void;
 }

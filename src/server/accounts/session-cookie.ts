@@ -1,7 +1,10 @@
-/** The session cookie: HttpOnly, SameSite=Lax, Path=/, Secure behind HTTPS, 30 days. */
+/**
+ * The session cookie: HttpOnly, SameSite=Lax, Path=/, Secure behind HTTPS. It lives as long as a
+ * session can (its absolute cap); the server ends an idle session sooner, so the cookie need not
+ * be sent again when the session is renewed.
+ */
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
-import { SESSION_LIFETIME_MS } from './session-store.js';
 
 export const SESSION_COOKIE = 'orvanta_session';
 
@@ -9,7 +12,7 @@ export const SESSION_COOKIE = 'orvanta_session';
 export class SessionCookie {
   constructor(
     private readonly app: FastifyInstance,
-    private readonly config: Pick<Config, 'publicOrigin'>,
+    private readonly config: Pick<Config, 'publicOrigin' | 'sessionMaxMs'>,
   ) {}
 
   private get secure(): boolean {
@@ -23,7 +26,7 @@ export class SessionCookie {
       sameSite: 'lax',
       path: '/',
       secure: this.secure,
-      maxAge: Math.floor(SESSION_LIFETIME_MS / 1000),
+      maxAge: Math.floor(this.config.sessionMaxMs / 1000),
     });
   }
 

@@ -5,9 +5,9 @@
  */
 import { DocumentDbError } from '../../protocol/errors.js';
 import type { WireWrite } from '../../protocol/frames.js';
-import { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES } from '../../protocol/limits.js';
+import { MAX_BATCH_WRITES, MAX_DEPTH, MAX_DOCUMENT_BYTES } from '../../protocol/limits.js';
 import { checkDocumentPath } from '../../protocol/paths.js';
-import { checkWireValue, isWireServerTimestamp, type WireMap, type WireValue } from '../../protocol/values.js';
+import { checkWireValue, deeperThan, isWireServerTimestamp, type WireMap, type WireValue } from '../../protocol/values.js';
 import { isPlainMap, writtenState } from '../../protocol/write-semantics.js';
 
 function invalid(message: string): DocumentDbError {
@@ -40,16 +40,6 @@ function checkWrite(w: unknown, i: number): void {
   checkWireValue(data, 'document');
   if (merge !== undefined && typeof merge !== 'boolean') throw invalid(`Write ${i}: merge must be true or false`);
   if (merge !== undefined && type !== 'set') throw invalid(`Write ${i}: only a set can merge`);
-}
-
-/** How deep maps and arrays may nest; deeper values are refused before anything walks them. */
-export const MAX_DEPTH = 64;
-
-function deeperThan(value: unknown, limit: number): boolean {
-  if (typeof value !== 'object' || value === null) return false;
-  if (limit === 0) return true;
-  for (const v of Array.isArray(value) ? value : Object.values(value)) if (deeperThan(v, limit - 1)) return true;
-  return false;
 }
 
 /** Every document path the writes name, each once, in first-seen order. */

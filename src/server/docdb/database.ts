@@ -11,8 +11,8 @@ import type { WireDoc, WireWrite } from '../../protocol/frames.js';
 import { checkDocumentPath, parentOf } from '../../protocol/paths.js';
 import { checkQuerySpec, documentPathOf, type QuerySpec } from '../../protocol/query.js';
 import { checkWrites } from './apply-writes.js';
-import type { StorageEngine } from './engine.js';
-import { LiveQueries, type LiveHandle, type LiveSink } from './live-queries.js';
+import type { CommitRecord, StorageEngine } from './engine.js';
+import { LiveQueries, withDocs, type LiveFrame, type LiveHandle, type LiveSink, type ResultSnapshot } from './live-queries.js';
 import type { CommitRules } from './prepare-commit.js';
 import { checkListen, checkRead, checkWritePath, sideOf, userPathOf, type Side } from './rules.js';
 import { createSqliteEngine } from './sqlite-engine.js';
@@ -83,6 +83,14 @@ export class DocumentDatabase {
     return this.live.stats();
   }
 
+  /**
+   * Every committed record in commit order, from every writer, after the live queries have had it
+   * (so its frames have gone out). Returns the unsubscribe.
+   */
+  onCommit(listener: (record: CommitRecord) => void): () => void {
+    return this.engine.onCommit(listener);
+  }
+
   // Privileged API: for the server's own code, without access rules.
 
   async get(docPath: string): Promise<WireDoc | null> {
@@ -125,6 +133,16 @@ export class DocumentDatabase {
   }
 
   /**
+   * A query's whole result as a consistent snapshot of shared entries, for answers sent part by
+   * part: concurrent reads of one query share one copy of the result.
+   */
+  async snapshotAs(auth: Auth, q: unknown): Promise<ResultSnapshot> {
+    const query = checkQuerySpec(q);
+    checkListen(auth, await this.sideOf(auth), query);
+    return this.live.snapshot(query);
+  }
+
+  /**
    * Commits a client's writes. The engine reads the person's side inside the commit's
    * transaction, so the rules see the role and the documents exactly as the commit changes them.
    * Resolves only after the commit's live-query frames have been handed to every listener.
@@ -147,7 +165,12 @@ export class DocumentDatabase {
    * Opens a live query; `auth` null is the server itself. Access is decided now, not per change.
    * With `resume`, the first frame holds only what changed since that commit when the log still has it.
    */
-  async listen(auth: Auth | null, q: unknown, resume: number | undefined, sink: LiveSink): Promise<LiveHandle> {
+  async listen(auth: Auth | null, q: unknown, resume: number | undefined, sink: (frame: LiveFrame) => void): Promise<LiveHandle> {
+    return this.openLive(auth, q, resume, (frame) => sink(withDocs(frame)));
+  }
+
+  /** `listen`, with the first result as a snapshot of the shared view's entries. */
+  async openLive(auth: Auth | null, q: unknown, resume: number | undefined, sink: LiveSink): Promise<LiveHandle> {
     const query = checkQuerySpec(q);
     if (resume !== undefined && (!Number.isSafeInteger(resume) || resume < 0)) {
       throw new DocumentDbError('invalid-argument', 'resume must be a commit number');

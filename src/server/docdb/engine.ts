@@ -54,12 +54,15 @@ export interface CommitResult {
 export interface QueryPage {
   /** The commit the whole stream reflects: the same on every page. */
   commit: number;
-  docs: ResultDoc[];
+  /** With `withJson`, each may carry `json`: its data as the stored JSON text, where the engine has it. */
+  docs: Array<ResultDoc & { json?: string }>;
 }
 
 export interface StreamQueryOptions {
   /** Most documents in one page (default 500). */
   pageDocs?: number;
+  /** Give each document's stored JSON text too, so that a reader keeping text need not make it again. */
+  withJson?: boolean;
 }
 
 export interface StorageEngine {

@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WireDoc, WireWrite } from '../../protocol/frames.js';
 import type { QuerySpec, ResultDoc } from '../../protocol/query.js';
 import { DocumentDatabase } from './database.js';
-import type { CommitRecord, StorageEngine } from './engine.js';
+import type { CommitRecord, QueryPage, StorageEngine } from './engine.js';
 import type { LiveFrame } from './live-queries.js';
 import { SqliteEngine } from './sqlite-engine.js';
 
@@ -44,7 +44,7 @@ class LateEngine {
         return answer;
       },
       commit: (r) => inner.commit(r),
-      streamQuery: (q, o) => inner.streamQuery(q, o),
+      streamQuery: (q, o) => this.held(inner.streamQuery(q, o)),
       writeStats: () => inner.writeStats(),
       latestCommit: () => inner.latestCommit(),
       readLog: (after, upTo) => inner.readLog(after, upTo),
@@ -62,6 +62,14 @@ class LateEngine {
   }
 
   readonly release: () => void;
+
+  /** The pages as read, handed out only once queries are answered. */
+  private async *held(pages: AsyncIterable<QueryPage>): AsyncGenerator<QueryPage> {
+    const read: QueryPage[] = [];
+    for await (const page of pages) read.push(page);
+    if (this.holdQueries) await new Promise<void>((resolve) => this.heldQueries.push(resolve));
+    yield* read;
+  }
 
   holdFeed(): void {
     this.holdingFeed = true;

@@ -7,10 +7,10 @@
 import { DocumentDbError } from '../../protocol/errors.js';
 import type { WireChange, WireDoc } from '../../protocol/frames.js';
 import { parentOf } from '../../protocol/paths.js';
-import { QueryView, type ViewChange } from '../../protocol/query-view.js';
 import { documentPathOf, queryKey, type QuerySpec } from '../../protocol/query.js';
 import type { WireMap, WireValue } from '../../protocol/values.js';
 import type { CommitRecord, StorageEngine } from './engine.js';
+import { ResultView, type ResultChange, type ResultEntry } from './result-view.js';
 
 /** A live query's frame, without its transport's framing. */
 export interface LiveFrame {
@@ -20,7 +20,38 @@ export interface LiveFrame {
   resumed?: true;
 }
 
-export type LiveSink = (frame: LiveFrame) => void;
+/**
+ * A live query's frame as the live queries make it: a first frame carries the result as a
+ * snapshot of the shared view's entries (which nobody may change), later ones their changes.
+ */
+export interface SharedLiveFrame {
+  commit: number;
+  snapshot?: readonly ResultEntry[];
+  changes?: WireChange[];
+  resumed?: true;
+}
+
+export type LiveSink = (frame: SharedLiveFrame) => void;
+
+/** A consistent copy of a query's whole result, as of `commit`. */
+export interface ResultSnapshot {
+  commit: number;
+  entries: readonly ResultEntry[];
+  /** Wire bytes of the entries. */
+  bytes: number;
+}
+
+/** A document of a snapshot as a wire document. */
+export function entryDoc(entry: ResultEntry): WireDoc {
+  return { id: entry.id, data: JSON.parse(entry.json) as WireMap };
+}
+
+/** The frame with its snapshot as a list of documents, for listeners on the server itself. */
+export function withDocs(frame: SharedLiveFrame): LiveFrame {
+  if (!frame.snapshot) return frame as LiveFrame;
+  const { snapshot, ...rest } = frame;
+  return { ...rest, docs: snapshot.map(entryDoc) };
+}
 
 export interface LiveHandle {
   close(): void;
@@ -35,10 +66,12 @@ interface QueryState {
   key: string;
   query: QuerySpec;
   /** Null while the first result is loading. */
-  view: QueryView | null;
+  view: ResultView | null;
   /** The commit the view reflects; records up to it are not applied again. */
   asOf: number;
   listeners: Set<Listener>;
+  /** One-time reads waiting for the first result. */
+  readers: number;
   ready: Promise<void>;
   dropped: boolean;
 }
@@ -61,10 +94,10 @@ function valueKey(v: WireValue): string {
   return `{${keys.map((k) => `${JSON.stringify(k)}:${valueKey((v as WireMap)[k]!)}`).join(',')}}`;
 }
 
-function toWireChange(c: ViewChange): WireChange {
+function toWireChange(c: ResultChange, data: WireMap | null): WireChange {
   return c.type === 'removed'
-    ? { type: 'removed', id: c.doc.id, oldIndex: c.oldIndex, newIndex: -1 }
-    : { type: c.type, id: c.doc.id, data: c.doc.data, oldIndex: c.oldIndex, newIndex: c.newIndex };
+    ? { type: 'removed', id: c.id, oldIndex: c.oldIndex, newIndex: -1 }
+    : { type: c.type, id: c.id, data: data!, oldIndex: c.oldIndex, newIndex: c.newIndex };
 }
 
 const DELIVERY_TIMEOUT_MS = 10_000;
@@ -142,7 +175,7 @@ export class LiveQueries {
       await state.ready;
       const resumed = resume === undefined ? null : await this.resumeFrame(state, resume);
       // No await from here on: the first frame and the attachment happen before any later commit.
-      sink(resumed ?? { commit: this.currentCommit(state), docs: state.view!.list().map((d) => ({ id: d.id, data: d.data })) });
+      sink(resumed ?? { commit: this.currentCommit(state), snapshot: state.view!.snapshot() });
       listener.attached = true;
     } catch (error) {
       state.listeners.delete(listener);
@@ -160,12 +193,30 @@ export class LiveQueries {
     };
   }
 
+  /**
+   * The query's whole result now, from the shared view when the query is live, else from a view
+   * made for this read and shared by the reads of the same query that arrive meanwhile.
+   */
+  async snapshot(query: QuerySpec): Promise<ResultSnapshot> {
+    const key = queryKey(query);
+    const state = this.states.get(key) ?? this.createState(query, key);
+    state.readers++;
+    try {
+      await state.ready;
+      const view = state.view!;
+      return { commit: this.currentCommit(state), entries: view.snapshot(), bytes: view.bytes };
+    } finally {
+      state.readers--;
+      this.dropIfUnused(state);
+    }
+  }
+
   private currentCommit(state: QueryState): number {
     return Math.max(state.asOf, this.feedAt);
   }
 
   private createState(query: QuerySpec, key: string): QueryState {
-    const state: QueryState = { key, query, view: null, asOf: 0, listeners: new Set(), ready: Promise.resolve(), dropped: false };
+    const state: QueryState = { key, query, view: null, asOf: 0, listeners: new Set(), readers: 0, ready: Promise.resolve(), dropped: false };
     this.states.set(key, state);
     this.addToIndex(state);
     state.ready = this.load(state);
@@ -174,8 +225,9 @@ export class LiveQueries {
   }
 
   private async load(state: QueryState): Promise<void> {
-    const { docs, commit } = await this.firstResult(state.query);
-    const view = new QueryView(state.query, docs);
+    const view = new ResultView(state.query);
+    const commit = await this.firstResult(state.query, view);
+    view.loaded();
     let asOf = commit;
     // Commits that reached the feed while the query ran are not in its result: apply them from the log.
     while (asOf < this.feedAt) {
@@ -199,16 +251,28 @@ export class LiveQueries {
   }
 
   /**
-   * A query's result and the commit it reflects. One document is read by its path: its own
-   * version tells which commits it already holds, and no commit since the feed's position can be
-   * missing from it, so the log is replayed from the later of the two.
+   * Fills `view` with the query's result; the commit it reflects. A collection is read page by
+   * page, so only the compact entries of the result are kept, never all of it parsed at once. One
+   * document is read by its path: its own version tells which commits it already holds, and no
+   * commit since the feed's position can be missing from it, so the log is replayed from the later
+   * of the two.
    */
-  private async firstResult(query: QuerySpec): Promise<{ docs: WireDoc[]; commit: number }> {
+  private async firstResult(query: QuerySpec, view: ResultView): Promise<number> {
     const path = documentPathOf(query);
-    if (path === null) return this.engine.runQuery(query);
-    const before = this.feedAt;
-    const doc = await this.engine.getDocument(path);
-    return doc ? { docs: [{ id: query.id!, data: doc.data }], commit: Math.max(doc.version, before) } : { docs: [], commit: before };
+    if (path !== null) {
+      const before = this.feedAt;
+      const doc = await this.engine.getDocument(path);
+      if (!doc) return before;
+      view.load(query.id!, doc.data);
+      return Math.max(doc.version, before);
+    }
+    let commit = 0;
+    for await (const page of this.engine.streamQuery(query, { withJson: true })) {
+      commit = page.commit;
+      // The stored text where the engine has it, so it need not be made again.
+      for (const d of page.docs) view.load(d.id, d.data, d.json);
+    }
+    return commit;
   }
 
   private async resumeFrame(state: QueryState, after: number): Promise<LiveFrame | null> {
@@ -232,7 +296,7 @@ export class LiveQueries {
     const view = state.view!;
     const changes: WireChange[] = [...changed].map((id) => {
       const doc = view.get(id);
-      return doc ? { type: 'modified', id, data: doc.data } : { type: 'removed', id };
+      return doc ? { type: 'modified', id, data: entryDoc(doc).data } : { type: 'removed', id };
     });
     return { commit: this.currentCommit(state), changes, resumed: true };
   }
@@ -267,7 +331,7 @@ export class LiveQueries {
   private process(record: CommitRecord): void {
     if (record.commit <= this.feedAt) return;
     this.feedAt = record.commit;
-    const touched = new Map<QueryState, ViewChange[]>();
+    const touched = new Map<QueryState, WireChange[]>();
     for (const change of record.changes) {
       const { collection, id } = parentOf(change.path);
       const bucket = this.buckets.get(collection);
@@ -282,11 +346,11 @@ export class LiveQueries {
         }
         let list = touched.get(state);
         if (!list) touched.set(state, (list = []));
-        list.push(vc);
+        list.push(toWireChange(vc, change.data));
       }
     }
     for (const [state, changes] of touched) {
-      const frame: LiveFrame = { commit: record.commit, changes: changes.map(toWireChange) };
+      const frame: SharedLiveFrame = { commit: record.commit, changes };
       for (const listener of state.listeners) {
         if (!listener.attached) continue;
         try {
@@ -358,7 +422,7 @@ export class LiveQueries {
   }
 
   private dropIfUnused(state: QueryState): void {
-    if (state.listeners.size === 0) this.drop(state);
+    if (state.listeners.size === 0 && state.readers === 0) this.drop(state);
   }
 
   private drop(state: QueryState): void {

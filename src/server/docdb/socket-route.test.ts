@@ -10,6 +10,7 @@ import { MAX_FRAME_BYTES } from '../../protocol/limits.js';
 import { DocumentDatabase } from './database.js';
 import { registerDocDbSocket, type DocDbSocketOptions } from './socket-route.js';
 import { SqliteEngine } from './sqlite-engine.js';
+import { allowancesOf, DEFAULT_QUOTAS, Quotas } from '../quotas/index.js';
 
 const ORIGIN = 'http://localhost:8080';
 const CHATS = 'listOfChats_orvanta_chat';
@@ -19,6 +20,12 @@ const byHeader: Authenticate = async (headers) => {
   const who = headers['x-test-user'];
   return typeof who === 'string' ? { uid: `uid-${who}`, email: who, displayName: who } : null;
 };
+
+/** A filter frame whose value is arrays nested `depth` deep, as text (too deep for JSON.stringify here). */
+function deepFilter(op: string, id: number, depth: number): string {
+  const value = `${'['.repeat(depth)}1${']'.repeat(depth)}`;
+  return `{"op":"${op}","id":${id},"tid":${id},"query":{"collection":"${CHATS}","where":{"field":"x","value":${value}}}}`;
+}
 
 /** A client speaking raw frames, so malformed ones can be sent too. */
 class RawClient {
@@ -130,6 +137,8 @@ describe('/db socket', () => {
         [{ op: 'get', id: 2, path: 'a//b' }, 'invalid-argument'],
         [{ op: 'get', id: 3, path: 42 }, 'invalid-argument'],
         [{ op: 'query', id: 4, query: { collection: 'a/b' } }, 'invalid-argument'],
+        [deepFilter('query', 41, 5000), 'invalid-argument'],
+        [deepFilter('listen', 42, 65), 'invalid-argument'],
         [{ op: 'commit', id: 5, wid: 'w', writes: 'none' }, 'invalid-argument'],
         [{ op: 'commit', id: 6, writes: [{ type: 'set', path: `${CHATS}/cara@example.com`, data: {}, merge: true }] }, 'invalid-argument'],
         [{ op: 'commit', id: 7, wid: 'w', writes: [{ type: 'set', path: 'elsewhere/x', data: {} }] }, 'permission-denied'],
@@ -231,11 +240,11 @@ describe('/db socket', () => {
     async function parts(c: RawClient, match: (f: ServerFrame) => boolean, from = 0): Promise<ListFrame[]> {
       const first = c.frames.indexOf(await c.next(match, from));
       const last = c.frames.indexOf(await c.next((f) => match(f) && !(f as ListFrame).more, first));
-      const run = c.frames.slice(first, last + 1) as ListFrame[];
-      // Back to back: nothing else comes between the parts of one frame.
-      expect(run.every(match)).toBe(true);
+      // Frames of other requests may come between the parts, nothing else of the same answer.
+      const at = c.frames.map((f, i) => i).filter((i) => i >= first && i <= last && match(c.frames[i]!));
+      const run = at.map((i) => c.frames[i]) as ListFrame[];
       expect(run.length).toBeGreaterThan(1);
-      expect(Math.max(...c.sizes.slice(first, last + 1))).toBeLessThanOrEqual(MAX_FRAME_BYTES);
+      expect(Math.max(...at.map((i) => c.sizes[i]!))).toBeLessThanOrEqual(MAX_FRAME_BYTES);
       expect(run.map((f) => f.more ?? false)).toEqual(run.map((_, i) => i < run.length - 1));
       expect(new Set(run.map((f) => f.commit)).size).toBe(1);
       return run;
@@ -275,6 +284,38 @@ describe('/db socket', () => {
       expect(small.docs).toHaveLength(1);
       expect('more' in small).toBe(false);
       c.ws.close();
+    });
+
+    it('answers other requests while a large result is on its way, and queues the query\'s changes behind it', async () => {
+      await writeList('bbbb');
+      // Another listener keeps the query's view loaded, so the next one attaches as soon as it is counted.
+      const d = await connect(OPERATOR);
+      d.send({ op: 'listen', id: 1, tid: 1, query: list });
+      await parts(d, (f) => f.t === 'snap' && f.tid === 1);
+      const c = await connect(OPERATOR);
+      const socket = (c.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+      // Not reading: 12 MB cannot all be on its way, so the result is still going out below.
+      socket.pause();
+      const from = c.frames.length;
+      c.send({ op: 'listen', id: 1, tid: 5, query: list });
+      await expect.poll(() => db.liveStats().listeners).toBe(2);
+      const seen = db.commitNumber;
+      c.send({ op: 'commit', id: 2, wid: 'w-name', writes: [{ type: 'set', path: `normalUsersTable_orvanta_chat/${OPERATOR}`, data: { name: 'Opal' }, merge: true }] });
+      await expect.poll(() => db.commitNumber).toBe(seen + 1);
+      await db.commit([{ type: 'set', path: `${CHATS}/c0@example.com`, data: summary(1e6, 'z') }]);
+      socket.resume();
+      const snap = await parts(c, (f) => f.t === 'snap' && f.tid === 5 && f.docs !== undefined, from);
+      expect(snap.flatMap((f) => f.docs ?? [])).toHaveLength(3000);
+      const committed = await c.next((f) => f.t === 'committed' && f.id === 2, from);
+      // The commit's answer did not wait for the whole result...
+      expect(c.frames.indexOf(committed)).toBeLessThan(c.frames.indexOf(snap.at(-1)!));
+      // ...but the query's own change waits behind its last part.
+      const change = await c.next<ListFrame>((f) => f.t === 'snap' && f.tid === 5 && f.docs === undefined, from);
+      expect(c.frames.indexOf(change)).toBeGreaterThan(c.frames.indexOf(snap.at(-1)!));
+      expect(change.commit).toBeGreaterThan(snap[0]!.commit);
+      expect(change).toMatchObject({ changes: [{ type: 'modified', id: 'c0@example.com', newIndex: 0 }] });
+      c.ws.close();
+      d.ws.close();
     });
 
     it('sends a resumed live query\'s changes in parts', async () => {
@@ -324,14 +365,19 @@ describe('/db socket', () => {
   });
 
   describe('limits', () => {
-    it('refuses commits beyond the allowance with resource-exhausted', async () => {
-      await start({ commitBurst: 3, commitRate: 0.001 });
-      const c = await connect('opal@example.com');
+    it('refuses commits beyond the account\'s allowance with resource-exhausted and a retry hint', async () => {
+      await start({ quotas: new Quotas(allowancesOf({ ...DEFAULT_QUOTAS, commitsPerSecond: 1 })) });
+      // Two connections of one account share one allowance (a burst of three).
+      const [c, d] = [await connect('opal@example.com'), await connect('opal@example.com')];
       const answers = await Promise.all(
-        [1, 2, 3, 4].map((id) => c.request({ op: 'commit', id, wid: `w${id}`, writes: [{ type: 'set', path: 'elsewhere/x', data: {} }] })),
+        [1, 2, 3, 4].map((id) => (id % 2 ? c : d).request({ op: 'commit', id, wid: `w${id}`, writes: [{ type: 'set', path: 'elsewhere/x', data: {} }] })),
       );
       expect(answers.map((a) => (a.t === 'error' ? a.code : a.t))).toEqual(['permission-denied', 'permission-denied', 'permission-denied', 'resource-exhausted']);
+      expect(answers[3]).toMatchObject({ retryAfterMs: expect.any(Number) });
+      expect((answers[3] as { retryAfterMs: number }).retryAfterMs).toBeGreaterThan(0);
+      expect((answers[3] as { retryAfterMs: number }).retryAfterMs).toBeLessThanOrEqual(1000);
       c.ws.close();
+      d.ws.close();
     });
 
     it('drops a connection that stops answering pings', async () => {
@@ -345,18 +391,19 @@ describe('/db socket', () => {
       c.ws.terminate();
     });
 
-    it('closes a connection that lets unsent data pile up', async () => {
-      await start({ maxBufferedBytes: 256 * 1024 });
-      const c = await connect('opal@example.com');
+    it('closes a connection that stops reading while output waits, with 4008', async () => {
+      await start({ stallMs: 300, sendWindowBytes: 64 * 1024 });
       await db.commit([{ type: 'set', path: 'normalUsersTable_orvanta_chat/opal@example.com', data: { role: 'admin' } }]);
+      const c = await connect('opal@example.com');
       c.send({ op: 'listen', id: 1, tid: 1, query: { collection: CHATS } });
       await c.next((f) => f.t === 'snap');
       (c.ws as unknown as { _socket: { pause(): void } })._socket.pause();
       const big = 'x'.repeat(900 * 1024);
+      // Enough to fill the kernel's buffers of both ends and the window, so output waits.
       for (let i = 0; i < 40 && db.liveStats().listeners > 0; i++) {
         await db.commit([{ type: 'set', path: `${CHATS}/c${i}@example.com`, data: { lastMessage: big } }]);
       }
-      expect(db.liveStats().listeners).toBe(0);
+      await expect.poll(() => db.liveStats().listeners).toBe(0);
       (c.ws as unknown as { _socket: { resume(): void } })._socket.resume();
       expect([1006, 4008]).toContain((await c.closed).code);
     });

@@ -465,7 +465,8 @@ export class SqliteEngine implements StorageEngine {
             done = true;
             break;
           }
-          const doc: ResultDoc = { id: next.value.id, data: JSON.parse(next.value.data) as WireMap };
+          const { id, data: json } = next.value;
+          const doc: ResultDoc & { json?: string } = options.withJson ? { id, data: JSON.parse(json) as WireMap, json } : { id, data: JSON.parse(json) as WireMap };
           if (exact || matchesQuery(query, doc.data)) batch.push(doc);
         }
         yield* pager.push(batch);

@@ -16,9 +16,18 @@ export interface ByteRange {
   end: number;
 }
 
+/** A put found its key taken: the object there stays as it was. */
+export class BlobExistsError extends Error {
+  constructor(key: string) {
+    super(`An object exists already under ${key}`);
+    this.name = 'BlobExistsError';
+  }
+}
+
 export interface BlobStore {
   /**
-   * Stores the whole of `body` under `key`. The object becomes visible only once the body ended
+   * Stores the whole of `body` under `key`, which must be free: a put never replaces an object
+   * (it rejects with BlobExistsError). The object becomes visible only once the body ended
    * without error; when the body fails, nothing is kept and the promise rejects with its error.
    */
   put(key: string, body: AsyncIterable<Uint8Array>, info: { contentType: string }): Promise<{ size: number }>;
@@ -47,7 +56,8 @@ export class DiskBlobStore implements BlobStore {
   async put(key: string, body: AsyncIterable<Uint8Array>): Promise<{ size: number }> {
     const target = this.fileOf(key);
     await fsp.mkdir(path.dirname(target), { recursive: true });
-    // Written beside and renamed into place, so a reader never sees half a file.
+    // Written beside and linked into place, so a reader never sees half a file, and a link (unlike
+    // a rename) fails when the name is taken: of two uploads of one name, one wins whole.
     const partial = path.join(this.partialDir, crypto.randomUUID());
     let size = 0;
     const counted = async function* () {
@@ -58,10 +68,12 @@ export class DiskBlobStore implements BlobStore {
     };
     try {
       await pipeline(Readable.from(counted()), fs.createWriteStream(partial, { flags: 'wx' }));
-      await fsp.rename(partial, target);
+      await fsp.link(partial, target);
     } catch (error) {
-      await fsp.rm(partial, { force: true });
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new BlobExistsError(key);
       throw error;
+    } finally {
+      await fsp.rm(partial, { force: true });
     }
     return { size };
   }

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/test-server.js';
+import { BlobExistsError, DiskBlobStore } from './blob-store.js';
 import { metadataDocumentPath } from './metadata-store.js';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 60 }, (_, i) => i)]);
@@ -90,6 +92,57 @@ describe('file store', () => {
     expect(second.status).toBe(409);
     const u = new URL(first.downloadUrl);
     expect(Buffer.from(await (await fetch(`${server.url}${u.pathname}${u.search}`)).arrayBuffer())).toEqual(JPEG);
+  });
+
+  it('lets only one of two uploads of one name at the same moment succeed, and its address serves its own bytes', async () => {
+    const name = `chat_images_orvanta_chat/${uuid()}.jpg`;
+    const bodies = [0, 1].map((k) => Buffer.concat([JPEG.subarray(0, 4), Buffer.alloc(400, k + 1)]));
+    // The bodies wait until both requests are on their way, so both are likely past the check for
+    // an existing name before either has stored anything.
+    let started = 0;
+    let go: () => void = () => {};
+    const bothStarted = new Promise<void>((r) => (go = r));
+    const streams = bodies.map(
+      (body) =>
+        new ReadableStream<Uint8Array>({
+          async pull(controller) {
+            if (++started === 2) go();
+            await bothStarted;
+            controller.enqueue(body);
+            controller.close();
+          },
+        }),
+    );
+    const answers = await Promise.all(streams.map((body) => put(`/files/${name}`, body, 'image/jpeg')));
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses).toEqual([201, 409]);
+    const winner = answers.findIndex((a) => a.status === 201);
+    const { downloadUrl } = (await answers[winner]!.json()) as { downloadUrl: string };
+    const u = new URL(downloadUrl);
+    expect(Buffer.from(await (await fetch(`${server.url}${u.pathname}${u.search}`)).arrayBuffer())).toEqual(bodies[winner]);
+  });
+
+  it('never replaces a stored file on disk: of two puts of one key at once, one fails and the other\'s bytes stay', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'blobs-'));
+    const store = new DiskBlobStore(root);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    async function* body(text: string) {
+      await gate;
+      yield Buffer.from(text);
+    }
+    const puts = [store.put('chat_images_orvanta_chat/x.jpg', body('first')), store.put('chat_images_orvanta_chat/x.jpg', body('second'))];
+    release();
+    const outcomes = await Promise.allSettled(puts);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const lost = outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult;
+    expect(lost.reason).toBeInstanceOf(BlobExistsError);
+    const won = outcomes.findIndex((o) => o.status === 'fulfilled');
+    const stored = await store.get('chat_images_orvanta_chat/x.jpg');
+    const chunks: Buffer[] = [];
+    for await (const c of stored!) chunks.push(c as Buffer);
+    expect(Buffer.concat(chunks).toString()).toBe(won === 0 ? 'first' : 'second');
+    fs.rmSync(root, { recursive: true, force: true });
   });
 
   const big = Buffer.concat([JPEG, Buffer.alloc(2000)]);

@@ -11,12 +11,13 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { Authenticate, Auth } from '../auth-context.js';
-import { DiskBlobStore, type BlobStore, type ByteRange } from './blob-store.js';
+import { BlobExistsError, DiskBlobStore, type BlobStore, type ByteRange } from './blob-store.js';
 import type { FileMetadataStore, StoredFileMetadata } from './metadata-store.js';
 import { FileRuleError, checkContentType, checkObjectPath, maxBytesOf, tooLarge } from './file-rules.js';
 import { downloadAddress } from './download-address.js';
 import { isOriginAllowed, sendError } from '../accounts/index.js';
 import { IMAGE_FOLDER, type FileMetadata, type Folder, type UploadAnswer, type UploadLimits } from '../../protocol/files.js';
+import { QUOTA, sendQuotaRefusal, tierOfSide, type QuotaAccount, type QuotaRefusal, type Quotas } from '../quotas/index.js';
 
 export interface FileStoreOptions {
   config: Config;
@@ -24,6 +25,16 @@ export interface FileStoreOptions {
   metadata: FileMetadataStore;
   /** Where the bytes go; when not given, the S3 store of `config.s3`, else files under `config.filesDir`. */
   blobs?: BlobStore;
+  /** Uploads per account, and their bytes; with them, the uploader's side (operators get more). */
+  quotas?: Quotas;
+  sideOf?: (auth: Auth) => Promise<'admin' | 'user'>;
+}
+
+/** An upload went past the account's allowance of bytes while it streamed. */
+class QuotaExceeded extends Error {
+  constructor(readonly refusal: QuotaRefusal) {
+    super(refusal.message);
+  }
 }
 
 interface ObjectParams {
@@ -77,11 +88,15 @@ function parseRange(header: string | undefined, size: number): ByteRange | null 
   return { start, end };
 }
 
-/** The body, refused as soon as it grows past `max`; pictures must also start as a JPEG does. */
+/**
+ * The body, refused as soon as it grows past `max`; pictures must also start as a JPEG does.
+ * `counted` is told of each chunk's bytes and may refuse it by throwing.
+ */
 async function* checkedBody(
   source: AsyncIterable<Uint8Array>,
   folder: Folder,
   config: Config,
+  counted: (bytes: number) => void,
 ): AsyncGenerator<Uint8Array> {
   const max = maxBytesOf(folder, config);
   let size = 0;
@@ -89,6 +104,7 @@ async function* checkedBody(
   for await (const chunk of source) {
     size += chunk.length;
     if (size > max) throw tooLarge(folder, config);
+    counted(chunk.length);
     if (folder === IMAGE_FOLDER && head.length < 3) {
       head = Buffer.concat([head, chunk]).subarray(0, 3);
       if (head.length === 3 && !(head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff)) {
@@ -104,7 +120,7 @@ async function* checkedBody(
 }
 
 export async function registerFiles(app: FastifyInstance, options: FileStoreOptions): Promise<void> {
-  const { config, authenticate, metadata } = options;
+  const { config, authenticate, metadata, quotas } = options;
   const blobs =
     options.blobs ??
     (config.s3 ? new (await import('./s3-blob-store.js')).S3BlobStore(config.s3) : new DiskBlobStore(config.filesDir));
@@ -114,7 +130,7 @@ export async function registerFiles(app: FastifyInstance, options: FileStoreOpti
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
-    const uploaders = new WeakMap<FastifyRequest, { auth: Auth; folder: Folder; contentType: string }>();
+    const uploaders = new WeakMap<FastifyRequest, { auth: Auth; folder: Folder; contentType: string; account: QuotaAccount; declared: boolean }>();
 
     // The app fits a picture into the limit before it sends it.
     scope.get('/files/limits', async (): Promise<UploadLimits> => ({ maxImageBytes: config.maxImageBytes, maxAudioBytes: config.maxAudioBytes }));
@@ -137,7 +153,15 @@ export async function registerFiles(app: FastifyInstance, options: FileStoreOpti
             if (await metadata.get(folder, request.params.name)) {
               return sendError(reply.header('connection', 'close'), 409, 'already-exists', 'A file with this name exists already');
             }
-            uploaders.set(request, { auth, folder, contentType });
+            const account = { key: auth.uid, tier: tierOfSide(options.sideOf ? await options.sideOf(auth) : 'user') };
+            // A declared size is taken at once, so an upload past the allowance is refused before its body.
+            const declaredBytes = Number.isFinite(declared) ? declared : 0;
+            const refusal = quotas?.take(account, [
+              [QUOTA.uploads, 1],
+              [QUOTA.uploadBytes, declaredBytes],
+            ]);
+            if (refusal) return sendQuotaRefusal(reply.header('connection', 'close'), refusal);
+            uploaders.set(request, { auth, folder, contentType, account, declared: Number.isFinite(declared) });
           } catch (error) {
             if (error instanceof FileRuleError) {
               return sendError(reply.header('connection', 'close'), error.status, error.code, error.message);
@@ -151,12 +175,23 @@ export async function registerFiles(app: FastifyInstance, options: FileStoreOpti
         const { name } = request.params;
         const key = `${upload.folder}/${name}`;
         const body = (request.body ?? (async function* () {})()) as AsyncIterable<Uint8Array>;
+        // Without a declared size, the bytes are taken as they come.
+        const counted = (bytes: number): void => {
+          if (upload.declared || !quotas) return;
+          const refusal = quotas.take(upload.account, [[QUOTA.uploadBytes, bytes]]);
+          if (refusal) throw new QuotaExceeded(refusal);
+        };
         let size: number;
         try {
-          ({ size } = await blobs.put(key, checkedBody(body, upload.folder, config), { contentType: upload.contentType }));
+          ({ size } = await blobs.put(key, checkedBody(body, upload.folder, config, counted), { contentType: upload.contentType }));
         } catch (error) {
           if (error instanceof FileRuleError) {
             return sendError(reply.header('connection', 'close'), error.status, error.code, error.message);
+          }
+          if (error instanceof QuotaExceeded) return sendQuotaRefusal(reply.header('connection', 'close'), error.refusal);
+          if (error instanceof BlobExistsError) {
+            // Another upload of the same name won the race; its bytes stay, and so does its address.
+            return sendError(reply, 409, 'already-exists', 'A file with this name exists already');
           }
           throw error;
         }

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BlobExistsError } from './blob-store.js';
 import { S3BlobStore, s3SettingsFromEnv, type S3Settings } from './s3-blob-store.js';
 
 /**
@@ -39,6 +40,8 @@ class FakeObjectStore {
       }
       const key = decodeURIComponent(url.pathname.slice(1));
       if (req.method === 'PUT') {
+        // A conditional write, as S3 does it: only when no object has the key.
+        if (req.headers['if-none-match'] === '*' && this.objects.has(key)) return error(412, 'PreconditionFailed');
         this.objects.set(key, { body: Buffer.concat(chunks), contentType: String(req.headers['content-type']) });
         res.writeHead(200, { etag: '"x"' });
         return res.end();
@@ -113,6 +116,13 @@ describe('S3 blob store against a stand-in object store', () => {
     await store.delete(key);
     expect(await store.get(key)).toBeNull();
     await expect(store.delete(key)).resolves.toBeUndefined();
+  });
+
+  it('never replaces an object: a second put of a key is refused and the first stays', async () => {
+    const key = 'chat_images_orvanta_chat/1b1c2d3e-0000-4000-8000-000000000000.jpg';
+    await store.put(key, chunksOf('first'), { contentType: 'image/jpeg' });
+    await expect(store.put(key, chunksOf('second'), { contentType: 'image/jpeg' })).rejects.toBeInstanceOf(BlobExistsError);
+    expect(await readAll(await store.get(key))).toBe('first');
   });
 
   it('stores nothing when the body fails, and passes the service failures on', async () => {

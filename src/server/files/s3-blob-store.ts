@@ -4,7 +4,7 @@
  */
 import { Readable } from 'node:stream';
 import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
-import type { BlobStore, ByteRange } from './blob-store.js';
+import { BlobExistsError, type BlobStore, type ByteRange } from './blob-store.js';
 import type { S3Settings } from './s3-settings.js';
 
 export { s3SettingsFromEnv, type S3Settings } from './s3-settings.js';
@@ -42,15 +42,22 @@ export class S3BlobStore implements BlobStore {
       if (size > MAX_OBJECT_BYTES) throw new Error('The file is too large for the object store');
       chunks.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
     }
-    await this.client.send(
-      new PutObjectCommand({
-        Bucket: this.bucket,
-        Key: key,
-        Body: Buffer.concat(chunks, size),
-        ContentLength: size,
-        ContentType: info.contentType,
-      }),
-    );
+    try {
+      await this.client.send(
+        new PutObjectCommand({
+          Bucket: this.bucket,
+          Key: key,
+          Body: Buffer.concat(chunks, size),
+          ContentLength: size,
+          ContentType: info.contentType,
+          // Only when the key is free: the store refuses to replace an object (412).
+          IfNoneMatch: '*',
+        }),
+      );
+    } catch (error) {
+      if (isTaken(error)) throw new BlobExistsError(key);
+      throw error;
+    }
     return { size };
   }
 
@@ -82,6 +89,14 @@ export class S3BlobStore implements BlobStore {
       if (!isMissing(error)) throw error;
     }
   }
+}
+
+function isTaken(error: unknown): boolean {
+  if (error instanceof S3ServiceException) {
+    // 409: a conditional write racing another one to the same key.
+    return error.name === 'PreconditionFailed' || error.$metadata?.httpStatusCode === 412 || error.$metadata?.httpStatusCode === 409;
+  }
+  return false;
 }
 
 function isMissing(error: unknown): boolean {

@@ -10,6 +10,7 @@ import { checkOrigin } from '../accounts/origin-check.js';
 import { sendError } from '../accounts/service-error.js';
 import type { PushService } from '../push/index.js';
 import type { PushStore } from '../push/push-store.js';
+import { QUOTA, sendQuotaRefusal, tierOfSide, type Quotas } from '../quotas/index.js';
 import { USERS_COLLECTION } from '../../protocol/collections.js';
 import { MAX_ID_BYTES } from '../../protocol/limits.js';
 import { setServerDebugLogSink } from './debug-log.js';
@@ -29,6 +30,8 @@ export interface NotifyOptions {
   store: PushStore;
   authenticate: Authenticate;
   push: PushService;
+  /** One push per text message the account sent, and a small burst beyond. */
+  quotas?: Quotas;
 }
 
 function isDocumentId(id: string): boolean {
@@ -52,7 +55,7 @@ export function createSenderDeps(push: PushService, store: PushStore, config: Pi
 }
 
 export async function registerNotify(app: FastifyInstance, opts: NotifyOptions): Promise<void> {
-  const { store, push, authenticate, config } = opts;
+  const { store, push, authenticate, config, quotas } = opts;
   setServerDebugLogSink((line) => app.log.info(line));
   const deps = createSenderDeps(push, store, config);
 
@@ -77,6 +80,8 @@ export async function registerNotify(app: FastifyInstance, opts: NotifyOptions):
       if (!isAdmin && chatId !== auth.email) {
         return sendError(reply, 403, 'permission-denied', 'A customer can only notify about their own conversation');
       }
+      const refusal = quotas?.take({ key: auth.uid, tier: tierOfSide(isAdmin ? 'admin' : 'user') }, [[QUOTA.pushes, 1]]);
+      if (refusal) return sendQuotaRefusal(reply, refusal);
       await sendChatNotification(deps, { messageText, chatId, isAdmin }, { name: auth.displayName ?? '', email: auth.email ?? '' });
       return reply.code(204).send();
     });

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDatabase, type FreshDatabase } from '../../test/postgres.js';
-import { startTestServer, type TestServer } from '../../test/test-server.js';
+import { describe, expect, it } from 'vitest';
+import { twoInstances } from '../../test/instances.js';
+import type { TestServer } from '../../test/test-server.js';
 import { GetServerKey } from '../notify/get-server-key.js';
 import { USERS_COLLECTION as USERS } from '../../protocol/collections.js';
 import { deviceIdOf } from './device-registry.js';
@@ -10,18 +10,7 @@ import { openLiveStream, type TestLiveStream } from './test-live-stream.js';
 const url = process.env.TEST_DATABASE_URL;
 
 describe.skipIf(!url)('pushes across two server instances on one PostgreSQL database', () => {
-  let database: FreshDatabase;
-  let a: TestServer;
-  let b: TestServer;
-
-  beforeAll(async () => {
-    database = await freshDatabase(url!, 't_push');
-    [a, b] = await Promise.all([startTestServer({ databaseUrl: database.url }), startTestServer({ databaseUrl: database.url })]);
-  });
-  afterAll(async () => {
-    await Promise.all([a?.close(), b?.close()]);
-    await database?.drop();
-  });
+  const servers = twoInstances(url!, 't_push');
 
   async function deviceOn(server: TestServer, email: string, name: string): Promise<{ cookie: string; token: string; stream: TestLiveStream }> {
     const { cookie } = await server.signIn(email, name);
@@ -32,6 +21,7 @@ describe.skipIf(!url)('pushes across two server instances on one PostgreSQL data
   }
 
   it('reach an open app whose stream is held by the other instance, until it closes', async () => {
+    const { a, b } = servers;
     const customer = await deviceOn(a, 'cora@example.com', 'Cora');
     const operator = await deviceOn(b, 'otto@orvanta.example', 'Otto');
     await a.setRole('otto@orvanta.example', 'admin');
@@ -62,6 +52,7 @@ describe.skipIf(!url)('pushes across two server instances on one PostgreSQL data
   });
 
   it('accept on one instance the access tokens the other issued', async () => {
+    const { a, b } = servers;
     const record = await a.server.app.pushService.readCredentialRecord();
     const accessToken = await new GetServerKey({ credentials: async () => record }).getServerKeyToken();
     const res = await fetch(`${b.url}/v1/projects/${record.project_id}/messages:send`, {
