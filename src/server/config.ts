@@ -30,6 +30,12 @@ export interface Config {
   maxAudioBytes: number;
   /** SQLite: wait for every commit to reach the disk before acknowledging it. */
   sqliteDurable: boolean;
+  /** Most commit requests written in one transaction. */
+  docdbMaxGroup: number;
+  /** Commits the change log keeps for resuming listeners (and, on SQLite, for recognising re-sent commits). */
+  docdbLogCommits: number;
+  /** Page cache of SQLite's writing connection, in KiB. */
+  sqliteWriterCacheKiB: number;
   /** Unsent bytes a database connection's socket may hold before the server waits for it to drain. */
   docdbSendWindowBytes: number;
   /** A database connection with output waiting that reads nothing for this long is closed. */
@@ -71,6 +77,11 @@ function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`Setting must be a whole number: ${value}`);
+  return n;
+}
+
+function atLeastOne(n: number, name: string): number {
+  if (n < 1) throw new Error(`${name} must be at least 1`);
   return n;
 }
 
@@ -152,6 +163,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     maxImageBytes: overrides.maxImageBytes ?? int(env.MAX_IMAGE_BYTES, DEFAULT_UPLOAD_LIMITS.maxImageBytes),
     maxAudioBytes: overrides.maxAudioBytes ?? int(env.MAX_AUDIO_BYTES, DEFAULT_UPLOAD_LIMITS.maxAudioBytes),
     sqliteDurable: overrides.sqliteDurable ?? env.SQLITE_DURABLE !== '0',
+    docdbMaxGroup: overrides.docdbMaxGroup ?? atLeastOne(int(env.DOCDB_MAX_GROUP, 500), 'DOCDB_MAX_GROUP'),
+    docdbLogCommits: overrides.docdbLogCommits ?? atLeastOne(int(env.DOCDB_LOG_COMMITS, 100_000), 'DOCDB_LOG_COMMITS'),
+    sqliteWriterCacheKiB: overrides.sqliteWriterCacheKiB ?? atLeastOne(int(env.SQLITE_WRITER_CACHE_KIB, 8192), 'SQLITE_WRITER_CACHE_KIB'),
     docdbSendWindowBytes: overrides.docdbSendWindowBytes ?? positive(env.DOCDB_SEND_WINDOW_BYTES, 256 * 1024),
     docdbStallMs: overrides.docdbStallMs ?? positive(env.DOCDB_STALL_MS, 30_000),
     docdbMaxBacklogBytes: overrides.docdbMaxBacklogBytes ?? positive(env.DOCDB_MAX_BACKLOG_BYTES, 64 * 1024 * 1024),

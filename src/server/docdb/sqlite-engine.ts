@@ -161,7 +161,7 @@ export class SqliteEngine implements StorageEngine {
       maxLogCommits: options.maxLogCommits ?? 100_000,
       logRetentionMicros: options.logRetentionMicros ?? DAY_MICROS,
       pollMs: options.pollMs ?? 250,
-      maxGroup: options.maxGroup ?? 1000,
+      maxGroup: options.maxGroup ?? 500,
       cacheKiB: options.writerCacheKiB ?? 8192,
       rules: options.rules ?? {},
       indexes: options.indexes ?? CHAT_STORE_INDEXES,
