@@ -48,10 +48,6 @@ export interface Config {
   sessionMaxMs: number;
   /** Per-account allowances. */
   quotas: QuotaSettings;
-  /** Signals (typing) and presence changes per second one account may send, three seconds' worth at once. */
-  signalsPerSecond: number;
-  /** Document paths one database connection may watch for signals and presence. */
-  watchesPerConnection: number;
   /** With several instances: a presence its instance has not renewed for this long is dropped (the instance is gone). */
   presenceLeaseMs: number;
   logLevel: string;
@@ -109,6 +105,8 @@ function quotasFromEnv(env: NodeJS.ProcessEnv): QuotaSettings {
     pushBurst: positive(env.QUOTA_PUSH_BURST, d.pushBurst),
     connectionsPerSession: positive(env.QUOTA_CONNECTIONS_PER_SESSION, d.connectionsPerSession),
     liveQueries: positive(env.QUOTA_LIVE_QUERIES, d.liveQueries),
+    signalsPerSecond: positive(env.QUOTA_SIGNALS_PER_SECOND, d.signalsPerSecond),
+    watches: positive(env.QUOTA_WATCHES, d.watches),
     operatorFactor: positive(env.QUOTA_OPERATOR_FACTOR, d.operatorFactor),
     syncMs: positive(env.QUOTA_SYNC_MS, d.syncMs),
   };
@@ -174,8 +172,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     sessionIdleMs: overrides.sessionIdleMs ?? positive(env.SESSION_IDLE_DAYS, 30) * DAY_MS,
     sessionMaxMs: overrides.sessionMaxMs ?? positive(env.SESSION_MAX_DAYS, 90) * DAY_MS,
     quotas: { ...quotasFromEnv(env), ...overrides.quotas },
-    signalsPerSecond: overrides.signalsPerSecond ?? int(env.SIGNALS_PER_SECOND, 5),
-    watchesPerConnection: overrides.watchesPerConnection ?? int(env.WATCHES_PER_CONNECTION, 200),
     presenceLeaseMs: overrides.presenceLeaseMs ?? int(env.PRESENCE_LEASE_MS, 30_000),
     logLevel: overrides.logLevel ?? text(env.LOG_LEVEL) ?? 'info',
     pushCredentialsFile:
