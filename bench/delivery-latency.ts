@@ -1,10 +1,11 @@
 /**
  * Delivery latency in the app's real shape: 1,000 customers each listening to their own
  * conversation, 20 operators listening to the whole list, 500 text messages a second spread over
- * the conversations (each an add and a summary merge, as the app sends them). Median and p99 from
- * the sender's commit call to the snapshot at the customer (the add) and at an operator (the
- * merge). Beside it, in the same run, a bare ws relay sends frames of the same size to the same
- * 21 receivers per message.
+ * the conversations (each an add and, once it is answered, a summary merge, as the app sends
+ * them). Median and p99 from the sender's add call to the snapshot at the customer (the add) and
+ * at an operator (the merge). Beside it, in the same run, a bare ws relay in the same two steps:
+ * a frame of the same size to the customer with an answer back to the sender, which then sends a
+ * second frame to the 20 operators.
  *
  *   npx tsx bench/delivery-latency.ts [seconds=10]
  */
@@ -93,6 +94,7 @@ export async function measureDelivery(o: DeliveryOptions): Promise<DeliveryFigur
       const relayServer = await startServerProcess({ script: 'bench/lib/ws-relay.ts' });
       try {
         const frameBytes = 330;
+        // Both steps from the relay: the customer's is the plain relay, the operators' the two-step one.
         const relay = merge(await pool.run({ cmd: 'relay', relayUrl: relayServer.url, frameBytes, ...run }));
         figures.relay = { customer: relay.customer, operator: relay.operator, missing: relay.missing };
       } finally {
@@ -118,7 +120,7 @@ export function deliveryRows(label: string, f: DeliveryFigures): Record<string, 
   const rows = [row(label, 'customer', f.customer, f.missing.customer), row(label, 'operator', f.operator, f.missing.operator)];
   if (f.relay) {
     rows.push(row('bare ws relay (baseline)', 'customer', f.relay.customer, f.relay.missing.customer));
-    rows.push(row('bare ws relay (baseline)', 'operator', f.relay.operator, f.relay.missing.operator));
+    rows.push(row('bare ws relay, answer then second frame (baseline)', 'operator', f.relay.operator, f.relay.missing.operator));
   }
   return rows;
 }

@@ -74,7 +74,7 @@ async function relay(frameBytes: number): Promise<Summary> {
     for (let i = 0; i < COUNT + 50; i++) {
       const got = new Promise<void>((r) => receiver.once('message', () => r()));
       const t0 = now();
-      sender.send(relayFrame('c1', payload));
+      sender.send(relayFrame({ customer: 'c1' }, payload));
       await got;
       if (i >= 50) samples.push(now() - t0);
       await sleep(GAP_MS);

@@ -102,6 +102,8 @@ interface Timing {
   label: string;
   firstRowsMs: number;
   completeMs: number;
+  /** The longest task the page ran from this step's action until its result was complete. */
+  longestTaskMs: number;
 }
 
 type MeasureWindow = Window & { __measure?: Promise<{ first: number; complete: number }>; __longest?: number };
@@ -159,12 +161,12 @@ async function measure(env: E2eEnv, count: number): Promise<{ timings: Timing[];
   const loadMs = Date.now() - started;
   // Loading the list is not what is measured: the tasks it ran are forgotten.
   await page.waitForTimeout(500);
-  await page.evaluate(() => ((window as MeasureWindow).__longest = 0));
   await page.getByRole('searchbox', { name: 'Search by e-mail or message' }).focus();
 
   const timings: Timing[] = [];
   for (const step of steps()) {
     await step.prepare?.(page);
+    await page.evaluate(() => ((window as MeasureWindow).__longest = 0));
     await arm(page, expected(count, step.criteria));
     await step.act(page);
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -179,9 +181,12 @@ async function measure(env: E2eEnv, count: number): Promise<{ timings: Timing[];
       }, 60_000);
     });
     const { first, complete } = await Promise.race([page.evaluate(() => (window as MeasureWindow).__measure!), stuck]).finally(() => clearTimeout(timer));
-    timings.push({ label: step.label, firstRowsMs: first, completeMs: complete });
+    // A long task is reported once it has ended: give the one under way, if any, a frame to show.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    const longest = await page.evaluate(() => (window as MeasureWindow).__longest ?? 0);
+    timings.push({ label: step.label, firstRowsMs: first, completeMs: complete, longestTaskMs: longest });
   }
-  const longestTaskMs = await page.evaluate(() => (window as MeasureWindow).__longest ?? 0);
+  const longestTaskMs = Math.max(0, ...timings.map((t) => t.longestTaskMs));
   await operator.context.close();
   return { timings, longestTaskMs, loadMs };
 }
@@ -221,6 +226,6 @@ const big = runs[COUNT]!;
 const small = runs[BASELINE]!;
 const p50 = (r: typeof big, k: 'firstRowsMs' | 'completeMs') => summarize(r.timings.map((t) => t[k])).p50;
 console.log(`\nratio to baseline (p50): top rows ${round(p50(big, 'firstRowsMs') / p50(small, 'firstRowsMs'), 2)}×, complete ${round(p50(big, 'completeMs') / p50(small, 'completeMs'), 2)}×`);
-printTable(`Each step, ${COUNT} conversations`, big.timings.map((t) => ({ step: t.label, 'top rows ms': round(t.firstRowsMs, 1), 'complete ms': round(t.completeMs, 1) })));
+printTable(`Each step, ${COUNT} conversations`, big.timings.map((t) => ({ step: t.label, 'top rows ms': round(t.firstRowsMs, 1), 'complete ms': round(t.completeMs, 1), 'longest task ms': round(t.longestTaskMs, 1) })));
 const file = writeResult('list-search', { conversations: COUNT, baseline: BASELINE, query: QUERY, runs });
 console.log(`written to ${path.relative(ROOT_DIR, file)}`);

@@ -18,6 +18,7 @@ const benches: [string, () => Promise<unknown>][] = [
   ['first-delivery', async () => (await import('./first-delivery.js')).run()],
   ['delivery-latency', async () => (await import('./delivery-latency.js')).run()],
   ['send-throughput', async () => (await import('./send-throughput.js')).run()],
+  ['client-listeners', async () => (await import('./client-listeners.js')).run()],
   ['operator-list', async () => (await import('./operator-list.js')).run()],
   ['large-list', async () => (await import('./large-list.js')).run()],
   ['idle-memory', async () => (await import('./idle-memory.js')).run()],

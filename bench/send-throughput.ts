@@ -51,7 +51,8 @@ function groupSize(output: string): number | null {
 
 async function twoInstances(databaseUrl: string, seconds: number, script?: string): Promise<{ sendsPerSecond: number; failures: number }> {
   const profile = process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean);
-  const env = { DATABASE_URL: databaseUrl, ...UNLIMITED };
+  // An older checkout's server read its per-connection allowance from DOCDB_COMMIT_RATE.
+  const env = { DATABASE_URL: databaseUrl, ...UNLIMITED, ...(script ? { DOCDB_COMMIT_RATE: '1000000' } : {}) };
   const servers = await Promise.all([0, 1].map(() => startServerProcess({ env, nodeFlags: profile, script })));
   try {
     return await measureServers(servers, seconds);

@@ -175,7 +175,8 @@ describe('the operators’ desk', () => {
 
     await setHidden(page, false);
     await expect.poll(() => badge(page), POLL).toBe(0);
-    expect(await unread()).toBe(0);
+    // The icon clears as the receipts are written; their commit reaches the server a moment later.
+    await expect.poll(() => unread(), POLL).toBe(0);
   });
 
   it('shows "typing…" to the other side while one types, until they send or stop, and a dot on the operators\' list while the customer has the app open', async () => {

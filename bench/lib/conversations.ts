@@ -63,7 +63,7 @@ export async function relayList(count: number, rounds: number, settled?: (pid: n
       const peak = peakRss(relay.pid);
       const got = new Promise<void>((r) => receiver.once('message', (d: Buffer) => (JSON.parse(d.toString()), r())));
       const t0 = now();
-      sender.send(relayFrame('lead', payload));
+      sender.send(relayFrame({ customer: 'lead' }, payload));
       await got;
       const elapsed = now() - t0;
       const top = peak.stop();

@@ -1,7 +1,8 @@
 /**
  * One load process of the delivery benchmarks. It hosts a share of the customers, operators and
  * senders, sends its share of the messages to its own customers, and measures, in its own clock,
- * the time from each send's commit call to the snapshots of its own customer and operators.
+ * the time from each send's first commit call (the add, where the person's wait begins) to the
+ * snapshots of its own customer and operators.
  * The other processes' people still receive everything, so the server carries the whole load.
  *
  * Driven by its parent over IPC: "setup" → "ready", "run" → "samples", "relay" → "samples".
@@ -118,7 +119,8 @@ async function doSetup(s: SetupCommand): Promise<void> {
               if (!sent || sent.merge === 0 || seen.has(text) || c.doc.get('updatedAt') === null) continue;
               seen.add(text);
               operatorSeen++;
-              if (sent.measured) operatorSamples.push(t - sent.merge);
+              // From the add: the app sends the summary merge only once the add is answered.
+              if (sent.measured) operatorSamples.push(t - sent.add);
             }
           });
       }),
@@ -223,14 +225,21 @@ async function doRelay(run: RunCommand): Promise<Samples> {
     sockets.push(s);
   }
   const senders = await Promise.all(setup.senders.map(() => openRelaySocket(url, 'sender=1')));
+  const filler = 'x'.repeat(Math.max(0, (run.frameBytes ?? 300) - 20));
+  // The app's two steps: the add reaches the customer and is answered, then the merge reaches the operators.
+  for (const s of senders) {
+    s.on('message', (data: Buffer) => {
+      const key = data.toString().slice('ack '.length);
+      if (pending.has(key)) s.send(relayFrame('operators', `${key} ${filler}`));
+    });
+  }
   // Operators of other processes answer to their own keys only; wait until every process is connected.
   send({ type: 'relay-connected' });
   await new Promise<void>((r) => process.once('message', () => r()));
-  const filler = 'x'.repeat(Math.max(0, (run.frameBytes ?? 300) - 20));
   const sent = await pace(run, async (seq, measured) => {
     const key = `w${setup.worker}m${seq}`;
     pending.set(key, { at: now(), measured, customer: false, operators: 0 });
-    senders[seq % senders.length]!.send(relayFrame(setup.customers[seq % setup.customers.length]!, `${key} ${filler}`));
+    senders[seq % senders.length]!.send(relayFrame({ customer: setup.customers[seq % setup.customers.length]! }, `${key} ${filler}`, key));
   });
   const end = now() + 5000;
   while ((customerCount < sent || operatorCount < sent * setup.operators.length) && now() < end) await sleep(20);

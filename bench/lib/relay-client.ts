@@ -9,7 +9,8 @@ export function openRelaySocket(url: string, query: string): Promise<WebSocket> 
   });
 }
 
-/** A frame for the relay: the conversation, a newline, then the bytes to pass on. */
-export function relayFrame(conversation: string, bytes: string): string {
-  return `${conversation}\n${bytes}`;
+/** A frame for the relay (ws-relay.ts): where to, an optional answer key, a newline, then the bytes to pass on. */
+export function relayFrame(to: { customer: string } | 'operators', bytes: string, ackKey?: string): string {
+  const route = to === 'operators' ? 'operators' : `customer=${to.customer}`;
+  return `${route}${ackKey ? ` ack=${ackKey}` : ''}\n${bytes}`;
 }

@@ -1,7 +1,9 @@
 /**
- * The baseline: a bare `ws` relay in its own process. A frame "<conversation>\n<bytes>" goes, as
- * those bytes, to the socket of that conversation's customer and to every operator socket. Nothing
- * is stored, checked or ordered, so it shows what delivery costs on this machine before any
+ * The baseline: a bare `ws` relay in its own process. A frame "<route>\n<bytes>" goes, as those
+ * bytes, to the sockets the route names: "customer=<conversation>" that conversation's customer,
+ * "operators" every operator socket. With " ack=<key>" after the route, the sender gets "ack <key>"
+ * back once the bytes are on their way, as a commit's answer comes back to its sender. Nothing is
+ * stored, checked or ordered, so it shows what delivery costs on this machine before any
  * database work.
  *
  *   customer: ws://host/relay?conversation=<id>     operator: ws://host/relay?operator=1
@@ -27,10 +29,11 @@ wss.on('connection', (socket, req) => {
   socket.on('message', (data: Buffer) => {
     const cut = data.indexOf(10);
     if (cut < 0) return;
-    const to = data.subarray(0, cut).toString();
+    const [route, ack] = data.subarray(0, cut).toString().split(' ');
     const bytes = data.subarray(cut + 1);
-    customers.get(to)?.send(bytes, { binary: false });
-    for (const op of operators) op.send(bytes, { binary: false });
+    if (route === 'operators') for (const op of operators) op.send(bytes, { binary: false });
+    else if (route?.startsWith('customer=')) customers.get(route.slice('customer='.length))?.send(bytes, { binary: false });
+    if (ack?.startsWith('ack=')) socket.send(`ack ${ack.slice('ack='.length)}`);
   });
   socket.on('close', () => {
     if (conversation && customers.get(conversation) === socket) customers.delete(conversation);

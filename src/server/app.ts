@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { registerDocDbSocket, registerDocumentDatabase } from './docdb/index.js';
-import { registerEphemeral, signalAllowance } from './docdb/ephemeral/index.js';
+import { registerEphemeral } from './docdb/ephemeral/index.js';
 import { registerAccounts } from './accounts/index.js';
 import { registerFiles } from './files/index.js';
 import { DocumentDbMetadataStore } from './files/metadata-store.js';
@@ -56,7 +56,7 @@ export async function createApp(config: Config): Promise<FastifyInstance> {
   const ephemeral = await registerEphemeral(app, config);
   // [docdb-socket] the /db WebSocket, using `authenticate`, the sessions' changes and the allowances
   await registerDocDbSocket(app, {
-    ephemeral: { hub: ephemeral, limits: { maxWatches: config.watchesPerConnection, allow: signalAllowance(config.signalsPerSecond) } },
+    ephemeral,
     db: docdb,
     config,
     authenticate,

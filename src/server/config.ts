@@ -32,6 +32,12 @@ export interface Config {
   maxAudioBytes: number;
   /** SQLite: wait for every commit to reach the disk before acknowledging it. */
   sqliteDurable: boolean;
+  /** Most commit requests written in one transaction. */
+  docdbMaxGroup: number;
+  /** Commits the change log keeps for resuming listeners (and, on SQLite, for recognising re-sent commits). */
+  docdbLogCommits: number;
+  /** Page cache of SQLite's writing connection, in KiB. */
+  sqliteWriterCacheKiB: number;
   /** Unsent bytes a database connection's socket may hold before the server waits for it to drain. */
   docdbSendWindowBytes: number;
   /** A database connection with output waiting that reads nothing for this long is closed. */
@@ -44,10 +50,6 @@ export interface Config {
   sessionMaxMs: number;
   /** Per-account allowances. */
   quotas: QuotaSettings;
-  /** Signals (typing) and presence changes per second one account may send, three seconds' worth at once. */
-  signalsPerSecond: number;
-  /** Document paths one database connection may watch for signals and presence. */
-  watchesPerConnection: number;
   /** With several instances: a presence its instance has not renewed for this long is dropped (the instance is gone). */
   presenceLeaseMs: number;
   logLevel: string;
@@ -84,6 +86,11 @@ function int(value: string | undefined, fallback: number): number {
   return n;
 }
 
+function atLeastOne(n: number, name: string): number {
+  if (n < 1) throw new Error(`${name} must be at least 1`);
+  return n;
+}
+
 const DAY_MS = 24 * 3600_000;
 
 function positive(value: string | undefined, fallback: number): number {
@@ -104,6 +111,8 @@ function quotasFromEnv(env: NodeJS.ProcessEnv): QuotaSettings {
     pushBurst: positive(env.QUOTA_PUSH_BURST, d.pushBurst),
     connectionsPerSession: positive(env.QUOTA_CONNECTIONS_PER_SESSION, d.connectionsPerSession),
     liveQueries: positive(env.QUOTA_LIVE_QUERIES, d.liveQueries),
+    signalsPerSecond: positive(env.QUOTA_SIGNALS_PER_SECOND, d.signalsPerSecond),
+    watches: positive(env.QUOTA_WATCHES, d.watches),
     operatorFactor: positive(env.QUOTA_OPERATOR_FACTOR, d.operatorFactor),
     syncMs: positive(env.QUOTA_SYNC_MS, d.syncMs),
     apiRequestsPerSecond: positive(env.QUOTA_API_REQUESTS_PER_SECOND, d.apiRequestsPerSecond),
@@ -165,14 +174,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     maxImageBytes: overrides.maxImageBytes ?? int(env.MAX_IMAGE_BYTES, DEFAULT_UPLOAD_LIMITS.maxImageBytes),
     maxAudioBytes: overrides.maxAudioBytes ?? int(env.MAX_AUDIO_BYTES, DEFAULT_UPLOAD_LIMITS.maxAudioBytes),
     sqliteDurable: overrides.sqliteDurable ?? env.SQLITE_DURABLE !== '0',
+    docdbMaxGroup: overrides.docdbMaxGroup ?? atLeastOne(int(env.DOCDB_MAX_GROUP, 500), 'DOCDB_MAX_GROUP'),
+    docdbLogCommits: overrides.docdbLogCommits ?? atLeastOne(int(env.DOCDB_LOG_COMMITS, 100_000), 'DOCDB_LOG_COMMITS'),
+    sqliteWriterCacheKiB: overrides.sqliteWriterCacheKiB ?? atLeastOne(int(env.SQLITE_WRITER_CACHE_KIB, 8192), 'SQLITE_WRITER_CACHE_KIB'),
     docdbSendWindowBytes: overrides.docdbSendWindowBytes ?? positive(env.DOCDB_SEND_WINDOW_BYTES, 256 * 1024),
     docdbStallMs: overrides.docdbStallMs ?? positive(env.DOCDB_STALL_MS, 30_000),
     docdbMaxBacklogBytes: overrides.docdbMaxBacklogBytes ?? positive(env.DOCDB_MAX_BACKLOG_BYTES, 64 * 1024 * 1024),
     sessionIdleMs: overrides.sessionIdleMs ?? positive(env.SESSION_IDLE_DAYS, 30) * DAY_MS,
     sessionMaxMs: overrides.sessionMaxMs ?? positive(env.SESSION_MAX_DAYS, 90) * DAY_MS,
     quotas: { ...quotasFromEnv(env), ...overrides.quotas },
-    signalsPerSecond: overrides.signalsPerSecond ?? int(env.SIGNALS_PER_SECOND, 5),
-    watchesPerConnection: overrides.watchesPerConnection ?? int(env.WATCHES_PER_CONNECTION, 200),
     presenceLeaseMs: overrides.presenceLeaseMs ?? int(env.PRESENCE_LEASE_MS, 30_000),
     logLevel: overrides.logLevel ?? text(env.LOG_LEVEL) ?? 'info',
     pushCredentialsFile:

@@ -5,19 +5,16 @@ import { checkCollectionPath, checkDocumentPath, joinPath } from '../../protocol
 import type { QuerySpec } from '../../protocol/query.js';
 import { autoId } from './auto-id.js';
 import { Connection, type ConnectionOptions, type HelloFrame } from './connection.js';
-import type { VisibleDoc } from './doc-changes.js';
-import { LocalView, type LiveQuery, type ViewSnapshot } from './local-view.js';
+import { LocalView, type LiveQuery } from './local-view.js';
+import { listenWithSnapshots } from './snapshot-listener.js';
 import { CollectionReferenceImpl, DocumentReferenceImpl, type ClientCore } from './references.js';
-import { DocumentSnapshotImpl, metadataOf, QuerySnapshotImpl } from './snapshots.js';
 import type {
   CollectionReference,
   ConnectionStatus,
   ConnectOptions,
-  DocumentChange,
   DocumentDb,
   DocumentReference,
   Query,
-  QueryDocumentSnapshot,
   QuerySnapshot,
   Unsubscribe,
   WriteBatch,
@@ -324,64 +321,7 @@ export class DocumentDbClient implements DocumentDb {
       return () => {};
     }
     const refOf = (id: string) => new DocumentReferenceImpl(this.core, joinPath(querySpec.collection, id));
-    // Snapshots of one document are shared between consecutive snapshots while it is unchanged.
-    let shown = new Map<VisibleDoc, QueryDocumentSnapshot>();
-    // The last snapshot's documents, and the visible documents they were made from, in order.
-    let shownDocs: QueryDocumentSnapshot[] = [];
-    let shownVisible: VisibleDoc[] = [];
-    let shownFromCache: boolean | null = null;
-    let fromCache = false;
-    const snapOf = (d: VisibleDoc, cache: Map<VisibleDoc, QueryDocumentSnapshot>): QueryDocumentSnapshot => {
-      let s = cache.get(d) ?? shown.get(d);
-      if (!s || s.metadata.fromCache !== fromCache) {
-        const meta = metadataOf(d.pending, fromCache);
-        s = new DocumentSnapshotImpl(d.id, d.data, meta, () => refOf(d.id)) as QueryDocumentSnapshot;
-      }
-      cache.set(d, s);
-      return s;
-    };
-    return this.view.listen(querySpec, {
-      next: (v: ViewSnapshot) => {
-        fromCache = v.fromCache;
-        let docs: QueryDocumentSnapshot[];
-        let changes: DocumentChange[];
-        if (fromCache === shownFromCache && v.changes.length <= FEW_CHANGES) {
-          // A few changes: they are replayed on the last snapshot's list, not the whole list rebuilt.
-          docs = shownDocs.slice();
-          const visible = shownVisible.slice();
-          changes = v.changes.map((c) => {
-            let doc: QueryDocumentSnapshot | undefined;
-            if (c.type !== 'added') {
-              doc = docs.splice(c.oldIndex, 1)[0];
-              shown.delete(visible.splice(c.oldIndex, 1)[0]!);
-            }
-            if (c.type !== 'removed') {
-              doc = snapOf(c.doc, shown);
-              docs.splice(c.newIndex, 0, doc);
-              visible.splice(c.newIndex, 0, c.doc);
-            }
-            return { type: c.type, doc: doc!, oldIndex: c.oldIndex, newIndex: c.newIndex };
-          });
-          shownVisible = visible;
-        } else {
-          const cache = new Map<VisibleDoc, QueryDocumentSnapshot>();
-          docs = v.docs.map((d) => snapOf(d, cache));
-          const previous = shown;
-          changes = v.changes.map((c) => ({
-            type: c.type,
-            doc: cache.get(c.doc) ?? previous.get(c.doc) ?? snapOf(c.doc, new Map()),
-            oldIndex: c.oldIndex,
-            newIndex: c.newIndex,
-          }));
-          shown = cache;
-          shownVisible = v.docs.slice();
-        }
-        shownDocs = docs;
-        shownFromCache = fromCache;
-        next(new QuerySnapshotImpl(query, docs, metadataOf(v.hasPendingWrites, v.fromCache), () => changes));
-      },
-      error,
-    });
+    return listenWithSnapshots(this.view, query, querySpec, refOf, next, error);
   }
 }
 
@@ -389,9 +329,6 @@ function pathOfOwnRef(ref: DocumentReference): string {
   if (!(ref instanceof DocumentReferenceImpl)) throw new DocumentDbError('invalid-argument', 'Not a document reference of this database');
   return ref.path;
 }
-
-/** Up to this many changes, a snapshot is made from the last one by replaying them. */
-const FEW_CHANGES = 16;
 
 /** Opens a client of the document database; it connects on first use. */
 export function connectDocumentDb(options: ClientOptions = {}): DocumentDb {

@@ -8,6 +8,7 @@ import { decodeMap, type WireMap } from '../../protocol/values.js';
 import { applyWrites } from '../../server/docdb/apply-writes.js';
 import { diffVisible, type VisibleDoc } from './doc-changes.js';
 import { LocalView, type LiveQuery, type ViewSnapshot } from './local-view.js';
+import type { PersistentList } from '../../protocol/persistent-list.js';
 import { seededRandom } from '../../test/seeded-random.js';
 import { replay } from './test-support.js';
 
@@ -165,6 +166,8 @@ class SimServer {
 interface Watcher {
   querySpec: QuerySpec;
   last: readonly VisibleDoc[];
+  /** The list the last snapshot carried, kept to see that later ones leave it alone. */
+  lastList?: PersistentList<VisibleDoc>;
   snapshots: number;
   errors: DocumentDbError[];
 }
@@ -174,15 +177,19 @@ function watch(view: LocalView, querySpec: QuerySpec): Watcher & { stop: () => v
   const compare = queryComparator(querySpec);
   const stop = view.listen(querySpec, {
     next: (s: ViewSnapshot) => {
+      const docs = s.docs.toArray();
+      // Snapshots share structure, but what a listener was shown before stays as it was.
+      if (w.lastList) expect(w.lastList.toArray()).toEqual(w.last);
       // Replaying the changes on what this listener saw before gives what it sees now.
-      expect(replay(w.last, s.changes)).toEqual(s.docs);
-      expect(s.hasPendingWrites).toBe(s.docs.some((d) => d.pending));
+      expect(replay(w.last, s.changes)).toEqual(docs);
+      expect(s.hasPendingWrites).toBe(docs.some((d) => d.pending));
       if (w.snapshots > 0) {
         expect(s.changes.length).toBeGreaterThan(0);
         // However they were found, the changes are those of a diff of the two whole lists.
-        expect(s.changes).toEqual(diffVisible(w.last, s.docs, compare));
+        expect(s.changes).toEqual(diffVisible(w.last, docs, compare));
       }
-      w.last = s.docs;
+      w.last = docs;
+      w.lastList = s.docs;
       w.snapshots++;
     },
     error: (e) => w.errors.push(e),
@@ -314,7 +321,7 @@ describe('local view of live queries', () => {
     sim.apply([{ type: 'set', path: 'c/old', data: { n: 1, ts: { __ts__: 5 } } }]);
     const w = watch(sim.view, { collection: 'c', orderBy: { field: 'ts', direction: 'desc' } });
     const seen: string[][] = [];
-    sim.view.listen(w.querySpec, { next: (s) => seen.push(s.docs.map((d) => `${d.id}:${JSON.stringify(decodeMap(d.data).ts)}:${d.pending}`)), error: () => {} });
+    sim.view.listen(w.querySpec, { next: (s) => seen.push(s.docs.toArray().map((d) => `${d.id}:${JSON.stringify(decodeMap(d.data).ts)}:${d.pending}`)), error: () => {} });
     sim.deliverOpens(Math.random);
     sim.write('w1', [{ type: 'create', path: 'c/new', data: { n: 2, ts: SV } }]);
     sim.processNext(Math.random);

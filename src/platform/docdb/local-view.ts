@@ -7,6 +7,7 @@ import { DocumentDbError } from '../../protocol/errors.js';
 import type { ServerFrame, WireWrite } from '../../protocol/frames.js';
 import { insertionIndex } from '../../protocol/insertion-index.js';
 import { parentOf } from '../../protocol/paths.js';
+import { PersistentList } from '../../protocol/persistent-list.js';
 import { QueryView, type ViewChange } from '../../protocol/query-view.js';
 import { matchesQuery, queryComparator, queryKey, type QuerySpec, type ResultDoc } from '../../protocol/query.js';
 import type { WireMap } from '../../protocol/values.js';
@@ -16,7 +17,8 @@ import { applyWrite } from './local-write.js';
 export type SnapFrame = Extract<ServerFrame, { t: 'snap' }>;
 
 export interface ViewSnapshot {
-  docs: readonly VisibleDoc[];
+  /** Immutable: later snapshots share its unchanged parts. */
+  docs: PersistentList<VisibleDoc>;
   changes: readonly VisibleChange[];
   hasPendingWrites: boolean;
   fromCache: boolean;
@@ -38,7 +40,7 @@ interface PendingCommit {
 interface ListenerState {
   listener: ViewListener;
   /** What this listener saw last; null before its first snapshot. */
-  last: readonly VisibleDoc[] | null;
+  last: PersistentList<VisibleDoc> | null;
   active: boolean;
 }
 
@@ -60,7 +62,7 @@ export class LiveQuery {
   /** The server's changes to its result since the listeners were last told; null when unknown (a whole result came). */
   delta: ViewChange[] | null = null;
   /** What the listeners were last shown, when it held no pending write (so it was the server's result). */
-  shown: VisibleDoc[] | null = null;
+  shown: PersistentList<VisibleDoc> | null = null;
   private readonly visibleOf = new WeakMap<ResultDoc, VisibleDoc>();
 
   constructor(tid: number, querySpec: QuerySpec) {
@@ -249,10 +251,10 @@ export class LocalView {
   }
 
   /** What the query shows now: the server's result with the pending writes on top. */
-  visible(q: LiveQuery): VisibleDoc[] {
+  visible(q: LiveQuery): PersistentList<VisibleDoc> {
     const server = q.server!;
     const entries = this.pending.filter((e) => applies(e, q));
-    if (entries.length === 0) return server.list().map((d) => q.confirmed(d));
+    if (entries.length === 0) return PersistentList.from(server.list().map((d) => q.confirmed(d)));
 
     const touched = new Map<string, WireMap | null>();
     for (const e of entries) {
@@ -269,36 +271,40 @@ export class LocalView {
       const doc: VisibleDoc = { id, data, pending: true };
       out.splice(insertionIndex(out, doc, q.compare), 0, doc);
     }
-    return out;
+    return PersistentList.from(out);
   }
 
   /**
-   * The new list and its changes straight from the server's own change, when that is all that
-   * happened: the listeners saw the server's result, no pending write touches the query now (the
-   * caller checks), and one document changed. Then positions come from the server's result instead of a diff of the whole
-   * list, with the same changes the diff would give.
+   * The new list and its changes straight from the server's own changes, when that is all that
+   * happened: the listeners saw the server's result and no pending write touches the query now
+   * (the caller checks). Then the server's changes, replayed in order on the list shown, give
+   * the new one at O(log n) each, with the changes a diff of the whole lists would give.
    */
-  private serverStep(q: LiveQuery): { docs: VisibleDoc[]; changes: VisibleChange[] } | null {
+  private serverStep(q: LiveQuery): { docs: PersistentList<VisibleDoc>; changes: VisibleChange[] } | null {
     const base = q.shown;
     const delta = q.delta;
-    if (!base || !delta || delta.length > 1) return null;
-    const c = delta[0];
-    if (!c) return { docs: base, changes: [] };
-    const docs = base.slice();
-    if (c.type === 'removed') {
-      const old = docs.splice(c.oldIndex, 1)[0]!;
-      return { docs, changes: [{ type: 'removed', doc: old, oldIndex: c.oldIndex, newIndex: -1 }] };
+    if (!base || !delta || delta.length > MAX_STEP_CHANGES) return null;
+    let docs = base;
+    const changes: VisibleChange[] = [];
+    for (const c of delta) {
+      if (c.type === 'removed') {
+        const old = docs.get(c.oldIndex)!;
+        docs = docs.remove(c.oldIndex);
+        changes.push({ type: 'removed', doc: old, oldIndex: c.oldIndex, newIndex: -1 });
+        continue;
+      }
+      const doc = q.confirmed(c.doc);
+      if (c.type === 'added') {
+        docs = docs.insert(c.newIndex, doc);
+        changes.push({ type: 'added', doc, oldIndex: -1, newIndex: c.newIndex });
+        continue;
+      }
+      const old = docs.get(c.oldIndex)!;
+      docs = docs.remove(c.oldIndex).insert(c.newIndex, doc);
+      // A write that left the document as it was changes nothing for the listeners (nor its place).
+      if (!sameVisibleDoc(old, doc)) changes.push({ type: 'modified', doc, oldIndex: c.oldIndex, newIndex: c.newIndex });
     }
-    const doc = q.confirmed(c.doc);
-    if (c.type === 'modified') {
-      const old = docs.splice(c.oldIndex, 1)[0]!;
-      docs.splice(c.newIndex, 0, doc);
-      // A write that left the document as it was changes nothing for the listeners.
-      if (sameVisibleDoc(old, doc)) return { docs, changes: [] };
-      return { docs, changes: [{ type: 'modified', doc, oldIndex: c.oldIndex, newIndex: c.newIndex }] };
-    }
-    docs.splice(c.newIndex, 0, doc);
-    return { docs, changes: [{ type: 'added', doc, oldIndex: -1, newIndex: c.newIndex }] };
+    return { docs, changes };
   }
 
   private serverCopy(q: LiveQuery, id: string): WireMap | null {
@@ -350,7 +356,7 @@ export class LocalView {
         const serverOnly = !this.pending.some((e) => applies(e, q));
         const step = serverOnly ? this.serverStep(q) : null;
         const docs = step?.docs ?? this.visible(q);
-        const hasPendingWrites = step ? false : docs.some((d) => d.pending);
+        const hasPendingWrites = step || serverOnly ? false : [...docs].some((d) => d.pending);
         q.delta = [];
         q.shown = serverOnly ? docs : null;
         for (const s of [...q.listeners]) {
@@ -358,10 +364,10 @@ export class LocalView {
           const first = s.last === null;
           const changes: VisibleChange[] =
             s.last === null
-              ? docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }))
+              ? docs.toArray().map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }))
               : step && s.last === base
                 ? step.changes
-                : diffVisible(s.last, docs, q.compare);
+                : diffVisible(s.last.toArray(), docs.toArray(), q.compare);
           // Nothing changed: what it saw equals the new list, which later changes then start from.
           s.last = docs;
           if (!first && changes.length === 0) continue;
@@ -375,6 +381,9 @@ export class LocalView {
     this.prune();
   }
 }
+
+/** More server changes at once than this rebuild the list instead of replaying them. */
+const MAX_STEP_CHANGES = 512;
 
 function applies(e: PendingCommit, q: LiveQuery): boolean {
   return e.collections.has(q.querySpec.collection) && (e.ackCommit === undefined || e.ackCommit > q.commit);

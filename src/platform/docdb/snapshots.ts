@@ -1,4 +1,5 @@
 /** Snapshots handed to the app: read-only views of wire documents, decoded on each read. */
+import { PersistentList } from '../../protocol/persistent-list.js';
 import { decodeMap, decodeValue, type DocumentData, type WireMap, type WireValue } from '../../protocol/values.js';
 import type {
   DocumentChange,
@@ -59,24 +60,36 @@ export class DocumentSnapshotImpl implements DocumentSnapshot {
 
 export class QuerySnapshotImpl implements QuerySnapshot {
   readonly query: Query;
-  readonly docs: QueryDocumentSnapshot[];
   readonly metadata: SnapshotMetadata;
+  private readonly list: PersistentList<QueryDocumentSnapshot>;
+  private array: QueryDocumentSnapshot[] | null;
   private readonly changes: () => DocumentChange[];
   private changeCache: DocumentChange[] | null = null;
 
-  constructor(query: Query, docs: QueryDocumentSnapshot[], metadata: SnapshotMetadata, changes: () => DocumentChange[]) {
+  /** `docs` as a persistent list is shared with later snapshots; its array is made when it is read. */
+  constructor(
+    query: Query,
+    docs: PersistentList<QueryDocumentSnapshot> | QueryDocumentSnapshot[],
+    metadata: SnapshotMetadata,
+    changes: () => DocumentChange[],
+  ) {
     this.query = query;
-    this.docs = docs;
+    this.array = Array.isArray(docs) ? docs : null;
+    this.list = Array.isArray(docs) ? PersistentList.from(docs) : docs;
     this.metadata = metadata;
     this.changes = changes;
   }
 
+  get docs(): QueryDocumentSnapshot[] {
+    return (this.array ??= this.list.toArray());
+  }
+
   get empty(): boolean {
-    return this.docs.length === 0;
+    return this.list.size === 0;
   }
 
   get size(): number {
-    return this.docs.length;
+    return this.list.size;
   }
 
   docChanges(): DocumentChange[] {
@@ -84,7 +97,7 @@ export class QuerySnapshotImpl implements QuerySnapshot {
   }
 
   forEach(fn: (doc: QueryDocumentSnapshot) => void): void {
-    for (const d of this.docs) fn(d);
+    for (const d of this.list) fn(d);
   }
 }
 

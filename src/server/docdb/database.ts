@@ -201,23 +201,36 @@ export function commitRulesFor(config: Pick<Config, 'publicOrigin' | 'allowedOri
 /** The engine module for PostgreSQL, loaded only when DATABASE_URL is set. */
 const POSTGRES_ENGINE_MODULE = './postgres-engine.js';
 
-async function postgresEngine(databaseUrl: string, rules: CommitRules): Promise<StorageEngine> {
-  let mod: { createPostgresEngine?: (url: string, options: { rules: CommitRules }) => StorageEngine | Promise<StorageEngine> };
+interface PostgresSettings {
+  rules: CommitRules;
+  maxGroup: number;
+  logRetainCommits: number;
+}
+
+async function postgresEngine(databaseUrl: string, settings: PostgresSettings): Promise<StorageEngine> {
+  let mod: { createPostgresEngine?: (url: string, options: PostgresSettings) => StorageEngine | Promise<StorageEngine> };
   try {
     mod = (await import(POSTGRES_ENGINE_MODULE)) as typeof mod;
   } catch (error) {
     throw new Error(`DATABASE_URL is set, but the PostgreSQL engine could not be loaded: ${(error as Error).message}`);
   }
   if (typeof mod.createPostgresEngine !== 'function') throw new Error('The PostgreSQL engine module has no createPostgresEngine');
-  return mod.createPostgresEngine(databaseUrl, { rules });
+  return mod.createPostgresEngine(databaseUrl, settings);
 }
 
 /** The service on the engine the settings choose: PostgreSQL with DATABASE_URL, else SQLite in the data folder. */
 export async function createDocumentDatabase(config: Config, log?: DocDbLog): Promise<DocumentDatabase> {
   const rules = commitRulesFor(config);
   const engine = config.databaseUrl
-    ? await postgresEngine(config.databaseUrl, rules)
-    : createSqliteEngine({ file: path.join(config.dataDir, 'docdb.sqlite'), durable: config.sqliteDurable, rules });
+    ? await postgresEngine(config.databaseUrl, { rules, maxGroup: config.docdbMaxGroup, logRetainCommits: config.docdbLogCommits })
+    : createSqliteEngine({
+        file: path.join(config.dataDir, 'docdb.sqlite'),
+        durable: config.sqliteDurable,
+        rules,
+        maxGroup: config.docdbMaxGroup,
+        maxLogCommits: config.docdbLogCommits,
+        writerCacheKiB: config.sqliteWriterCacheKiB,
+      });
   const db = new DocumentDatabase(engine, { log });
   await db.open();
   return db;

@@ -184,6 +184,13 @@ export class DbConnection {
     if (refusal) throw quotaError(refusal);
   }
 
+  /** Holds one of a concurrent allowance (released by the caller); refuses with `resource-exhausted` when the account holds its most. */
+  holdQuota(quota: string): QuotaHold {
+    const held = this.ctx.quotas?.hold(this.account, quota) ?? null;
+    if (isRefusal(held)) throw quotaError(held);
+    return held ?? { release: () => {} };
+  }
+
   /** Counts bytes read (known only once the answer is made) against the account. */
   chargeRead(bytes: number): void {
     this.ctx.quotas?.charge(this.account, QUOTA.readBytes, bytes);

@@ -80,7 +80,10 @@ export interface StorageEngine {
    */
   streamQuery(query: QuerySpec, options?: StreamQueryOptions): AsyncIterable<QueryPage>;
   commit(request: CommitRequest): Promise<CommitResult>;
-  /** The latest commit number (0 before the first commit). */
+  /**
+   * Every commit up to this number has reached the `onCommit` listeners (0 before the first).
+   * Commit numbers rise but need not be consecutive, so this may move on with no new commit.
+   */
   latestCommit(): Promise<number>;
   /** Committed records with numbers in (after, upTo], in order; upTo defaults to the latest. */
   readLog(after: number, upTo?: number): Promise<CommitRecord[]>;

@@ -5,7 +5,6 @@ import { CHAT_STORE_INDEXES } from '../../app/chat-store/indexes.js';
 import { expectMigrated } from './contract/migrated-layout.js';
 import { DocumentDatabase } from './database.js';
 import pg from 'pg';
-import { DocumentDbError } from '../../protocol/errors.js';
 import { queryComparator, type QuerySpec } from '../../protocol/query.js';
 import { valuesEqual, type WireMap, type WireValue } from '../../protocol/values.js';
 import type { CommitRecord, CommitRequest, CommitResult } from './engine.js';

@@ -20,7 +20,7 @@ import { MAX_FRAME_BYTES } from '../../protocol/limits.js';
 import { isRefusal, QUOTA, sendQuotaRefusal, tierOfSide, type Quotas } from '../quotas/index.js';
 import type { DocumentDatabase } from './database.js';
 import { DbConnection, type ConnectionContext } from './db-connection.js';
-import { EPHEMERAL_OPS, EphemeralSession, type EphemeralHub, type EphemeralLimits } from './ephemeral/index.js';
+import { EPHEMERAL_OPS, EphemeralSession, type EphemeralHub } from './ephemeral/index.js';
 import { sideOf, type Side } from './rules.js';
 import { operations, type Frame, type OperationHandler } from './socket-operations.js';
 
@@ -47,7 +47,7 @@ export interface DocDbSocketOptions {
   /** A connection in use renews its session at most this often. */
   sessionTouchMs?: number;
   /** Signals and presence per document path; without it the socket has none. */
-  ephemeral?: { hub: EphemeralHub; limits: EphemeralLimits };
+  ephemeral?: EphemeralHub;
 }
 
 interface Upgrade {
@@ -179,9 +179,11 @@ export async function registerDocDbSocket(app: FastifyInstance, options: DocDbSo
     }
     const connection = new DbConnection(socket, upgrade.auth, upgrade.side, context);
     if (options.ephemeral) {
-      const { hub, limits } = options.ephemeral;
       const { auth } = upgrade;
-      connection.ephemeral = new EphemeralSession(hub, randomUUID(), auth, () => db.sideOf(auth), (frame) => connection.send(frame), limits);
+      connection.ephemeral = new EphemeralSession(options.ephemeral, randomUUID(), auth, () => db.sideOf(auth), (frame) => connection.send(frame), {
+        spend: () => connection.take([[QUOTA.signals, 1]]),
+        holdWatch: () => connection.holdQuota(QUOTA.watches),
+      });
     }
     connections.add(connection);
     socket.on('message', (data, isBinary) => receive(connection, data, isBinary));

@@ -100,8 +100,9 @@ class Reader {
   static open(file: string): Reader {
     const db = new Database(file);
     db.pragma('busy_timeout = 5000');
-    // Queries read the indexes of whole collections; a larger cache saves reading them back.
-    db.pragma('cache_size = -65536');
+    // Each read connection has a cache of its own, and one scan of a large list fills it: the
+    // operating system's page cache keeps the file's pages anyway.
+    db.pragma('cache_size = -8192');
     return new Reader(db);
   }
 }
@@ -161,7 +162,7 @@ export class SqliteEngine implements StorageEngine {
       maxLogCommits: options.maxLogCommits ?? 100_000,
       logRetentionMicros: options.logRetentionMicros ?? DAY_MICROS,
       pollMs: options.pollMs ?? 250,
-      maxGroup: options.maxGroup ?? 1000,
+      maxGroup: options.maxGroup ?? 500,
       cacheKiB: options.writerCacheKiB ?? 8192,
       rules: options.rules ?? {},
       indexes: options.indexes ?? CHAT_STORE_INDEXES,

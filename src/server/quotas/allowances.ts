@@ -14,6 +14,8 @@ export const QUOTA = {
   pushes: 'pushes',
   connections: 'connections',
   liveQueries: 'liveQueries',
+  signals: 'signals',
+  watches: 'watches',
   apiRequests: 'apiRequests',
 } as const;
 
@@ -43,6 +45,10 @@ export interface QuotaSettings {
   connectionsPerSession: number;
   /** Open live queries of one account, all connections and instances together. */
   liveQueries: number;
+  /** Signals ("typing…") and presence changes per second; three seconds' worth at once. */
+  signalsPerSecond: number;
+  /** Document paths watched for signals and presence at once, all connections and instances together. */
+  watches: number;
   /** How many times a customer's allowance an operator gets. */
   operatorFactor: number;
   /** How often instances on PostgreSQL add their use up. */
@@ -60,6 +66,8 @@ export const DEFAULT_QUOTAS: QuotaSettings = {
   pushBurst: 5,
   connectionsPerSession: 40,
   liveQueries: 250,
+  signalsPerSecond: 5,
+  watches: 200,
   operatorFactor: 5,
   syncMs: 250,
   apiRequestsPerSecond: 10,
@@ -76,6 +84,8 @@ function tier(s: QuotaSettings, factor: number): Allowances[string] {
     [QUOTA.pushes]: rate(1 / 60, s.pushBurst),
     [QUOTA.connections]: { type: 'concurrent', max: s.connectionsPerSession * factor },
     [QUOTA.liveQueries]: { type: 'concurrent', max: s.liveQueries * factor },
+    [QUOTA.signals]: rate(s.signalsPerSecond, 3 * s.signalsPerSecond),
+    [QUOTA.watches]: { type: 'concurrent', max: s.watches * factor },
   };
 }
 

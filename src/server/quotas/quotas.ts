@@ -353,6 +353,8 @@ const NAMES: Record<string, string> = {
   pushes: 'notifications',
   connections: 'connections of one session',
   liveQueries: 'live queries',
+  signals: 'signals (typing) and presence changes',
+  watches: 'watched paths',
   apiRequests: 'API requests',
 };
 

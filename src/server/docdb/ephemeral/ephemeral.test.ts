@@ -63,7 +63,9 @@ function suite(name: string, start: () => Promise<Setup>) {
       operator.ephemeral.signal(path, { typing: false });
       await expect.poll(() => atCustomer.seen.signals).toEqual([{ from: { uid: operatorUid, side: 'admin' }, data: { typing: false } }]);
       expect(atOperator.seen.signals).toHaveLength(1);
-      expect(await setup.customers.db.engine.latestCommit()).toBe(commit);
+      // The server's own records (sessions) may change meanwhile; nothing of the conversation does.
+      const since = await setup.customers.db.engine.readLog(commit);
+      expect(since.flatMap((r) => r.changes.map((c) => c.path)).filter((p) => !p.startsWith('_'))).toEqual([]);
       atOperator.stop();
       atCustomer.stop();
     });
@@ -135,7 +137,7 @@ function suite(name: string, start: () => Promise<Setup>) {
 }
 
 suite('signals and presence on one instance', async () => {
-  const server = await startTestServer({ signalsPerSecond: 50 });
+  const server = await startTestServer({ quotas: { signalsPerSecond: 50 } });
   return { customers: server, operators: server, close: () => server.close() };
 });
 
@@ -201,35 +203,58 @@ describe.skipIf(!url)('presence left by an instance that died', () => {
   });
 });
 
-describe('the allowance of signals', () => {
+describe('the allowances of signals and watches', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ signalsPerSecond: 2 });
+    server = await startTestServer({ quotas: { signalsPerSecond: 2, watches: 2 } });
   });
   afterAll(() => server.close());
 
+  /** A raw socket of `email`'s session, and every frame it got after the hello. */
+  async function socketOf(cookie: string): Promise<{ ws: WebSocket; frames: Record<string, unknown>[] }> {
+    const frames: Record<string, unknown>[] = [];
+    const ws = await new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(`${server.url.replace('http', 'ws')}/db`, { headers: { cookie, origin: server.url } });
+      ws.on('message', (data) => {
+        const frame = JSON.parse(data.toString()) as Record<string, unknown>;
+        if (frame.t === 'hello') resolve(ws);
+        else frames.push(frame);
+      });
+      ws.once('error', reject);
+    });
+    return { ws, frames };
+  }
+
   it('refuses signals past an account\'s allowance, on all its connections together', async () => {
     const { cookie } = await server.signIn('xena@example.com');
-    const answers: Record<string, unknown>[] = [];
-    const sockets = await Promise.all(
-      [0, 1].map(
-        () =>
-          new Promise<WebSocket>((resolve, reject) => {
-            const ws = new WebSocket(`${server.url.replace('http', 'ws')}/db`, { headers: { cookie, origin: server.url } });
-            ws.on('message', (data) => {
-              const frame = JSON.parse(data.toString()) as Record<string, unknown>;
-              if (frame.t === 'hello') resolve(ws);
-              else answers.push(frame);
-            });
-            ws.once('error', reject);
-          }),
-      ),
-    );
+    const sockets = await Promise.all([socketOf(cookie), socketOf(cookie)]);
     // Three seconds' worth at once: 6 of the 10 go through.
-    for (let i = 0; i < 10; i++) sockets[i % 2]!.send(JSON.stringify({ op: 'signal', id: i + 1, path: `${CHATS}/xena@example.com`, data: { typing: true } }));
-    await expect.poll(() => answers.length).toBe(10);
-    expect(answers.filter((a) => a.t === 'ok')).toHaveLength(6);
-    expect(answers.filter((a) => a.t === 'error').map((a) => a.code)).toEqual(['resource-exhausted', 'resource-exhausted', 'resource-exhausted', 'resource-exhausted']);
-    for (const ws of sockets) ws.close();
+    for (let i = 0; i < 10; i++) sockets[i % 2]!.ws.send(JSON.stringify({ op: 'signal', id: i + 1, path: `${CHATS}/xena@example.com`, data: { typing: true } }));
+    const answers = () => sockets.flatMap((s) => s.frames);
+    await expect.poll(() => answers().length).toBe(10);
+    expect(answers().filter((a) => a.t === 'ok')).toHaveLength(6);
+    expect(new Set(answers().filter((a) => a.t === 'error').map((a) => a.code))).toEqual(new Set(['resource-exhausted']));
+    for (const s of sockets) s.ws.close();
+  });
+
+  it('refuses a watch past the account\'s most, and takes one again once another has closed', async () => {
+    const { cookie } = await server.signIn('yuri@example.com');
+    const [one, two] = await Promise.all([socketOf(cookie), socketOf(cookie)]);
+    const path = `${CHATS}/yuri@example.com`;
+    one!.ws.send(JSON.stringify({ op: 'watch', id: 1, sid: 1, path }));
+    two!.ws.send(JSON.stringify({ op: 'watch', id: 2, sid: 2, path }));
+    await expect.poll(() => [...one!.frames, ...two!.frames].filter((f) => f.t === 'ok').length).toBe(2);
+    one!.ws.send(JSON.stringify({ op: 'watch', id: 3, sid: 3, path }));
+    await expect.poll(() => one!.frames.find((f) => f.id === 3)).toMatchObject({ t: 'error', sid: 3, code: 'resource-exhausted' });
+    two!.ws.close();
+    await expect
+      .poll(async () => {
+        const id = one!.frames.length + 100;
+        one!.ws.send(JSON.stringify({ op: 'watch', id, sid: id, path }));
+        await expect.poll(() => one!.frames.some((f) => f.id === id)).toBe(true);
+        return one!.frames.find((f) => f.id === id)?.t;
+      })
+      .toBe('ok');
+    one!.ws.close();
   });
 });

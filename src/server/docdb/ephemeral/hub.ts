@@ -25,6 +25,8 @@ export class EphemeralHub {
   private readonly paths = new Map<string, WatchedPath>();
   /** Paths each holder is present at, so that a closed connection leaves them all. */
   private readonly presentAt = new Map<string, Set<string>>();
+  /** The latest presence change of each holder under way. */
+  private readonly turns = new Map<string, Promise<void>>();
 
   constructor(
     private readonly bus: EphemeralBus,
@@ -66,29 +68,48 @@ export class EphemeralHub {
     this.bus.publish(path, from, data);
   }
 
-  async setPresent(holder: string, path: string, member: EphemeralMember | null): Promise<void> {
-    let paths = this.presentAt.get(holder);
-    if (member) {
-      if (!paths) this.presentAt.set(holder, (paths = new Set()));
-      paths.add(path);
-    } else {
-      paths?.delete(path);
-      if (paths?.size === 0) this.presentAt.delete(holder);
-    }
-    await this.bus.setPresence(holder, path, member);
-    await this.refresh(path);
+  setPresent(holder: string, path: string, member: EphemeralMember | null): Promise<void> {
+    return this.inTurn(holder, async () => {
+      let paths = this.presentAt.get(holder);
+      if (member) {
+        if (!paths) this.presentAt.set(holder, (paths = new Set()));
+        paths.add(path);
+      } else {
+        paths?.delete(path);
+        if (paths?.size === 0) this.presentAt.delete(holder);
+      }
+      await this.bus.setPresence(holder, path, member);
+      await this.refresh(path);
+    });
   }
 
   /** The holder's connection closed: it is present nowhere any more. */
-  async leaveAll(holder: string): Promise<void> {
-    const paths = [...(this.presentAt.get(holder) ?? [])];
-    this.presentAt.delete(holder);
-    await Promise.all(
-      paths.map(async (path) => {
-        await this.bus.setPresence(holder, path, null);
-        await this.refresh(path);
-      }),
-    );
+  leaveAll(holder: string): Promise<void> {
+    return this.inTurn(holder, async () => {
+      const paths = [...(this.presentAt.get(holder) ?? [])];
+      this.presentAt.delete(holder);
+      await Promise.all(
+        paths.map(async (path) => {
+          await this.bus.setPresence(holder, path, null);
+          await this.refresh(path);
+        }),
+      );
+    });
+  }
+
+  /**
+   * One holder's presence changes one after the other: a leave that overtook the arrival it
+   * follows (two statements on two connections) would leave the arrival behind for good.
+   */
+  private inTurn(holder: string, change: () => Promise<void>): Promise<void> {
+    const before = this.turns.get(holder) ?? Promise.resolve();
+    const done = before.then(change, change);
+    const settled = done.catch(() => undefined);
+    this.turns.set(holder, settled);
+    void settled.then(() => {
+      if (this.turns.get(holder) === settled) this.turns.delete(holder);
+    });
+    return done;
   }
 
   private deliver(path: string, from: EphemeralMember, data: WireMap, except: string | null): void {

@@ -9,7 +9,7 @@ import { EphemeralHub } from './hub.js';
 import { PostgresBus } from './postgres-bus.js';
 
 export { EphemeralHub } from './hub.js';
-export { EphemeralSession, EPHEMERAL_OPS, signalAllowance, type EphemeralLimits } from './session.js';
+export { EphemeralSession, EPHEMERAL_OPS, type EphemeralAllowance } from './session.js';
 
 export async function registerEphemeral(app: FastifyInstance, config: Pick<Config, 'databaseUrl' | 'presenceLeaseMs'>): Promise<EphemeralHub> {
   const warn = (m: string) => app.log.warn(m);

@@ -1,8 +1,8 @@
 /**
  * One connection's side of the ephemeral events: its watches, the paths it is present at, and the
  * four requests that make them (watch, unwatch, signal, presence). Each path is decided by the
- * access rules as a read of its document; signals and presence changes count against the
- * account's allowance.
+ * access rules as a read of its document; signals, presence changes and open watches count
+ * against the account's allowances.
  */
 import { DocumentDbError } from '../../../protocol/errors.js';
 import type { EphemeralMember, ServerFrame } from '../../../protocol/frames.js';
@@ -15,11 +15,11 @@ import type { EphemeralHub } from './hub.js';
 
 export const EPHEMERAL_OPS = new Set(['watch', 'unwatch', 'signal', 'presence']);
 
-export interface EphemeralLimits {
-  /** Watches one connection may hold. */
-  maxWatches: number;
-  /** Takes one signal or presence change from the account's allowance; false when it is spent. */
-  allow(account: string): boolean;
+export interface EphemeralAllowance {
+  /** Takes one signal or presence change from the account's allowance; throws resource-exhausted when it is spent. */
+  spend(): void;
+  /** Holds one watched path until released; throws resource-exhausted when the account holds its most. */
+  holdWatch(): { release(): void };
 }
 
 type Frame = Record<string, unknown>;
@@ -52,7 +52,7 @@ export class EphemeralSession {
     /** The person's side now, from their user record. */
     private readonly sideOf: () => Promise<Side>,
     private readonly send: (frame: ServerFrame) => void,
-    private readonly limits: EphemeralLimits,
+    private readonly allowance: EphemeralAllowance,
   ) {}
 
   /** Answers one of EPHEMERAL_OPS. */
@@ -116,11 +116,10 @@ export class EphemeralSession {
     const sid = sidOf(frame);
     const path = pathOf(frame);
     if (this.watches.has(sid)) throw badRequest(`Watch ${sid} is already open`);
-    if (this.watches.size >= this.limits.maxWatches) {
-      throw new DocumentDbError('resource-exhausted', `A connection may hold at most ${this.limits.maxWatches} watches`);
-    }
+    let hold: { release(): void };
     try {
       await this.memberAt(path);
+      hold = this.allowance.holdWatch();
     } catch (error) {
       // The error ends the watch the client opened.
       if (error instanceof DocumentDbError) {
@@ -129,14 +128,20 @@ export class EphemeralSession {
       }
       throw error;
     }
-    if (this.closed || this.watches.has(sid)) return;
+    if (this.closed || this.watches.has(sid)) {
+      hold.release();
+      return;
+    }
     this.send({ t: 'ok', id });
     const stop = this.hub.watch(path, {
       holder: this.holder,
       signal: (from, data) => this.send({ t: 'signal', sid, from, data }),
       presence: (members) => this.send({ t: 'presence', sid, members }),
     });
-    this.watches.set(sid, stop);
+    this.watches.set(sid, () => {
+      stop();
+      hold.release();
+    });
   }
 
   /** Who the person is at `path`; refused where they may not read the document. */
@@ -147,30 +152,6 @@ export class EphemeralSession {
   }
 
   private spend(): void {
-    if (!this.limits.allow(this.auth.uid)) throw new DocumentDbError('resource-exhausted', 'Too many signals; slow down and retry');
+    this.allowance.spend();
   }
-}
-
-/**
- * Signals and presence changes per account on this instance: `perSecond` on average, up to three
- * seconds' worth at once.
- */
-export function signalAllowance(perSecond: number, now: () => number = Date.now): (account: string) => boolean {
-  const burst = 3 * perSecond;
-  const buckets = new Map<string, { tokens: number; at: number }>();
-  const refilled = (bucket: { tokens: number; at: number }, t: number) => Math.min(burst, bucket.tokens + ((t - bucket.at) / 1000) * perSecond);
-  return (account) => {
-    const t = now();
-    if (buckets.size > 10_000) {
-      // A full bucket is the same as none.
-      for (const [key, bucket] of buckets) if (refilled(bucket, t) >= burst) buckets.delete(key);
-    }
-    const bucket = buckets.get(account) ?? { tokens: burst, at: t };
-    bucket.tokens = refilled(bucket, t);
-    bucket.at = t;
-    buckets.set(account, bucket);
-    if (bucket.tokens < 1) return false;
-    bucket.tokens -= 1;
-    return true;
-  };
 }
