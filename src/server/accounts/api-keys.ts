@@ -10,7 +10,8 @@
 import crypto from 'node:crypto';
 import type { WireDoc, WireWrite } from '../../protocol/frames.js';
 import type { QuerySpec } from '../../protocol/query.js';
-import type { WireMap, WireTimestamp } from '../../protocol/values.js';
+import type { WireMap } from '../../protocol/values.js';
+import { millisOfTimestamp, timestampOfMillis } from './record-times.js';
 
 export const API_KEY_COLLECTION = '_apiKeys';
 const KEY_PREFIX = 'ork_';
@@ -41,16 +42,6 @@ export interface ApiCaller {
 
 export class ApiKeyError extends Error {}
 
-function ts(ms: number): WireTimestamp {
-  return { __ts__: Math.round(ms * 1000) };
-}
-
-function millis(value: unknown): number | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const micros = (value as WireTimestamp).__ts__;
-  return typeof micros === 'number' ? micros / 1000 : null;
-}
-
 export function hashApiKey(key: string): string {
   return crypto.createHash('sha256').update(key).digest('hex');
 }
@@ -64,9 +55,9 @@ export function checkApiKeyName(name: string): string {
 
 function infoOf(data: WireMap): ApiKeyInfo | null {
   if (typeof data.name !== 'string') return null;
-  const createdAt = millis(data.createdAt);
+  const createdAt = millisOfTimestamp(data.createdAt);
   if (createdAt === null) return null;
-  return { name: data.name, createdAt, lastUsedAt: millis(data.lastUsedAt), revokedAt: millis(data.revokedAt) };
+  return { name: data.name, createdAt, lastUsedAt: millisOfTimestamp(data.lastUsedAt), revokedAt: millisOfTimestamp(data.revokedAt) };
 }
 
 /** The key in an `Authorization: Bearer …` header, or null when there is none of the right shape. */
@@ -90,7 +81,7 @@ export class ApiKeyStore {
     }
     const key = KEY_PREFIX + crypto.randomBytes(32).toString('base64url');
     const createdAt = this.now();
-    await this.db.commit([{ type: 'set', path: `${API_KEY_COLLECTION}/${hashApiKey(key)}`, data: { name, createdAt: ts(createdAt) } }]);
+    await this.db.commit([{ type: 'set', path: `${API_KEY_COLLECTION}/${hashApiKey(key)}`, data: { name, createdAt: timestampOfMillis(createdAt) } }]);
     return { key, info: { name, createdAt, lastUsedAt: null, revokedAt: null } };
   }
 
@@ -108,7 +99,7 @@ export class ApiKeyStore {
     checkApiKeyName(name);
     const found = (await this.live()).filter((k) => k.info.name === name);
     if (found.length === 0) return false;
-    const revokedAt = ts(this.now());
+    const revokedAt = timestampOfMillis(this.now());
     await this.db.commit(found.map((k) => ({ type: 'set', path: `${API_KEY_COLLECTION}/${k.id}`, data: { revokedAt }, merge: true })));
     return true;
   }
@@ -125,7 +116,7 @@ export class ApiKeyStore {
     if (info.lastUsedAt === null || now - info.lastUsedAt >= LAST_USED_STEP_MS) {
       // Best effort: a lost record of use must not fail the call.
       this.db
-        .commit([{ type: 'set', path: `${API_KEY_COLLECTION}/${keyId}`, data: { lastUsedAt: ts(now) }, merge: true }])
+        .commit([{ type: 'set', path: `${API_KEY_COLLECTION}/${keyId}`, data: { lastUsedAt: timestampOfMillis(now) }, merge: true }])
         .catch(() => {});
     }
     return { name: info.name, keyId };

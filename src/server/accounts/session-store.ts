@@ -15,7 +15,8 @@
 import crypto from 'node:crypto';
 import type { Auth, SessionWatch } from '../auth-context.js';
 import type { PrivilegedStore } from './privileged-store.js';
-import type { WireMap, WireTimestamp } from '../../protocol/values.js';
+import { millisOfTimestamp, timestampOfMillis } from './record-times.js';
+import type { WireMap } from '../../protocol/values.js';
 
 export const SESSION_COLLECTION = '_sessions';
 const DAY_MS = 24 * 3600_000;
@@ -57,23 +58,13 @@ interface CacheEntry {
   cachedUntil: number;
 }
 
-function ts(ms: number): WireTimestamp {
-  return { __ts__: Math.round(ms * 1000) };
-}
-
-function millis(value: unknown): number | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const micros = (value as WireTimestamp).__ts__;
-  return typeof micros === 'number' ? micros / 1000 : null;
-}
-
 function readSession(id: string, data: WireMap | Record<string, unknown>): Session | null {
   const { uid, email, displayName, createdAt, expiresAt, provider } = data as Record<string, unknown>;
-  const ends = millis(expiresAt);
+  const ends = millisOfTimestamp(expiresAt);
   if (typeof uid !== 'string' || typeof email !== 'string' || ends === null) return null;
   return {
     auth: { uid, email, displayName: typeof displayName === 'string' ? displayName : '', session: { id, expiresAt: ends } },
-    createdAt: millis(createdAt) ?? ends - DEFAULT_LIFETIME.idleMs,
+    createdAt: millisOfTimestamp(createdAt) ?? ends - DEFAULT_LIFETIME.idleMs,
     expiresAt: ends,
     provider,
   };
@@ -101,7 +92,7 @@ export class SessionStore implements SessionWatch {
       {
         type: 'set',
         path: sessionPath(token),
-        data: { uid: auth.uid, email: auth.email, displayName: auth.displayName, provider, createdAt: ts(createdAt), expiresAt: ts(expiresAt) },
+        data: { uid: auth.uid, email: auth.email, displayName: auth.displayName, provider, createdAt: timestampOfMillis(createdAt), expiresAt: timestampOfMillis(expiresAt) },
       },
     ]);
     return { token, expiresAt };
@@ -164,7 +155,7 @@ export class SessionStore implements SessionWatch {
     }
     if (!inUse || !this.renewalDue(session, now)) return session;
     const renewed = this.renewedEnd(session, now);
-    await this.db.commit([{ type: 'set', path: `${SESSION_COLLECTION}/${hash}`, data: { expiresAt: ts(renewed) }, merge: true }]);
+    await this.db.commit([{ type: 'set', path: `${SESSION_COLLECTION}/${hash}`, data: { expiresAt: timestampOfMillis(renewed) }, merge: true }]);
     return { ...session, expiresAt: renewed, auth: { ...session.auth, session: { id: hash, expiresAt: renewed } } };
   }
 
