@@ -17,8 +17,6 @@ import { signedHeaders } from './signature.js';
 import type { StoredEvent, WebhookStore } from './store.js';
 
 const POLL_MS = 1_000;
-/** Commits read from the log in one transaction of the store. */
-const PUMP_CHUNK = 500;
 const PRUNE_EVERY_MS = 3600_000;
 
 export interface DispatcherLog {
@@ -83,7 +81,7 @@ export class WebhookDispatcher {
       do {
         this.again = false;
         try {
-          await this.pumpAll();
+          await this.store.pump((cursor) => this.read(cursor));
           await this.deliverDue();
           await this.pruneNow();
         } catch (err) {
@@ -93,12 +91,6 @@ export class WebhookDispatcher {
     })().finally(() => {
       this.running = null;
     });
-  }
-
-  private async pumpAll(): Promise<void> {
-    while (!this.stopped && (await this.store.pump((cursor) => this.read(cursor)))) {
-      // Each pass stores one chunk; go on until the log is read to its end.
-    }
   }
 
   private async read(cursor: number | null) {
@@ -112,9 +104,10 @@ export class WebhookDispatcher {
       this.log.warn(`webhooks: the change log no longer holds commits ${from + 1} to ${oldest - 1}; their events were not sent`);
       from = oldest - 1;
     }
-    const upTo = Math.min(latest, from + PUMP_CHUNK);
-    const records = await this.engine.readLog(from, upTo);
-    return { events: records.flatMap(eventsOfCommit), cursor: upTo };
+    // Commit numbers need not be consecutive, so the read goes to the latest at once, however far
+    // that is: it holds what the log keeps at most, as a listener's resume does.
+    const records = await this.engine.readLog(from, latest);
+    return { events: records.flatMap(eventsOfCommit), cursor: latest };
   }
 
   private async deliverDue(): Promise<void> {
