@@ -26,10 +26,13 @@ const UNLIMITED = UNLIMITED_QUOTAS;
 export async function measureServers(servers: ServerProcess[], seconds: number): Promise<{ sendsPerSecond: number; failures: number }> {
   const emails = Array.from({ length: CLIENTS }, (_, i) => `sender${i}@bench.test`);
   const script = path.resolve(import.meta.dirname, 'lib/send-worker.ts');
-  const children = Array.from({ length: PROCESSES }, () => fork(script, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  const flags = (process.env.BENCH_WORKER_FLAGS ?? '').split(' ').filter(Boolean);
+  const children = Array.from({ length: PROCESSES }, () => fork(script, [], { execArgv: [...flags, '--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
   const next = (c: (typeof children)[number], type: string) =>
     new Promise<Record<string, number>>((resolve, reject) => {
       c.on('message', (m: { type: string }) => (m.type === type ? resolve(m as never) : m.type === 'error' && reject(new Error(JSON.stringify(m)))));
+      // A load process that dies without a word would otherwise leave the run waiting for ever.
+      c.once('exit', (code) => reject(new Error(`load process exited with ${code} before '${type}'`)));
     });
   const ready = children.map((c) => next(c, 'ready'));
   children.forEach((c, p) =>

@@ -69,8 +69,12 @@ export class DocumentDatabase {
     this.opened = false;
     this.live.stop();
     await this.engine.close();
-    const { requests, transactions } = this.engine.writeStats();
+    const { requests, transactions, syncs } = this.engine.writeStats();
     if (requests > 0) this.log.info(`docdb: ${requests} commit requests in ${transactions} transactions`);
+    if (syncs) {
+      const ms = (v: number | null) => (v === null ? '?' : v.toFixed(2));
+      this.log.info(`docdb: ${syncs.count} WAL syncs, fdatasync p50 ${ms(syncs.p50Ms)} ms p99 ${ms(syncs.p99Ms)} ms`);
+    }
   }
 
   /** The latest commit whose changes have reached the live queries. */

@@ -104,4 +104,6 @@ export interface StorageEngine {
 export interface WriteStats {
   requests: number;
   transactions: number;
+  /** The disk's fdatasync times, where the engine syncs a file itself. */
+  syncs?: { count: number; p50Ms: number | null; p99Ms: number | null };
 }

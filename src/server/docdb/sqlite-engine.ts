@@ -3,19 +3,17 @@
  *
  * A worker thread owns the one connection that writes (sqlite-writer.ts): it groups the commit
  * requests, decides them by the access rules inside its transaction, and commits. This thread
- * keeps a read connection of its own for reads and queries. When durable, it has the WAL
- * fdatasync'd on the thread pool as soon as the writer reports a group written (up to two syncs
- * at once, so a group written during a sync need not wait for it to end), and hands each group's
- * commits to the listeners and then its answers, in commit order, only once a sync begun after
- * the group's COMMIT has finished. The syncs are started here rather than by the writer, whose
- * event loop is busy with the next group when a sync ends. A read that sees a commit not yet on
- * disk waits for it, so nobody learns of a commit that a crash could still take back; every
- * acknowledged commit is committed before it is acknowledged, so every read after it sees it.
+ * keeps a read connection of its own for reads and queries. When durable, a third thread
+ * (wal-sync.ts) fdatasyncs the WAL as soon as the writer tells it of a COMMIT, and reports here
+ * which commits are on disk; each group's commits go to the listeners and then its answers, in
+ * commit order, only once a sync begun after the group's COMMIT has finished. A read that sees a
+ * commit not yet on disk waits for it, so nobody learns of a commit that a crash could still take
+ * back; every acknowledged commit is committed before it is acknowledged, so every read after it
+ * sees it.
  * Other processes may write the same file (the `set-role` command does while the server runs):
  * the writer notices their commits through `PRAGMA data_version`, and they are read from the
  * change log here.
  */
-import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { CHAT_STORE_INDEXES } from '../../app/chat-store/indexes.js';
 import { DocumentDbError } from '../../protocol/errors.js';
@@ -38,6 +36,7 @@ import { pageSize, QueryPager } from './query-pages.js';
 import { isSqlField, SqliteKeys } from './sqlite-sql.js';
 import type { FromWriter, ToWriter, WriterSettings, WrittenGroup } from './sqlite-writer.js';
 import { openWriter, type WriterLink } from './sqlite-writer-host.js';
+import { walSync, type SyncStats, type WalSyncLink } from './wal-sync.js';
 
 export interface SqliteEngineOptions {
   /** Database file; its folder is made when missing. */
@@ -61,7 +60,6 @@ export interface SqliteEngineOptions {
 }
 
 const DAY_MICROS = 24 * 3600 * 1e6;
-const MAX_SYNCS = 2;
 /** Read connections kept open for streamed queries when none is streaming. */
 const IDLE_READERS = 4;
 
@@ -148,11 +146,10 @@ export class SqliteEngine implements StorageEngine {
   private written = 0;
   /** Written groups not yet on disk, their records read, in commit order. */
   private unsent: Array<{ group: WrittenGroup; records: CommitRecord[] }> = [];
-  /** The WAL file, synced after each group when durable. */
-  private walFd: number | null = null;
-  /** Syncs running, the latest commit the latest of them covers, and the latest known on disk. */
-  private syncs = 0;
-  private syncTarget = 0;
+  /** The WAL's syncs, when durable. */
+  private sync: WalSyncLink | null = null;
+  private lastSyncStats: SyncStats | null = null;
+  /** The latest commit known to be on disk. */
   private onDisk = 0;
 
   constructor(options: SqliteEngineOptions) {
@@ -176,14 +173,26 @@ export class SqliteEngine implements StorageEngine {
     const opened = new Promise<number>((resolve, reject) => {
       this.onOpened = (m) => (m.type === 'opened' ? resolve(m.commit) : reject(new Error(m.type === 'open-failed' ? m.message : 'The writer stopped')));
     });
+    const sync = this.durable
+      ? walSync(
+          (upTo) => {
+            if (!this.failure) this.reached(upTo);
+          },
+          (message) => {
+            console.error(`docdb: syncing the WAL failed (${message}); commits are refused until the server restarts`);
+            this.fail(new DocumentDbError('unavailable', `The database could not be written to disk: ${message}`));
+          },
+        )
+      : null;
     const writer = (this.writer = openWriter(
       this.settings,
       (m) => this.receive(m),
       (reason) => this.writerStopped(reason),
+      sync?.writerPort,
     ));
     writer.waiting(true);
     try {
-      this.lastDelivered = this.written = this.syncTarget = this.onDisk = await opened;
+      this.lastDelivered = this.written = this.onDisk = await opened;
     } catch (error) {
       writer.release();
       this.writer = null;
@@ -192,7 +201,8 @@ export class SqliteEngine implements StorageEngine {
     this.reader = Reader.open(this.settings.file);
     // The WAL keeps its name and inode while any connection is open (a checkpoint rewinds it in
     // place), so one descriptor serves for the whole run.
-    if (this.durable) this.walFd = fs.openSync(`${this.settings.file}-wal`, 'r+');
+    this.sync = sync;
+    sync?.start(`${this.settings.file}-wal`, this.onDisk);
     this.waitingChanged();
   }
 
@@ -220,8 +230,8 @@ export class SqliteEngine implements StorageEngine {
       await this.whenDurable(this.written).catch(() => undefined);
     }
     this.writer!.release();
-    if (this.walFd !== null) fs.closeSync(this.walFd);
-    this.walFd = null;
+    if (this.sync) this.lastSyncStats = await this.sync.stop();
+    this.sync = null;
     this.unsent = [];
     for (const it of this.streams) it.return?.();
     this.streams.clear();
@@ -286,7 +296,7 @@ export class SqliteEngine implements StorageEngine {
   private readonly stats: WriteStats = { requests: 0, transactions: 0 };
 
   writeStats(): WriteStats {
-    return { ...this.stats };
+    return { ...this.stats, ...(this.lastSyncStats && this.lastSyncStats.count > 0 ? { syncs: this.lastSyncStats } : {}) };
   }
 
   /** The writer reports the file holds commits up to `upTo`; their records are read while the disk syncs. */
@@ -297,35 +307,9 @@ export class SqliteEngine implements StorageEngine {
       this.unsent.push({ group, records: group.records.map((r) => ({ commit: r.commit, time: r.time, changes: JSON.parse(r.changes) as DocumentChange[] })) });
     }
     if (upTo > this.written) this.written = upTo;
-    this.syncWal();
-  }
-
-  /**
-   * Hands on what is on disk already, then starts a sync of the WAL for what was written since
-   * the last one began; when it finishes, every commit written before it began is on disk,
-   * whatever other syncs are still running.
-   */
-  private syncWal(): void {
     if (this.failure) return;
-    this.reached(this.onDisk);
-    if (this.written <= this.syncTarget || this.syncs >= MAX_SYNCS) return;
-    const target = (this.syncTarget = this.written);
-    if (this.walFd === null) {
-      this.reached(target);
-      return;
-    }
-    this.syncs++;
-    fs.fdatasync(this.walFd, (error) => {
-      this.syncs--;
-      if (this.failure) return;
-      if (error) {
-        console.error('docdb: syncing the WAL failed; commits are refused until the server restarts', error);
-        this.fail(new DocumentDbError('unavailable', `The database could not be written to disk: ${error.message}`));
-        return;
-      }
-      this.reached(target);
-      this.syncWal();
-    });
+    // The sync thread may have finished its sync before this report arrived.
+    this.reached(this.sync ? this.onDisk : this.written);
   }
 
   /** Commits up to `target` are on disk: the groups written before it go to the listeners, then their answers. */

@@ -5,10 +5,10 @@
  * writer keeps its own connection there. The thread keeps the process alive only while some
  * engine waits for it, as a socket with a request in flight would.
  */
-import { Worker } from 'node:worker_threads';
+import { Worker, type MessagePort } from 'node:worker_threads';
 import type { FromWriter, ToWriter, WriterSettings } from './sqlite-writer.js';
 
-export type ToHost = { writer: number } & ({ type: 'open'; settings: WriterSettings } | ToWriter);
+export type ToHost = { writer: number } & ({ type: 'open'; settings: WriterSettings; syncPort?: MessagePort } | ToWriter);
 export type FromHost = { writer: number } & FromWriter;
 
 export interface WriterLink {
@@ -45,12 +45,16 @@ function startHost(): Host {
   return h;
 }
 
-/** Opens a writer with these settings; its messages go to `receive`, and `stopped` says the thread is gone. */
-export function openWriter(settings: WriterSettings, receive: (m: FromWriter) => void, stopped: (reason: string) => void): WriterLink {
+/**
+ * Opens a writer with these settings; its messages go to `receive`, and `stopped` says the thread
+ * is gone. With `syncPort`, the writer posts the latest commit in the file there after each COMMIT.
+ */
+export function openWriter(settings: WriterSettings, receive: (m: FromWriter) => void, stopped: (reason: string) => void, syncPort?: MessagePort): WriterLink {
   const h = (host ??= startHost());
   const writer = nextWriter++;
   h.writers.set(writer, { receive, stopped });
-  h.worker.postMessage({ writer, type: 'open', settings } satisfies ToHost);
+  if (syncPort) h.worker.postMessage({ writer, type: 'open', settings, syncPort } satisfies ToHost, [syncPort]);
+  else h.worker.postMessage({ writer, type: 'open', settings } satisfies ToHost);
   const waiting = (yes: boolean) => {
     const before = h.waiting.size;
     if (yes) h.waiting.add(writer);

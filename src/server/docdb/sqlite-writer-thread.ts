@@ -19,6 +19,7 @@ function receive(message: ToHost): void {
             if (m.type === 'closed') writers.delete(id);
             post(m);
           },
+          message.syncPort,
         ),
       );
       return;

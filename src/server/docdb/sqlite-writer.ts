@@ -4,16 +4,17 @@
  *
  * Requests arrive in batches and queue while a group is being written, so groups grow with the
  * load. A group is one transaction (group-commit.ts): the reads, the access rules and merges, the
- * writes, COMMIT. Transactions only write WAL frames (synchronous=NORMAL); each group's results go
- * to the main thread right after its COMMIT, which then has the WAL synced and tells nobody of
- * them before that sync has finished (sqlite-engine.ts). Automatic checkpoints run here, inside
- * the COMMIT that crosses the threshold.
+ * writes, COMMIT. Transactions only write WAL frames (synchronous=NORMAL); after each COMMIT the
+ * writer tells the sync thread (wal-sync.ts), which fdatasyncs the WAL at once, and sends the
+ * group's results to the main thread, which tells nobody of them before that sync has finished
+ * (sqlite-engine.ts). Automatic checkpoints run here, inside the COMMIT that crosses the threshold.
  *
  * Write ids live in their commit's change-log record; the writer keeps those of the records still
  * in the log in memory, so a re-sent commit is found without an index.
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import type { MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { DocumentDbError, type ErrorCode } from '../../protocol/errors.js';
 import { parentOf } from '../../protocol/paths.js';
@@ -104,10 +105,14 @@ export class SqliteWriter {
   private lastPruneAt = 0;
   private closed = false;
   private writing = false;
+  /** The latest commit told to the sync thread. */
+  private announced: number;
 
   constructor(
     private readonly settings: WriterSettings,
     private readonly post: (message: FromWriter) => void,
+    /** Where the latest commit in the file goes after each COMMIT, to be synced; none when not durable. */
+    private readonly syncPort?: MessagePort,
   ) {
     fs.mkdirSync(path.dirname(settings.file), { recursive: true });
     const db = (this.db = new Database(settings.file));
@@ -126,7 +131,7 @@ export class SqliteWriter {
     openLayout(db, this.keys, settings.file);
     this.preparer = new CommitPreparer(settings.rules);
     this.s = this.prepare();
-    this.written = this.s.head.get()!.commit;
+    this.written = this.announced = this.s.head.get()!.commit;
     for (const { commit, wid } of this.s.allWids.all()) this.remember(wid, commit);
     this.dataVersion = this.readDataVersion();
     this.poller = setInterval(() => this.poll(), settings.pollMs);
@@ -213,7 +218,8 @@ export class SqliteWriter {
         const message = `The commit could not be written: ${(error as Error).message}`;
         group = { upTo: this.written, ids, results: batch.map(() => ({ error: { code: 'unavailable', message } })), records: [] };
       }
-      // At once, so the disk syncs while the next group is written.
+      // Before the results, and from here, so the disk syncs while they travel and the next group is written.
+      this.announce();
       this.post({ type: 'written', upTo: this.written, groups: [group] });
     }
     this.writing = false;
@@ -257,6 +263,12 @@ export class SqliteWriter {
     },
   };
 
+  private announce(): void {
+    if (this.written <= this.announced) return;
+    this.announced = this.written;
+    this.syncPort?.postMessage(this.written);
+  }
+
   private remember(wid: string, commit: number): void {
     this.wids.set(wid, commit);
     this.widOrder.push([commit, wid]);
@@ -281,6 +293,7 @@ export class SqliteWriter {
       const { commit } = this.s.head.get()!;
       if (commit <= this.written) return;
       this.learnForeign(commit);
+      this.announce();
       this.post({ type: 'written', upTo: commit, groups: [] });
     } catch (error) {
       console.error('docdb: reading commits of other processes failed', error);
@@ -319,6 +332,7 @@ export class SqliteWriter {
     }
     this.closed = true;
     clearInterval(this.poller);
+    this.syncPort?.close();
     this.db.close();
     this.post({ type: 'closed' });
   }
