@@ -11,6 +11,7 @@
  */
 import { openPrivileged, setRoles } from './lib/admin.js';
 import { startServerProcess, type ServerProcess } from './lib/server-process.js';
+import { durabilityOf } from './lib/server-log.js';
 import { printTable, round, summarize, writeResult, type Summary } from './lib/stats.js';
 import { WorkerPool } from './lib/worker-pool.js';
 import type { Samples, SetupCommand } from './lib/delivery-worker.js';
@@ -126,9 +127,11 @@ export function deliveryRows(label: string, f: DeliveryFigures): Record<string, 
 }
 
 export async function run(seconds = 10): Promise<DeliveryFigures> {
-  const server = await startServerProcess({ env: { SQLITE_DURABLE: '1' }, nodeFlags: process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean) });
+  // At info, the server logs its disk's sync times when it stops.
+  const server = await startServerProcess({ env: { SQLITE_DURABLE: '1', LOG_LEVEL: 'info' }, nodeFlags: process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean) });
+  let figures: DeliveryFigures;
   try {
-    const figures = await measureDelivery({
+    figures = await measureDelivery({
       customers: 1000,
       operators: 20,
       ratePerSecond: 500,
@@ -139,18 +142,27 @@ export async function run(seconds = 10): Promise<DeliveryFigures> {
       listenServer: server,
       relay: true,
     });
-    printTable('Delivery latency: 1,000 customers, 20 operators, 500 messages/s (SQLite, durable)', deliveryRows('document database', figures));
-    const r = figures.relay!;
-    const ratio = {
-      customer: { p50: round(figures.customer.p50 / r.customer.p50), p99: round(figures.customer.p99 / r.customer.p99) },
-      operator: { p50: round(figures.operator.p50 / r.operator.p50), p99: round(figures.operator.p99 / r.operator.p99) },
-    };
-    console.log(`ratio to the relay: customer p50 ${ratio.customer.p50}x p99 ${ratio.customer.p99}x; operator p50 ${ratio.operator.p50}x p99 ${ratio.operator.p99}x (goal ≤ 2x)`);
-    writeResult('delivery-latency', { ...figures, ratio });
-    return figures;
   } finally {
     await server.stop();
   }
+  printTable('Delivery latency: 1,000 customers, 20 operators, 500 messages/s (SQLite, durable)', deliveryRows('document database', figures));
+  const r = figures.relay!;
+  const ratio = {
+    customer: { p50: round(figures.customer.p50 / r.customer.p50), p99: round(figures.customer.p99 / r.customer.p99) },
+    operator: { p50: round(figures.operator.p50 / r.operator.p50), p99: round(figures.operator.p99 / r.operator.p99) },
+  };
+  console.log(`ratio to the relay: customer p50 ${ratio.customer.p50}x p99 ${ratio.customer.p99}x; operator p50 ${ratio.operator.p50}x p99 ${ratio.operator.p99}x (goal ≤ 2x)`);
+  // What the relay does not do: each step waits for its commit to be on disk, timed by the server in this run.
+  const durability = durabilityOf(server.output());
+  if (durability) {
+    const { fdatasync: f, commitToDisk: c } = durability;
+    console.log(
+      `durability on this disk in this run (${durability.syncs} WAL syncs): fdatasync p50 ${f.p50} ms p99 ${f.p99} ms; ` +
+        `COMMIT to on disk p50 ${c.p50} ms p99 ${c.p99} ms, once for a customer's snapshot and twice for an operator's`,
+    );
+  }
+  writeResult('delivery-latency', { ...figures, ratio, durability });
+  return figures;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run(Number(process.argv[2] ?? 10));

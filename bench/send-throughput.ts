@@ -15,6 +15,7 @@ import path from 'node:path';
 import { startServerProcess, UNLIMITED_QUOTAS, type ServerProcess } from './lib/server-process.js';
 import { benchDatabase } from './lib/postgres.js';
 import { sqliteFloor } from './lib/sqlite-floor.js';
+import { durabilityOf, groupSize } from './lib/server-log.js';
 import { printTable, writeResult } from './lib/stats.js';
 
 const CLIENTS = 50;
@@ -44,12 +45,6 @@ export async function measureServers(servers: ServerProcess[], seconds: number):
   const results = await Promise.all(done);
   const sends = results.reduce((a, r) => a + r.sends!, 0);
   return { sendsPerSecond: sends / seconds, failures: results.reduce((a, r) => a + r.failures!, 0) };
-}
-
-/** Commit requests per transaction, from the line the server logs when its database closes. */
-function groupSize(output: string): number | null {
-  const m = /docdb: (\d+) commit requests in (\d+) transactions/.exec(output);
-  return m ? Number(m[1]) / Number(m[2]) : null;
 }
 
 async function twoInstances(databaseUrl: string, seconds: number, script?: string): Promise<{ sendsPerSecond: number; failures: number }> {
@@ -83,6 +78,8 @@ export async function run(seconds = 10): Promise<unknown> {
   rows.push({ path: 'SQLite, fsync per acknowledged commit', sends_per_s: Math.round(r.sendsPerSecond), commits_per_tx: group.toFixed(1), failures: r.failures });
   rows.push({ path: "  floor: the engine's SQL and fsync, one thread, same group size", sends_per_s: Math.round(floor), commits_per_tx: Math.round(group), failures: '' });
   rows.push({ path: '  server / floor', sends_per_s: (r.sendsPerSecond / floor).toFixed(2), commits_per_tx: '', failures: '' });
+  const durability = durabilityOf(sqlite.output());
+  if (durability) figures.sqliteDurability = durability;
 
   const probe = await benchDatabase('sends');
   await probe?.drop();
@@ -117,6 +114,10 @@ export async function run(seconds = 10): Promise<unknown> {
   }
 
   printTable(`Sends per second with ${CLIENTS} clients (goal ≥ 10,000 and ≥ 0.9× the floor on SQLite; PostgreSQL two instances ≥ 2× before)`, rows);
+  if (durability) {
+    const { fdatasync: f, commitToDisk: c } = durability;
+    console.log(`SQLite server's WAL: ${durability.syncs} fdatasyncs, p50 ${f.p50} ms p99 ${f.p99} ms; COMMIT to on disk p50 ${c.p50} ms p99 ${c.p99} ms`);
+  }
   writeResult('send-throughput', figures);
   return figures;
 }

@@ -69,11 +69,14 @@ export class DocumentDatabase {
     this.opened = false;
     this.live.stop();
     await this.engine.close();
-    const { requests, transactions, syncs } = this.engine.writeStats();
+    const { requests, transactions, durability: d } = this.engine.writeStats();
     if (requests > 0) this.log.info(`docdb: ${requests} commit requests in ${transactions} transactions`);
-    if (syncs) {
+    if (d) {
       const ms = (v: number | null) => (v === null ? '?' : v.toFixed(2));
-      this.log.info(`docdb: ${syncs.count} WAL syncs, fdatasync p50 ${ms(syncs.p50Ms)} ms p99 ${ms(syncs.p99Ms)} ms`);
+      this.log.info(
+        `docdb: ${d.syncs.count} WAL syncs, fdatasync p50 ${ms(d.syncs.p50Ms)} ms p99 ${ms(d.syncs.p99Ms)} ms; ` +
+          `COMMIT to on disk p50 ${ms(d.commitToDisk.p50Ms)} ms p99 ${ms(d.commitToDisk.p99Ms)} ms`,
+      );
     }
   }
 

@@ -104,6 +104,6 @@ export interface StorageEngine {
 export interface WriteStats {
   requests: number;
   transactions: number;
-  /** The disk's fdatasync times, where the engine syncs a file itself. */
-  syncs?: { count: number; p50Ms: number | null; p99Ms: number | null };
+  /** Where the engine syncs a file itself: the disk's fdatasync times, and each commit's wait from its COMMIT until it was on disk. */
+  durability?: Record<'syncs' | 'commitToDisk', { count: number; p50Ms: number | null; p99Ms: number | null }>;
 }

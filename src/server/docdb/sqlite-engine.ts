@@ -296,7 +296,7 @@ export class SqliteEngine implements StorageEngine {
   private readonly stats: WriteStats = { requests: 0, transactions: 0 };
 
   writeStats(): WriteStats {
-    return { ...this.stats, ...(this.lastSyncStats && this.lastSyncStats.count > 0 ? { syncs: this.lastSyncStats } : {}) };
+    return { ...this.stats, ...(this.lastSyncStats && this.lastSyncStats.syncs.count > 0 ? { durability: this.lastSyncStats } : {}) };
   }
 
   /** The writer reports the file holds commits up to `upTo`; their records are read while the disk syncs. */

@@ -266,7 +266,7 @@ export class SqliteWriter {
   private announce(): void {
     if (this.written <= this.announced) return;
     this.announced = this.written;
-    this.syncPort?.postMessage(this.written);
+    this.syncPort?.postMessage({ upTo: this.written, at: performance.timeOrigin + performance.now() });
   }
 
   private remember(wid: string, commit: number): void {

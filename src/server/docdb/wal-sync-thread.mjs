@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import { parentPort, receiveMessageOnPort } from 'node:worker_threads';
 
 const port = parentPort;
-/** @type {Map<number, { fd: number; port: import('node:worker_threads').MessagePort; synced: number; times: number[] }>} */
+/** @type {Map<number, { fd: number; port: import('node:worker_threads').MessagePort; synced: number; times: number[]; waits: number[] }>} */
 const watched = new Map();
 /** Sync times are kept in buckets 5 % wide from 1 µs, so a long run keeps a fixed amount. */
 const BUCKETS = 400;
@@ -29,21 +29,33 @@ function quantile(times, q) {
   return null;
 }
 
+const clock = () => performance.timeOrigin + performance.now();
+
 function sync(id, w, first) {
-  let target = first;
+  let target = first.upTo;
+  const committedAt = [first.at];
   // Whatever the writer committed meanwhile is covered by this one sync.
-  for (let m = receiveMessageOnPort(w.port); m; m = receiveMessageOnPort(w.port)) target = Math.max(target, m.message);
+  for (let m = receiveMessageOnPort(w.port); m; m = receiveMessageOnPort(w.port)) {
+    target = Math.max(target, m.message.upTo);
+    committedAt.push(m.message.at);
+  }
   if (target <= w.synced) return;
-  const start = performance.now();
+  const start = clock();
   try {
     fs.fdatasyncSync(w.fd);
   } catch (error) {
     port.postMessage({ type: 'failed', id, message: error.message });
     return;
   }
-  w.times[bucketOf(performance.now() - start)]++;
+  const end = clock();
   w.synced = target;
   port.postMessage({ type: 'synced', id, upTo: target });
+  w.times[bucketOf(end - start)]++;
+  for (const at of committedAt) w.waits[bucketOf(end - at)]++;
+}
+
+function summary(times) {
+  return { count: times.reduce((a, b) => a + b, 0), p50Ms: quantile(times, 0.5), p99Ms: quantile(times, 0.99) };
 }
 
 port.on('message', (m) => {
@@ -56,7 +68,7 @@ port.on('message', (m) => {
       m.port.close();
       return;
     }
-    const w = { fd, port: m.port, synced: m.synced, times: new Array(BUCKETS).fill(0) };
+    const w = { fd, port: m.port, synced: m.synced, times: new Array(BUCKETS).fill(0), waits: new Array(BUCKETS).fill(0) };
     watched.set(m.id, w);
     w.port.on('message', (upTo) => sync(m.id, w, upTo));
     return;
@@ -67,7 +79,6 @@ port.on('message', (m) => {
     watched.delete(m.id);
     w.port.close();
     fs.closeSync(w.fd);
-    const count = w.times.reduce((a, b) => a + b, 0);
-    port.postMessage({ type: 'unwatched', id: m.id, stats: { count, p50Ms: quantile(w.times, 0.5), p99Ms: quantile(w.times, 0.99) } });
+    port.postMessage({ type: 'unwatched', id: m.id, stats: { syncs: summary(w.times), commitToDisk: summary(w.waits) } });
   }
 });

@@ -6,12 +6,19 @@
  */
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 
-/** The disk's fdatasync times of one WAL while it was watched. */
-export interface SyncStats {
+export interface TimeSummary {
   count: number;
   p50Ms: number | null;
   p99Ms: number | null;
 }
+
+/** While one WAL was watched: the disk's fdatasync times, and each COMMIT's wait until a sync after it ended. */
+export interface SyncStats {
+  syncs: TimeSummary;
+  commitToDisk: TimeSummary;
+}
+
+const NO_STATS: SyncStats = { syncs: { count: 0, p50Ms: null, p99Ms: null }, commitToDisk: { count: 0, p50Ms: null, p99Ms: null } };
 
 type FromSyncer =
   | { type: 'synced'; id: number; upTo: number }
@@ -44,7 +51,7 @@ function startThread(): NonNullable<typeof thread> {
     if (thread === t) thread = null;
     for (const w of t.watches.values()) {
       w.failed(message);
-      w.unwatched?.({ count: 0, p50Ms: null, p99Ms: null });
+      w.unwatched?.(NO_STATS);
     }
     t.watches.clear();
   };
@@ -62,7 +69,7 @@ function stopping(t: NonNullable<typeof thread>, n: number): void {
 }
 
 export interface WalSyncLink {
-  /** Handed to the writer, which posts the latest commit in the file to it after each COMMIT. */
+  /** Handed to the writer, which posts `{ upTo, at }` to it after each COMMIT: the latest commit in the file, and when. */
   readonly writerPort: MessagePort;
   /** Starts syncing `walFile`; `synced` hears of each sync's end, with the commits it covers. */
   start(walFile: string, onDisk: number): void;
@@ -84,7 +91,7 @@ export function walSync(synced: (upTo: number) => void, failed: (message: string
     },
     stop() {
       const running = t;
-      if (!running || !running.watches.has(id)) return Promise.resolve({ count: 0, p50Ms: null, p99Ms: null });
+      if (!running || !running.watches.has(id)) return Promise.resolve(NO_STATS);
       // Nothing else may keep the process alive meanwhile.
       stopping(running, +1);
       const stopped = new Promise<SyncStats>((resolve) => {
