@@ -1,14 +1,13 @@
 /**
  * The thread that makes the SQLite engines' WAL durable (wal-sync.ts). Each watched WAL has a
- * port on which its writer posts the latest commit in the file after each COMMIT; the sync starts
- * at once, while the writer goes on with the next group, and its end goes straight to the main
- * thread. Plain JavaScript: it needs no TypeScript loader, so it starts in a few milliseconds.
+ * port on which its writer posts the latest commit in the file after each COMMIT, with the time
+ * (timeOrigin + now, comparable across threads); a sync starts at once, while the writer goes on
+ * with the next group, and its end goes straight to the main thread. Plain JavaScript: it needs no TypeScript loader, so it starts in a few milliseconds.
  */
 import fs from 'node:fs';
 import { parentPort, receiveMessageOnPort } from 'node:worker_threads';
 
 const port = parentPort;
-/** @type {Map<number, { fd: number; port: import('node:worker_threads').MessagePort; synced: number; times: number[]; waits: number[] }>} */
 const watched = new Map();
 /** Sync times are kept in buckets 5 % wide from 1 µs, so a long run keeps a fixed amount. */
 const BUCKETS = 400;
@@ -31,27 +30,58 @@ function quantile(times, q) {
 
 const clock = () => performance.timeOrigin + performance.now();
 
-function sync(id, w, first) {
-  let target = first.upTo;
-  const committedAt = [first.at];
-  // Whatever the writer committed meanwhile is covered by this one sync.
-  for (let m = receiveMessageOnPort(w.port); m; m = receiveMessageOnPort(w.port)) {
-    target = Math.max(target, m.message.upTo);
-    committedAt.push(m.message.at);
+/** Takes in what the writer has reported, and starts syncs of it while they may start. */
+function kick(id, w) {
+  for (;;) {
+    for (let m = receiveMessageOnPort(w.port); m; m = receiveMessageOnPort(w.port)) {
+      w.requested = Math.max(w.requested, m.message.upTo);
+      w.waiting.push(m.message.at);
+    }
+    if (w.failed || w.closing || w.requested <= w.started || w.inFlight >= w.maxSyncs) return;
+    // Covers every commit reported so far, whatever syncs already run.
+    const sync = { target: (w.started = w.requested), committedAt: w.waiting, start: clock() };
+    w.waiting = [];
+    w.inFlight++;
+    if (w.maxSyncs > 1) {
+      fs.fdatasync(w.fd, (error) => {
+        ended(id, w, sync, error);
+        if (w.closing) closeIfIdle(id, w);
+        else kick(id, w);
+      });
+      continue;
+    }
+    // Alone, the sync runs here: no hop through the thread pool.
+    let error = null;
+    try {
+      fs.fdatasyncSync(w.fd);
+    } catch (e) {
+      error = e;
+    }
+    ended(id, w, sync, error);
   }
-  if (target <= w.synced) return;
-  const start = clock();
-  try {
-    fs.fdatasyncSync(w.fd);
-  } catch (error) {
+}
+
+function ended(id, w, sync, error) {
+  w.inFlight--;
+  if (error) {
+    w.failed = true;
     port.postMessage({ type: 'failed', id, message: error.message });
     return;
   }
   const end = clock();
-  w.synced = target;
-  port.postMessage({ type: 'synced', id, upTo: target });
-  w.times[bucketOf(end - start)]++;
-  for (const at of committedAt) w.waits[bucketOf(end - at)]++;
+  // A sync that ends after a later one has nothing new to tell.
+  if (sync.target > w.synced) {
+    w.synced = sync.target;
+    port.postMessage({ type: 'synced', id, upTo: sync.target });
+  }
+  w.times[bucketOf(end - sync.start)]++;
+  for (const at of sync.committedAt) w.waits[bucketOf(end - at)]++;
+}
+
+function closeIfIdle(id, w) {
+  if (w.inFlight > 0) return;
+  fs.closeSync(w.fd);
+  port.postMessage({ type: 'unwatched', id, stats: { syncs: summary(w.times), commitToDisk: summary(w.waits) } });
 }
 
 function summary(times) {
@@ -68,9 +98,26 @@ port.on('message', (m) => {
       m.port.close();
       return;
     }
-    const w = { fd, port: m.port, synced: m.synced, times: new Array(BUCKETS).fill(0), waits: new Array(BUCKETS).fill(0) };
+    const w = {
+      fd,
+      port: m.port,
+      maxSyncs: m.maxSyncs,
+      synced: m.synced,
+      started: m.synced,
+      requested: m.synced,
+      waiting: [],
+      inFlight: 0,
+      failed: false,
+      closing: false,
+      times: new Array(BUCKETS).fill(0),
+      waits: new Array(BUCKETS).fill(0),
+    };
     watched.set(m.id, w);
-    w.port.on('message', (upTo) => sync(m.id, w, upTo));
+    w.port.on('message', (r) => {
+      w.requested = Math.max(w.requested, r.upTo);
+      w.waiting.push(r.at);
+      kick(m.id, w);
+    });
     return;
   }
   if (m.type === 'unwatch') {
@@ -78,7 +125,8 @@ port.on('message', (m) => {
     if (!w) return;
     watched.delete(m.id);
     w.port.close();
-    fs.closeSync(w.fd);
-    port.postMessage({ type: 'unwatched', id: m.id, stats: { syncs: summary(w.times), commitToDisk: summary(w.waits) } });
+    // A sync still running on the thread pool keeps the descriptor until it ends.
+    w.closing = true;
+    closeIfIdle(m.id, w);
   }
 });

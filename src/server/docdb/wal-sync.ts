@@ -72,7 +72,7 @@ export interface WalSyncLink {
   /** Handed to the writer, which posts `{ upTo, at }` to it after each COMMIT: the latest commit in the file, and when. */
   readonly writerPort: MessagePort;
   /** Starts syncing `walFile`; `synced` hears of each sync's end, with the commits it covers. */
-  start(walFile: string, onDisk: number): void;
+  start(walFile: string, onDisk: number, maxSyncs: number): void;
   /** Stops, once the syncs asked for have run; resolves with the sync times seen. */
   stop(): Promise<SyncStats>;
 }
@@ -84,10 +84,10 @@ export function walSync(synced: (upTo: number) => void, failed: (message: string
   const watch: Watch = { synced, failed };
   return {
     writerPort: port1,
-    start(walFile, onDisk) {
+    start(walFile, onDisk, maxSyncs) {
       t = thread ??= startThread();
       t.watches.set(id, watch);
-      t.worker.postMessage({ type: 'watch', id, file: walFile, port: port2, synced: onDisk }, [port2]);
+      t.worker.postMessage({ type: 'watch', id, file: walFile, port: port2, synced: onDisk, maxSyncs }, [port2]);
     },
     stop() {
       const running = t;
