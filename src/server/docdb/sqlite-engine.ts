@@ -326,8 +326,10 @@ export class SqliteEngine implements StorageEngine {
     if (n === 0 && this.onDisk <= this.lastDelivered) return;
     const due = this.unsent.splice(0, n);
     for (const { records } of due) for (const record of records) this.deliver(record);
-    // Commits of other processes after this writer's own.
-    if (this.onDisk > this.lastDelivered) this.emit(this.readLogSync(this.lastDelivered, this.onDisk));
+    // Commits of other processes after this writer's own. Not beyond what the writer has reported:
+    // a sync may end before the report of the groups it covers arrives, which bring their records.
+    const known = Math.min(this.onDisk, this.written);
+    if (known > this.lastDelivered) this.emit(this.readLogSync(this.lastDelivered, known));
     for (const { group } of due) {
       group.ids.forEach((id, i) => {
         const p = this.pending.get(id);
