@@ -18,12 +18,12 @@ describe('events of a commit', () => {
       { path: CHAT, data: { lastMessage: 'hi', lastMessageSender: 'user', updatedAt: at(T), lastMessageRead: false, lastMessageReadAt: null } },
       { path: `${CHAT}/messages/m2`, data: { text: '', imageUrl: url, type: 'image', sender: 'admin', isDeleted: false, createdAt: at(T) } },
     ]);
-    expect(got.map((e) => [e.id, e.type, e.conversation])).toEqual([
-      ['evt_41_0', 'message.created', 'ana@example.com'],
-      ['evt_41_1', 'message.created', 'ana@example.com'],
+    expect(got.map((e) => [e.type, e.conversation])).toEqual([
+      ['message.created', 'ana@example.com'],
+      ['message.created', 'ana@example.com'],
     ]);
     expect(got[0]!.body).toEqual({
-      id: 'evt_41_0',
+      id: got[0]!.id,
       type: 'message.created',
       createdAt: '2026-01-01T00:00:00.123456Z',
       data: {
@@ -41,8 +41,18 @@ describe('events of a commit', () => {
       { path: CHAT, data: { lastMessageRead: true, lastMessageReadAt: at(T) } },
     ]);
     expect(got.map((e) => e.body)).toEqual([
-      { id: 'evt_41_0', type: 'conversation.read', createdAt: expect.any(String), data: { conversation: 'ana@example.com', readBy: 'user', messageIds: ['m1', 'm2'], readAt: '2026-01-01T00:00:00.123456Z' } },
+      { id: got[0]!.id, type: 'conversation.read', createdAt: expect.any(String), data: { conversation: 'ana@example.com', readBy: 'user', messageIds: ['m1', 'm2'], readAt: '2026-01-01T00:00:00.123456Z' } },
     ]);
+  });
+
+  it('gives each event an id of its own, the same when the commit is read again, another after a fresh start', () => {
+    const record = { commit: 41, time: T, changes: [{ path: `${CHAT}/messages/m1`, data: text('user') }, { path: `${CHAT}/messages/m2`, data: text('user') }] };
+    const ids = eventsOfCommit(record).map((e) => e.id);
+    expect(new Set(ids).size).toBe(2);
+    expect(eventsOfCommit(record).map((e) => e.id)).toEqual(ids);
+    // Commit 41 of a database started afresh, a day later.
+    const later = { ...record, time: T + 86_400e6, changes: record.changes.map((c) => ({ ...c, data: text('user', { createdAt: at(T + 86_400e6) }) })) };
+    expect(eventsOfCommit(later).map((e) => e.id).filter((id) => ids.includes(id))).toEqual([]);
   });
 
   it.each<[string, DocumentChange[]]>([
