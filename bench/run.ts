@@ -23,6 +23,7 @@ const benches: [string, () => Promise<unknown>][] = [
   ['large-list', async () => (await import('./large-list.js')).run()],
   ['idle-memory', async () => (await import('./idle-memory.js')).run()],
   ['cross-instance', async () => (await import('./cross-instance.js')).run()],
+  ['webhook-load', async () => (await import('./webhook-load.js')).run()],
   ['conversation-open', alone('conversation-open.ts')],
   ['list-search', alone('list-search.ts')],
   ['first-load', alone('first-load.ts')],

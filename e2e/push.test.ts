@@ -28,6 +28,7 @@ const OPERATOR = { email: 'olga@orvanta.example', name: 'Olga Operator', role: '
 async function signInWithPushes(who: typeof CUSTOMER, on: E2eEnv = env): Promise<Person> {
   const env = on;
   const person = await env.newPerson({ permissions: ['notifications'] });
+  await countShows(person);
   await person.signIn(who);
   const token = await deviceToken(person.page, who.email, env);
   const live = () => env.server.server.app.pushService.live.isConnected(deviceIdOf(token));
@@ -55,7 +56,25 @@ async function deviceToken(page: Page, email: string, env: E2eEnv): Promise<stri
   return token;
 }
 
-function shownNotifications(page: Page) {
+/**
+ * Counts, in every page of the person's, the notifications whose showing has finished. Chromium
+ * drops a notification from `getNotifications()` for good when the list is read while it is still
+ * being shown, so the list is read only once the shows awaited are done, never polled.
+ */
+async function countShows(person: Person): Promise<void> {
+  await person.context.addInitScript(() => {
+    const counted = window as unknown as { shows: number };
+    counted.shows = 0;
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (...args) {
+      return show.apply(this, args).finally(() => void counted.shows++);
+    };
+  });
+}
+
+/** What the page shows once `shows` notifications in all have been shown since it loaded. */
+async function shownNotifications(page: Page, shows: number) {
+  await page.waitForFunction((n) => (window as unknown as { shows: number }).shows >= n, shows, { polling: 20, timeout: 15_000 });
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown }));
@@ -73,7 +92,7 @@ describe('push notifications between two open apps', () => {
     const operator = await signInWithPushes(OPERATOR);
 
     await sendText(customer.page, 'My coins are gone');
-    await expect.poll(() => shownNotifications(operator.page), { timeout: 15_000 }).toEqual([
+    expect(await shownNotifications(operator.page, 1)).toEqual([
       {
         title: 'Carla Customer',
         body: 'My coins are gone',
@@ -86,15 +105,11 @@ describe('push notifications between two open apps', () => {
     ]);
 
     await sendText(customer.page, 'Since yesterday');
-    await expect
-      .poll(async () => (await shownNotifications(operator.page)).map((n) => n.body), { timeout: 15_000 })
-      .toEqual(['Since yesterday']);
+    expect((await shownNotifications(operator.page, 2)).map((n) => n.body)).toEqual(['Since yesterday']);
 
     await operator.page.getByRole('button', { name: CUSTOMER.email }).click();
     await sendText(operator.page, 'Refunded, sorry!');
-    await expect
-      .poll(async () => (await shownNotifications(customer.page)).map((n) => [n.title, n.body, n.tag]), { timeout: 15_000 })
-      .toEqual([[OPERATOR.name, 'Refunded, sorry!', '999']]);
+    expect((await shownNotifications(customer.page, 1)).map((n) => [n.title, n.body, n.tag])).toEqual([[OPERATOR.name, 'Refunded, sorry!', '999']]);
 
     // Nobody's page failed while pushes arrived.
     expect([...customer.consoleLines, ...operator.consoleLines].filter((l) => l.startsWith('PAGE ERROR'))).toEqual([]);
@@ -113,9 +128,9 @@ describe('push notifications between two open apps', () => {
       body: JSON.stringify({ message: { token, data: { kind: 'ping' } } }),
     });
     expect(res.status).toBe(200);
-    await expect
-      .poll(async () => (await shownNotifications(operator.page)).map((n) => [n.title, n.body, (n.data as { payload: string }).payload]))
-      .toEqual([['New Notification', '', '{"kind":"ping"}']]);
+    expect((await shownNotifications(operator.page, 1)).map((n) => [n.title, n.body, (n.data as { payload: string }).payload])).toEqual([
+      ['New Notification', '', '{"kind":"ping"}'],
+    ]);
     const channels = await operator.page.evaluate(() => JSON.parse(localStorage.getItem('orvanta.notificationChannels') ?? '[]'));
     expect(channels).toEqual([expect.objectContaining({ id: 'default_channel', name: 'Default Notifications', description: 'Default notification channel', importance: 'max' })]);
   });
@@ -172,9 +187,7 @@ describe('with every operator notified (PUSH_OPERATORS=all)', () => {
     const customer = await signInWithPushes(CUSTOMER, everyone);
     await sendText(customer.page, 'Is anyone on duty?');
     for (const operator of [first, second]) {
-      await expect
-        .poll(async () => (await shownNotifications(operator.page)).map((n) => [n.title, n.body, n.tag]), { timeout: 15_000 })
-        .toEqual([[CUSTOMER.name, 'Is anyone on duty?', '999']]);
+      expect((await shownNotifications(operator.page, 1)).map((n) => [n.title, n.body, n.tag])).toEqual([[CUSTOMER.name, 'Is anyone on duty?', '999']]);
     }
   });
 });

@@ -299,7 +299,7 @@ export class Connection {
       return;
     }
     if (frame.t === 'ok' && frame.id === this.pingId) return;
-    if (frame.t === 'error' && frame.id === undefined && frame.tid === undefined) {
+    if (frame.t === 'error' && frame.id === undefined && frame.tid === undefined && frame.sid === undefined) {
       // About the connection itself, which the server is about to close.
       if (frame.code === 'unauthenticated' || frame.code === 'permission-denied') {
         this.stop(new DocumentDbError(frame.code, frame.message));

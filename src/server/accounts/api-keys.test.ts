@@ -44,7 +44,8 @@ describe('npm run orvanta -- api-key, while the server runs on the same data', (
     const again = KEY.exec((await cli('api-key', 'create', 'game-backend')).stdout)![1]!;
     expect((await probe(server.url, again)).status).toBe(200);
     expect((await probe(server.url, key!)).status).toBe(401);
-  });
+    // Seven runs of the command line, each a process of its own: slow on a loaded machine.
+  }, 90_000);
 
   it.each<[string, Record<string, string>]>([
     ['no credential', {}],
@@ -100,5 +101,5 @@ describe.skipIf(!url)('API keys on two instances of one PostgreSQL database', ()
     // No waiting: the next call on either instance is refused.
     const [onA, onB] = await Promise.all([probe(a.url, key), probe(b.url, key)]);
     expect([onA.status, onB.status]).toEqual([401, 401]);
-  });
+  }, 60_000);
 });

@@ -280,11 +280,12 @@ export class DbConnection {
 
   // Access decided again
 
-  /** The person's role changed: live queries the new side may not see end. */
+  /** The person's role changed: live queries and watches the new side may not see end. */
   sideChanged(side: Side): void {
     if (this.closed) return;
     this.currentSide = side;
     this.account.tier = tierOfSide(side);
+    this.ephemeral?.sideChanged(side).catch((error: Error) => this.ctx.log(`docdb: leaving the paths a new role may not see failed: ${error.message}`));
     for (const [tid, entry] of [...this.listens]) {
       if (this.allowed(entry.query)) {
         entry.revoked = false;

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { chatPath, CHATS_COLLECTION, messagesPath, USERS_COLLECTION } from '../../app/chat-store/collections.js';
-import type { DocumentDb, Query, QuerySnapshot } from '../../platform/docdb/types.js';
+import type { DocumentDb, EphemeralMember, Query, QuerySnapshot } from '../../platform/docdb/types.js';
 import { CLOSE_UNAUTHENTICATED } from '../../protocol/frames.js';
 import { twoInstances } from '../../test/instances.js';
 import { startTestServer, type TestServer } from '../../test/test-server.js';
@@ -22,6 +22,17 @@ function watch(query: Query): Watched {
     (s) => (w.latest = s),
     (e) => (w.error = e),
   );
+  return w;
+}
+
+/** A watch of signals and presence at `path`: the latest members and the error that ended it. */
+function watchPath(db: DocumentDb, path: string) {
+  const w = { members: null as EphemeralMember[] | null, signals: 0, error: null as (Error & { code?: string }) | null, stop: () => {} };
+  w.stop = db.ephemeral.watch(path, {
+    presence: (members) => (w.members = members),
+    signal: () => w.signals++,
+    error: (e) => (w.error = e),
+  });
   return w;
 }
 
@@ -94,6 +105,46 @@ describe('open sockets on one server', () => {
     again.stop();
     own.stop();
   });
+
+  it('ends a demoted operator\'s watches of other customers\' conversations and their presence there, keeping their own', async () => {
+    const email = 'gil@example.com';
+    const signedIn = await server.signIn(email, 'Gil');
+    await server.setRole(email, 'admin');
+    const theirs = chatPath('hal@example.com');
+    const customer = server.connect((await server.signIn('hal@example.com', 'Hal')).cookie);
+    const atCustomer = watchPath(customer, theirs);
+    await server.setRole('ivy@example.com', 'admin');
+    const atColleague = watchPath(server.connect((await server.signIn('ivy@example.com', 'Ivy')).cookie), theirs);
+    const operator = rawSocket(server, signedIn.cookie);
+    await operator.opened;
+    const send = (frame: object) => operator.ws.send(JSON.stringify(frame));
+    send({ op: 'watch', id: 1, sid: 1, path: theirs });
+    send({ op: 'watch', id: 2, sid: 2, path: chatPath(email) });
+    send({ op: 'presence', id: 3, path: theirs, present: true });
+    const app = server.connect(signedIn.cookie);
+    const inApp = watchPath(app, theirs);
+    await expect.poll(() => operator.frames.filter((f) => f.t === 'ok').length).toBe(3);
+    await expect.poll(() => atCustomer.members).toEqual([{ uid: signedIn.user.uid, side: 'admin' }]);
+    await expect.poll(() => inApp.members).not.toBeNull();
+
+    await server.setRole(email, 'user');
+    await expect.poll(() => operator.frames.filter((f) => f.t === 'error')).toEqual([{ t: 'error', sid: 1, code: 'permission-denied', message: expect.any(String) }]);
+    await expect.poll(() => atCustomer.members).toEqual([]);
+    // The app's client ends that watch alone; its connection serves what a customer may read.
+    await expect.poll(() => inApp.error?.code).toBe('permission-denied');
+    await expect(app.doc(chatPath(email)).get()).resolves.toMatchObject({ id: email });
+    // The customer's typing reaches every watcher at once; the ended watch is no longer one.
+    customer.ephemeral.signal(theirs, { typing: true });
+    await expect.poll(() => atColleague.signals).toBe(1);
+    // Typing in their own conversation, from another tab, still reaches the socket, after it.
+    const tab = server.connect(signedIn.cookie);
+    const atTab = watchPath(tab, chatPath(email));
+    await expect.poll(() => atTab.members).not.toBeNull();
+    tab.ephemeral.signal(chatPath(email), { typing: true });
+    await expect.poll(() => operator.frames.filter((f) => f.t === 'signal')).toEqual([expect.objectContaining({ sid: 2 })]);
+    expect(operator.ws.readyState).toBe(WebSocket.OPEN);
+    operator.ws.close();
+  });
 });
 
 describe('sessions that expire on open sockets', () => {
@@ -155,6 +206,24 @@ describe.skipIf(!url)('open sockets on two instances of one PostgreSQL database'
     await expect.poll(() => list.latest).not.toBeNull();
     await b.db.commit([{ type: 'set', path: `${USERS_COLLECTION}/${email}`, data: { role: 'user' }, merge: true }]);
     await expect.poll(() => list.error?.code).toBe('permission-denied');
+  });
+
+  it('ends the watch and the presence of an operator demoted through the other instance', async () => {
+    const { a, b } = servers;
+    const email = 'rui@example.com';
+    const signedIn = await a.signIn(email, 'Rui');
+    await a.setRole(email, 'admin');
+    const theirs = chatPath('sol@example.com');
+    const atCustomer = watchPath(b.connect((await b.signIn('sol@example.com', 'Sol')).cookie), theirs);
+    const operator = a.connect(signedIn.cookie);
+    const atOperator = watchPath(operator, theirs);
+    operator.ephemeral.setPresent(theirs);
+    await expect.poll(() => atCustomer.members).toEqual([{ uid: signedIn.user.uid, side: 'admin' }]);
+    await b.db.commit([{ type: 'set', path: `${USERS_COLLECTION}/${email}`, data: { role: 'user' }, merge: true }]);
+    await expect.poll(() => atOperator.error?.code).toBe('permission-denied');
+    await expect.poll(() => atCustomer.members).toEqual([]);
+    // Only the watch ended: the client's connection serves what a customer may read.
+    await expect(operator.doc(chatPath(email)).get()).resolves.toMatchObject({ id: email });
   });
 
   it('closes a socket on one instance when its session signs out through the other', async () => {

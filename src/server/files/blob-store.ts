@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { once } from 'node:events';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
@@ -66,13 +67,17 @@ export class DiskBlobStore implements BlobStore {
         yield chunk;
       }
     };
+    // Opened here, not by the write stream: a stream still opening when its body fails would
+    // create the file after the removal below, and leave it behind for good.
+    const out = (await fsp.open(partial, 'wx')).createWriteStream();
     try {
-      await pipeline(Readable.from(counted()), fs.createWriteStream(partial, { flags: 'wx' }));
+      await pipeline(Readable.from(counted()), out);
       await fsp.link(partial, target);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new BlobExistsError(key);
       throw error;
     } finally {
+      if (!out.closed) await once(out, 'close').catch(() => undefined);
       await fsp.rm(partial, { force: true });
     }
     return { size };

@@ -145,6 +145,23 @@ describe('file store', () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
+  it('keeps no partial file once a put whose body failed has answered, at once or midway', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'blobs-'));
+    const store = new DiskBlobStore(root);
+    async function* failsAtOnce(): AsyncGenerator<Uint8Array> {
+      throw new Error('refused');
+    }
+    async function* failsMidway(): AsyncGenerator<Uint8Array> {
+      yield Buffer.from('some bytes');
+      throw new Error('refused');
+    }
+    for (const body of [failsAtOnce, failsMidway]) {
+      await expect(store.put(`chat_audios_orvanta_chat/${uuid()}.m4a`, body())).rejects.toThrow('refused');
+      expect(fs.readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())).toEqual([]);
+    }
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
   const big = Buffer.concat([JPEG, Buffer.alloc(2000)]);
   it.each([
     ['an upload without a session', `chat_images_orvanta_chat/${uuid()}.jpg`, JPEG, 'image/jpeg', { cookie: '' }, 401, /sign in/i],

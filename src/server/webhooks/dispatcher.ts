@@ -12,6 +12,7 @@
 import crypto from 'node:crypto';
 import type { StorageEngine } from '../docdb/engine.js';
 import { eventsOfCommit } from './events.js';
+import { poster, type Poster } from './post.js';
 import type { WebhookSettings } from './settings.js';
 import { signedHeaders } from './signature.js';
 import type { StoredEvent, WebhookStore } from './store.js';
@@ -30,12 +31,16 @@ export class WebhookDispatcher {
   private readonly inFlight = new Map<string, Promise<void>>();
   private readonly aborts = new Set<AbortController>();
   private readonly leaseMs: number;
+  private readonly receiver: { post: Poster; close(): void };
   private unsubscribe: (() => void) | null = null;
   private poller: NodeJS.Timeout | null = null;
   private wake: NodeJS.Timeout | null = null;
   private wakeAt = Infinity;
   private running: Promise<void> | null = null;
   private again = false;
+  /** A delivery ended: claiming more is due, reading the log is not. */
+  private delivering: Promise<void> | null = null;
+  private deliverAgain = false;
   private stopped = false;
   private lastPrune = 0;
 
@@ -48,6 +53,7 @@ export class WebhookDispatcher {
   ) {
     // Longer than any attempt, so a lease runs out only for an instance that is gone.
     this.leaseMs = settings.timeoutMs + 30_000;
+    this.receiver = poster(settings.url, settings.concurrency);
   }
 
   /** Resolves once the position in the log is known, so the first commits after it make events. */
@@ -67,7 +73,9 @@ export class WebhookDispatcher {
     // An attempt cut short is sent again later: at least once, never lost.
     for (const controller of this.aborts) controller.abort();
     await this.running?.catch(() => {});
+    await this.delivering?.catch(() => {});
     await Promise.allSettled([...this.inFlight.values()]);
+    this.receiver.close();
   }
 
   /** Reads the log and starts deliveries; a call while that runs makes it run once more after. */
@@ -118,14 +126,31 @@ export class WebhookDispatcher {
     for (const conversation of claimed) {
       const run = this.drain(conversation).finally(() => {
         this.inFlight.delete(conversation);
-        if (!this.stopped) this.kickSoon();
+        this.deliverMore();
       });
       this.inFlight.set(conversation, run);
     }
   }
 
-  private kickSoon(): void {
-    queueMicrotask(() => this.kick());
+  /** Fills the delivery slot a conversation left, without reading the log again. */
+  private deliverMore(): void {
+    if (this.stopped) return;
+    if (this.delivering) {
+      this.deliverAgain = true;
+      return;
+    }
+    this.delivering = (async () => {
+      do {
+        this.deliverAgain = false;
+        try {
+          await this.deliverDue();
+        } catch (err) {
+          if (!this.stopped) this.log.warn(`webhooks: ${(err as Error).message}`);
+        }
+      } while (this.deliverAgain && !this.stopped);
+    })().finally(() => {
+      this.delivering = null;
+    });
   }
 
   private async drain(conversation: string): Promise<void> {
@@ -182,19 +207,11 @@ export class WebhookDispatcher {
     this.aborts.add(controller);
     const timer = setTimeout(() => controller.abort(), this.settings.timeoutMs);
     try {
-      const res = await fetch(this.settings.url, {
-        method: 'POST',
-        headers: signedHeaders(this.settings.secret, event.id, event.body, this.now()),
-        body: event.body,
-        redirect: 'manual',
-        signal: controller.signal,
-      });
-      await res.body?.cancel().catch(() => {});
-      return res.status >= 200 && res.status < 300 ? { ok: true } : { ok: false, error: `the receiver answered ${res.status}` };
+      const status = await this.receiver.post(signedHeaders(this.settings.secret, event.id, event.body, this.now()), event.body, controller.signal);
+      return status >= 200 && status < 300 ? { ok: true } : { ok: false, error: `the receiver answered ${status}` };
     } catch (err) {
       if (controller.signal.aborted) return { ok: false, error: this.stopped ? 'the server stopped' : `no answer within ${this.settings.timeoutMs} ms` };
-      const cause = (err as { cause?: { code?: string; message?: string } }).cause;
-      return { ok: false, error: `the receiver could not be reached (${cause?.code ?? cause?.message ?? (err as Error).message})` };
+      return { ok: false, error: `the receiver could not be reached (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})` };
     } finally {
       clearTimeout(timer);
       this.aborts.delete(controller);

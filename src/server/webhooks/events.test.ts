@@ -11,19 +11,22 @@ const events = (changes: DocumentChange[]) =>
   eventsOfCommit({ commit: 41, time: T, changes }).map((e) => ({ ...e, body: JSON.parse(e.body) as Record<string, unknown> }));
 
 describe('events of a commit', () => {
-  it('names a new message of either side, with a picture\'s download address, by the commit', () => {
+  it('names a new message of either side, with a picture\'s or a recording\'s download address', () => {
     const url = 'https://chat.example/files/chat_images_orvanta_chat/0b0e6f9a-3c8e-4a2a-9b43-1f1f7c6d2a10.jpg?token=t';
+    const voice = 'https://chat.example/files/chat_audios_orvanta_chat/5d1c7a2e-0f4b-4e7e-8a51-2b3c4d5e6f70.m4a?token=v';
     const got = events([
       { path: `${CHAT}/messages/m1`, data: text('user') },
       { path: CHAT, data: { lastMessage: 'hi', lastMessageSender: 'user', updatedAt: at(T), lastMessageRead: false, lastMessageReadAt: null } },
       { path: `${CHAT}/messages/m2`, data: { text: '', imageUrl: url, type: 'image', sender: 'admin', isDeleted: false, createdAt: at(T) } },
+      { path: `${CHAT}/messages/m3`, data: { text: '', audioUrl: voice, imageUrl: '', type: 'audio', sender: 'user', isDeleted: false, createdAt: at(T) } },
     ]);
-    expect(got.map((e) => [e.id, e.type, e.conversation])).toEqual([
-      ['evt_41_0', 'message.created', 'ana@example.com'],
-      ['evt_41_1', 'message.created', 'ana@example.com'],
+    expect(got.map((e) => [e.type, e.conversation])).toEqual([
+      ['message.created', 'ana@example.com'],
+      ['message.created', 'ana@example.com'],
+      ['message.created', 'ana@example.com'],
     ]);
     expect(got[0]!.body).toEqual({
-      id: 'evt_41_0',
+      id: got[0]!.id,
       type: 'message.created',
       createdAt: '2026-01-01T00:00:00.123456Z',
       data: {
@@ -32,6 +35,7 @@ describe('events of a commit', () => {
       },
     });
     expect(got[1]!.body).toMatchObject({ data: { message: { type: 'image', url } } });
+    expect(got[2]!.body).toMatchObject({ data: { message: { type: 'audio', url: voice, sender: 'user' } } });
   });
 
   it('names a read with the messages marked and the side that read them', () => {
@@ -41,8 +45,18 @@ describe('events of a commit', () => {
       { path: CHAT, data: { lastMessageRead: true, lastMessageReadAt: at(T) } },
     ]);
     expect(got.map((e) => e.body)).toEqual([
-      { id: 'evt_41_0', type: 'conversation.read', createdAt: expect.any(String), data: { conversation: 'ana@example.com', readBy: 'user', messageIds: ['m1', 'm2'], readAt: '2026-01-01T00:00:00.123456Z' } },
+      { id: got[0]!.id, type: 'conversation.read', createdAt: expect.any(String), data: { conversation: 'ana@example.com', readBy: 'user', messageIds: ['m1', 'm2'], readAt: '2026-01-01T00:00:00.123456Z' } },
     ]);
+  });
+
+  it('gives each event an id of its own, the same when the commit is read again, another after a fresh start', () => {
+    const record = { commit: 41, time: T, changes: [{ path: `${CHAT}/messages/m1`, data: text('user') }, { path: `${CHAT}/messages/m2`, data: text('user') }] };
+    const ids = eventsOfCommit(record).map((e) => e.id);
+    expect(new Set(ids).size).toBe(2);
+    expect(eventsOfCommit(record).map((e) => e.id)).toEqual(ids);
+    // Commit 41 of a database started afresh, a day later.
+    const later = { ...record, time: T + 86_400e6, changes: record.changes.map((c) => ({ ...c, data: text('user', { createdAt: at(T + 86_400e6) }) })) };
+    expect(eventsOfCommit(later).map((e) => e.id).filter((id) => ids.includes(id))).toEqual([]);
   });
 
   it.each<[string, DocumentChange[]]>([

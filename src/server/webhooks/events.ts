@@ -3,8 +3,10 @@
  * its `createdAt`, and a conversation was read in the commit that set its `lastMessageReadAt`
  * (read receipts mark the messages and the conversation in one batch): both times are the
  * commit's own, which no later write repeats. The ids follow from the commit, so reading the
- * same commit again makes the same events.
+ * same commit again makes the same events; its time is in them too, so a database started afresh,
+ * whose commit numbers begin again, makes no id a receiver has seen.
  */
+import crypto from 'node:crypto';
 import { CHATS_COLLECTION, MESSAGES_COLLECTION } from '../../protocol/collections.js';
 import type { WireMap } from '../../protocol/values.js';
 import type { CommitRecord } from '../docdb/engine.js';
@@ -36,7 +38,7 @@ export function eventsOfCommit(record: CommitRecord): NewEvent[] {
   const at = record.time;
   const events: NewEvent[] = [];
   const add = (type: EventType, conversation: string, data: Record<string, unknown>) => {
-    const id = `evt_${record.commit}_${events.length}`;
+    const id = `evt_${crypto.createHash('sha256').update(`${record.commit}/${at}/${events.length}`).digest('base64url').slice(0, 24)}`;
     events.push({ id, conversation, type, createdAt: Math.floor(at / 1000), body: JSON.stringify({ id, type, createdAt: isoOfMicros(at), data }) });
   };
   for (const change of record.changes) {

@@ -50,6 +50,7 @@ function eventOf(r: Row): StoredEvent {
 
 export class SqliteWebhookStore implements WebhookStore {
   private db: Database.Database | null = null;
+  private statements: ReturnType<typeof prepare> | null = null;
   private pumping = false;
 
   constructor(
@@ -66,32 +67,29 @@ export class SqliteWebhookStore implements WebhookStore {
       db.exec(SCHEMA);
     }
     this.db = db;
+    this.statements = prepare(db);
   }
 
   async close(): Promise<void> {
     this.db?.close();
     this.db = null;
+    this.statements = null;
   }
 
-  private get d(): Database.Database {
-    if (!this.db) throw new Error('The webhook store is closed');
-    return this.db;
+  private get q(): ReturnType<typeof prepare> {
+    if (!this.statements) throw new Error('The webhook store is closed');
+    return this.statements;
   }
 
   async pump(read: (cursor: number | null) => Promise<PumpResult | null>): Promise<boolean> {
     if (this.pumping) return false;
     this.pumping = true;
     try {
-      const { commit_number: cursor } = this.d.prepare('SELECT commit_number FROM cursor WHERE id = 1').get() as { commit_number: number | null };
+      const q = this.q;
+      const { commit_number: cursor } = q.cursor.get() as { commit_number: number | null };
       const result = await read(cursor);
       if (!result) return false;
-      const insert = this.d.prepare(
-        'INSERT OR IGNORE INTO events (id, conversation, type, body, created_at, next_at) VALUES (?, ?, ?, ?, ?, ?)',
-      );
-      this.d.transaction(() => {
-        for (const e of result.events) insert.run(e.id, e.conversation, e.type, e.body, e.createdAt, e.createdAt);
-        this.d.prepare('UPDATE cursor SET commit_number = ? WHERE id = 1').run(result.cursor);
-      })();
+      q.append(result);
       return result.cursor !== cursor;
     } finally {
       this.pumping = false;
@@ -99,21 +97,13 @@ export class SqliteWebhookStore implements WebhookStore {
   }
 
   async claim(_owner: string, limit: number, exclude: readonly string[], now: number): Promise<string[]> {
-    const rows = this.d
-      .prepare(
-        `SELECT e.conversation FROM events e
-           JOIN (SELECT MIN(seq) AS seq FROM events WHERE failed_at IS NULL GROUP BY conversation) h ON h.seq = e.seq
-          WHERE e.next_at <= ? ORDER BY e.next_at LIMIT ?`,
-      )
-      .all(now, limit + exclude.length) as Array<{ conversation: string }>;
+    const rows = this.q.due.all(now, limit + exclude.length) as Array<{ conversation: string }>;
     const busy = new Set(exclude);
     return rows.map((r) => r.conversation).filter((c) => !busy.has(c)).slice(0, limit);
   }
 
   async head(conversation: string): Promise<StoredEvent | null> {
-    const row = this.d
-      .prepare('SELECT * FROM events WHERE conversation = ? AND failed_at IS NULL ORDER BY seq LIMIT 1')
-      .get(conversation) as Row | undefined;
+    const row = this.q.head.get(conversation) as Row | undefined;
     return row ? eventOf(row) : null;
   }
 
@@ -124,37 +114,27 @@ export class SqliteWebhookStore implements WebhookStore {
   async release(): Promise<void> {}
 
   async delivered(seq: number): Promise<void> {
-    this.d.prepare('DELETE FROM events WHERE seq = ?').run(seq);
+    this.q.delete.run(seq);
   }
 
   async retryLater(seq: number, attempts: number, firstAttemptAt: number, nextAt: number, error: string): Promise<void> {
-    this.d
-      .prepare('UPDATE events SET attempts = ?, first_attempt_at = ?, next_at = ?, last_error = ?, last_error_at = ? WHERE seq = ?')
-      .run(attempts, firstAttemptAt, nextAt, error, Date.now(), seq);
+    this.q.retry.run(attempts, firstAttemptAt, nextAt, error, Date.now(), seq);
   }
 
   async giveUp(seq: number, error: string, now: number): Promise<void> {
-    this.d.prepare('UPDATE events SET failed_at = ?, last_error = ?, last_error_at = ? WHERE seq = ?').run(now, error, now, seq);
+    this.q.giveUp.run(now, error, now, seq);
   }
 
   async prune(before: number): Promise<void> {
-    this.d.prepare('DELETE FROM events WHERE failed_at IS NOT NULL AND failed_at < ?').run(before);
+    this.q.prune.run(before);
   }
 
   async status(): Promise<WebhookStatus> {
-    const d = this.d;
-    const { commit_number: cursor } = d.prepare('SELECT commit_number FROM cursor WHERE id = 1').get() as { commit_number: number | null };
-    const s = d
-      .prepare(
-        `SELECT count(*) AS pending, count(DISTINCT conversation) AS conversations, coalesce(sum(attempts > 0), 0) AS retrying,
-                min(created_at) AS oldest, min(CASE WHEN attempts > 0 THEN next_at END) AS next
-           FROM events WHERE failed_at IS NULL`,
-      )
-      .get() as { pending: number; conversations: number; retrying: number; oldest: number | null; next: number | null };
-    const { failed } = d.prepare('SELECT count(*) AS failed FROM events WHERE failed_at IS NOT NULL').get() as { failed: number };
-    const last = d.prepare('SELECT last_error FROM events WHERE last_error IS NOT NULL ORDER BY last_error_at DESC LIMIT 1').get() as
-      | { last_error: string }
-      | undefined;
+    const q = this.q;
+    const { commit_number: cursor } = q.cursor.get() as { commit_number: number | null };
+    const s = q.waiting.get() as { pending: number; conversations: number; retrying: number; oldest: number | null; next: number | null };
+    const { failed } = q.failed.get() as { failed: number };
+    const last = q.lastError.get() as { last_error: string } | undefined;
     return {
       cursor,
       pending: s.pending,
@@ -166,4 +146,34 @@ export class SqliteWebhookStore implements WebhookStore {
       lastError: last?.last_error ?? null,
     };
   }
+}
+
+/** Every statement, prepared once: preparing costs more than running these. */
+function prepare(db: Database.Database) {
+  const insert = db.prepare('INSERT OR IGNORE INTO events (id, conversation, type, body, created_at, next_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const move = db.prepare('UPDATE cursor SET commit_number = ? WHERE id = 1');
+  return {
+    cursor: db.prepare('SELECT commit_number FROM cursor WHERE id = 1'),
+    append: db.transaction((result: PumpResult) => {
+      for (const e of result.events) insert.run(e.id, e.conversation, e.type, e.body, e.createdAt, e.createdAt);
+      move.run(result.cursor);
+    }),
+    due: db.prepare(
+      `SELECT e.conversation FROM events e
+         JOIN (SELECT MIN(seq) AS seq FROM events WHERE failed_at IS NULL GROUP BY conversation) h ON h.seq = e.seq
+        WHERE e.next_at <= ? ORDER BY e.next_at LIMIT ?`,
+    ),
+    head: db.prepare('SELECT * FROM events WHERE conversation = ? AND failed_at IS NULL ORDER BY seq LIMIT 1'),
+    delete: db.prepare('DELETE FROM events WHERE seq = ?'),
+    retry: db.prepare('UPDATE events SET attempts = ?, first_attempt_at = ?, next_at = ?, last_error = ?, last_error_at = ? WHERE seq = ?'),
+    giveUp: db.prepare('UPDATE events SET failed_at = ?, last_error = ?, last_error_at = ? WHERE seq = ?'),
+    prune: db.prepare('DELETE FROM events WHERE failed_at IS NOT NULL AND failed_at < ?'),
+    waiting: db.prepare(
+      `SELECT count(*) AS pending, count(DISTINCT conversation) AS conversations, coalesce(sum(attempts > 0), 0) AS retrying,
+              min(created_at) AS oldest, min(CASE WHEN attempts > 0 THEN next_at END) AS next
+         FROM events WHERE failed_at IS NULL`,
+    ),
+    failed: db.prepare('SELECT count(*) AS failed FROM events WHERE failed_at IS NOT NULL'),
+    lastError: db.prepare('SELECT last_error FROM events WHERE last_error IS NOT NULL ORDER BY last_error_at DESC LIMIT 1'),
+  };
 }

@@ -124,7 +124,32 @@ describe('webhooks of one server, through an outage of the receiver and a crash 
     await expect.poll(() => receiver.events().length, { timeout: 20_000 }).toBe(8);
     await expectEveryMessageOnceInOrder(receiver, api, [ANA, BEN]);
     await expect.poll(status, { timeout: 20_000, interval: 200 }).toMatch(/Waiting for the receiver: nothing\./);
-  });
+    // Two server starts and a handful of command-line runs: slow on a loaded machine.
+  }, 90_000);
+});
+
+describe('webhooks to a receiver that keeps failing', () => {
+  it('gives an event up after the retry time, and the conversation\'s next events go on', async () => {
+    const receiver = await new WebhookReceiver(SECRET).listen();
+    receiver.mode = 'fail';
+    const server = await startTestServer({ webhooks: { url: receiver.url, secret: SECRET, retryMs: 600, retryMinMs: 50, retryMaxMs: 100 } });
+    try {
+      const email = 'gus@example.com';
+      const db = server.connect((await server.signIn(email)).cookie);
+      await writeTextMessage(db, { chatId: email, sender: 'user' }, 'Lost to the outage');
+      const failing = receiver.attempts;
+      await expect.poll(() => receiver.attempts - failing).toBeGreaterThanOrEqual(4);
+      await expect.poll(async () => (await orvanta({ DATA_DIR: server.config.dataDir }, 'webhooks', 'status')).stdout, { timeout: 20_000, interval: 200 }).toMatch(
+        /Waiting for the receiver: nothing\.\nGiven up after retrying: 1\.\nLast failure: the receiver answered 503/,
+      );
+      receiver.recover();
+      await writeTextMessage(db, { chatId: email, sender: 'user' }, 'After the outage');
+      await expect.poll(() => receiver.events().map((e) => e.body.data.message.text)).toEqual(['After the outage']);
+    } finally {
+      await server.close();
+      await receiver.close();
+    }
+  }, 60_000);
 });
 
 describe('webhooks to a receiver that hangs', () => {

@@ -1,8 +1,8 @@
 /**
  * One connection's side of the ephemeral events: its watches, the paths it is present at, and the
  * four requests that make them (watch, unwatch, signal, presence). Each path is decided by the
- * access rules as a read of its document; signals, presence changes and open watches count
- * against the account's allowances.
+ * access rules as a read of its document, and again when the person's role changes; signals,
+ * presence changes and open watches count against the account's allowances.
  */
 import { DocumentDbError } from '../../../protocol/errors.js';
 import type { EphemeralMember, ServerFrame } from '../../../protocol/frames.js';
@@ -39,10 +39,20 @@ function sidOf(frame: Frame): number {
   return frame.sid as number;
 }
 
+interface OpenWatch {
+  path: string;
+  stop(): void;
+}
+
+const ROLE_CHANGED = 'Missing or insufficient permissions: your role changed';
+
 export class EphemeralSession {
-  private readonly watches = new Map<number, () => void>();
+  private readonly watches = new Map<number, OpenWatch>();
   private readonly present = new Set<string>();
   private closed = false;
+  /** Role changes announced so far, and the latest side they announced. */
+  private sideChanges = 0;
+  private announcedSide: Side | null = null;
 
   constructor(
     private readonly hub: EphemeralHub,
@@ -62,7 +72,7 @@ export class EphemeralSession {
         return this.watch(frame, id);
       case 'unwatch': {
         const sid = sidOf(frame);
-        this.watches.get(sid)?.();
+        this.watches.get(sid)?.stop();
         this.watches.delete(sid);
         this.send({ t: 'ok', id });
         return;
@@ -72,7 +82,8 @@ export class EphemeralSession {
         const data = checkWireValue(frame.data, 'signal data', false);
         if (typeof data !== 'object' || data === null || Array.isArray(data)) throw badRequest('Signal data must be a map');
         if (Buffer.byteLength(JSON.stringify(data)) > MAX_SIGNAL_BYTES) throw badRequest(`Signal data is at most ${MAX_SIGNAL_BYTES} bytes`);
-        const member = await this.memberAt(path);
+        const since = this.sideChanges;
+        const member = this.memberAt(path, since, await this.sideOf());
         this.spend();
         this.hub.signal(path, member, data as WireMap, this.holder);
         this.send({ t: 'ok', id });
@@ -86,7 +97,8 @@ export class EphemeralSession {
           return;
         }
         if (frame.present) {
-          const member = await this.memberAt(path);
+          const since = this.sideChanges;
+          const member = this.memberAt(path, since, await this.sideOf());
           this.spend();
           if (this.closed) return;
           this.present.add(path);
@@ -106,10 +118,29 @@ export class EphemeralSession {
   /** The connection closed: its watches end and it leaves every path. */
   dispose(): Promise<void> {
     this.closed = true;
-    for (const stop of this.watches.values()) stop();
+    for (const watch of this.watches.values()) watch.stop();
     this.watches.clear();
     this.present.clear();
     return this.hub.leaveAll(this.holder);
+  }
+
+  /**
+   * The person's role changed: watches of paths the new side may not read end with
+   * `permission-denied`, and the person leaves such paths, as a live query of them would end.
+   */
+  sideChanged(side: Side): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.sideChanges++;
+    this.announcedSide = side;
+    for (const [sid, watch] of [...this.watches]) {
+      if (this.mayRead(side, watch.path)) continue;
+      watch.stop();
+      this.watches.delete(sid);
+      this.send({ t: 'error', sid, code: 'permission-denied', message: ROLE_CHANGED });
+    }
+    const left = [...this.present].filter((path) => !this.mayRead(side, path));
+    for (const path of left) this.present.delete(path);
+    return Promise.all(left.map((path) => this.hub.setPresent(this.holder, path, null))).then(() => undefined);
   }
 
   private async watch(frame: Frame, id: number): Promise<void> {
@@ -118,7 +149,8 @@ export class EphemeralSession {
     if (this.watches.has(sid)) throw badRequest(`Watch ${sid} is already open`);
     let hold: { release(): void };
     try {
-      await this.memberAt(path);
+      const since = this.sideChanges;
+      this.memberAt(path, since, await this.sideOf());
       hold = this.allowance.holdWatch();
     } catch (error) {
       // The error ends the watch the client opened.
@@ -138,17 +170,33 @@ export class EphemeralSession {
       signal: (from, data) => this.send({ t: 'signal', sid, from, data }),
       presence: (members) => this.send({ t: 'presence', sid, members }),
     });
-    this.watches.set(sid, () => {
-      stop();
-      hold.release();
+    this.watches.set(sid, {
+      path,
+      stop: () => {
+        stop();
+        hold.release();
+      },
     });
   }
 
-  /** Who the person is at `path`; refused where they may not read the document. */
-  private async memberAt(path: string): Promise<EphemeralMember> {
-    const side = await this.sideOf();
+  /**
+   * Who the person is at `path`, by the side `read` from their record when role changes
+   * announced `since` then are none, else by the latest of those; refused where they may not
+   * read the document. Called with no wait after the read, so no announcement slips between.
+   */
+  private memberAt(path: string, since: number, read: Side): EphemeralMember {
+    const side = this.sideChanges === since ? read : this.announcedSide!;
     checkRead(this.auth, side, path);
     return { uid: this.auth.uid, side };
+  }
+
+  private mayRead(side: Side, path: string): boolean {
+    try {
+      checkRead(this.auth, side, path);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private spend(): void {
