@@ -12,7 +12,7 @@
 import { openPrivileged, setRoles } from './lib/admin.js';
 import { startServerProcess, type ServerProcess } from './lib/server-process.js';
 import { durabilityOf } from './lib/server-log.js';
-import { printTable, round, summarize, writeResult, type Summary } from './lib/stats.js';
+import { loadAverage, printTable, round, summarize, writeResult, type Summary } from './lib/stats.js';
 import { WorkerPool } from './lib/worker-pool.js';
 import type { Samples, SetupCommand } from './lib/delivery-worker.js';
 import type { WireWrite } from '../src/protocol/frames.js';
@@ -127,6 +127,7 @@ export function deliveryRows(label: string, f: DeliveryFigures): Record<string, 
 }
 
 export async function run(seconds = 10): Promise<DeliveryFigures> {
+  const loadBefore = loadAverage();
   // At info, the server logs its disk's sync times when it stops.
   const server = await startServerProcess({ env: { SQLITE_DURABLE: '1', LOG_LEVEL: 'info' }, nodeFlags: process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean) });
   let figures: DeliveryFigures;
@@ -161,7 +162,9 @@ export async function run(seconds = 10): Promise<DeliveryFigures> {
         `COMMIT to on disk p50 ${c.p50} ms p99 ${c.p99} ms, once for a customer's snapshot and twice for an operator's`,
     );
   }
-  writeResult('delivery-latency', { ...figures, ratio, durability });
+  const load = { before: loadBefore, after: loadAverage() };
+  console.log(`load average: ${load.before} before, ${load.after} after`);
+  writeResult('delivery-latency', { ...figures, ratio, durability, loadAverage: load });
   return figures;
 }
 

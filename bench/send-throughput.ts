@@ -14,11 +14,12 @@ import { fork } from 'node:child_process';
 import path from 'node:path';
 import { startServerProcess, UNLIMITED_QUOTAS, type ServerProcess } from './lib/server-process.js';
 import { benchDatabase } from './lib/postgres.js';
-import { sqliteFloor } from './lib/sqlite-floor.js';
-import { durabilityOf, groupSize } from './lib/server-log.js';
-import { printTable, writeResult } from './lib/stats.js';
+import { sqliteFloor, type FloorFigures } from './lib/sqlite-floor.js';
+import { durabilityOf, groupSize, type Durability } from './lib/server-log.js';
+import { loadAverage, printTable, writeResult } from './lib/stats.js';
 
 const CLIENTS = 50;
+const SQLITE_ROUNDS = 2;
 const PROCESSES = 5;
 // The per-account allowances protect people from each other; 50 clients stand in for many more here.
 const UNLIMITED = UNLIMITED_QUOTAS;
@@ -63,23 +64,35 @@ export async function run(seconds = 10): Promise<unknown> {
   const rows: Record<string, string | number>[] = [];
   const figures: Record<string, unknown> = {};
   const profile = process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean);
+  const loadBefore = loadAverage();
 
-  const sqlite = await startServerProcess({ env: { SQLITE_DURABLE: '1', LOG_LEVEL: 'info', ...UNLIMITED }, nodeFlags: profile });
-  let r: { sendsPerSecond: number; failures: number };
-  try {
-    r = await measureServers([sqlite], seconds);
-  } finally {
-    await sqlite.stop();
+  // Alternating rounds, so that server and floor meet this shared machine in the same state.
+  const rounds: Array<{ server: number; failures: number; group: number; floor: FloorFigures; durability: Durability | null }> = [];
+  for (let round = 0; round < SQLITE_ROUNDS; round++) {
+    const sqlite = await startServerProcess({ env: { SQLITE_DURABLE: '1', LOG_LEVEL: 'info', ...UNLIMITED }, nodeFlags: profile });
+    let r: { sendsPerSecond: number; failures: number };
+    try {
+      r = await measureServers([sqlite], seconds);
+    } finally {
+      await sqlite.stop();
+    }
+    const group = groupSize(sqlite.output()) ?? 1;
+    const floor = sqliteFloor(seconds, Math.max(1, Math.round(group)));
+    rounds.push({ server: r.sendsPerSecond, failures: r.failures, group, floor, durability: durabilityOf(sqlite.output()) });
   }
-  const group = groupSize(sqlite.output()) ?? 1;
-  const floor = sqliteFloor(seconds, Math.max(1, Math.round(group)));
-  figures.sqliteDurable = { ...r, commitsPerTransaction: group };
-  figures.sqliteFloor = { sendsPerSecond: floor, commitsPerTransaction: Math.round(group) };
-  rows.push({ path: 'SQLite, fsync per acknowledged commit', sends_per_s: Math.round(r.sendsPerSecond), commits_per_tx: group.toFixed(1), failures: r.failures });
-  rows.push({ path: "  floor: the engine's SQL and fsync, one thread, same group size", sends_per_s: Math.round(floor), commits_per_tx: Math.round(group), failures: '' });
-  rows.push({ path: '  server / floor', sends_per_s: (r.sendsPerSecond / floor).toFixed(2), commits_per_tx: '', failures: '' });
-  const durability = durabilityOf(sqlite.output());
-  if (durability) figures.sqliteDurability = durability;
+  figures.sqliteRounds = rounds;
+  rounds.forEach((x, i) => {
+    const d = x.durability;
+    rows.push({ path: `SQLite, fsync per acknowledged commit (round ${i + 1})`, sends_per_s: Math.round(x.server), commits_per_tx: x.group.toFixed(1), failures: x.failures, fdatasync_p50_p99_ms: d ? `${d.fdatasync.p50} / ${d.fdatasync.p99}` : '' });
+    rows.push({
+      path: "  floor: the engine's SQL and fsync, one thread, same group size",
+      sends_per_s: Math.round(x.floor.sendsPerSecond),
+      commits_per_tx: Math.round(x.group),
+      failures: '',
+      fdatasync_p50_p99_ms: `${x.floor.fdatasync.p50.toFixed(2)} / ${x.floor.fdatasync.p99.toFixed(2)}`,
+    });
+    rows.push({ path: '  server / floor', sends_per_s: (x.server / x.floor.sendsPerSecond).toFixed(2), commits_per_tx: '', failures: '', fdatasync_p50_p99_ms: '' });
+  });
 
   const probe = await benchDatabase('sends');
   await probe?.drop();
@@ -103,21 +116,22 @@ export async function run(seconds = 10): Promise<unknown> {
     }
     const best = (xs: number[]) => Math.max(...xs);
     figures.postgresTwoInstances = { rounds: now };
-    rows.push({ path: 'PostgreSQL, two instances (fsync on)', sends_per_s: Math.round(best(now)), commits_per_tx: '', failures: '' });
+    rows.push({ path: 'PostgreSQL, two instances (fsync on)', sends_per_s: Math.round(best(now)), commits_per_tx: '', failures: '', fdatasync_p50_p99_ms: '' });
     if (before.length > 0) {
       figures.postgresTwoInstancesBaseline = { rounds: before, checkout: baseline };
-      rows.push({ path: `  the same on ${baseline}`, sends_per_s: Math.round(best(before)), commits_per_tx: '', failures: '' });
-      rows.push({ path: '  ratio', sends_per_s: (best(now) / best(before)).toFixed(2), commits_per_tx: '', failures: '' });
+      rows.push({ path: `  the same on ${baseline}`, sends_per_s: Math.round(best(before)), commits_per_tx: '', failures: '', fdatasync_p50_p99_ms: '' });
+      rows.push({ path: '  ratio', sends_per_s: (best(now) / best(before)).toFixed(2), commits_per_tx: '', failures: '', fdatasync_p50_p99_ms: '' });
     }
   } else {
-    rows.push({ path: 'PostgreSQL', sends_per_s: 'skipped: no PostgreSQL', commits_per_tx: '', failures: '' });
+    rows.push({ path: 'PostgreSQL', sends_per_s: 'skipped: no PostgreSQL', commits_per_tx: '', failures: '', fdatasync_p50_p99_ms: '' });
   }
 
+  figures.loadAverage = { before: loadBefore, after: loadAverage() };
   printTable(`Sends per second with ${CLIENTS} clients (goal ≥ 10,000 and ≥ 0.9× the floor on SQLite; PostgreSQL two instances ≥ 2× before)`, rows);
-  if (durability) {
-    const { fdatasync: f, commitToDisk: c } = durability;
-    console.log(`SQLite server's WAL: ${durability.syncs} fdatasyncs, p50 ${f.p50} ms p99 ${f.p99} ms; COMMIT to on disk p50 ${c.p50} ms p99 ${c.p99} ms`);
+  for (const [i, { durability: d }] of rounds.entries()) {
+    if (d) console.log(`SQLite server's WAL, round ${i + 1}: ${d.syncs} fdatasyncs; each COMMIT's wait until on disk p50 ${d.commitToDisk.p50} ms p99 ${d.commitToDisk.p99} ms`);
   }
+  console.log(`load average: ${loadBefore} before, ${loadAverage()} after`);
   writeResult('send-throughput', figures);
   return figures;
 }

@@ -13,10 +13,16 @@ import { openLayout } from '../../src/server/docdb/sqlite-layout.js';
 import { SqliteKeys } from '../../src/server/docdb/sqlite-sql.js';
 import { nowMicros } from '../../src/server/docdb/sqlite-writer.js';
 import { tempDir } from './server-process.js';
-import { now } from './stats.js';
+import { now, summarize } from './stats.js';
+
+export interface FloorFigures {
+  sendsPerSecond: number;
+  /** Its fdatasync times (ms), the disk's state while it ran. */
+  fdatasync: { p50: number; p99: number };
+}
 
 /** Sends per second (two commits each) through the floor, with `group` commits per transaction. */
-export function sqliteFloor(seconds: number, group: number, senders = 50): number {
+export function sqliteFloor(seconds: number, group: number, senders = 50): FloorFigures {
   const dir = tempDir('sqlite-floor');
   try {
     const file = path.join(dir, 'docdb.sqlite');
@@ -48,6 +54,7 @@ export function sqliteFloor(seconds: number, group: number, senders = 50): numbe
     const step = new Array<number>(senders).fill(0);
     let next = 0;
     let sends = 0;
+    const syncs: number[] = [];
     const start = now();
     while (now() - start < seconds * 1000) {
       db.exec('BEGIN IMMEDIATE');
@@ -88,17 +95,20 @@ export function sqliteFloor(seconds: number, group: number, senders = 50): numbe
       }
       s.setHead.run(commit, time);
       db.exec('COMMIT');
+      const synced = now();
       fs.fdatasyncSync(walFd);
+      syncs.push(now() - synced);
     }
     const rate = sends / ((now() - start) / 1000);
     fs.closeSync(walFd);
     db.close();
-    return rate;
+    const s50 = summarize(syncs);
+    return { sendsPerSecond: rate, fdatasync: { p50: s50.p50, p99: s50.p99 } };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const g of process.argv.slice(3).map(Number)) console.log(`group ${g}: ${Math.round(sqliteFloor(Number(process.argv[2] ?? 5), g))} sends/s`);
+  for (const g of process.argv.slice(3).map(Number)) console.log(`group ${g}: ${Math.round(sqliteFloor(Number(process.argv[2] ?? 5), g).sendsPerSecond)} sends/s`);
 }

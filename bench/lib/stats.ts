@@ -1,5 +1,6 @@
 /** Percentiles, the printed table and the JSON file of each benchmark's figures. */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Summary {
@@ -45,3 +46,8 @@ export function writeResult(name: string, figures: unknown): string {
 export const now = (): number => performance.now();
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** The machine's 1-minute load average, which these shared machines make part of every figure. */
+export function loadAverage(): number {
+  return round(os.loadavg()[0]!, 1);
+}

@@ -1,0 +1,11 @@
+import { startServerProcess, UNLIMITED_QUOTAS } from './lib/server-process.js';
+import { measureServers } from './send-throughput.js';
+const env = JSON.parse(process.argv[2] ?? '{}');
+const s = await startServerProcess({ env: { SQLITE_DURABLE: '1', LOG_LEVEL: 'info', ...UNLIMITED_QUOTAS, ...env }, nodeFlags: process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean) });
+const r = await measureServers([s], Number(process.argv[3] ?? 5));
+await s.stop();
+const m = /docdb: (\d+) commit requests in (\d+) transactions/.exec(s.output());
+console.log(JSON.stringify(env), Math.round(r.sendsPerSecond), 'sends/s group', m ? (Number(m[1]) / Number(m[2])).toFixed(1) : '?', 'failures', r.failures);
+console.log(s.output().split('\n').filter((l) => l.includes('probe')).map((l) => { try { return JSON.parse(l).msg; } catch { return l; } }).join('\n'));
+console.log(s.output().split('\n').filter((l) => l.includes('WAL syncs')).map((l) => { try { return JSON.parse(l).msg; } catch { return l; } }).join('\n'));
+console.log(s.output().split('\n').filter((l) => l.includes('COMMIT timing')).join('\n'));
