@@ -19,7 +19,8 @@ import { durabilityOf, groupSize, type Durability } from './lib/server-log.js';
 import { loadAverage, printTable, writeResult } from './lib/stats.js';
 
 const CLIENTS = 50;
-const SQLITE_ROUNDS = 2;
+/** Rounds of half the seconds each: short alternations follow a shared machine's changing load better. */
+const SQLITE_ROUNDS = 4;
 const PROCESSES = 5;
 // The per-account allowances protect people from each other; 50 clients stand in for many more here.
 const UNLIMITED = UNLIMITED_QUOTAS;
@@ -72,15 +73,18 @@ export async function run(seconds = 10): Promise<unknown> {
     const sqlite = await startServerProcess({ env: { SQLITE_DURABLE: '1', LOG_LEVEL: 'info', ...UNLIMITED }, nodeFlags: profile });
     let r: { sendsPerSecond: number; failures: number };
     try {
-      r = await measureServers([sqlite], seconds);
+      r = await measureServers([sqlite], seconds / 2);
     } finally {
       await sqlite.stop();
     }
     const group = groupSize(sqlite.output()) ?? 1;
-    const floor = sqliteFloor(seconds, Math.max(1, Math.round(group)));
+    const floor = sqliteFloor(seconds / 2, Math.max(1, Math.round(group)));
     rounds.push({ server: r.sendsPerSecond, failures: r.failures, group, floor, durability: durabilityOf(sqlite.output()) });
   }
+  const total = (f: (x: (typeof rounds)[number]) => number) => rounds.reduce((a, x) => a + f(x), 0);
+  const ratios = rounds.map((x) => x.server / x.floor.sendsPerSecond).sort((a, b) => a - b);
   figures.sqliteRounds = rounds;
+  figures.sqliteServerOverFloor = { overall: total((x) => x.server) / total((x) => x.floor.sendsPerSecond), medianOfRounds: ratios[Math.floor(ratios.length / 2)] };
   rounds.forEach((x, i) => {
     const d = x.durability;
     rows.push({ path: `SQLite, fsync per acknowledged commit (round ${i + 1})`, sends_per_s: Math.round(x.server), commits_per_tx: x.group.toFixed(1), failures: x.failures, fdatasync_p50_p99_ms: d ? `${d.fdatasync.p50} / ${d.fdatasync.p99}` : '' });
@@ -92,6 +96,13 @@ export async function run(seconds = 10): Promise<unknown> {
       fdatasync_p50_p99_ms: `${x.floor.fdatasync.p50.toFixed(2)} / ${x.floor.fdatasync.p99.toFixed(2)}`,
     });
     rows.push({ path: '  server / floor', sends_per_s: (x.server / x.floor.sendsPerSecond).toFixed(2), commits_per_tx: '', failures: '', fdatasync_p50_p99_ms: '' });
+  });
+  rows.push({
+    path: 'SQLite, all rounds: server / floor',
+    sends_per_s: (total((x) => x.server) / total((x) => x.floor.sendsPerSecond)).toFixed(2),
+    commits_per_tx: '',
+    failures: '',
+    fdatasync_p50_p99_ms: '',
   });
 
   const probe = await benchDatabase('sends');
