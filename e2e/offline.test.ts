@@ -3,7 +3,8 @@
  * without a network and shows what it showed last; a message sent offline survives a reload and is
  * stored once when the network is back, with a clock until then and the tick after; the banner
  * says when the connection is down; a session the server no longer knows, or that the phone lost,
- * leads back to the login screen; a voice recording whose upload failed is sent by the retry on its bubble.
+ * leads back to the login screen; a voice recording whose upload failed is sent by the retry on its
+ * bubble.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
