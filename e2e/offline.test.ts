@@ -2,14 +2,16 @@
  * The app on a phone whose network comes and goes, in real Chromium: the installed app starts
  * without a network and shows what it showed last; a message sent offline survives a reload and is
  * stored once when the network is back, with a clock until then and the tick after; the banner
- * says when the connection is down; a session the server no longer knows leads back to the login
- * screen; a voice recording whose upload failed is sent by the retry on its bubble.
+ * says when the connection is down; a session the server no longer knows, or that the phone lost,
+ * leads back to the login screen; a voice recording whose upload failed is sent by the retry on its
+ * bubble.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverTimestamp } from '../src/protocol/values.js';
 import { LOGIN_SAVE_KEY, USER_EMAIL_KEY, USER_NAME_KEY, USER_ROLE_KEY } from '../src/app/accounts/session-keys.js';
 import { POLL, screenshotPath, startE2e, type E2eEnv } from './fixtures/index.js';
+import { png } from './fixtures/images.js';
 
 let env: E2eEnv;
 
@@ -142,5 +144,25 @@ describe('a phone whose network comes and goes', () => {
     const stored = await page.evaluate((keys) => keys.map((k) => localStorage.getItem(k)), [LOGIN_SAVE_KEY, USER_EMAIL_KEY, USER_ROLE_KEY, USER_NAME_KEY]);
     expect(stored).toEqual([null, null, null, JSON.stringify('Gina')]);
     await page.screenshot({ path: screenshotPath('session-ended') });
+  });
+
+  it('goes back to the login screen, with the stored login cleared, when an upload is refused for want of a session that the open connection cannot tell of', async () => {
+    const customer = await env.newPerson();
+    await customer.signIn({ email: 'hana@example.com', name: 'Hana', role: 'user' });
+    const page = customer.page;
+    await composer(page).waitFor();
+    // The phone lost its session cookie: the server still knows the session, so the open
+    // connection is never told; only the next request that needs the session finds out.
+    await customer.context.clearCookies();
+    const refused = page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().includes('/files/chat_images_orvanta_chat/'));
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Send picture' }).click();
+    await (await chooser).element().setInputFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: png(300, 200) });
+    expect((await refused).status()).toBe(401);
+    await page.getByRole('button', { name: /Continue with Google/ }).waitFor({ timeout: 15_000 });
+    await page.getByText('Signed out, please sign in again').waitFor();
+    const stored = await page.evaluate((keys) => keys.map((k) => localStorage.getItem(k)), [LOGIN_SAVE_KEY, USER_EMAIL_KEY, USER_ROLE_KEY, USER_NAME_KEY]);
+    expect(stored).toEqual([null, null, null, JSON.stringify('Hana')]);
   });
 });

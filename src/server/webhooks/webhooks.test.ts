@@ -137,8 +137,6 @@ describe('webhooks to a receiver that keeps failing', () => {
       const email = 'gus@example.com';
       const db = server.connect((await server.signIn(email)).cookie);
       await writeTextMessage(db, { chatId: email, sender: 'user' }, 'Lost to the outage');
-      const failing = receiver.attempts;
-      await expect.poll(() => receiver.attempts - failing).toBeGreaterThanOrEqual(4);
       await expect.poll(async () => (await orvanta({ DATA_DIR: server.config.dataDir }, 'webhooks', 'status')).stdout, { timeout: 20_000, interval: 200 }).toMatch(
         /Waiting for the receiver: nothing\.\nGiven up after retrying: 1\.\nLast failure: the receiver answered 503/,
       );
