@@ -36,11 +36,13 @@ export class WebhookDispatcher {
   private poller: NodeJS.Timeout | null = null;
   private wake: NodeJS.Timeout | null = null;
   private wakeAt = Infinity;
-  private running: Promise<void> | null = null;
-  private again = false;
+  private readonly pumping = new Rerun(() => this.stopped, async () => {
+    await this.store.pump((cursor) => this.read(cursor));
+    await this.deliverDue();
+    await this.pruneNow();
+  }, (err) => this.log.warn(`webhooks: ${err.message}`));
   /** A delivery ended: claiming more is due, reading the log is not. */
-  private delivering: Promise<void> | null = null;
-  private deliverAgain = false;
+  private readonly claiming = new Rerun(() => this.stopped, () => this.deliverDue(), (err) => this.log.warn(`webhooks: ${err.message}`));
   private stopped = false;
   private lastPrune = 0;
 
@@ -62,7 +64,7 @@ export class WebhookDispatcher {
     this.poller = setInterval(() => this.kick(), POLL_MS);
     this.poller.unref();
     this.kick();
-    await this.running;
+    await this.pumping.settled();
   }
 
   async stop(): Promise<void> {
@@ -72,33 +74,15 @@ export class WebhookDispatcher {
     if (this.wake) clearTimeout(this.wake);
     // An attempt cut short is sent again later: at least once, never lost.
     for (const controller of this.aborts) controller.abort();
-    await this.running?.catch(() => {});
-    await this.delivering?.catch(() => {});
+    await this.pumping.settled();
+    await this.claiming.settled();
     await Promise.allSettled([...this.inFlight.values()]);
     this.receiver.close();
   }
 
   /** Reads the log and starts deliveries; a call while that runs makes it run once more after. */
   kick(): void {
-    if (this.stopped) return;
-    if (this.running) {
-      this.again = true;
-      return;
-    }
-    this.running = (async () => {
-      do {
-        this.again = false;
-        try {
-          await this.store.pump((cursor) => this.read(cursor));
-          await this.deliverDue();
-          await this.pruneNow();
-        } catch (err) {
-          if (!this.stopped) this.log.warn(`webhooks: ${(err as Error).message}`);
-        }
-      } while (this.again && !this.stopped);
-    })().finally(() => {
-      this.running = null;
-    });
+    this.pumping.request();
   }
 
   private async read(cursor: number | null) {
@@ -134,23 +118,7 @@ export class WebhookDispatcher {
 
   /** Fills the delivery slot a conversation left, without reading the log again. */
   private deliverMore(): void {
-    if (this.stopped) return;
-    if (this.delivering) {
-      this.deliverAgain = true;
-      return;
-    }
-    this.delivering = (async () => {
-      do {
-        this.deliverAgain = false;
-        try {
-          await this.deliverDue();
-        } catch (err) {
-          if (!this.stopped) this.log.warn(`webhooks: ${(err as Error).message}`);
-        }
-      } while (this.deliverAgain && !this.stopped);
-    })().finally(() => {
-      this.delivering = null;
-    });
+    this.claiming.request();
   }
 
   private async drain(conversation: string): Promise<void> {
@@ -223,5 +191,41 @@ export class WebhookDispatcher {
     if (now - this.lastPrune < PRUNE_EVERY_MS) return;
     this.lastPrune = now;
     await this.store.prune(now - this.settings.failedKeepMs);
+  }
+}
+
+/** Runs `work` one call at a time; requests while it runs make it run once more, not once each. */
+class Rerun {
+  private running: Promise<void> | null = null;
+  private again = false;
+
+  constructor(
+    private readonly stopped: () => boolean,
+    private readonly work: () => Promise<void>,
+    private readonly failed: (err: Error) => void,
+  ) {}
+
+  request(): void {
+    if (this.stopped()) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = (async () => {
+      do {
+        this.again = false;
+        try {
+          await this.work();
+        } catch (err) {
+          if (!this.stopped()) this.failed(err as Error);
+        }
+      } while (this.again && !this.stopped());
+    })().finally(() => {
+      this.running = null;
+    });
+  }
+
+  async settled(): Promise<void> {
+    await this.running;
   }
 }
