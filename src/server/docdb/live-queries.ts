@@ -11,6 +11,7 @@ import { documentPathOf, queryKey, type QuerySpec } from '../../protocol/query.j
 import type { WireMap, WireValue } from '../../protocol/values.js';
 import type { CommitRecord, StorageEngine } from './engine.js';
 import { ResultView, type ResultChange, type ResultEntry } from './result-view.js';
+import { addToSetMap, removeFromSetMap } from './set-map.js';
 
 /** A live query's frame, without its transport's framing. */
 export interface LiveFrame {
@@ -246,7 +247,7 @@ export class LiveQueries {
     state.asOf = asOf;
     if (state.query.where && !state.dropped) {
       const holders = this.bucket(state.query.collection).holders;
-      for (const d of view.list()) this.hold(holders, d.id, state);
+      for (const d of view.list()) addToSetMap(holders, d.id, state);
     }
   }
 
@@ -341,8 +342,8 @@ export class LiveQueries {
         const vc = state.view.apply(id, change.data);
         if (!vc) continue;
         if (state.query.where) {
-          if (vc.type === 'added') this.hold(bucket.holders, id, state);
-          else if (vc.type === 'removed') this.release(bucket.holders, id, state);
+          if (vc.type === 'added') addToSetMap(bucket.holders, id, state);
+          else if (vc.type === 'removed') removeFromSetMap(bucket.holders, id, state);
         }
         let list = touched.get(state);
         if (!list) touched.set(state, (list = []));
@@ -392,7 +393,7 @@ export class LiveQueries {
   private addToIndex(state: QueryState): void {
     const b = this.bucket(state.query.collection);
     if (state.query.id !== undefined) {
-      this.hold(b.byId, state.query.id, state);
+      addToSetMap(b.byId, state.query.id, state);
       return;
     }
     const where = state.query.where;
@@ -403,22 +404,7 @@ export class LiveQueries {
     let byValue = b.byFilter.get(where.field);
     if (!byValue) b.byFilter.set(where.field, (byValue = new Map()));
     const k = valueKey(where.value);
-    let set = byValue.get(k);
-    if (!set) byValue.set(k, (set = new Set()));
-    set.add(state);
-  }
-
-  private hold(holders: Map<string, Set<QueryState>>, id: string, state: QueryState): void {
-    let set = holders.get(id);
-    if (!set) holders.set(id, (set = new Set()));
-    set.add(state);
-  }
-
-  private release(holders: Map<string, Set<QueryState>>, id: string, state: QueryState): void {
-    const set = holders.get(id);
-    if (!set) return;
-    set.delete(state);
-    if (set.size === 0) holders.delete(id);
+    addToSetMap(byValue, k, state);
   }
 
   private dropIfUnused(state: QueryState): void {
@@ -432,15 +418,15 @@ export class LiveQueries {
     const b = this.buckets.get(state.query.collection);
     if (!b) return;
     const where = state.query.where;
-    if (state.query.id !== undefined) this.release(b.byId, state.query.id, state);
+    if (state.query.id !== undefined) removeFromSetMap(b.byId, state.query.id, state);
     else if (!where) b.unfiltered.delete(state);
     else {
       const byValue = b.byFilter.get(where.field);
-      const k = valueKey(where.value);
-      byValue?.get(k)?.delete(state);
-      if (byValue?.get(k)?.size === 0) byValue.delete(k);
-      if (byValue?.size === 0) b.byFilter.delete(where.field);
-      for (const d of state.view?.list() ?? []) this.release(b.holders, d.id, state);
+      if (byValue) {
+        removeFromSetMap(byValue, valueKey(where.value), state);
+        if (byValue.size === 0) b.byFilter.delete(where.field);
+      }
+      for (const d of state.view?.list() ?? []) removeFromSetMap(b.holders, d.id, state);
     }
     if (b.unfiltered.size === 0 && b.byFilter.size === 0 && b.holders.size === 0 && b.byId.size === 0) this.buckets.delete(state.query.collection);
   }

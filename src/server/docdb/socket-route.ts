@@ -23,6 +23,7 @@ import { DbConnection, type ConnectionContext } from './db-connection.js';
 import { EPHEMERAL_OPS, EphemeralSession, type EphemeralHub } from './ephemeral/index.js';
 import { sideOf, type Side } from './rules.js';
 import { operations, type Frame, type OperationHandler } from './socket-operations.js';
+import { addToSetMap, removeFromSetMap } from './set-map.js';
 
 export { CLOSE_TOO_SLOW, CLOSE_UNAUTHENTICATED } from '../../protocol/frames.js';
 
@@ -73,14 +74,14 @@ class Connections {
 
   add(c: DbConnection): void {
     this.all.add(c);
-    if (c.auth.session) addTo(this.bySession, c.auth.session.id, c);
-    addTo(this.byEmail, c.auth.email, c);
+    if (c.auth.session) addToSetMap(this.bySession, c.auth.session.id, c);
+    addToSetMap(this.byEmail, c.auth.email, c);
   }
 
   delete(c: DbConnection): void {
     this.all.delete(c);
-    if (c.auth.session) removeFrom(this.bySession, c.auth.session.id, c);
-    removeFrom(this.byEmail, c.auth.email, c);
+    if (c.auth.session) removeFromSetMap(this.bySession, c.auth.session.id, c);
+    removeFromSetMap(this.byEmail, c.auth.email, c);
   }
 
   ofSession(id: string): readonly DbConnection[] {
@@ -90,19 +91,6 @@ class Connections {
   ofEmail(email: string): readonly DbConnection[] {
     return [...(this.byEmail.get(email) ?? [])];
   }
-}
-
-function addTo(map: Map<string, Set<DbConnection>>, key: string, c: DbConnection): void {
-  let set = map.get(key);
-  if (!set) map.set(key, (set = new Set()));
-  set.add(c);
-}
-
-function removeFrom(map: Map<string, Set<DbConnection>>, key: string, c: DbConnection): void {
-  const set = map.get(key);
-  if (!set) return;
-  set.delete(c);
-  if (set.size === 0) map.delete(key);
 }
 
 export async function registerDocDbSocket(app: FastifyInstance, options: DocDbSocketOptions): Promise<void> {
