@@ -75,6 +75,14 @@ export function nowMicros(): number {
   return Date.now() * 1000 + (Math.floor(performance.now() * 1000) % 1000);
 }
 
+/** Failures of the file or the disk: no request caused them, so writing the requests one by one would not help. */
+const STORAGE_FAILURE = /^SQLITE_(FULL|IOERR|BUSY|LOCKED|READONLY|CORRUPT|NOMEM|CANTOPEN|NOTADB)/;
+
+function mayBeOneRequest(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return !(typeof code === 'string' && STORAGE_FAILURE.test(code));
+}
+
 function resultOf(outcome: Outcome): RequestResult {
   if ('ok' in outcome) return outcome.ok;
   const e = outcome.error;
@@ -204,7 +212,7 @@ export class SqliteWriter {
         const { outcomes, commits } = await commitGroup(
           batch.map((q) => q.request),
           this.transaction,
-          { preparer: this.preparer, mayBeOneRequest: () => true },
+          { preparer: this.preparer, mayBeOneRequest },
         );
         // Refusals and repeats wait too: they were decided on what this group saw, and stay in order.
         group = {

@@ -95,6 +95,9 @@ port.on('message', (m) => {
       fd = fs.openSync(m.file, 'r+');
     } catch (error) {
       port.postMessage({ type: 'failed', id: m.id, message: error.message });
+      // Nothing was watched, so nothing is left to stop: an unwatch later must not wait for it.
+      const none = summary(new Array(BUCKETS).fill(0));
+      port.postMessage({ type: 'unwatched', id: m.id, stats: { syncs: none, commitToDisk: none } });
       m.port.close();
       return;
     }

@@ -237,6 +237,30 @@ describe('the allowances of signals and watches', () => {
     for (const s of sockets) s.ws.close();
   });
 
+  it('takes a connection\'s watches, unwatches and presence in the order they were sent', async () => {
+    const { cookie } = await server.signIn('wren@example.com');
+    const one = await socketOf(cookie);
+    const path = `${CHATS}/wren@example.com`;
+    // Each unwatch right behind its watch closes it, so the allowance of two is free for 4 and 5.
+    for (const sid of [1, 2, 3]) {
+      one.ws.send(JSON.stringify({ op: 'watch', id: sid, sid, path }));
+      one.ws.send(JSON.stringify({ op: 'unwatch', id: 10 + sid, sid }));
+    }
+    for (const sid of [4, 5]) one.ws.send(JSON.stringify({ op: 'watch', id: sid, sid, path }));
+    const answer = (id: number) => one.frames.find((f) => f.id === id && (f.t === 'ok' || f.t === 'error'));
+    await expect.poll(() => [1, 2, 3, 11, 12, 13, 4, 5].map((id) => answer(id)?.t)).toEqual(Array(8).fill('ok'));
+
+    // An arrival and the leave right behind it end with the person away.
+    one.ws.send(JSON.stringify({ op: 'unwatch', id: 20, sid: 5 }));
+    one.ws.send(JSON.stringify({ op: 'presence', id: 21, path, present: true }));
+    one.ws.send(JSON.stringify({ op: 'presence', id: 22, path, present: false }));
+    await expect.poll(() => [20, 21, 22].map((id) => answer(id)?.t)).toEqual(['ok', 'ok', 'ok']);
+    // A watch opened now is told who is present at once.
+    one.ws.send(JSON.stringify({ op: 'watch', id: 6, sid: 6, path }));
+    await expect.poll(() => one.frames.find((f) => f.t === 'presence' && f.sid === 6)).toMatchObject({ members: [] });
+    one.ws.close();
+  });
+
   it('refuses a watch past the account\'s most, and takes one again once another has closed', async () => {
     const { cookie } = await server.signIn('yuri@example.com');
     const [one, two] = await Promise.all([socketOf(cookie), socketOf(cookie)]);

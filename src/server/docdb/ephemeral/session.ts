@@ -50,6 +50,7 @@ export class EphemeralSession {
   private readonly watches = new Map<number, OpenWatch>();
   private readonly present = new Set<string>();
   private closed = false;
+  private turn: Promise<void> = Promise.resolve();
   /** Role changes announced so far, and the latest side they announced. */
   private sideChanges = 0;
   private announcedSide: Side | null = null;
@@ -69,14 +70,14 @@ export class EphemeralSession {
   async handle(frame: Frame, id: number): Promise<void> {
     switch (frame.op) {
       case 'watch':
-        return this.watch(frame, id);
-      case 'unwatch': {
-        const sid = sidOf(frame);
-        this.watches.get(sid)?.stop();
-        this.watches.delete(sid);
-        this.send({ t: 'ok', id });
-        return;
-      }
+        return this.inTurn(() => this.watch(frame, id));
+      case 'unwatch':
+        return this.inTurn(async () => {
+          const sid = sidOf(frame);
+          this.watches.get(sid)?.stop();
+          this.watches.delete(sid);
+          this.send({ t: 'ok', id });
+        });
       case 'signal': {
         const path = pathOf(frame);
         const data = checkWireValue(frame.data, 'signal data', false);
@@ -89,30 +90,42 @@ export class EphemeralSession {
         this.send({ t: 'ok', id });
         return;
       }
-      case 'presence': {
-        const path = pathOf(frame);
-        if (typeof frame.present !== 'boolean') throw badRequest('presence needs present: true or false');
-        if (frame.present === this.present.has(path)) {
-          this.send({ t: 'ok', id });
-          return;
-        }
-        if (frame.present) {
-          const since = this.sideChanges;
-          const member = this.memberAt(path, since, await this.sideOf());
-          this.spend();
-          if (this.closed) return;
-          this.present.add(path);
-          await this.hub.setPresent(this.holder, path, member);
-        } else {
-          this.present.delete(path);
-          await this.hub.setPresent(this.holder, path, null);
-        }
-        this.send({ t: 'ok', id });
-        return;
-      }
+      case 'presence':
+        return this.inTurn(() => this.presence(frame, id));
       default:
         throw badRequest(`Unknown operation ${JSON.stringify(frame.op)}`);
     }
+  }
+
+  /**
+   * Watches and presence take effect in the order the client asked for them: each awaits the
+   * person's side, and an unwatch or a leave must not slip past the watch or arrival before it.
+   */
+  private inTurn(work: () => Promise<void>): Promise<void> {
+    const run = this.turn.then(work);
+    this.turn = run.catch(() => undefined);
+    return run;
+  }
+
+  private async presence(frame: Frame, id: number): Promise<void> {
+    const path = pathOf(frame);
+    if (typeof frame.present !== 'boolean') throw badRequest('presence needs present: true or false');
+    if (frame.present === this.present.has(path)) {
+      this.send({ t: 'ok', id });
+      return;
+    }
+    if (frame.present) {
+      const since = this.sideChanges;
+      const member = this.memberAt(path, since, await this.sideOf());
+      this.spend();
+      if (this.closed) return;
+      this.present.add(path);
+      await this.hub.setPresent(this.holder, path, member);
+    } else {
+      this.present.delete(path);
+      await this.hub.setPresent(this.holder, path, null);
+    }
+    this.send({ t: 'ok', id });
   }
 
   /** The connection closed: its watches end and it leaves every path. */
