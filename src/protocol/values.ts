@@ -96,10 +96,6 @@ function checkKey(key: string, where: string): void {
   if (RESERVED_KEY.test(key)) throw invalid(`Key "${key}" in ${where} is reserved`);
 }
 
-/**
- * Checks a value that arrived from outside (a frame) and returns it unchanged.
- * Server-timestamp markers are allowed only where writes allow them: in map values, not in arrays.
- */
 /** Whether maps and arrays nest more than `limit` deep in `value`; it stops at that depth, so a deep value costs no deep walk. */
 export function deeperThan(value: unknown, limit: number): boolean {
   if (typeof value !== 'object' || value === null) return false;
@@ -108,6 +104,10 @@ export function deeperThan(value: unknown, limit: number): boolean {
   return false;
 }
 
+/**
+ * Checks a value that arrived from outside (a frame) and returns it unchanged.
+ * Server-timestamp markers are allowed only where writes allow them: in map values, not in arrays.
+ */
 export function checkWireValue(value: unknown, where = 'value', allowServerTimestamp = true): WireValue {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') {

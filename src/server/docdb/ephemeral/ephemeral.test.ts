@@ -237,6 +237,15 @@ describe('the allowances of signals and watches', () => {
     for (const s of sockets) s.ws.close();
   });
 
+  it('refuses signal data nested deeper than documents may be, as bad input', async () => {
+    const { cookie } = await server.signIn('vera@example.com');
+    const one = await socketOf(cookie);
+    const data = '{"a":'.repeat(5000) + '{}' + '}'.repeat(5000);
+    one.ws.send(`{"op":"signal","id":1,"path":"${CHATS}/vera@example.com","data":${data}}`);
+    await expect.poll(() => one.frames.find((f) => f.id === 1)).toMatchObject({ t: 'error', code: 'invalid-argument' });
+    one.ws.close();
+  });
+
   it('takes a connection\'s watches, unwatches and presence in the order they were sent', async () => {
     const { cookie } = await server.signIn('wren@example.com');
     const one = await socketOf(cookie);

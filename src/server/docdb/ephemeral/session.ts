@@ -6,9 +6,9 @@
  */
 import { DocumentDbError } from '../../../protocol/errors.js';
 import type { EphemeralMember, ServerFrame } from '../../../protocol/frames.js';
-import { MAX_EPHEMERAL_PATH_BYTES, MAX_SIGNAL_BYTES } from '../../../protocol/limits.js';
+import { MAX_DEPTH, MAX_EPHEMERAL_PATH_BYTES, MAX_SIGNAL_BYTES } from '../../../protocol/limits.js';
 import { checkDocumentPath } from '../../../protocol/paths.js';
-import { checkWireValue, type WireMap } from '../../../protocol/values.js';
+import { checkWireValue, deeperThan, type WireMap } from '../../../protocol/values.js';
 import type { Auth } from '../../auth-context.js';
 import { checkRead, type Side } from '../rules.js';
 import type { EphemeralHub } from './hub.js';
@@ -80,6 +80,8 @@ export class EphemeralSession {
         });
       case 'signal': {
         const path = pathOf(frame);
+        // Before the walk of the check, which would go as deep as the frame does.
+        if (deeperThan(frame.data, MAX_DEPTH)) throw badRequest(`Signal data nests maps and arrays more than ${MAX_DEPTH} deep`);
         const data = checkWireValue(frame.data, 'signal data', false);
         if (typeof data !== 'object' || data === null || Array.isArray(data)) throw badRequest('Signal data must be a map');
         if (Buffer.byteLength(JSON.stringify(data)) > MAX_SIGNAL_BYTES) throw badRequest(`Signal data is at most ${MAX_SIGNAL_BYTES} bytes`);
