@@ -2,6 +2,7 @@
  * The OpenAPI 3.1 description of the server API and of the webhook events, served at
  * /api/v1/openapi.json. The limits in it are the server's settings of this run.
  */
+import { DEFAULT_PAGE } from './requests.js';
 import type { ApiSettings } from './settings.js';
 
 const ref = (name: string) => ({ $ref: `#/components/schemas/${name}` });
@@ -35,7 +36,7 @@ export function openApiDocument(settings: ApiSettings, serverUrl: string): Recor
     in: 'query',
     required: false,
     description: 'Most items in the page',
-    schema: { type: 'integer', minimum: 1, maximum: settings.pageMax, default: 50 },
+    schema: { type: 'integer', minimum: 1, maximum: settings.pageMax, default: Math.min(DEFAULT_PAGE, settings.pageMax) },
   };
   const cardValue = {
     type: ['string', 'null'],

@@ -1,5 +1,5 @@
 /**
- * Live queries: every distinct query (by queryKey) has one state, with one QueryView that all its
+ * Live queries: every distinct query (by queryKey) has one state, with one ResultView that all its
  * listeners share. Each committed document is matched only against the queries of its collection
  * (and, for filtered queries, those whose filter value it has or whose result holds it), so a
  * change costs one evaluation per distinct query however many people listen.
@@ -309,6 +309,7 @@ export class LiveQueries {
         this.fedWaiters.delete(waiter);
         reject(new DocumentDbError('unavailable', `This server has not caught up with commit ${commit} yet; try again`));
       }, DELIVERY_TIMEOUT_MS);
+      timer.unref();
       const waiter = {
         commit,
         resolve: () => {

@@ -38,7 +38,9 @@ export class WebhookDispatcher {
   private wakeAt = Infinity;
   private readonly pumping = new Rerun(() => this.stopped, async () => {
     await this.store.pump((cursor) => this.read(cursor));
-    await this.deliverDue();
+    // Claims go one at a time: two at once would both claim what neither had in flight yet.
+    this.claiming.request();
+    await this.claiming.settled();
     await this.pruneNow();
   }, (err) => this.log.warn(`webhooks: ${err.message}`));
   /** A delivery ended: claiming more is due, reading the log is not. */
@@ -108,6 +110,7 @@ export class WebhookDispatcher {
     const now = this.now();
     const claimed = await this.store.claim(this.owner, free, [...this.inFlight.keys()], now, now + this.leaseMs);
     for (const conversation of claimed) {
+      if (this.inFlight.has(conversation)) continue;
       const run = this.drain(conversation).finally(() => {
         this.inFlight.delete(conversation);
         this.deliverMore();
