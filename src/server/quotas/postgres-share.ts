@@ -17,6 +17,7 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
 import type { Quotas, QuotaShare } from './quotas.js';
+import { createOnce } from '../docdb/postgres-setup.js';
 
 const ALIVE_SECONDS = 10;
 const CLEAN_EVERY_MS = 60_000;
@@ -51,7 +52,8 @@ export interface PostgresShareOptions {
 
 export class PostgresQuotaShare implements QuotaShare {
   private readonly instance = crypto.randomUUID();
-  private readonly client: pg.Client;
+  /** One connection, made again after the database went away (a lone client would stay broken). */
+  private readonly pool: pg.Pool;
   private quotas: Quotas | null = null;
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
@@ -63,18 +65,13 @@ export class PostgresQuotaShare implements QuotaShare {
     databaseUrl: string,
     private readonly options: PostgresShareOptions,
   ) {
-    this.client = new pg.Client({ connectionString: databaseUrl });
-    this.client.on('error', (e) => this.options.warn(`quotas: the database connection failed: ${e.message}`));
+    this.pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
+    this.pool.on('error', (e) => this.options.warn(`quotas: the database connection failed: ${e.message}`));
   }
 
   async start(quotas: Quotas): Promise<void> {
     this.quotas = quotas;
-    await this.client.connect();
-    await this.client.query('BEGIN');
-    // Instances starting together would race on CREATE ... IF NOT EXISTS.
-    await this.client.query(`SELECT pg_advisory_xact_lock(hashtext('quota tables'))`);
-    for (const sql of SCHEMA) await this.client.query(sql);
-    await this.client.query('COMMIT');
+    await createOnce(this.pool, 'quota tables', SCHEMA);
     await this.heartbeat();
     this.schedule();
   }
@@ -84,13 +81,13 @@ export class PostgresQuotaShare implements QuotaShare {
     if (this.timer) clearTimeout(this.timer);
     await this.running;
     try {
-      await this.client.query('DELETE FROM quota_holds WHERE instance = $1', [this.instance]);
-      await this.client.query('DELETE FROM quota_instances WHERE instance = $1', [this.instance]);
+      await this.pool.query('DELETE FROM quota_holds WHERE instance = $1', [this.instance]);
+      await this.pool.query('DELETE FROM quota_instances WHERE instance = $1', [this.instance]);
     } catch {
       // Gone anyway: the others stop counting this instance within seconds.
     }
     for (const w of this.waiting.splice(0)) w();
-    await this.client.end().catch(() => undefined);
+    await this.pool.end().catch(() => undefined);
   }
 
   synced(): Promise<void> {
@@ -110,7 +107,7 @@ export class PostgresQuotaShare implements QuotaShare {
   }
 
   private async heartbeat(): Promise<void> {
-    await this.client.query(
+    await this.pool.query(
       'INSERT INTO quota_instances (instance, seen_at) VALUES ($1, now()) ON CONFLICT (instance) DO UPDATE SET seen_at = now()',
       [this.instance],
     );
@@ -124,7 +121,7 @@ export class PostgresQuotaShare implements QuotaShare {
       await this.heartbeat();
       if (rates.length > 0) {
         // In id order, so two instances reporting the same buckets lock them in the same order.
-        const r = await this.client.query<{ id: string; level: number }>(REPORT_RATES, [
+        const r = await this.pool.query<{ id: string; level: number }>(REPORT_RATES, [
           rates.map((x) => x.id),
           rates.map((x) => x.delta),
           rates.map((x) => x.perSecond),
@@ -140,14 +137,14 @@ export class PostgresQuotaShare implements QuotaShare {
     const { changed, watched } = quotas.collectGauges();
     try {
       if (changed.length > 0) {
-        await this.client.query(
+        await this.pool.query(
           `INSERT INTO quota_holds (instance, id, held) SELECT $1, id, held FROM unnest($2::text[], $3::int[]) AS u(id, held)
            ON CONFLICT (instance, id) DO UPDATE SET held = excluded.held`,
           [this.instance, changed.map((g) => g.id), changed.map((g) => g.held)],
         );
       }
       if (watched.length > 0) {
-        const r = await this.client.query<{ id: string; held: number }>(
+        const r = await this.pool.query<{ id: string; held: number }>(
           `SELECT h.id, sum(h.held)::int AS held FROM quota_holds h JOIN quota_instances i USING (instance)
             WHERE h.id = ANY($2) AND h.instance <> $1 AND i.seen_at > now() - make_interval(secs => ${ALIVE_SECONDS})
             GROUP BY h.id`,
@@ -170,9 +167,9 @@ export class PostgresQuotaShare implements QuotaShare {
 
   /** Rows of instances long gone, empty holds and buckets unused for a day (they would be full). */
   private async clean(): Promise<void> {
-    await this.client.query(`DELETE FROM quota_holds h WHERE held = 0 OR NOT EXISTS (
+    await this.pool.query(`DELETE FROM quota_holds h WHERE held = 0 OR NOT EXISTS (
       SELECT 1 FROM quota_instances i WHERE i.instance = h.instance AND i.seen_at > now() - interval '1 minute')`);
-    await this.client.query(`DELETE FROM quota_instances WHERE seen_at < now() - interval '1 minute'`);
-    await this.client.query(`DELETE FROM quota_buckets WHERE at < now() - interval '1 day'`);
+    await this.pool.query(`DELETE FROM quota_instances WHERE seen_at < now() - interval '1 minute'`);
+    await this.pool.query(`DELETE FROM quota_buckets WHERE at < now() - interval '1 day'`);
   }
 }

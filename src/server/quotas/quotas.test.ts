@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
 import { freshDatabase, type FreshDatabase } from '../../test/postgres.js';
 import { allowancesOf, CUSTOMER, DEFAULT_QUOTAS, OPERATOR, QUOTA } from './allowances.js';
 import { PostgresQuotaShare } from './postgres-share.js';
@@ -20,6 +21,7 @@ function clocked(a: Allowances = allowances) {
 
 const ana = { key: 'ana', tier: 'basic' };
 const bo = { key: 'bo', tier: 'basic' };
+const cy = { key: 'cy', tier: 'basic' };
 
 describe('per-account allowances', () => {
   it('gives a burst, refuses past it with the time until it refills, and refills with time', () => {
@@ -157,6 +159,19 @@ describe.skipIf(!url)('allowances shared by instances on PostgreSQL', () => {
     expect(a.take(ana, [['calls', 1]])).toBeNull();
     expect(a.take(ana, [['calls', 1]])).toBeNull();
     expect(a.take(ana, [['calls', 1]])).not.toBeNull();
+  });
+
+  it('goes on adding up after the database cut the instances\' connections', async () => {
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+    await admin.end();
+    // B has its full copy of the account before A spends it.
+    expect(b.take(cy, [['calls', 1]])).toBeNull();
+    for (let i = 0; i < 9; i++) expect(a.take(cy, [['calls', 1]])).toBeNull();
+    // A sync may still meet a cut connection; the ones after it connect again.
+    for (let i = 0; i < 4; i++) await bothSynced();
+    expect(b.take(cy, [['calls', 1]])).toMatchObject({ quota: 'calls' });
   });
 
   it('counts what every live instance holds, and stops counting one that has gone', async () => {
