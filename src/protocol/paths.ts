@@ -8,15 +8,27 @@ function fail(path: unknown, why: string): never {
   throw new DocumentDbError('invalid-argument', `Invalid path ${JSON.stringify(path)}: ${why}`);
 }
 
+/** Why `id` cannot be a document or collection id, or null when it can. */
+function idFault(id: string): string | null {
+  if (id === '' || id.includes('/')) return 'ids must not be empty and must not contain "/"';
+  if (id === '.' || id === '..') return '"." and ".." are not ids';
+  if (/^__.*__$/.test(id)) return `id "${id}" is reserved`;
+  // A UTF-16 code unit is at most 3 bytes of UTF-8: most ids need no count.
+  if (id.length * 3 > MAX_ID_BYTES && utf8.encode(id).length > MAX_ID_BYTES) return 'an id is longer than 1500 bytes';
+  return null;
+}
+
+/** Whether outside text may stand as one id in a path. */
+export function isValidId(id: string): boolean {
+  return idFault(id) === null;
+}
+
 export function splitPath(path: unknown): string[] {
   if (typeof path !== 'string' || path === '') fail(path, 'it must be non-empty text');
   const segments = path.split('/');
   for (const s of segments) {
-    if (s === '') fail(path, 'ids must not be empty and must not contain "/"');
-    if (s === '.' || s === '..') fail(path, '"." and ".." are not ids');
-    if (/^__.*__$/.test(s)) fail(path, `id "${s}" is reserved`);
-    // A UTF-16 code unit is at most 3 bytes of UTF-8: most ids need no count.
-    if (s.length * 3 > MAX_ID_BYTES && utf8.encode(s).length > MAX_ID_BYTES) fail(path, 'an id is longer than 1500 bytes');
+    const fault = idFault(s);
+    if (fault) fail(path, fault);
   }
   return segments;
 }

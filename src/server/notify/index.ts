@@ -12,7 +12,7 @@ import type { PushService } from '../push/index.js';
 import type { PushStore } from '../push/push-store.js';
 import { QUOTA, sendQuotaRefusal, tierOfSide, type Quotas } from '../quotas/index.js';
 import { USERS_COLLECTION } from '../../protocol/collections.js';
-import { MAX_ID_BYTES } from '../../protocol/limits.js';
+import { isValidId } from '../../protocol/paths.js';
 import { setServerDebugLogSink } from './debug-log.js';
 import { GetServerKey } from './get-server-key.js';
 import { createHttpClient } from './http-client.js';
@@ -32,10 +32,6 @@ export interface NotifyOptions {
   push: PushService;
   /** One push per text message the account sent, and a small burst beyond. */
   quotas?: Quotas;
-}
-
-function isDocumentId(id: string): boolean {
-  return id !== '' && !id.includes('/') && id !== '.' && id !== '..' && !/^__.*__$/.test(id) && Buffer.byteLength(id) <= MAX_ID_BYTES;
 }
 
 /** The sender's wiring: the server's credential record, push host and database. */
@@ -70,12 +66,12 @@ export async function registerNotify(app: FastifyInstance, opts: NotifyOptions):
       }
       const messageText = body.messageText.trim();
       const { chatId } = body;
-      if (messageText === '' || !isDocumentId(chatId)) {
+      if (messageText === '' || !isValidId(chatId)) {
         return sendError(reply, 400, 'invalid-argument', 'An empty text or conversation id sends no push');
       }
       if (Buffer.byteLength(messageText) > MAX_TEXT_BYTES) return sendError(reply, 400, 'invalid-argument', 'The text is too long');
 
-      const record = auth.email && isDocumentId(auth.email) ? await store.get(`${USERS_COLLECTION}/${auth.email}`) : null;
+      const record = auth.email && isValidId(auth.email) ? await store.get(`${USERS_COLLECTION}/${auth.email}`) : null;
       const isAdmin = record?.data.role === 'admin';
       if (!isAdmin && chatId !== auth.email) {
         return sendError(reply, 403, 'permission-denied', 'A customer can only notify about their own conversation');
