@@ -97,6 +97,8 @@ describe('PUT /api/v1/customers/{email}/card', () => {
       status: 400,
       detail: expect.stringMatching(/not an e-mail address/),
     });
+    // An address the database reserves as an id is bad input too, not a fault of the server.
+    expect((await api('PUT', `/api/v1/customers/${enc('__a@b.example__')}/card`, { orders: '1' })).body).toMatchObject({ status: 400, code: 'invalid-argument' });
     const text = await api('PUT', `/api/v1/customers/${enc(CUSTOMER)}/card`, 'orders=1', { 'content-type': 'text/plain' });
     expect(text).toMatchObject({ status: 415, body: { code: 'invalid-argument', detail: expect.stringMatching(/as JSON/) } });
   });

@@ -19,7 +19,7 @@ import type { PushService } from '../push/index.js';
 import { INTEGRATION, QUOTA, type QuotaAccount, type Quotas, type QuotaRefusal } from '../quotas/index.js';
 import { DocumentDbError } from '../../protocol/errors.js';
 import { CHATS_COLLECTION, CUSTOMER_CARDS_COLLECTION, MESSAGES_COLLECTION } from '../../protocol/collections.js';
-import { MAX_ID_BYTES } from '../../protocol/limits.js';
+import { isValidId } from '../../protocol/paths.js';
 import { openApiDocument } from './openapi.js';
 import { postOperatorText } from './operator-text.js';
 import { pageAfter } from './paging.js';
@@ -66,10 +66,6 @@ function refusalError(refusal: QuotaRefusal): Error {
   return new QuotaRefused(refusal);
 }
 
-function isMessageId(id: string): boolean {
-  return id !== '' && !id.includes('/') && id !== '.' && id !== '..' && !/^__.*__$/.test(id) && Buffer.byteLength(id) <= MAX_ID_BYTES;
-}
-
 export async function registerApi(app: FastifyInstance, { config, db, quotas, push }: ApiOptions): Promise<void> {
   const keys = new ApiKeyStore(db);
   const sender = createSenderDeps(push, db, config);
@@ -111,6 +107,7 @@ export async function registerApi(app: FastifyInstance, { config, db, quotas, pu
       api.setErrorHandler((error: FastifyError | BadRequest | DocumentDbError | QuotaRefused, request, reply) => {
         if (error instanceof QuotaRefused) return refuse(reply, error.refusal);
         if (error instanceof BadRequest) return sendProblem(reply, error.status, error.code, error.message);
+        if (error instanceof DocumentDbError && error.code === 'invalid-argument') return sendProblem(reply, 400, 'invalid-argument', error.message);
         if (error instanceof DocumentDbError && error.code === 'unavailable') {
           return sendProblem(reply, 503, 'unavailable', 'The database is not reachable; try again');
         }
@@ -197,7 +194,7 @@ export async function registerApi(app: FastifyInstance, { config, db, quotas, pu
         const collection = `${CHATS_COLLECTION}/${email}/${MESSAGES_COLLECTION}`;
         let cursor: { time: number; id: string } | null = null;
         if (afterId !== null) {
-          const found = isMessageId(afterId) ? await db.get(`${collection}/${afterId}`) : null;
+          const found = isValidId(afterId) ? await db.get(`${collection}/${afterId}`) : null;
           const time = found ? microsOf(found.data.createdAt) : null;
           if (time === null) throw new BadRequest(`after: the conversation of ${email} has no message "${afterId}"`, 404, 'not-found');
           cursor = { time, id: afterId };
