@@ -218,9 +218,7 @@ export class DbConnection {
     try {
       query = checkQuerySpec(q);
       this.take([[QUOTA.readBytes, 0]]);
-      const held = this.ctx.quotas?.hold(this.account, QUOTA.liveQueries) ?? null;
-      if (isRefusal(held)) throw quotaError(held);
-      hold = held;
+      hold = this.holdQuota(QUOTA.liveQueries);
     } catch (error) {
       this.sendError(error, id, tid);
       return;
@@ -231,7 +229,6 @@ export class DbConnection {
       const handle = await this.db.openLive(this.auth, query, resume, (f) => {
         if (!entry.revoked && this.listens.get(tid) === entry) this.sendLive(tid, f);
       });
-      // Ended while it was opening: by unlisten, a role change or the connection closing.
       entry.handle = handle;
       // Ended while it was opening: by unlisten, a role change or the connection closing.
       if (this.closed || this.listens.get(tid) !== entry) handle.close();

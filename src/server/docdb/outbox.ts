@@ -70,11 +70,6 @@ export class Outbox {
     private readonly options: OutboxOptions,
   ) {}
 
-  /** Bytes waiting here (not yet handed to the socket). */
-  get waitingBytes(): number {
-    return this.backlog;
-  }
-
   /** Sends a frame (its parts back to back) after everything sent before it. */
   send(texts: string | readonly string[]): void {
     if (this.closed) return;
@@ -112,10 +107,6 @@ export class Outbox {
     if (!stream) return;
     this.streams.delete(lane);
     for (const t of stream.tail) this.backlog -= t.length;
-  }
-
-  isStreaming(lane: string): boolean {
-    return this.streams.has(lane);
   }
 
   close(): void {

@@ -310,7 +310,7 @@ export class SqliteEngine implements StorageEngine {
     for (const group of groups) {
       this.stats.requests += group.ids.length;
       this.stats.transactions++;
-      this.unsent.push({ group, records: group.records.map((r) => ({ commit: r.commit, time: r.time, changes: JSON.parse(r.changes) as DocumentChange[] })) });
+      this.unsent.push({ group, records: group.records.map(toRecord) });
     }
     if (upTo > this.written) this.written = upTo;
     if (this.failure) return;
