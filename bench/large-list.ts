@@ -16,7 +16,7 @@ import { connectDocumentDb } from '../src/platform/docdb/index.js';
 import { openPrivileged, setRoles } from './lib/admin.js';
 import { CountingWebSocket, received } from './lib/counting-socket.js';
 import { signIn } from './lib/people.js';
-import { CHATS, peakRss, relayList, writeConversations } from './lib/conversations.js';
+import { CHATS, peakRss, relayList, wholeSnapshot, writeConversations } from './lib/conversations.js';
 import { settledRss, startServerProcess, type ServerProcess } from './lib/server-process.js';
 import { now, printTable, round, summarize, writeResult } from './lib/stats.js';
 
@@ -86,14 +86,7 @@ export async function run(conversations = 100_000): Promise<unknown> {
       const before = received.bytes;
       const peak = peakRss(server.pid);
       const t0 = now();
-      await new Promise<void>((resolve, reject) => {
-        const stop = db.collection(CHATS).orderBy('updatedAt', 'desc').onSnapshot((s) => {
-          if (s.size >= conversations) {
-            stop();
-            resolve();
-          }
-        }, reject);
-      });
+      await wholeSnapshot(db.collection(CHATS).orderBy('updatedAt', 'desc'), conversations);
       const elapsed = now() - t0;
       const top = peak.stop();
       snapshotBytes = received.bytes - before;
@@ -121,14 +114,7 @@ export async function run(conversations = 100_000): Promise<unknown> {
     const roomDb = connectDocumentDb({ url: server.url, WebSocket: CountingWebSocket, headers: { cookie: cookies[1]!, origin: server.url } });
     const roomBefore = received.bytes;
     const roomStart = now();
-    await new Promise<void>((resolve, reject) => {
-      const stop = roomDb.collection(room).orderBy('createdAt', 'desc').onSnapshot((s) => {
-        if (s.size >= ROOM_MESSAGES) {
-          stop();
-          resolve();
-        }
-      }, reject);
-    });
+    await wholeSnapshot(roomDb.collection(room).orderBy('createdAt', 'desc'), ROOM_MESSAGES);
     const roomMs = now() - roomStart;
     const roomBytes = received.bytes - roomBefore;
     roomDb.close();

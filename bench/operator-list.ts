@@ -10,7 +10,7 @@ import { connectDocumentDb } from '../src/platform/docdb/index.js';
 import { openPrivileged, setRoles } from './lib/admin.js';
 import { CountingWebSocket, received } from './lib/counting-socket.js';
 import { signIn } from './lib/people.js';
-import { CHATS, relayList, writeConversations } from './lib/conversations.js';
+import { CHATS, relayList, wholeSnapshot, writeConversations } from './lib/conversations.js';
 import { startServerProcess } from './lib/server-process.js';
 import { now, printTable, round, sleep, summarize, writeResult } from './lib/stats.js';
 import type { QuerySnapshot } from '../src/platform/docdb/types.js';
@@ -34,15 +34,8 @@ export async function run(conversations = 10_000): Promise<unknown> {
       await db.collection(CHATS).doc('customer0@bench.test').get();
       const before = received.bytes;
       const t0 = now();
-      await new Promise<void>((resolve) => {
-        const stop = db.collection(CHATS).orderBy('updatedAt', 'desc').onSnapshot((s) => {
-          if (s.size >= conversations) {
-            if (i > 0) firstSnapshot.push(now() - t0); // the first open warms the server up
-            stop();
-            resolve();
-          }
-        });
-      });
+      await wholeSnapshot(db.collection(CHATS).orderBy('updatedAt', 'desc'), conversations);
+      if (i > 0) firstSnapshot.push(now() - t0); // the first open warms the server up
       firstBytes = received.bytes - before;
       db.close();
     }

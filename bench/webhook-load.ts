@@ -78,7 +78,11 @@ async function chat(mode: Mode, receiver: WebhookReceiver): Promise<{ summary: S
     if (mode === 'hanging') {
       const t0 = now();
       receiver.recover();
-      while (receiver.events().length - before < COUNT) await sleep(5);
+      const deadline = t0 + 60_000;
+      while (receiver.events().length - before < COUNT) {
+        if (now() > deadline) throw new Error('The webhook backlog did not drain within a minute');
+        await sleep(5);
+      }
       drainPerSecond = round((COUNT / (now() - t0)) * 1000, 0);
     }
     for (const stop of stops) stop();

@@ -4,6 +4,7 @@
  */
 import type { DocumentDatabase } from '../../src/server/docdb/database.js';
 import type { WireWrite } from '../../src/protocol/frames.js';
+import type { Query } from '../../src/platform/docdb/types.js';
 import { openRelaySocket, relayFrame } from './relay-client.js';
 import { rssOf, startServerProcess } from './server-process.js';
 import { now } from './stats.js';
@@ -78,4 +79,16 @@ export async function relayList(count: number, rounds: number, settled?: (pid: n
     await relay.stop();
   }
   return { times, peaks };
+}
+
+/** Resolves once a live query's snapshot holds `count` documents: the whole result, however many parts it came in. */
+export function wholeSnapshot(query: Query, count: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const stop = query.onSnapshot((s) => {
+      if (s.size >= count) {
+        stop();
+        resolve();
+      }
+    }, reject);
+  });
 }
