@@ -238,12 +238,26 @@ describe('app shell', () => {
     await person.page.evaluate((entries) => {
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
     }, session);
-    await person.open();
-    if (expected === 'heading-login') {
-      await expect.poll(() => person.page.getByText('Orvanta King').first().isVisible(), POLL).toBe(true);
-      expect(await person.page.getByRole('button', { name: 'Open menu' }).count()).toBe(0);
-    } else {
-      await expect.poll(() => person.page.getByRole('heading', { name: expected }).isVisible(), POLL).toBe(true);
+    // The stored session has no server session behind it: once the database connection is refused
+    // and its session probe answers 401, the app rightly signs out. Start-up's own check goes
+    // through; every later one is held, so the first screen stays until it has been looked at.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let checks = 0;
+    await person.page.route('**/auth/session', async (route) => {
+      if (route.request().method() === 'GET' && checks++ > 0) await held;
+      await route.continue().catch(() => {});
+    });
+    try {
+      await person.open();
+      if (expected === 'heading-login') {
+        await expect.poll(() => person.page.getByText('Orvanta King').first().isVisible(), POLL).toBe(true);
+        expect(await person.page.getByRole('button', { name: 'Open menu' }).count()).toBe(0);
+      } else {
+        await expect.poll(() => person.page.getByRole('heading', { name: expected }).isVisible(), POLL).toBe(true);
+      }
+    } finally {
+      release();
     }
   });
 });
