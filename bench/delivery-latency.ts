@@ -1,11 +1,11 @@
 /**
  * Delivery latency in the app's real shape: 1,000 customers each listening to their own
  * conversation, 20 operators listening to the whole list, 500 text messages a second spread over
- * the conversations (each an add and, once it is answered, a summary merge, as the app sends
- * them). Median and p99 from the sender's add call to the snapshot at the customer (the add) and
- * at an operator (the merge). Beside it, in the same run, a bare ws relay in the same two steps:
- * a frame of the same size to the customer with an answer back to the sender, which then sends a
- * second frame to the 20 operators.
+ * the conversations (the app's `writeTextMessage`: the add and the summary merge in one batch).
+ * Median and p99 from the sender's send call to the snapshot at the customer (the message) and
+ * at an operator (the summary). Beside it, in the same run, a bare ws relay in two steps: a frame
+ * of the same size to the customer with an answer back to the sender, which then sends a second
+ * frame to the 20 operators (as the app sent before a send was one batch).
  *
  *   npx tsx bench/delivery-latency.ts [seconds=10]
  */
@@ -36,16 +36,13 @@ export interface DeliveryFigures {
   sent: number;
   missing: { customer: number; operator: number };
   /** From the sender's commit call to its acknowledgement. */
-  acks: { add: Summary; merge: Summary };
+  acks: Summary;
   relay?: { customer: Summary; operator: Summary; missing: { customer: number; operator: number } };
 }
 
 function merge(all: Samples[]): Omit<DeliveryFigures, 'relay'> {
   return {
-    acks: {
-      add: summarize(all.flatMap((s) => s.acks?.add ?? [])),
-      merge: summarize(all.flatMap((s) => s.acks?.merge ?? [])),
-    },
+    acks: summarize(all.flatMap((s) => s.acks ?? [])),
     customer: summarize(all.flatMap((s) => s.customer)),
     operator: summarize(all.flatMap((s) => s.operator)),
     sent: all.reduce((a, s) => a + s.sent, 0),
@@ -159,7 +156,7 @@ export async function run(seconds = 10): Promise<DeliveryFigures> {
     const { fdatasync: f, commitToDisk: c } = durability;
     console.log(
       `durability on this disk in this run (${durability.syncs} WAL syncs): fdatasync p50 ${f.p50} ms p99 ${f.p99} ms; ` +
-        `COMMIT to on disk p50 ${c.p50} ms p99 ${c.p99} ms, once for a customer's snapshot and twice for an operator's`,
+        `COMMIT to on disk p50 ${c.p50} ms p99 ${c.p99} ms, once before every snapshot`,
     );
   }
   const load = { before: loadBefore, after: loadAverage() };

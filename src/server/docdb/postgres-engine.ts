@@ -31,7 +31,7 @@ import type {
   StreamQueryOptions,
   WriteStats,
 } from './engine.js';
-import { commitGroup, type GroupPlan, type GroupReads, type GroupTransaction } from './group-commit.js';
+import { commitGroup, type Creation, type GroupPlan, type GroupReads, type GroupTransaction } from './group-commit.js';
 import { LogFollower, MAX_READ, type FinalLog } from './postgres-log-follower.js';
 import { COMMIT_SLOTS, openSchema, orderExpressions, schemaNames, type SchemaNames } from './postgres-schema.js';
 import { CommitPreparer, type CommitRules } from './prepare-commit.js';
@@ -337,20 +337,22 @@ export class PostgresEngine implements StorageEngine {
         const results = (await client.query(
           `BEGIN ISOLATION LEVEL READ COMMITTED;
            SELECT kind, key, data, n, t FROM ${n.lockAndRead}(${textArray([...paths, ...wids])}, ${textArray(wids)}, ${textArray(paths)})`,
-        )) as unknown as pg.QueryResult<{ kind: 'x' | 'w' | 'd'; key: string; data: WireMap | null; n: string; t: string | null }>[];
+        )) as unknown as pg.QueryResult<{ kind: 'x' | 'w' | 'd' | 'c'; key: string; data: WireMap | null; n: string; t: string | null }>[];
         let xid = 0;
         let now = 0;
         const docs = new Map<string, WireMap | null>();
         const earlier = new Map<string, { commit: number; time: number }>();
+        const created = new Map<string, Creation>();
         for (const row of results[1]!.rows) {
           if (row.kind === 'x') {
             xid = Number(row.key);
             now = Number(row.n);
           } else if (row.kind === 'w') earlier.set(row.key, { commit: Number(row.n), time: Number(row.t) });
+          else if (row.kind === 'c') created.set(row.key, row.data as unknown as Creation);
           else docs.set(row.key, row.data);
         }
         const first = this.base + xid * COMMIT_SLOTS;
-        return { docs, earlier, numberOf: (k) => first + k, now: () => now, lastTime: this.lastTime };
+        return { docs, earlier, created, numberOf: (k) => first + k, now: () => now, lastTime: this.lastTime };
       },
       finish: async (plan: GroupPlan): Promise<void> => {
         const docs = [...plan.documents].map(([path, d]) => ({ path, ...parentOf(path), d }));
@@ -359,9 +361,10 @@ export class PostgresEngine implements StorageEngine {
         // transaction stays aborted until abandon() rolls it back.
         const results = (await client.query(
           `WITH d AS (
-             INSERT INTO ${n.documents} (path, collection, id, data, version)
+             INSERT INTO ${n.documents} (path, collection, id, data, version, created)
              SELECT * FROM unnest(${textArray(docs.map((x) => x.path))}, ${textArray(docs.map((x) => x.collection))},
-               ${textArray(docs.map((x) => x.id))}, ${textArray(docs.map((x) => x.d.json))}::jsonb[], ${bigintArray(docs.map((x) => x.d.version))})
+               ${textArray(docs.map((x) => x.id))}, ${textArray(docs.map((x) => x.d.json))}::jsonb[], ${bigintArray(docs.map((x) => x.d.version))},
+               ${textArray(docs.map((x) => (x.d.created ? JSON.stringify(x.d.created) : null)))}::jsonb[])
              ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data, version = EXCLUDED.version
            ), w AS (
              INSERT INTO ${n.writes} (wid, commit, time)
@@ -560,8 +563,8 @@ function safeInteger(v: number): number {
 }
 
 /** A text[] literal: each value escaped as a string literal. */
-function textArray(values: readonly string[]): string {
-  return `ARRAY[${values.map((v) => pg.escapeLiteral(v)).join(',')}]::text[]`;
+function textArray(values: readonly (string | null)[]): string {
+  return `ARRAY[${values.map((v) => (v === null ? 'NULL' : pg.escapeLiteral(v))).join(',')}]::text[]`;
 }
 
 function bigintArray(values: readonly number[]): string {

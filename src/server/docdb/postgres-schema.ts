@@ -122,7 +122,8 @@ function functionStatements(n: SchemaNames): string[] {
          RETURN QUERY
            SELECT 'x'::text, pg_current_xact_id()::text, NULL::jsonb, (extract(epoch FROM clock_timestamp()) * 1000000)::bigint, NULL::bigint
            UNION ALL SELECT 'w'::text, w.wid, NULL::jsonb, w.commit, w.time FROM ${n.writes} w WHERE w.wid = ANY(wids)
-           UNION ALL SELECT 'd'::text, d.path, d.data, d.version, NULL::bigint FROM ${n.documents} d WHERE d.path = ANY(paths);
+           UNION ALL SELECT 'd'::text, d.path, d.data, d.version, NULL::bigint FROM ${n.documents} d WHERE d.path = ANY(paths)
+           UNION ALL SELECT 'c'::text, d.path, d.created, NULL::bigint, NULL::bigint FROM ${n.documents} d WHERE d.path = ANY(paths) AND d.created IS NOT NULL;
        END $$`,
   ];
 }
@@ -134,7 +135,8 @@ function tableStatements(n: SchemaNames): string[] {
        collection text COLLATE "C" NOT NULL,
        id text COLLATE "C" NOT NULL,
        data jsonb NOT NULL,
-       version bigint NOT NULL)`,
+       version bigint NOT NULL,
+       created jsonb)`,
     `CREATE INDEX docdb_documents_by_id ON ${n.documents} (collection, id)`,
     `CREATE TABLE ${n.log} (
        commit bigint PRIMARY KEY,
@@ -177,6 +179,9 @@ export async function openSchema(client: pg.ClientBase, n: SchemaNames, schema: 
     await client.query(`INSERT INTO ${n.meta} (layout, base, pruned_through) VALUES ($1, $2, $3)`, [LAYOUT, old + 1, oldest - 1]);
     await client.query(`DROP TABLE IF EXISTS ${n.counter}`);
   }
+  // The write id, number and time of the create that made a document, so its repeat is known
+  // once the write id is no longer kept.
+  await client.query(`ALTER TABLE ${n.documents} ADD COLUMN IF NOT EXISTS created jsonb`);
   const meta = (await client.query<{ layout: number; base: string }>(`SELECT layout, base FROM ${n.meta}`)).rows[0]!;
   if (meta.layout > LAYOUT) throw new Error(`The database has layout ${meta.layout}, which this version does not know (it knows up to ${LAYOUT})`);
   // A database restored into another cluster meets lower transaction ids: numbers go on above the log's.
