@@ -5,8 +5,9 @@
  *
  * Beside SQLite, in the same run: the floor of the engine's own schema and statements in one
  * thread with the same fsync, at the group size the server reached (bench/lib/sqlite-floor.ts).
- * Beside PostgreSQL, when BENCH_BASELINE_CHECKOUT names another checkout of this repository (with
- * its node_modules), the same two-instance load on that checkout's server, in alternating rounds.
+ * When BENCH_BASELINE_CHECKOUT names another checkout of this repository (with its node_modules),
+ * that checkout's server under its own load process (its app's way of sending), in alternating
+ * rounds: beside each SQLite round, and beside PostgreSQL.
  *
  *   npx tsx bench/send-throughput.ts [seconds=10] [clients=50,500]
  */
@@ -25,10 +26,13 @@ const PROCESSES = 5;
 // The per-account allowances protect people from each other; 50 clients stand in for many more here.
 const UNLIMITED = UNLIMITED_QUOTAS;
 
-/** Sends per second of `clients` clients spread over the servers. */
-export async function measureServers(servers: ServerProcess[], seconds: number, clients: number): Promise<{ sendsPerSecond: number; failures: number }> {
+/**
+ * Sends per second of `clients` clients spread over the servers; `checkout` names another checkout
+ * whose own load process sends as its app did.
+ */
+export async function measureServers(servers: ServerProcess[], seconds: number, clients: number, checkout?: string): Promise<{ sendsPerSecond: number; failures: number }> {
   const emails = Array.from({ length: clients }, (_, i) => `sender${i}@bench.test`);
-  const script = path.resolve(import.meta.dirname, 'lib/send-worker.ts');
+  const script = path.resolve(checkout ?? path.resolve(import.meta.dirname, '..'), 'bench/lib/send-worker.ts');
   const flags = (process.env.BENCH_WORKER_FLAGS ?? '').split(' ').filter(Boolean);
   const children = Array.from({ length: PROCESSES }, () => fork(script, [], { execArgv: [...flags, '--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
   const next = (c: (typeof children)[number], type: string) =>
@@ -55,30 +59,42 @@ async function twoInstances(databaseUrl: string, seconds: number, clients: numbe
   const env = { DATABASE_URL: databaseUrl, ...UNLIMITED, ...(script ? { DOCDB_COMMIT_RATE: '1000000' } : {}) };
   const servers = await Promise.all([0, 1].map(() => startServerProcess({ env, nodeFlags: profile, script })));
   try {
-    return await measureServers(servers, seconds, clients);
+    return await measureServers(servers, seconds, clients, script ? path.resolve(path.dirname(script), '../..') : undefined);
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
   }
 }
 
-type Round = { server: number; failures: number; group: number; floor: FloorFigures; durability: Durability | null };
+type Round = { server: number; failures: number; group: number; floor: FloorFigures; durability: Durability | null; baseline?: number };
 
-/** Alternating rounds of the SQLite server and its floor, so both meet this shared machine in the same state. */
-async function sqliteRounds(seconds: number, clients: number): Promise<Round[]> {
+async function sqliteServer(seconds: number, clients: number, checkout?: string): Promise<{ sendsPerSecond: number; failures: number; output: string }> {
   const profile = process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean);
+  const script = checkout ? path.resolve(checkout, 'src/server/main.ts') : undefined;
+  const sqlite = await startServerProcess({ env: { SQLITE_DURABLE: '1', LOG_LEVEL: 'info', ...UNLIMITED }, nodeFlags: profile, script });
+  try {
+    return { ...(await measureServers([sqlite], seconds, clients, checkout)), output: sqlite.output() };
+  } finally {
+    await sqlite.stop();
+  }
+}
+
+/**
+ * Alternating rounds of the SQLite server and its floor (and, with BENCH_BASELINE_CHECKOUT, that
+ * checkout's server and app), so all meet this shared machine in the same state.
+ */
+async function sqliteRounds(seconds: number, clients: number): Promise<Round[]> {
+  const baseline = process.env.BENCH_BASELINE_CHECKOUT;
   const rounds: Round[] = [];
   for (let round = 0; round < SQLITE_ROUNDS; round++) {
-    const sqlite = await startServerProcess({ env: { SQLITE_DURABLE: '1', LOG_LEVEL: 'info', ...UNLIMITED }, nodeFlags: profile });
-    let r: { sendsPerSecond: number; failures: number };
-    try {
-      r = await measureServers([sqlite], seconds / 2, clients);
-    } finally {
-      await sqlite.stop();
-    }
-    const group = groupSize(sqlite.output()) ?? 1;
+    const r = await sqliteServer(seconds / 2, clients);
+    const group = groupSize(r.output) ?? 1;
     const floor = sqliteFloor(seconds / 2, Math.max(1, Math.round(group)), clients);
-    rounds.push({ server: r.sendsPerSecond, failures: r.failures, group, floor, durability: durabilityOf(sqlite.output()) });
-    console.log(`  ${clients} clients, round ${round + 1}: server ${Math.round(r.sendsPerSecond)} sends/s, floor ${Math.round(floor.sendsPerSecond)} (load average ${loadAverage()})`);
+    const before = baseline ? (await sqliteServer(seconds / 2, clients, baseline)).sendsPerSecond : undefined;
+    rounds.push({ server: r.sendsPerSecond, failures: r.failures, group, floor, durability: durabilityOf(r.output), ...(before !== undefined ? { baseline: before } : {}) });
+    console.log(
+      `  ${clients} clients, round ${round + 1}: server ${Math.round(r.sendsPerSecond)} sends/s, floor ${Math.round(floor.sendsPerSecond)}` +
+        `${before !== undefined ? `, ${baseline} ${Math.round(before)}` : ''} (load average ${loadAverage()})`,
+    );
   }
   return rounds;
 }
@@ -126,6 +142,7 @@ function sqliteRows(rows: Record<string, string | number>[], figures: Record<str
       fdatasync_p50_p99_ms: `${x.floor.fdatasync.p50.toFixed(2)} / ${x.floor.fdatasync.p99.toFixed(2)}`,
     });
     rows.push({ path: '  server / floor', sends_per_s: (x.server / x.floor.sendsPerSecond).toFixed(2), commits_per_tx: '', failures: '', fdatasync_p50_p99_ms: '' });
+    if (x.baseline !== undefined) rows.push({ path: '  the baseline checkout, its own app shape', sends_per_s: Math.round(x.baseline), commits_per_tx: '', failures: '', fdatasync_p50_p99_ms: '' });
   });
   rows.push({
     path: `SQLite, ${clients} clients, all rounds: server / floor`,
@@ -134,6 +151,9 @@ function sqliteRows(rows: Record<string, string | number>[], figures: Record<str
     failures: '',
     fdatasync_p50_p99_ms: '',
   });
+  if (rounds.every((x) => x.baseline !== undefined)) {
+    rows.push({ path: `SQLite, ${clients} clients, all rounds: server / baseline checkout`, sends_per_s: (total((x) => x.server) / total((x) => x.baseline!)).toFixed(2), commits_per_tx: '', failures: '', fdatasync_p50_p99_ms: '' });
+  }
 }
 
 async function postgresRows(rows: Record<string, string | number>[], figures: Record<string, unknown>, seconds: number, clients: number): Promise<void> {

@@ -155,7 +155,11 @@ async function pace(run: RunCommand, sendAt: (seq: number, measured: boolean) =>
   return seq;
 }
 
+/** Runs so far: each run's texts are its own, so that a receiver never takes one for an earlier run's. */
+let runs = 0;
+
 async function doRun(run: RunCommand): Promise<Samples> {
+  runs++;
   customerSamples = [];
   operatorSamples = [];
   acks = [];
@@ -163,7 +167,7 @@ async function doRun(run: RunCommand): Promise<Samples> {
   operatorSeen = 0;
   const texts: string[] = [];
   const sent = await pace(run, (seq, measured) => {
-    const text = `w${setup.worker} m${seq} ${'lorem ipsum '.repeat(3)}`;
+    const text = `w${setup.worker} r${runs} m${seq} ${'lorem ipsum '.repeat(3)}`;
     texts.push(text);
     return sendOne(senderDbs[seq % senderDbs.length]!, setup.customers[seq % setup.customers.length]!, text, measured);
   });
