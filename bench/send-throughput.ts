@@ -71,11 +71,14 @@ async function sqliteServer(seconds: number, clients: number, checkout?: string)
   const profile = process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean);
   const script = checkout ? path.resolve(checkout, 'src/server/main.ts') : undefined;
   const sqlite = await startServerProcess({ env: { SQLITE_DURABLE: '1', LOG_LEVEL: 'info', ...UNLIMITED }, nodeFlags: profile, script });
+  let result: { sendsPerSecond: number; failures: number };
   try {
-    return { ...(await measureServers([sqlite], seconds, clients, checkout)), output: sqlite.output() };
+    result = await measureServers([sqlite], seconds, clients, checkout);
   } finally {
     await sqlite.stop();
   }
+  // The server logs its group sizes and syncs as it stops.
+  return { ...result, output: sqlite.output() };
 }
 
 /**
@@ -104,7 +107,7 @@ export async function run(seconds = 10, clientCounts: number[] = CLIENTS): Promi
   const figures: Record<string, unknown> = {};
   const loadBefore = loadAverage();
   const allRounds: Array<[number, Round[]]> = [];
-  for (const clients of clientCounts) {
+  for (const clients of process.env.BENCH_SQLITE === '0' ? [] : clientCounts) {
     const rounds = await sqliteRounds(seconds, clients);
     allRounds.push([clients, rounds]);
     sqliteRows(rows, figures, clients, rounds);
@@ -157,6 +160,10 @@ function sqliteRows(rows: Record<string, string | number>[], figures: Record<str
 }
 
 async function postgresRows(rows: Record<string, string | number>[], figures: Record<string, unknown>, seconds: number, clients: number): Promise<void> {
+  if (process.env.BENCH_POSTGRES === '0') {
+    rows.push({ path: 'PostgreSQL', sends_per_s: 'skipped: BENCH_POSTGRES=0', commits_per_tx: '', failures: '', fdatasync_p50_p99_ms: '' });
+    return;
+  }
   const probe = await benchDatabase('sends');
   await probe?.drop();
   if (probe) {
@@ -164,6 +171,7 @@ async function postgresRows(rows: Record<string, string | number>[], figures: Re
     const oldScript = baseline ? path.resolve(baseline, 'src/server/main.ts') : undefined;
     const now: number[] = [];
     const before: number[] = [];
+    let failures = 0;
     // Alternating rounds, each on a fresh database, so both meet the machine in the same state.
     for (let round = 0; round < (baseline ? 2 : 1); round++) {
       const kinds: Array<[string | undefined, number[]]> = [[undefined, now]];
@@ -171,7 +179,9 @@ async function postgresRows(rows: Record<string, string | number>[], figures: Re
       for (const [script, into] of kinds) {
         const db = (await benchDatabase('sends'))!;
         try {
-          into.push((await twoInstances(db.url, seconds, clients, script)).sendsPerSecond);
+          const r = await twoInstances(db.url, seconds, clients, script);
+          into.push(r.sendsPerSecond);
+          if (into === now) failures += r.failures;
         } finally {
           await db.drop();
         }
@@ -179,7 +189,7 @@ async function postgresRows(rows: Record<string, string | number>[], figures: Re
     }
     const best = (xs: number[]) => Math.max(...xs);
     figures.postgresTwoInstances = { rounds: now };
-    rows.push({ path: `PostgreSQL, two instances, ${clients} clients (fsync on)`, sends_per_s: Math.round(best(now)), commits_per_tx: '', failures: '', fdatasync_p50_p99_ms: '' });
+    rows.push({ path: `PostgreSQL, two instances, ${clients} clients (fsync on)`, sends_per_s: Math.round(best(now)), commits_per_tx: '', failures, fdatasync_p50_p99_ms: '' });
     if (before.length > 0) {
       figures.postgresTwoInstancesBaseline = { rounds: before, checkout: baseline };
       rows.push({ path: `  the same on ${baseline}`, sends_per_s: Math.round(best(before)), commits_per_tx: '', failures: '', fdatasync_p50_p99_ms: '' });

@@ -348,7 +348,7 @@ export class PostgresEngine implements StorageEngine {
             xid = Number(row.key);
             now = Number(row.n);
           } else if (row.kind === 'w') earlier.set(row.key, { commit: Number(row.n), time: Number(row.t) });
-          else if (row.kind === 'c') created.set(row.key, row.data as unknown as Creation);
+          else if (row.kind === 'c') created.set(row.key, { wid: row.data as unknown as string, commit: Number(row.n), time: Number(row.t) });
           else docs.set(row.key, row.data);
         }
         const first = this.base + xid * COMMIT_SLOTS;
@@ -356,16 +356,20 @@ export class PostgresEngine implements StorageEngine {
       },
       finish: async (plan: GroupPlan): Promise<void> => {
         const docs = [...plan.documents].map(([path, d]) => ({ path, ...parentOf(path), d }));
+        const made = [...plan.documents].flatMap(([path, d]) => (d.created ? [[path, d.created] as const] : []));
         const withWid = plan.commits.filter((c) => c.wid !== undefined);
         // The write and COMMIT in one round trip; after a failed write the rest is skipped and the
         // transaction stays aborted until abandon() rolls it back.
         const results = (await client.query(
           `WITH d AS (
-             INSERT INTO ${n.documents} (path, collection, id, data, version, created)
+             INSERT INTO ${n.documents} (path, collection, id, data, version)
              SELECT * FROM unnest(${textArray(docs.map((x) => x.path))}, ${textArray(docs.map((x) => x.collection))},
-               ${textArray(docs.map((x) => x.id))}, ${textArray(docs.map((x) => x.d.json))}::jsonb[], ${bigintArray(docs.map((x) => x.d.version))},
-               ${textArray(docs.map((x) => (x.d.created ? JSON.stringify(x.d.created) : null)))}::jsonb[])
+               ${textArray(docs.map((x) => x.id))}, ${textArray(docs.map((x) => x.d.json))}::jsonb[], ${bigintArray(docs.map((x) => x.d.version))})
              ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data, version = EXCLUDED.version
+           ), c AS (
+             INSERT INTO ${n.created} (path, wid, commit, time)
+             SELECT * FROM unnest(${textArray(made.map(([path]) => path))}, ${textArray(made.map(([, c]) => c.wid))},
+               ${bigintArray(made.map(([, c]) => c.commit))}, ${bigintArray(made.map(([, c]) => c.time))})
            ), w AS (
              INSERT INTO ${n.writes} (wid, commit, time)
              SELECT * FROM unnest(${textArray(withWid.map((c) => c.wid!))}, ${bigintArray(withWid.map((c) => c.commit))}, ${bigintArray(withWid.map((c) => c.time))})
@@ -563,8 +567,8 @@ function safeInteger(v: number): number {
 }
 
 /** A text[] literal: each value escaped as a string literal. */
-function textArray(values: readonly (string | null)[]): string {
-  return `ARRAY[${values.map((v) => (v === null ? 'NULL' : pg.escapeLiteral(v))).join(',')}]::text[]`;
+function textArray(values: readonly string[]): string {
+  return `ARRAY[${values.map((v) => pg.escapeLiteral(v)).join(',')}]::text[]`;
 }
 
 function bigintArray(values: readonly number[]): string {

@@ -32,6 +32,8 @@ export interface SchemaNames {
   documents: string;
   log: string;
   writes: string;
+  /** The create that made each document, by write id. */
+  created: string;
   meta: string;
   /** The counter of layout 1. */
   counter: string;
@@ -59,6 +61,7 @@ export function schemaNames(schema: string): SchemaNames {
     documents: `${s}.docdb_documents`,
     log: `${s}.docdb_log`,
     writes: `${s}.docdb_writes`,
+    created: `${s}.docdb_created`,
     meta: `${s}.docdb_meta`,
     counter: `${s}.docdb_counter`,
     rank: `${s}.docdb_rank`,
@@ -123,7 +126,7 @@ function functionStatements(n: SchemaNames): string[] {
            SELECT 'x'::text, pg_current_xact_id()::text, NULL::jsonb, (extract(epoch FROM clock_timestamp()) * 1000000)::bigint, NULL::bigint
            UNION ALL SELECT 'w'::text, w.wid, NULL::jsonb, w.commit, w.time FROM ${n.writes} w WHERE w.wid = ANY(wids)
            UNION ALL SELECT 'd'::text, d.path, d.data, d.version, NULL::bigint FROM ${n.documents} d WHERE d.path = ANY(paths)
-           UNION ALL SELECT 'c'::text, d.path, d.created, NULL::bigint, NULL::bigint FROM ${n.documents} d WHERE d.path = ANY(paths) AND d.created IS NOT NULL;
+           UNION ALL SELECT 'c'::text, c.path, to_jsonb(c.wid), c.commit, c.time FROM ${n.created} c WHERE c.path = ANY(paths);
        END $$`,
   ];
 }
@@ -135,8 +138,7 @@ function tableStatements(n: SchemaNames): string[] {
        collection text COLLATE "C" NOT NULL,
        id text COLLATE "C" NOT NULL,
        data jsonb NOT NULL,
-       version bigint NOT NULL,
-       created jsonb)`,
+       version bigint NOT NULL)`,
     `CREATE INDEX docdb_documents_by_id ON ${n.documents} (collection, id)`,
     `CREATE TABLE ${n.log} (
        commit bigint PRIMARY KEY,
@@ -181,7 +183,11 @@ export async function openSchema(client: pg.ClientBase, n: SchemaNames, schema: 
   }
   // The write id, number and time of the create that made a document, so its repeat is known
   // once the write id is no longer kept.
-  await client.query(`ALTER TABLE ${n.documents} ADD COLUMN IF NOT EXISTS created jsonb`);
+  await client.query(`CREATE TABLE IF NOT EXISTS ${n.created} (
+     path text COLLATE "C" PRIMARY KEY,
+     wid text COLLATE "C" NOT NULL,
+     commit bigint NOT NULL,
+     time bigint NOT NULL)`);
   const meta = (await client.query<{ layout: number; base: string }>(`SELECT layout, base FROM ${n.meta}`)).rows[0]!;
   if (meta.layout > LAYOUT) throw new Error(`The database has layout ${meta.layout}, which this version does not know (it knows up to ${LAYOUT})`);
   // A database restored into another cluster meets lower transaction ids: numbers go on above the log's.

@@ -55,7 +55,11 @@ export interface WrittenGroup {
 }
 
 export type ToWriter =
-  | { type: 'commit'; requests: Array<{ id: number; request: CommitRequest }> }
+  /**
+   * `requests` as JSON text (an array of {id, request}): one string crosses to the thread, where a
+   * structured clone would rebuild every object of every write on the way.
+   */
+  | { type: 'commit'; requests: string }
   /** Drops log records before `keep`, or by the retention limits as of `now`. */
   | { type: 'prune'; id: number; keep?: number; now?: number }
   /** Look for commits of other processes now. */
@@ -179,7 +183,7 @@ export class SqliteWriter {
     if (this.closed) return;
     switch (message.type) {
       case 'commit':
-        for (const r of message.requests) this.queue.push(r);
+        for (const r of JSON.parse(message.requests) as Queued[]) this.queue.push(r);
         this.schedule();
         return;
       case 'prune':
