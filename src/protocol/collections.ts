@@ -8,3 +8,9 @@ export const MESSAGES_COLLECTION = 'messages';
  * the customer's e-mail like their conversation. Operators read it; only the server API writes it.
  */
 export const CUSTOMER_CARDS_COLLECTION = 'customerCards_orvanta_chat';
+/**
+ * The operators' shared saved replies (a title and a text each), which the composer's "/" picker
+ * offers. Only operators read or write them. A removed reply is replaced by `{ removedAt }`, which
+ * has no `updatedAt` and so leaves every query ordered by it.
+ */
+export const SAVED_REPLIES_COLLECTION = 'savedReplies_orvanta_chat';

@@ -6,6 +6,7 @@ import type { PushOperators } from './notify/send-chat-notification.js';
 import { DEFAULT_UPLOAD_LIMITS } from '../protocol/files.js';
 import { apiSettingsFromEnv, type ApiSettings } from './api/settings.js';
 import { webhookSettings, webhookSettingsFromEnv, type WebhookSettings } from './webhooks/settings.js';
+import { deskSettingsFromEnv, type DeskSettings } from './desk/settings.js';
 
 export interface Config {
   port: number;
@@ -69,6 +70,8 @@ export interface Config {
   api: ApiSettings;
   /** Events posted to the game's backend; null without WEBHOOK_URL. */
   webhooks: WebhookSettings | null;
+  /** The operators' desk tools: saved replies, waiting times, figures. */
+  desk: DeskSettings;
 }
 
 /** The push services of the big browsers. */
@@ -142,7 +145,8 @@ function refuseRemovedSettings(env: NodeJS.ProcessEnv): void {
 }
 
 /** Settings given in code (tests); quotas, API and webhook settings may be given in part. */
-export type ConfigOverrides = Partial<Omit<Config, 'quotas' | 'api' | 'webhooks'>> & {
+export type ConfigOverrides = Partial<Omit<Config, 'quotas' | 'api' | 'webhooks' | 'desk'>> & {
+  desk?: Partial<DeskSettings>;
   quotas?: Partial<QuotaSettings>;
   api?: Partial<ApiSettings>;
   webhooks?: (Partial<WebhookSettings> & Pick<WebhookSettings, 'url' | 'secret'>) | null;
@@ -196,5 +200,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     vapidSubject: overrides.vapidSubject ?? text(env.VAPID_SUBJECT) ?? 'mailto:push@orvanta.invalid',
     api: { ...apiSettingsFromEnv(env), ...overrides.api },
     webhooks: overrides.webhooks !== undefined ? overrides.webhooks && webhookSettings(overrides.webhooks) : webhookSettingsFromEnv(env),
+    desk: { ...deskSettingsFromEnv(env), ...overrides.desk },
   };
 }

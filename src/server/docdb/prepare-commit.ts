@@ -8,10 +8,13 @@ import type { WireMap } from '../../protocol/values.js';
 import { applyWrites, pathsOf, type WrittenDocument } from './apply-writes.js';
 import type { CommitRequest } from './engine.js';
 import { checkWriteAccess, downloadAddressCheck, sideOf, userPathOf, writeGuard, type DownloadAddressCheck } from './rules.js';
+import { keepWaitingSince } from './waiting-since.js';
+import type { SavedReplyLimits } from '../../protocol/saved-replies.js';
 
 export interface CommitRules {
   /** Origins whose download addresses a message may carry; absent: any origin's. */
   downloadOrigins?: readonly string[];
+  savedReplyLimits?: SavedReplyLimits;
 }
 
 /** Every path the request reads: the documents it writes and, for a person, their user record. */
@@ -25,9 +28,11 @@ export function requestPaths(request: CommitRequest): string[] {
 /** Prepares requests under one set of rules. */
 export class CommitPreparer {
   private readonly isDownloadAddress: DownloadAddressCheck;
+  private readonly savedReplyLimits: SavedReplyLimits | undefined;
 
   constructor(rules: CommitRules = {}) {
     this.isDownloadAddress = downloadAddressCheck(rules.downloadOrigins);
+    this.savedReplyLimits = rules.savedReplyLimits;
   }
 
   /**
@@ -36,10 +41,16 @@ export class CommitPreparer {
    */
   prepare(request: CommitRequest, before: ReadonlyMap<string, WireMap | null>, time: number): Map<string, WrittenDocument> {
     const auth = request.as;
-    if (!auth) return applyWrites(request.writes, before, time);
-    const userPath = userPathOf(auth.email);
-    const side = sideOf(userPath ? before.get(userPath) : null);
-    for (const w of request.writes) checkWriteAccess(auth, side, w.path);
-    return applyWrites(request.writes, before, time, writeGuard({ auth, side, isDownloadAddress: this.isDownloadAddress }));
+    let written: Map<string, WrittenDocument>;
+    if (!auth) {
+      written = applyWrites(request.writes, before, time);
+    } else {
+      const userPath = userPathOf(auth.email);
+      const side = sideOf(userPath ? before.get(userPath) : null);
+      for (const w of request.writes) checkWriteAccess(auth, side, w.path);
+      written = applyWrites(request.writes, before, time, writeGuard({ auth, side, isDownloadAddress: this.isDownloadAddress, savedReplyLimits: this.savedReplyLimits }));
+    }
+    keepWaitingSince(request.writes, written, time);
+    return written;
   }
 }

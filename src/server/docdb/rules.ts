@@ -6,7 +6,8 @@
 import type { Auth } from '../auth-context.js';
 import { DocumentDbError } from '../../protocol/errors.js';
 import type { WireWrite } from '../../protocol/frames.js';
-import { CHATS_COLLECTION, CUSTOMER_CARDS_COLLECTION, MESSAGES_COLLECTION, USERS_COLLECTION } from '../../protocol/collections.js';
+import { CHATS_COLLECTION, CUSTOMER_CARDS_COLLECTION, MESSAGES_COLLECTION, SAVED_REPLIES_COLLECTION, USERS_COLLECTION } from '../../protocol/collections.js';
+import { DEFAULT_SAVED_REPLY_LIMITS, savedReplyProblem, type SavedReplyLimits } from '../../protocol/saved-replies.js';
 import { isConversationStatus } from '../../protocol/conversation-status.js';
 import { AUDIO_FOLDER, IMAGE_FOLDER } from '../../protocol/files.js';
 import { checkDocumentPath } from '../../protocol/paths.js';
@@ -26,6 +27,7 @@ const SUMMARY_KEYS = new Set(['lastMessage', 'lastMessageSender', 'updatedAt', '
 const OPERATOR_CONVERSATION_KEYS = new Set([...SUMMARY_KEYS, 'status']);
 const MESSAGE_KEYS = new Set(['text', 'imageUrl', 'audioUrl', 'type', 'sender', 'isDeleted', 'createdAt', 'isRead', 'readAt']);
 const RECEIPT_KEYS = new Set(['isRead', 'readAt']);
+const SAVED_REPLY_KEYS = new Set(['title', 'text', 'updatedAt']);
 const MESSAGE_TYPES = new Set(['text', 'image', 'audio']);
 const UUID_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(\.[A-Za-z0-9]{1,10})?$/i;
 
@@ -83,6 +85,7 @@ type Target =
   | { kind: 'chat'; chatId: string }
   | { kind: 'message'; chatId: string }
   | { kind: 'card' }
+  | { kind: 'savedReply' }
   | { kind: 'other' };
 
 function targetOfDocument(path: string): Target {
@@ -91,6 +94,7 @@ function targetOfDocument(path: string): Target {
   if (s.length === 2 && s[0] === CHATS_COLLECTION) return { kind: 'chat', chatId: s[1]! };
   if (s.length === 4 && s[0] === CHATS_COLLECTION && s[2] === MESSAGES_COLLECTION) return { kind: 'message', chatId: s[1]! };
   if (s.length === 2 && s[0] === CUSTOMER_CARDS_COLLECTION) return { kind: 'card' };
+  if (s.length === 2 && s[0] === SAVED_REPLIES_COLLECTION) return { kind: 'savedReply' };
   return { kind: 'other' };
 }
 
@@ -109,6 +113,7 @@ export function checkRead(auth: Auth, side: Side, path: string): void {
   if ((t.kind === 'chat' || t.kind === 'message') && mayOpenChat(auth, side, t.chatId)) return;
   // What the game's backend says about a customer is for the operators, never for the customer.
   if (t.kind === 'card' && side === 'admin') return;
+  if (t.kind === 'savedReply' && side === 'admin') return;
   throw denied(`you may not read ${path}`);
 }
 
@@ -117,7 +122,7 @@ export function checkListen(auth: Auth, side: Side, query: QuerySpec): void {
   // Following one document is reading it.
   if (query.id !== undefined) return checkRead(auth, side, `${c}/${query.id}`);
   if (isInternal(c)) throw denied(`${c} is not readable`);
-  if (c === CHATS_COLLECTION && side === 'admin') return;
+  if ((c === CHATS_COLLECTION || c === SAVED_REPLIES_COLLECTION) && side === 'admin') return;
   const s = c.split('/');
   if (s.length === 3 && s[0] === CHATS_COLLECTION && s[2] === MESSAGES_COLLECTION && mayOpenChat(auth, side, s[1]!)) return;
   throw denied(`you may not query ${c}`);
@@ -129,7 +134,7 @@ export function checkWritePath(auth: Auth, path: string): void {
   const t = targetOfDocument(path);
   if (t.kind === 'user' && auth.email === t.id) return;
   // The side is known only inside the transaction; operators may write any conversation.
-  if (t.kind === 'chat' || t.kind === 'message') return;
+  if (t.kind === 'chat' || t.kind === 'message' || t.kind === 'savedReply') return;
   throw denied(`you may not write ${path}`);
 }
 
@@ -138,6 +143,7 @@ export interface WriteContext {
   /** Read inside the commit's transaction, so a role changed a moment ago counts. */
   side: Side;
   isDownloadAddress: DownloadAddressCheck;
+  savedReplyLimits?: SavedReplyLimits;
 }
 
 /** The guard that applyWrites calls for each write of a client's commit. */
@@ -150,6 +156,7 @@ export function checkWriteAccess(auth: Auth, side: Side, path: string): void {
   checkWritePath(auth, path);
   const t = targetOfDocument(path);
   if ((t.kind === 'chat' || t.kind === 'message') && !mayOpenChat(auth, side, t.chatId)) throw denied(`you may not write ${path}`);
+  if (t.kind === 'savedReply' && side !== 'admin') throw denied(`you may not write ${path}`);
 }
 
 export function checkWrite(ctx: WriteContext, write: WireWrite, prior: WireMap | null, next: WireMap | null): void {
@@ -162,6 +169,8 @@ export function checkWrite(ctx: WriteContext, write: WireWrite, prior: WireMap |
       return checkSummaryWrite(ctx, write);
     case 'message':
       return checkMessageWrite(ctx, write, prior);
+    case 'savedReply':
+      return checkSavedReplyWrite(ctx, write);
     default:
       throw denied(`you may not write ${write.path}`);
   }
@@ -244,4 +253,19 @@ function checkNewMessage(ctx: WriteContext, d: WireMap): void {
     if (url === '') continue;
     if (typeof url !== 'string' || !ctx.isDownloadAddress(url, folder)) throw denied(`${key} must be a download address of this server`);
   }
+}
+
+/** A saved reply is written whole: `{title, text, updatedAt}` to add or edit it, `{removedAt}` to remove it. */
+function checkSavedReplyWrite(ctx: WriteContext, write: WireWrite): void {
+  if (write.type === 'update' || (write.type === 'set' && write.merge)) throw denied('a saved reply is written whole');
+  const d = write.data;
+  if ('removedAt' in d) {
+    if (Object.keys(d).length !== 1 || !isMarker(d.removedAt)) throw denied('a removed saved reply holds only removedAt, the server time');
+    return;
+  }
+  const extra = extraKeys(d, SAVED_REPLY_KEYS);
+  if (extra.length > 0) throw denied(`a saved reply may not hold ${extra.map((k) => `"${k}"`).join(', ')}`);
+  const problem = savedReplyProblem(d.title, d.text, ctx.savedReplyLimits ?? DEFAULT_SAVED_REPLY_LIMITS);
+  if (problem) throw denied(problem);
+  if (!isMarker(d.updatedAt)) throw denied('updatedAt must be the server time');
 }
