@@ -14,3 +14,9 @@ export const CUSTOMER_CARDS_COLLECTION = 'customerCards_orvanta_chat';
  * has no `updatedAt` and so leaves every query ordered by it.
  */
 export const SAVED_REPLIES_COLLECTION = 'savedReplies_orvanta_chat';
+/**
+ * Every status an operator gave a conversation, one document each (`chatId`, `status`,
+ * `changedAt`, `changedBy`), written beside the status itself: the history the figures are read
+ * from. Operators add to it; nobody reads it but the server.
+ */
+export const STATUS_CHANGES_COLLECTION = 'statusChanges_orvanta_chat';

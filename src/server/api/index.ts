@@ -5,6 +5,7 @@
  *   POST /api/v1/conversations/{email}/messages  a text from the operators' side (Idempotency-Key)
  *   GET  /api/v1/conversations                   conversations by last activity, after a time
  *   GET  /api/v1/conversations/{email}/messages  a conversation's messages, after a message
+ *   GET  /api/v1/metrics, /api/v1/saved-replies…  the operators' desk (desk-routes.ts)
  *
  * Calls carry an API key as `Authorization: Bearer …`, never a cookie, so a page on another site
  * gains nothing by calling it and no Origin is asked for. Each key has the allowances of the
@@ -21,6 +22,7 @@ import { DocumentDbError } from '../../protocol/errors.js';
 import { CHATS_COLLECTION, CUSTOMER_CARDS_COLLECTION, MESSAGES_COLLECTION } from '../../protocol/collections.js';
 import { isValidId } from '../../protocol/paths.js';
 import { openApiDocument } from './openapi.js';
+import { registerDeskRoutes } from './desk-routes.js';
 import { postOperatorText } from './operator-text.js';
 import { pageAfter } from './paging.js';
 import { BadRequest, sendProblem } from './problem.js';
@@ -128,7 +130,7 @@ export async function registerApi(app: FastifyInstance, { config, db, quotas, pu
       const noHead = { exposeHeadRoute: false };
 
       api.get(OPENAPI_PATH, noHead, async (_request, reply) => {
-        return reply.type('application/json; charset=utf-8').send(openApiDocument(settings, config.publicOrigin));
+        return reply.type('application/json; charset=utf-8').send(openApiDocument(settings, config.publicOrigin, config.desk));
       });
 
       api.put<{ Params: { email: string } }>('/customers/:email/card', { ...noHead, bodyLimit: CARD_BODY_LIMIT }, async (request) => {
@@ -205,6 +207,19 @@ export async function registerApi(app: FastifyInstance, { config, db, quotas, pu
           hasMore: page.more,
           nextAfter: page.docs.at(-1)?.id ?? afterId,
         });
+      });
+
+      registerDeskRoutes(api, {
+        config,
+        db,
+        takeWrite: (request, bytes) => {
+          const refusal = quotas.take(accountOf(request.apiCaller!), [
+            [QUOTA.commits, 1],
+            [QUOTA.writtenBytes, bytes],
+          ]);
+          if (refusal) throw refusalError(refusal);
+        },
+        sendRead,
       });
 
       function sendRead(request: FastifyRequest, reply: FastifyReply, body: unknown): FastifyReply {

@@ -4,6 +4,8 @@
  */
 import { DEFAULT_PAGE } from './requests.js';
 import type { ApiSettings } from './settings.js';
+import { DEFAULT_DESK_SETTINGS, type DeskSettings } from '../desk/settings.js';
+import { deskPaths, deskSchemas } from './desk-openapi.js';
 
 const ref = (name: string) => ({ $ref: `#/components/schemas/${name}` });
 const time = { type: 'string', format: 'date-time', description: 'UTC, with microseconds, e.g. 2026-01-31T12:00:00.123456Z' };
@@ -30,7 +32,7 @@ const common = {
   },
 };
 
-export function openApiDocument(settings: ApiSettings, serverUrl: string): Record<string, unknown> {
+export function openApiDocument(settings: ApiSettings, serverUrl: string, desk: DeskSettings = DEFAULT_DESK_SETTINGS): Record<string, unknown> {
   const limit = {
     name: 'limit',
     in: 'query',
@@ -152,6 +154,7 @@ export function openApiDocument(settings: ApiSettings, serverUrl: string): Recor
           },
         },
       },
+      ...deskPaths(settings, desk),
     },
     webhooks: {
       'message.created': {
@@ -175,6 +178,7 @@ export function openApiDocument(settings: ApiSettings, serverUrl: string): Recor
     components: {
       securitySchemes: { apiKey: { type: 'http', scheme: 'bearer', description: 'An API key made with `api-key create`' } },
       schemas: {
+        ...deskSchemas(desk),
         Problem: {
           type: 'object',
           required: ['type', 'title', 'status', 'detail', 'code'],

@@ -6,11 +6,11 @@
 import type { Auth } from '../auth-context.js';
 import { DocumentDbError } from '../../protocol/errors.js';
 import type { WireWrite } from '../../protocol/frames.js';
-import { CHATS_COLLECTION, CUSTOMER_CARDS_COLLECTION, MESSAGES_COLLECTION, SAVED_REPLIES_COLLECTION, USERS_COLLECTION } from '../../protocol/collections.js';
+import { CHATS_COLLECTION, CUSTOMER_CARDS_COLLECTION, MESSAGES_COLLECTION, SAVED_REPLIES_COLLECTION, STATUS_CHANGES_COLLECTION, USERS_COLLECTION } from '../../protocol/collections.js';
 import { DEFAULT_SAVED_REPLY_LIMITS, savedReplyProblem, type SavedReplyLimits } from '../../protocol/saved-replies.js';
 import { isConversationStatus } from '../../protocol/conversation-status.js';
 import { AUDIO_FOLDER, IMAGE_FOLDER } from '../../protocol/files.js';
-import { checkDocumentPath } from '../../protocol/paths.js';
+import { checkDocumentPath, isValidId } from '../../protocol/paths.js';
 import type { QuerySpec } from '../../protocol/query.js';
 import { isWireServerTimestamp, valuesEqual, type WireMap, type WireValue } from '../../protocol/values.js';
 import type { WriteGuard } from './apply-writes.js';
@@ -86,6 +86,7 @@ type Target =
   | { kind: 'message'; chatId: string }
   | { kind: 'card' }
   | { kind: 'savedReply' }
+  | { kind: 'statusChange' }
   | { kind: 'other' };
 
 function targetOfDocument(path: string): Target {
@@ -95,6 +96,7 @@ function targetOfDocument(path: string): Target {
   if (s.length === 4 && s[0] === CHATS_COLLECTION && s[2] === MESSAGES_COLLECTION) return { kind: 'message', chatId: s[1]! };
   if (s.length === 2 && s[0] === CUSTOMER_CARDS_COLLECTION) return { kind: 'card' };
   if (s.length === 2 && s[0] === SAVED_REPLIES_COLLECTION) return { kind: 'savedReply' };
+  if (s.length === 2 && s[0] === STATUS_CHANGES_COLLECTION) return { kind: 'statusChange' };
   return { kind: 'other' };
 }
 
@@ -134,7 +136,7 @@ export function checkWritePath(auth: Auth, path: string): void {
   const t = targetOfDocument(path);
   if (t.kind === 'user' && auth.email === t.id) return;
   // The side is known only inside the transaction; operators may write any conversation.
-  if (t.kind === 'chat' || t.kind === 'message' || t.kind === 'savedReply') return;
+  if (t.kind === 'chat' || t.kind === 'message' || t.kind === 'savedReply' || t.kind === 'statusChange') return;
   throw denied(`you may not write ${path}`);
 }
 
@@ -156,7 +158,7 @@ export function checkWriteAccess(auth: Auth, side: Side, path: string): void {
   checkWritePath(auth, path);
   const t = targetOfDocument(path);
   if ((t.kind === 'chat' || t.kind === 'message') && !mayOpenChat(auth, side, t.chatId)) throw denied(`you may not write ${path}`);
-  if (t.kind === 'savedReply' && side !== 'admin') throw denied(`you may not write ${path}`);
+  if ((t.kind === 'savedReply' || t.kind === 'statusChange') && side !== 'admin') throw denied(`you may not write ${path}`);
 }
 
 export function checkWrite(ctx: WriteContext, write: WireWrite, prior: WireMap | null, next: WireMap | null): void {
@@ -171,6 +173,8 @@ export function checkWrite(ctx: WriteContext, write: WireWrite, prior: WireMap |
       return checkMessageWrite(ctx, write, prior);
     case 'savedReply':
       return checkSavedReplyWrite(ctx, write);
+    case 'statusChange':
+      return checkStatusChangeWrite(ctx, write, prior);
     default:
       throw denied(`you may not write ${write.path}`);
   }
@@ -268,4 +272,20 @@ function checkSavedReplyWrite(ctx: WriteContext, write: WireWrite): void {
   const problem = savedReplyProblem(d.title, d.text, ctx.savedReplyLimits ?? DEFAULT_SAVED_REPLY_LIMITS);
   if (problem) throw denied(problem);
   if (!isMarker(d.updatedAt)) throw denied('updatedAt must be the server time');
+}
+
+const STATUS_CHANGE_KEYS = ['chatId', 'status', 'changedAt', 'changedBy'];
+
+/** An entry of the status history: added once, whole, signed by the operator who writes it. */
+function checkStatusChangeWrite(ctx: WriteContext, write: WireWrite, prior: WireMap | null): void {
+  if (!(write.type === 'create' || (write.type === 'set' && !write.merge && prior === null))) throw denied('a status change is only ever added');
+  const d = write.data;
+  const keys = Object.keys(d);
+  if (keys.length !== STATUS_CHANGE_KEYS.length || !STATUS_CHANGE_KEYS.every((k) => k in d)) {
+    throw denied(`a status change holds exactly ${STATUS_CHANGE_KEYS.map((k) => `"${k}"`).join(', ')}`);
+  }
+  if (typeof d.chatId !== 'string' || !isValidId(d.chatId)) throw denied('chatId must be a conversation id');
+  if (!isConversationStatus(d.status)) throw denied('status must be "New", "Open", "Waiting" or "Closed"');
+  if (!isMarker(d.changedAt)) throw denied('changedAt must be the server time');
+  if (d.changedBy !== ctx.auth.email) throw denied('changedBy must be your own e-mail');
 }
