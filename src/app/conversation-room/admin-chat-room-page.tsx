@@ -8,7 +8,8 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { debugLog, withoutQuery } from '../../platform/debug-log.js';
 import { useListenable } from '../../platform/use-listenable.js';
 import type { DocumentData, QueryDocumentSnapshot } from '../../platform/docdb/types.js';
-import { ChatMessageModel, showCustomerPresent, timeLabel, watchConversation, watchTyping } from '../chat-store/index.js';
+import { ChatMessageModel, messageTimeLabel, showCustomerPresent, watchConversation, watchTyping } from '../chat-store/index.js';
+import { useMinuteClock } from '../../platform/minute-clock.js';
 import { useServices } from '../services.js';
 import { CUSTOMER_ROOM_TITLE, type ScreenArguments } from '../shell/destinations.js';
 import { PageScaffold } from '../shell/page-scaffold.js';
@@ -26,6 +27,10 @@ import { StatusMenu } from './status-menu.js';
 import { LeftMessage, RightMessage } from './text-bubble.js';
 import { UserInfoCard } from './user-info-card.js';
 import { PendingUploadBubble } from './pending-upload-bubble.js';
+import { DaySeparator, separatorAt } from './day-separator.js';
+import { AppNavigator } from '../shell/app-navigator.js';
+import { useOptionalNavContext } from '../shell/root-navigator.js';
+import { useWideLayout } from '../shell/wide-layout.js';
 import type { ShownUpload } from './upload-outbox.js';
 
 export type AdminChatRoomPageProps = ScreenArguments['chat-room'];
@@ -68,10 +73,10 @@ function readEntries(docs: QueryDocumentSnapshot[]): Entry[] {
 }
 
 /** One list item; null when the message draws nothing at all. */
-function messageItem(record: ChatMessageModel, currentSender: string, pending: boolean): ReactNode {
+function messageItem(record: ChatMessageModel, currentSender: string, pending: boolean, now: Date): ReactNode {
   const isMe = record.sender === currentSender;
   debugLog(`sender=${record.sender} currentSender=${currentSender} isMe=${isMe}`);
-  const time = timeLabel(record.createdAt);
+  const time = messageTimeLabel(record.createdAt, now);
   if (record.isDeleted) {
     return <div style={{ textAlign: 'center', fontStyle: 'italic', color: '#9e9e9e', fontSize: 14, padding: '4px 0' }}>Message Deleted</div>;
   }
@@ -226,15 +231,36 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
     [list, uploadKeys],
   );
 
-  const renderItem = useMemo(
-    () => (item: Item) =>
-      'upload' in item ? (
-        <PendingUploadBubble shown={item.upload} outbox={room.uploads} />
-      ) : item.record ? (
-        messageItem(item.record, currentSender, item.pending)
-      ) : null,
-    [currentSender, room],
-  );
+  const now = useMinuteClock();
+  const renderItem = useMemo(() => {
+    const dateOf = (i: number) => {
+      const item = items[i];
+      return item && !('upload' in item) ? (item.record?.createdAt?.toDate() ?? null) : null;
+    };
+    return (item: Item, index: number) => {
+      const content =
+        'upload' in item ? (
+          <PendingUploadBubble shown={item.upload} outbox={room.uploads} />
+        ) : item.record ? (
+          messageItem(item.record, currentSender, item.pending, now)
+        ) : null;
+      const day = separatorAt(items.length, index, dateOf, now);
+      return day === null ? (
+        content
+      ) : (
+        <>
+          <DaySeparator label={day} />
+          {content}
+        </>
+      );
+    };
+  }, [currentSender, room, items, now.getTime()]);
+
+  // An operator's phone has no other way back to the list (an installed app has no browser back on iOS).
+  // In the wide layout the list stays beside the room, so only the phone needs it.
+  const nav = useOptionalNavContext();
+  const wide = useWideLayout();
+  const onBack = !isUser && !wide && nav && nav.navigator.routes.indexOf(nav.route) > 0 ? () => AppNavigator.pop(nav) : undefined;
 
   const title = isUser ? CUSTOMER_ROOM_TITLE : name || chatId;
   return (
@@ -245,6 +271,7 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
         actions={isUser ? undefined : <StatusMenu chatId={chatId} status={statusOf(conversation)} />}
         bottomBar={<BottomBar room={room} chatId={chatId} isUser={isUser} />}
         bodyStyle={{ display: 'flex', flexDirection: 'column' }}
+        onBack={onBack}
       >
         {!isUser && <UserInfoCard chatId={chatId} />}
         <div style={{ flex: 1, minHeight: 0 }}>

@@ -1,7 +1,8 @@
 /**
- * The operators' desk in the access rules, against the whole server: saved replies are for
- * operators only and are written whole; `waitingSince` is the server's own, kept from the texts
- * of either side.
+ * The operators' tools in the access rules, against the whole server: saved replies are for
+ * operators only and are written whole; the status history is added to by operators, signed with
+ * their own e-mail, and read by nobody; `waitingSince` is the server's own, kept from the texts of
+ * either side.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverTimestamp } from '../../platform/docdb/index.js';
@@ -10,6 +11,7 @@ import { startTestServer, type TestServer } from '../../test/test-server.js';
 
 const CHATS = 'listOfChats_orvanta_chat';
 const REPLIES = 'savedReplies_orvanta_chat';
+const CHANGES = 'statusChanges_orvanta_chat';
 const CARLA = 'carla@example.com';
 const OPAL = 'opal@example.com';
 
@@ -62,6 +64,29 @@ describe('saved replies', () => {
     await ref.set({ removedAt: serverTimestamp() });
     const after = await opal.collection(REPLIES).orderBy('updatedAt', 'desc').get();
     expect(after.docs.map((d) => d.id)).toEqual(['greeting000000000000']);
+  });
+});
+
+describe('the status history', () => {
+  const change = (over: Record<string, unknown> = {}) => ({ chatId: CARLA, status: 'Closed', changedAt: serverTimestamp(), changedBy: OPAL, ...over });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a customer adds one', () => carla.collection(CHANGES).doc().set(change({ changedBy: CARLA }))],
+    ['signed by another operator', () => opal.collection(CHANGES).doc().set(change({ changedBy: 'other@example.com' }))],
+    ['a status other than the four', () => opal.collection(CHANGES).doc().set(change({ status: 'Gone' }))],
+    ['a time of its own', () => opal.collection(CHANGES).doc().set(change({ changedAt: new Date() }))],
+    ['a conversation id that is no id', () => opal.collection(CHANGES).doc().set(change({ chatId: 'a/b' }))],
+    ['a key left out', () => opal.collection(CHANGES).doc().set({ chatId: CARLA, status: 'Closed', changedAt: serverTimestamp() })],
+    ['an operator reads it', () => opal.collection(CHANGES).orderBy('changedAt', 'desc').get()],
+  ])('refuses: %s', async (_what, attempt) => {
+    await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('takes an operator\'s own entry once, never an edit of it', async () => {
+    const ref = opal.collection(CHANGES).doc();
+    await ref.set(change());
+    await expect(ref.set(change({ status: 'Open' }))).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await server.db.get(`${CHANGES}/${ref.id}`))?.data).toMatchObject({ status: 'Closed', changedBy: OPAL, changedAt: { __ts__: expect.any(Number) } });
   });
 });
 
