@@ -22,7 +22,7 @@ const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
 let dataDir: string;
 let server: ChildServer;
 let receiver: WebhookReceiver;
-const WEBHOOK_SECRET = 'never-in-the-log-0123456789';
+const WEBHOOK_SECRET = `whsec_${Buffer.from('never-in-the-log-0123456789-abcd').toString('base64')}`;
 /** Every secret the session handled, by what it is. */
 const secrets: Record<string, string> = {};
 
