@@ -13,7 +13,7 @@ import { DocumentDbMetadataStore } from './files/metadata-store.js';
 import { registerPushService } from './push/index.js';
 import { registerNotify } from './notify/index.js';
 import { registerQuotas } from './quotas/index.js';
-import { registerApi } from './api/index.js';
+import { answerFrameworkError, MAX_PARAM_LENGTH, registerApi } from './api/index.js';
 import { registerWebhooks } from './webhooks/index.js';
 import { isAppRoute, registerStaticApp } from './static/index.js';
 
@@ -38,6 +38,9 @@ export async function createApp(config: Config): Promise<FastifyInstance> {
       },
     },
     bodyLimit: 1024 * 1024,
+    // Room for the longest e-mail address in a path, percent-encoded; the routes check lengths themselves.
+    maxParamLength: MAX_PARAM_LENGTH,
+    frameworkErrors: answerFrameworkError,
     // Closing must not wait for keep-alive connections or long downloads a client left open.
     forceCloseConnections: true,
     ...(https ? { https } : {}),

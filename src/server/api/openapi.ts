@@ -17,7 +17,7 @@ const emailParameter = {
   name: 'email',
   in: 'path',
   required: true,
-  description: "The customer's e-mail address, the id of their conversation (URL-encoded; compared in lower case)",
+  description: "The customer's e-mail address, the id of their conversation (URL-encoded; compared in lower case; no control characters)",
   schema: { type: 'string', maxLength: 254 },
 };
 
@@ -298,7 +298,14 @@ export function openApiDocument(settings: ApiSettings, serverUrl: string): Recor
 function webhookHeaders() {
   return [
     { name: 'Webhook-Id', in: 'header', required: true, description: 'The event id', schema: { type: 'string' } },
-    { name: 'Webhook-Timestamp', in: 'header', required: true, description: 'Seconds since 1970 when this attempt was signed', schema: { type: 'string' } },
+    {
+      name: 'Webhook-Timestamp',
+      in: 'header',
+      required: true,
+      description:
+        'Seconds since 1970 when this attempt was signed. Check it as well as the signature: refuse a delivery whose timestamp is more than five minutes from your clock, so that a recorded delivery cannot be replayed later (every retry is signed afresh).',
+      schema: { type: 'string', pattern: '^[0-9]+$' },
+    },
     {
       name: 'Webhook-Signature',
       in: 'header',
