@@ -39,7 +39,7 @@ export async function createApp(config: Config): Promise<FastifyInstance> {
     },
     bodyLimit: 1024 * 1024,
     // Room for the longest e-mail address in a path, percent-encoded; the routes check lengths themselves.
-    maxParamLength: MAX_PARAM_LENGTH,
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     frameworkErrors: answerFrameworkError,
     // Closing must not wait for keep-alive connections or long downloads a client left open.
     forceCloseConnections: true,
