@@ -180,3 +180,21 @@ describe('the server log', () => {
     expect(server.output).not.toMatch(shape);
   });
 });
+
+describe('the server log for a person', () => {
+  it('is written as readable lines with LOG_FORMAT=pretty, still without the query of an address', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-pretty-'));
+    const pretty = new ChildServer(await freePort(), { DATA_DIR: dir, LOG_LEVEL: 'info', LOG_FORMAT: 'pretty' });
+    try {
+      await pretty.start();
+      await fetch(`${pretty.url}/healthz?token=kept-out-of-the-log`);
+      await until('the request\'s log line', () => pretty.output.includes('request completed'), 10_000);
+      expect(pretty.output).toMatch(/^\[\d\d:\d\d:\d\d\.\d{3}\] INFO: Orvanta King serving on http:\/\/localhost:\d+/m);
+      expect(pretty.output).not.toMatch(/^\{/m);
+      expect(pretty.output).not.toContain('kept-out-of-the-log');
+    } finally {
+      await pretty.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
