@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
+import pretty from 'pino-pretty';
 import type { Config } from './config.js';
 import { registerDocDbSocket, registerDocumentDatabase } from './docdb/index.js';
 import { registerEphemeral } from './docdb/ephemeral/index.js';
@@ -32,6 +33,10 @@ export async function createApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
+      // A person watching gets readable lines; a collector gets one JSON object per line.
+      ...(config.logFormat === 'pretty'
+        ? { stream: pretty({ colorize: Boolean(process.stdout.isTTY), translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname', sync: true }) }
+        : {}),
       // Cookies, tokens and download-address queries never reach the log.
       serializers: {
         req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),

@@ -27,6 +27,7 @@ import { BadRequest, sendProblem } from './problem.js';
 import { cardInput, customerEmail, idempotencyKey, messageText, pageLimit, textParam, timeParam } from './requests.js';
 import { cardResource, conversationResource, messageResource, microsOf } from './resources.js';
 import { isoOfMicros } from './times.js';
+import { retryAfterSeconds } from '../settings.js';
 
 export const API_PREFIX = '/api/v1';
 
@@ -67,7 +68,7 @@ function accountOf(caller: ApiCaller): QuotaAccount {
 }
 
 function refuse(reply: FastifyReply, refusal: QuotaRefusal): FastifyReply {
-  reply.header('retry-after', String(Math.max(1, Math.ceil(refusal.retryAfterMs / 1000))));
+  reply.header('retry-after', retryAfterSeconds(refusal.retryAfterMs));
   return sendProblem(reply, 429, 'resource-exhausted', refusal.message, { retryAfterMs: refusal.retryAfterMs });
 }
 

@@ -311,7 +311,7 @@ function webhookHeaders() {
       in: 'header',
       required: true,
       description:
-        '"v1=" and the hex HMAC-SHA256, keyed with WEBHOOK_SECRET, of the timestamp, ".", and the raw body. Events are delivered at least once, in commit order within a conversation, retried with backoff for WEBHOOK_RETRY_HOURS.',
+        'Standard Webhooks: "v1," and the base64 HMAC-SHA256 of "id.timestamp.body", keyed with the bytes of WEBHOOK_SECRET (whsec_…); while the key is replaced, the previous key\'s signature follows, space-separated. Check it with a Standard Webhooks verifier. Events are delivered at least once, in commit order within a conversation, retried with backoff for WEBHOOK_RETRY_HOURS.',
       schema: { type: 'string' },
     },
   ];
