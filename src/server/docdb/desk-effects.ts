@@ -2,8 +2,8 @@
  * What the operators' desk adds to a commit, decided by the server so that it holds for every
  * writer (an app that sends from its outbox later, the server API): who wrote an operator's
  * message or note, a customer's message reopening a "Closed" or "Waiting" conversation, the
- * assignee's name beside the assignee, and when the status and the assignee last changed (the
- * webhook events are read from those times).
+ * assignee's name beside the assignee (null on a conversation with messages that nobody has),
+ * and when the status and the assignee last changed (the webhook events are read from those times).
  */
 import { CHATS_COLLECTION, MESSAGES_COLLECTION, NOTES_COLLECTION, OPERATOR_DESK_COLLECTION } from '../../protocol/collections.js';
 import type { WireWrite } from '../../protocol/frames.js';
@@ -33,7 +33,7 @@ export function deskReadPaths(writes: readonly WireWrite[]): string[] {
   const paths: string[] = [];
   for (const w of writes) {
     const k = kindOf(w.path);
-    if (k?.kind === 'message' && w.type !== 'update' && !(w.type === 'set' && w.merge)) paths.push(chatPathOf(k.chatId));
+    if (k?.kind === 'message') paths.push(chatPathOf(k.chatId));
     if (k?.kind === 'chat' && typeof w.data.assignee === 'string' && isValidId(w.data.assignee)) {
       const user = userPathOf(w.data.assignee);
       if (user) paths.push(user);
@@ -58,20 +58,31 @@ export function deskEffects(as: Auth | undefined, time: number): CommitEffects {
       const p = userPathOf(email);
       return p ? before.get(p) : undefined;
     };
-    const reopen = new Set<string>();
+    const touched = new Set<string>();
+    const reopened = new Set<string>();
     for (const [path, data] of after) {
       const k = kindOf(path);
       if (!k || k.kind === 'chat' || (before.get(path) ?? null) !== null) continue;
-      // A new message or note.
+      // A new message or note. The writer's app may have said who wrote it, to show it at once;
+      // what counts is the server's word.
       if (as && (k.kind === 'note' || data.sender === 'admin')) {
         after.set(path, { ...data, senderEmail: as.email, senderName: operatorName(recordOf(as.email), as) });
       }
-      if (k.kind === 'message' && data.sender === 'user') reopen.add(k.chatId);
+      if (k.kind === 'message') touched.add(k.chatId);
+      if (k.kind === 'message' && data.sender === 'user') reopened.add(k.chatId);
     }
-    for (const chatId of reopen) {
+    for (const chatId of touched) {
       const path = chatPathOf(chatId);
+      // Never made up for a conversation the commit did not read.
+      if (!after.has(path) && !before.has(path)) continue;
       const chat = after.get(path) ?? before.get(path) ?? null;
-      if (chat && typeof chat.status === 'string' && REOPENED_FROM.has(chat.status)) after.set(path, { ...chat, status: 'Open' });
+      let next = chat;
+      // A conversation with messages names its assignee, null for nobody, so that "Unassigned" is
+      // an equality filter. Set here rather than by the summary's merge, whose writer would not
+      // see it coming.
+      if (!next || !('assignee' in next)) next = { ...next, assignee: null };
+      if (reopened.has(chatId) && typeof next.status === 'string' && REOPENED_FROM.has(next.status)) next = { ...next, status: 'Open' };
+      if (next !== chat) after.set(path, next);
     }
     const at = { __ts__: time };
     for (const [path, data] of after) {

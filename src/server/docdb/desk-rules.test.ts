@@ -63,7 +63,7 @@ async function everything(): Promise<unknown> {
 
 beforeAll(async () => {
   server = await startTestServer();
-  for (const [email, name] of [[CARLA, 'Carla'], [OPAL, 'Opal Stone'], [OLGA, '']]) cookies[email] = (await server.signIn(email, name)).cookie;
+  for (const [email, name] of [[CARLA, 'Carla'], [OPAL, 'Opal Stone'], [OLGA, '']] as const) cookies[email] = (await server.signIn(email, name)).cookie;
   await server.db.commit([
     { type: 'set', path: `${USERS}/${CARLA}`, data: { email: CARLA, name: 'Carla', role: 'user' } },
     { type: 'set', path: `${USERS}/${OPAL}`, data: { email: OPAL, name: 'Opal Stone', role: 'admin' } },
@@ -91,10 +91,9 @@ describe('the operators\' desk in the access rules', () => {
     ['the assignee\'s name, written by hand', OPAL, { op: 'commit', writes: [merge({ assignee: OPAL, assigneeName: 'Boss' })] }],
     ['the time of an assignment', OPAL, { op: 'commit', writes: [merge({ assignedAt: NOW })] }],
     ['the time of a status change', OPAL, { op: 'commit', writes: [merge({ statusChangedAt: NOW })] }],
-    // Who wrote what is the server's to say.
-    ['a message signed with another operator\'s name', OPAL, { op: 'commit', writes: [add(message('admin', { senderName: 'Olga Berg' }))] }],
-    ['a message signed with another operator\'s e-mail', OPAL, { op: 'commit', writes: [add(message('admin', { senderEmail: OLGA }))] }],
-    ['a note signed by another operator', OPAL, { op: 'commit', writes: [note({ text: 'x', createdAt: NOW, senderName: 'Olga Berg' })] }],
+    // A customer's message is the customer's side, never an operator's.
+    ['a customer\'s message signed as an operator', CARLA, { op: 'commit', writes: [add(message('user', { senderName: 'Opal Stone' }))] }],
+    ['a signature that is not text', OPAL, { op: 'commit', writes: [add(message('admin', { senderName: 7 }))] }],
     ['a note with a time of its own', OPAL, { op: 'commit', writes: [note({ text: 'x', createdAt: { __ts__: 9e15 } })] }],
     ['an empty note', OPAL, { op: 'commit', writes: [note({ text: '  ', createdAt: NOW })] }],
     ['an edit of a note', OPAL, { op: 'commit', writes: [{ type: 'set', path: NOTE, data: { text: 'changed' }, merge: true }] }],
@@ -120,11 +119,13 @@ describe('the operators\' desk in the access rules', () => {
     expect((unassigned!.assignedAt as { __ts__: number }).__ts__).toBeGreaterThan((assigned!.assignedAt as { __ts__: number }).__ts__);
   });
 
-  it('signs an operator\'s message and note with the writer, and leaves a customer\'s unsigned', async () => {
-    const [mine, theirs, noted] = [newId(), newId(), newId()];
+  it('signs an operator\'s message and note with the writer, whatever the app said, and leaves a customer\'s unsigned', async () => {
+    const [mine, forged, theirs, noted] = [newId(), newId(), newId(), newId()];
     expect(await ask(OPAL, { op: 'commit', writes: [add(message('admin'), mine)] })).toMatchObject({ t: 'committed' });
+    expect(await ask(OPAL, { op: 'commit', writes: [add(message('admin', { senderEmail: OLGA, senderName: 'Olga Berg' }), forged)] })).toMatchObject({ t: 'committed' });
+    expect((await server.db.get(`${CHATS}/${CARLA}/messages/${forged}`))?.data).toMatchObject({ senderEmail: OPAL, senderName: 'Opal Stone' });
     expect(await ask(CARLA, { op: 'commit', writes: [add(message('user'), theirs)] })).toMatchObject({ t: 'committed' });
-    expect(await ask(OLGA, { op: 'commit', writes: [note({ text: 'called her back', createdAt: NOW }, `${DESK}/${CARLA}/notes/${noted}`)] })).toMatchObject({ t: 'committed' });
+    expect(await ask(OLGA, { op: 'commit', writes: [note({ text: 'called her back', createdAt: NOW, senderName: 'Opal Stone' }, `${DESK}/${CARLA}/notes/${noted}`)] })).toMatchObject({ t: 'committed' });
     expect((await server.db.get(`${CHATS}/${CARLA}/messages/${mine}`))?.data).toMatchObject({ senderEmail: OPAL, senderName: 'Opal Stone' });
     expect((await server.db.get(`${CHATS}/${CARLA}/messages/${theirs}`))?.data).not.toHaveProperty('senderEmail');
     // Olga's record has a name though her account gave none; the record's wins.
@@ -147,6 +148,18 @@ describe('the operators\' desk in the access rules', () => {
     expect(now?.status).toBe(after);
     if (after === status) expect(now?.statusChangedAt).toEqual(changed);
     else expect(now?.statusChangedAt).not.toEqual(changed);
+  });
+
+  it('gives a conversation without an assignee the key with its first message, creating it when need be', async () => {
+    const DORA = 'dora@example.com';
+    cookies[DORA] = (await server.signIn(DORA)).cookie;
+    const path = `${CHATS}/${DORA}/messages/${newId()}`;
+    expect(await ask(DORA, { op: 'commit', writes: [{ type: 'create', path, data: message('user') }] })).toMatchObject({ t: 'committed' });
+    expect((await server.db.get(`${CHATS}/${DORA}`))?.data).toEqual({ assignee: null });
+    // An assignee set later stays through the next message.
+    await ask(OPAL, { op: 'commit', writes: [{ type: 'set', path: `${CHATS}/${DORA}`, data: { assignee: OPAL }, merge: true }] });
+    await ask(DORA, { op: 'commit', writes: [{ type: 'create', path: `${CHATS}/${DORA}/messages/${newId()}`, data: message('user') }] });
+    expect((await server.db.get(`${CHATS}/${DORA}`))?.data).toMatchObject({ assignee: OPAL });
   });
 
   it('an operator\'s message does not reopen a closed conversation', async () => {

@@ -28,8 +28,11 @@ const SUMMARY_KEYS = new Set(['lastMessage', 'lastMessageSender', 'updatedAt', '
  */
 const OPERATOR_CONVERSATION_KEYS = new Set([...SUMMARY_KEYS, 'status', 'assignee']);
 /** What an operator writes into a new note; who wrote it the server adds. */
-const NOTE_KEYS = new Set(['text', 'createdAt']);
+const NOTE_KEYS = new Set(['text', 'createdAt', 'senderEmail', 'senderName']);
+/** Who wrote an operator's message or note: the app may say so to show it at once; the server puts its own word in. */
+const SIGNATURE_KEYS = ['senderEmail', 'senderName'];
 const MESSAGE_KEYS = new Set(['text', 'imageUrl', 'audioUrl', 'type', 'sender', 'isDeleted', 'createdAt', 'isRead', 'readAt']);
+const OPERATOR_MESSAGE_KEYS = new Set([...MESSAGE_KEYS, 'senderEmail', 'senderName']);
 const RECEIPT_KEYS = new Set(['isRead', 'readAt']);
 const MESSAGE_TYPES = new Set(['text', 'image', 'audio']);
 const UUID_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(\.[A-Za-z0-9]{1,10})?$/i;
@@ -253,11 +256,17 @@ function checkNoteWrite(write: WireWrite, prior: WireMap | null): void {
   const extra = extraKeys(d, NOTE_KEYS);
   if (extra.length > 0) throw denied(`a note may not hold ${extra.map((k) => `"${k}"`).join(', ')}`);
   if (typeof d.text !== 'string' || d.text.trim() === '') throw denied('a note needs its text');
+  checkSignature(d);
   if (!isMarker(d.createdAt)) throw denied('createdAt must be the server time');
 }
 
+function checkSignature(d: WireMap): void {
+  for (const key of SIGNATURE_KEYS) if (key in d && typeof d[key] !== 'string') throw denied(`${key} must be text`);
+}
+
 function checkNewMessage(ctx: WriteContext, d: WireMap): void {
-  const extra = extraKeys(d, MESSAGE_KEYS);
+  const extra = extraKeys(d, ctx.side === 'admin' ? OPERATOR_MESSAGE_KEYS : MESSAGE_KEYS);
+  checkSignature(d);
   if (extra.length > 0) throw denied(`a message may not hold ${extra.map((k) => `"${k}"`).join(', ')}`);
   if (d.sender !== ctx.side) throw denied(`the sender must be "${ctx.side}"`);
   if (typeof d.type !== 'string' || !MESSAGE_TYPES.has(d.type)) throw denied('type must be "text", "image" or "audio"');
