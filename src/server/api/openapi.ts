@@ -17,7 +17,7 @@ const emailParameter = {
   name: 'email',
   in: 'path',
   required: true,
-  description: "The customer's e-mail address, the id of their conversation (URL-encoded; compared in lower case)",
+  description: "The customer's e-mail address, the id of their conversation (URL-encoded; compared in lower case; no control characters)",
   schema: { type: 'string', maxLength: 254 },
 };
 
@@ -384,13 +384,20 @@ export function openApiDocument(settings: ApiSettings, serverUrl: string): Recor
 function webhookHeaders() {
   return [
     { name: 'Webhook-Id', in: 'header', required: true, description: 'The event id', schema: { type: 'string' } },
-    { name: 'Webhook-Timestamp', in: 'header', required: true, description: 'Seconds since 1970 when this attempt was signed', schema: { type: 'string' } },
+    {
+      name: 'Webhook-Timestamp',
+      in: 'header',
+      required: true,
+      description:
+        'Seconds since 1970 when this attempt was signed. Check it as well as the signature: refuse a delivery whose timestamp is more than five minutes from your clock, so that a recorded delivery cannot be replayed later (every retry is signed afresh).',
+      schema: { type: 'string', pattern: '^[0-9]+$' },
+    },
     {
       name: 'Webhook-Signature',
       in: 'header',
       required: true,
       description:
-        '"v1=" and the hex HMAC-SHA256, keyed with WEBHOOK_SECRET, of the timestamp, ".", and the raw body. Events are delivered at least once, in commit order within a conversation, retried with backoff for WEBHOOK_RETRY_HOURS.',
+        'Standard Webhooks: "v1," and the base64 HMAC-SHA256 of "id.timestamp.body", keyed with the bytes of WEBHOOK_SECRET (whsec_…); while the key is replaced, the previous key\'s signature follows, space-separated. Check it with a Standard Webhooks verifier. Events are delivered at least once, in commit order within a conversation, retried with backoff for WEBHOOK_RETRY_HOURS.',
       schema: { type: 'string' },
     },
   ];
