@@ -171,6 +171,30 @@ export function openApiDocument(settings: ApiSettings, serverUrl: string): Recor
           responses: { '2XX': { description: 'Received; any other answer (or none in time) is retried' } },
         },
       },
+      'conversation.assigned': {
+        post: {
+          summary: 'An operator took a conversation, gave it to another operator, or unassigned it',
+          parameters: webhookHeaders(),
+          requestBody: { required: true, content: { 'application/json': { schema: ref('ConversationAssignedEvent') } } },
+          responses: { '2XX': { description: 'Received; any other answer (or none in time) is retried' } },
+        },
+      },
+      'conversation.status_changed': {
+        post: {
+          summary: 'A conversation\'s status changed: set by an operator, or back to "Open" when its customer wrote to it while "Closed" or "Waiting"',
+          parameters: webhookHeaders(),
+          requestBody: { required: true, content: { 'application/json': { schema: ref('ConversationStatusChangedEvent') } } },
+          responses: { '2XX': { description: 'Received; any other answer (or none in time) is retried' } },
+        },
+      },
+      'note.created': {
+        post: {
+          summary: 'An operator added an internal note to a conversation (never shown to the customer)',
+          parameters: webhookHeaders(),
+          requestBody: { required: true, content: { 'application/json': { schema: ref('NoteCreatedEvent') } } },
+          responses: { '2XX': { description: 'Received; any other answer (or none in time) is retried' } },
+        },
+      },
     },
     components: {
       securitySchemes: { apiKey: { type: 'http', scheme: 'bearer', description: 'An API key made with `api-key create`' } },
@@ -286,6 +310,68 @@ export function openApiDocument(settings: ApiSettings, serverUrl: string): Recor
                 readBy: { type: 'string', description: '"user" or "admin": the side that read' },
                 messageIds: { type: 'array', items: { type: 'string' } },
                 readAt: time,
+              },
+            },
+          },
+        },
+        Operator: {
+          type: 'object',
+          required: ['email', 'name'],
+          properties: { email: { type: 'string' }, name: { type: 'string', description: 'The name on their user record, else their e-mail' } },
+        },
+        ConversationAssignedEvent: {
+          type: 'object',
+          required: ['id', 'type', 'createdAt', 'data'],
+          properties: {
+            id: { type: 'string' },
+            type: { const: 'conversation.assigned' },
+            createdAt: time,
+            data: {
+              type: 'object',
+              required: ['conversation', 'assignee', 'assignedAt'],
+              properties: {
+                conversation: { type: 'string' },
+                assignee: { oneOf: [ref('Operator'), { type: 'null' }], description: 'null: nobody has it now' },
+                assignedAt: time,
+              },
+            },
+          },
+        },
+        ConversationStatusChangedEvent: {
+          type: 'object',
+          required: ['id', 'type', 'createdAt', 'data'],
+          properties: {
+            id: { type: 'string' },
+            type: { const: 'conversation.status_changed' },
+            createdAt: time,
+            data: {
+              type: 'object',
+              required: ['conversation', 'status', 'changedAt'],
+              properties: {
+                conversation: { type: 'string' },
+                status: { type: 'string', description: '"New", "Open", "Waiting" or "Closed"' },
+                changedAt: time,
+              },
+            },
+          },
+        },
+        NoteCreatedEvent: {
+          type: 'object',
+          required: ['id', 'type', 'createdAt', 'data'],
+          properties: {
+            id: { type: 'string' },
+            type: { const: 'note.created' },
+            createdAt: time,
+            data: {
+              type: 'object',
+              required: ['conversation', 'note'],
+              properties: {
+                conversation: { type: 'string' },
+                note: {
+                  type: 'object',
+                  required: ['id', 'text', 'author', 'createdAt'],
+                  properties: { id: { type: 'string' }, text: { type: 'string' }, author: ref('Operator'), createdAt: time },
+                },
               },
             },
           },
