@@ -16,6 +16,7 @@ import { registerNotify } from './notify/index.js';
 import { registerQuotas } from './quotas/index.js';
 import { answerFrameworkError, MAX_PARAM_LENGTH, registerApi } from './api/index.js';
 import { registerWebhooks } from './webhooks/index.js';
+import { registerDesk } from './desk/index.js';
 import { isAppRoute, registerStaticApp } from './static/index.js';
 
 export interface RunningServer {
@@ -85,6 +86,8 @@ export async function createApp(config: Config): Promise<FastifyInstance> {
   await registerApi(app, { config, db: docdb, quotas, push });
   // [webhooks] events to the game's backend, from the change log (only with WEBHOOK_URL)
   await registerWebhooks(app, { config, db: docdb });
+  // [desk] what the operators' tools need beside the database: the list of operators
+  await registerDesk(app, { authenticate, store: docdb });
 
   // [static] the built app, when there is one
   const hasApp = await registerStaticApp(app, config);

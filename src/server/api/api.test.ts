@@ -144,7 +144,10 @@ describe('POST /api/v1/conversations/{email}/messages', () => {
     const summaryByApi = await server.db.get(`${CHATS}/${CUSTOMER}`);
     await writeTextMessage(operatorDb, { chatId: CUSTOMER, sender: 'admin', messageId: 'byTheOperator0000000' }, 'Your withdrawal of ₹ 500 was paid');
     const byOperator = await server.db.get(`${CHATS}/${CUSTOMER}/messages/byTheOperator0000000`);
-    expect(shape(byApi?.data)).toEqual(shape(byOperator?.data));
+    // But for the operator's signature: a notice has no operator to name.
+    const { senderEmail, senderName, ...unsigned } = shape(byOperator?.data);
+    expect([senderEmail, senderName]).toEqual([OPERATOR, 'Otto']);
+    expect(shape(byApi?.data)).toEqual(unsigned);
     expect(shape(summaryByApi?.data)).toEqual(shape((await server.db.get(`${CHATS}/${CUSTOMER}`))?.data));
 
     // The customer's screen marks it read, as any operator message.

@@ -5,7 +5,7 @@
  * security scheme, the webhooks, and the answers every route shares.
  */
 import type { SwaggerOptions } from '@fastify/swagger';
-import { ref } from './schemas.js';
+import { ref, type ComponentName } from './schemas.js';
 import type { ApiSettings } from './settings.js';
 
 /** A problem answer, as the routes' `response` entries take it. */
@@ -47,7 +47,7 @@ const webhookHeaders = [
   },
 ];
 
-function webhook(operationId: string, summary: string, event: 'MessageCreatedEvent' | 'ConversationReadEvent') {
+function webhook(operationId: string, summary: string, event: ComponentName) {
   return {
     post: {
       operationId,
@@ -86,6 +86,17 @@ export function openApiOptions(settings: ApiSettings, publicOrigin: string): Swa
       webhooks: {
         'message.created': webhook('messageCreated', 'A message was stored, from either side (posted through this API too)', 'MessageCreatedEvent'),
         'conversation.read': webhook('conversationRead', "One side read the other side's messages", 'ConversationReadEvent'),
+        'conversation.assigned': webhook(
+          'conversationAssigned',
+          'An operator took a conversation, gave it to another operator, or unassigned it',
+          'ConversationAssignedEvent',
+        ),
+        'conversation.status_changed': webhook(
+          'conversationStatusChanged',
+          'A conversation\'s status changed: set by an operator, or back to "Open" when its customer wrote to it while "Closed" or "Waiting"',
+          'ConversationStatusChangedEvent',
+        ),
+        'note.created': webhook('noteCreated', 'An operator added an internal note to a conversation (never shown to the customer)', 'NoteCreatedEvent'),
       },
     } as SwaggerOptions extends { openapi?: infer O } ? O : never,
     // Shared schemas keep their ids as their names in the document.

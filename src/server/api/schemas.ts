@@ -105,6 +105,29 @@ export function apiComponents(settings: ApiSettings) {
       }),
       "One side read the other side's messages",
     ),
+    Operator: Type.Object({ email: Type.String(), name: Type.String({ description: 'The name on their user record, else their e-mail' }) }),
+    ConversationAssignedEvent: event(
+      'conversation.assigned',
+      Type.Object({
+        conversation: Type.String(),
+        assignee: Type.Unsafe({ oneOf: [{ $ref: 'Operator#' }, { type: 'null' }], description: 'null: nobody has it now' }),
+        assignedAt: time,
+      }),
+      'An operator took a conversation, gave it to another operator, or unassigned it',
+    ),
+    ConversationStatusChangedEvent: event(
+      'conversation.status_changed',
+      Type.Object({ conversation: Type.String(), status: Type.String({ description: '"New", "Open", "Waiting" or "Closed"' }), changedAt: time }),
+      'A conversation\'s status changed: set by an operator, or back to "Open" when its customer wrote to it while "Closed" or "Waiting"',
+    ),
+    NoteCreatedEvent: event(
+      'note.created',
+      Type.Object({
+        conversation: Type.String(),
+        note: Type.Object({ id: Type.String(), text: Type.String(), author: ref('Operator'), createdAt: time }),
+      }),
+      'An operator added an internal note to a conversation (never shown to the customer)',
+    ),
   };
 }
 
