@@ -37,6 +37,7 @@ import { COMMIT_SLOTS, NEEDS_REBASE, openSchema, orderExpressions, schemaNames, 
 import { CommitPreparer, type CommitRules } from './prepare-commit.js';
 import { pageSize, QueryPager } from './query-pages.js';
 import { withSetupLock } from './postgres-setup.js';
+import { createPgPool } from '../pg-pool.js';
 
 export interface PostgresEngineOptions {
   /** Schema that holds the tables; "public" unless set (tests use one schema each). */
@@ -116,12 +117,7 @@ export class PostgresEngine implements StorageEngine {
     this.warn = options.warn ?? ((m) => console.warn(`docdb/postgres: ${m}`));
     this.preparer = new CommitPreparer(options.rules);
     this.maxGroup = Math.min(options.maxGroup ?? 500, COMMIT_SLOTS);
-    this.pool = new pg.Pool({
-      connectionString: databaseUrl,
-      max: options.poolSize ?? 10,
-      options: SESSION_OPTIONS,
-    });
-    this.pool.on('error', (e) => this.warn(`idle connection failed: ${e.message}`));
+    this.pool = createPgPool({ connectionString: databaseUrl, max: options.poolSize ?? 10, options: SESSION_OPTIONS }, this.warn);
   }
 
   async open(): Promise<void> {
