@@ -643,6 +643,22 @@ export function describeDocumentDbContract(name: string, makeEngine: () => Promi
         expect(resumed.frames[0]!.changes!.map((c) => c.id).sort()).toEqual(['b', 'c']);
       });
 
+      it('refuses control characters in ids while other customers commit in the same moment', async () => {
+        const others = Array.from({ length: 25 }, (_, i) => person(`other${i}@example.com`));
+        await db.commit(others.map((o) => set(`${USERS}/${o.email}`, { role: 'user' })));
+        const sent = [
+          db.commitAs(customer, [{ ...message('x'), path: `${CHATS}/${customer.email}/messages/a\u0000b` }], 'nul'),
+          ...others.map((o, i) => db.commitAs(o, [{ type: 'create', path: `${CHATS}/${o.email}/messages/m${i}`, data: { text: 'hi', imageUrl: '', type: 'text', sender: 'user', isDeleted: false, createdAt: SV, isRead: false, readAt: null } }], `w${i}`)),
+        ];
+        const codes = await Promise.all(sent.map(codeOf));
+        expect(codes).toEqual(['invalid-argument', ...others.map(() => 'ok')]);
+        for (const bad of ['a\u0000b', 'line\nbreak', 'del\u007f', 'next\u0085line']) {
+          expect(await codeOf(db.commit([set(`c/${bad}`, { v: 1 })])), JSON.stringify(bad)).toBe('invalid-argument');
+          expect(await codeOf(db.get(`c/${bad}`)), JSON.stringify(bad)).toBe('invalid-argument');
+        }
+        expect(await codeOf(db.commitAs(customer, [message('ok')], 'w\u0000id'))).toBe('invalid-argument');
+      });
+
       it('refuses only the bad requests of a group and answers a repeat with the first result', async () => {
         await db.commit([set(`${USERS}/${customer.email}`, { role: 'user' })]);
         const live = await listen({ collection: `${CHATS}/${customer.email}/messages` });
