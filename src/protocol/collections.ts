@@ -20,3 +20,10 @@ export const SAVED_REPLIES_COLLECTION = 'savedReplies_orvanta_chat';
  * from. Operators add to it; nobody reads it but the server.
  */
 export const STATUS_CHANGES_COLLECTION = 'statusChanges_orvanta_chat';
+/**
+ * The operators' own side of each conversation, keyed by its `chatId`: internal notes (sub-
+ * collection `notes`), and the path where operators see who else has the room open or is typing.
+ * Only operators read it, so nothing of it reaches a customer.
+ */
+export const OPERATOR_DESK_COLLECTION = 'operatorDesk_orvanta_chat';
+export const NOTES_COLLECTION = 'notes';

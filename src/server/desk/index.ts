@@ -1,52 +1,38 @@
 /**
- * The operators' desk for the signed-in app (a session, not an API key):
- *
- *   GET /api/desk/settings   what the app shows by: the first-response time past which a wait is late
- *   GET /api/desk/metrics    the figures of a range (`from`, `to`, `timeZone`), as `GET /api/v1/metrics`
- *
- * Operators only: a customer's session is refused.
+ * `GET /api/desk/operators`: the operators one can give a conversation to, for the operators'
+ * "Assign to…" list. Operators only; it answers names and e-mails, never the rest of a record.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { USERS_COLLECTION } from '../../protocol/collections.js';
 import type { Authenticate } from '../auth-context.js';
-import type { Config } from '../config.js';
 import { sendError } from '../accounts/service-error.js';
-import type { DocumentDatabase } from '../docdb/database.js';
-import { computeMetrics } from './metrics.js';
-import { metricsRange, RangeRefused } from './metrics-request.js';
+import { operatorName } from '../docdb/desk-effects.js';
+import { sideOf, userPathOf } from '../docdb/rules.js';
+import type { PushStore } from '../push/push-store.js';
 
-export const DESK_SETTINGS_PATH = '/api/desk/settings';
-export const DESK_METRICS_PATH = '/api/desk/metrics';
+export const OPERATORS_PATH = '/api/desk/operators';
 
-export interface DeskOptions {
-  config: Config;
-  db: DocumentDatabase;
-  authenticate: Authenticate;
+export interface Operator {
+  email: string;
+  name: string;
 }
 
-export async function registerDesk(app: FastifyInstance, { config, db, authenticate }: DeskOptions): Promise<void> {
-  const operatorOnly = async (request: FastifyRequest, reply: FastifyReply) => {
-    const auth = await authenticate(request.headers);
+export async function listOperators(store: Pick<PushStore, 'query'>): Promise<Operator[]> {
+  const records = await store.query({ collection: USERS_COLLECTION, where: { field: 'role', value: 'admin' } });
+  return records
+    .map((r) => ({ email: r.id, name: operatorName(r.data, { email: r.id }) }))
+    .sort((a, b) => a.name.localeCompare(b.name, 'en') || a.email.localeCompare(b.email, 'en'));
+}
+
+export async function registerDesk(app: FastifyInstance, opts: { authenticate: Authenticate; store: Pick<PushStore, 'get' | 'query'> }): Promise<void> {
+  const { authenticate, store } = opts;
+  app.get(OPERATORS_PATH, async (req, reply) => {
+    const auth = await authenticate(req.headers);
     if (!auth) return sendError(reply, 401, 'unauthenticated', 'Sign in first');
-    if ((await db.sideOf(auth)) !== 'admin') return sendError(reply, 403, 'permission-denied', 'Only operators see the desk');
-  };
-
-  await app.register(async (scope) => {
-    scope.addHook('onRequest', operatorOnly);
-    scope.addHook('onSend', async (_request, reply) => {
-      reply.header('cache-control', 'no-store');
-    });
-
-    scope.get(DESK_SETTINGS_PATH, async () => ({ slaFirstResponseMinutes: config.desk.slaFirstResponseMinutes }));
-
-    scope.get<{ Querystring: Record<string, unknown> }>(DESK_METRICS_PATH, async (request, reply) => {
-      let range;
-      try {
-        range = metricsRange(request.query, config.desk.metricsMaxDays);
-      } catch (err) {
-        if (err instanceof RangeRefused) return sendError(reply, 400, 'invalid-argument', err.message);
-        throw err;
-      }
-      return computeMetrics(db.engine, range);
-    });
+    const userPath = userPathOf(auth.email);
+    const record = userPath ? await store.get(userPath) : null;
+    if (sideOf(record?.data) !== 'admin') return sendError(reply, 403, 'permission-denied', 'Only operators see the operators');
+    reply.header('cache-control', 'no-store');
+    return { operators: await listOperators(store) };
   });
 }

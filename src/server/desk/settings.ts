@@ -1,8 +1,9 @@
 /** Settings of the operators' desk tools: saved replies, waiting times and figures. */
 import { DEFAULT_SAVED_REPLY_LIMITS, type SavedReplyLimits } from '../../protocol/saved-replies.js';
+import { readerOf, type Env, type SettingsReader } from '../settings.js';
 
 export interface DeskSettings {
-  /** A customer who has waited longer than this for an answer is shown in the waiting colour. */
+  /** A customer who has waited longer than this for an answer is shown in the late colour. */
   slaFirstResponseMinutes: number;
   savedReplies: SavedReplyLimits;
   /** Most days one request for figures may cover. */
@@ -15,21 +16,15 @@ export const DEFAULT_DESK_SETTINGS: DeskSettings = {
   metricsMaxDays: 92,
 };
 
-function whole(name: string, value: string | undefined, fallback: number): number {
-  if (value === undefined || value.trim() === '') return fallback;
-  const n = Number(value);
-  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, not "${value}"`);
-  return n;
-}
-
-export function deskSettingsFromEnv(env: NodeJS.ProcessEnv): DeskSettings {
+export function deskSettingsFromEnv(source: Env | SettingsReader): DeskSettings {
+  const read = readerOf(source);
   const d = DEFAULT_DESK_SETTINGS;
   return {
-    slaFirstResponseMinutes: whole('SLA_FIRST_RESPONSE_MINUTES', env.SLA_FIRST_RESPONSE_MINUTES, d.slaFirstResponseMinutes),
+    slaFirstResponseMinutes: read.whole('SLA_FIRST_RESPONSE_MINUTES', d.slaFirstResponseMinutes, 1),
     savedReplies: {
-      titleMaxChars: whole('SAVED_REPLY_TITLE_MAX_CHARS', env.SAVED_REPLY_TITLE_MAX_CHARS, d.savedReplies.titleMaxChars),
-      textMaxChars: whole('SAVED_REPLY_TEXT_MAX_CHARS', env.SAVED_REPLY_TEXT_MAX_CHARS, d.savedReplies.textMaxChars),
+      titleMaxChars: read.whole('SAVED_REPLY_TITLE_MAX_CHARS', d.savedReplies.titleMaxChars, 1),
+      textMaxChars: read.whole('SAVED_REPLY_TEXT_MAX_CHARS', d.savedReplies.textMaxChars, 1),
     },
-    metricsMaxDays: whole('METRICS_MAX_DAYS', env.METRICS_MAX_DAYS, d.metricsMaxDays),
+    metricsMaxDays: read.whole('METRICS_MAX_DAYS', d.metricsMaxDays, 1),
   };
 }
