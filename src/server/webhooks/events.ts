@@ -10,20 +10,15 @@ import crypto from 'node:crypto';
 import { CHATS_COLLECTION, MESSAGES_COLLECTION } from '../../protocol/collections.js';
 import type { WireMap } from '../../protocol/values.js';
 import type { CommitRecord } from '../docdb/engine.js';
+import type { NewEvent } from '../log-consumer/index.js';
 import { messageResource, microsOf } from '../api/resources.js';
 import { isoOfMicros } from '../api/times.js';
 
 export type EventType = 'message.created' | 'conversation.read';
 
-export interface NewEvent {
-  id: string;
-  /** The conversation's id; its events are delivered in order, one after another. */
-  conversation: string;
+/** An event whose body is the JSON text posted, signed as it stands. */
+export interface WebhookEvent extends NewEvent {
   type: EventType;
-  /** The JSON text posted, signed as it stands. */
-  body: string;
-  /** The commit's time, in milliseconds. */
-  createdAt: number;
 }
 
 function target(path: string): { chatId: string; messageId?: string } | null {
@@ -34,9 +29,9 @@ function target(path: string): { chatId: string; messageId?: string } | null {
   return null;
 }
 
-export function eventsOfCommit(record: CommitRecord): NewEvent[] {
+export function eventsOfCommit(record: CommitRecord): WebhookEvent[] {
   const at = record.time;
-  const events: NewEvent[] = [];
+  const events: WebhookEvent[] = [];
   const add = (type: EventType, conversation: string, data: Record<string, unknown>) => {
     const id = `evt_${crypto.createHash('sha256').update(`${record.commit}/${at}/${events.length}`).digest('base64url').slice(0, 24)}`;
     events.push({ id, conversation, type, createdAt: Math.floor(at / 1000), body: JSON.stringify({ id, type, createdAt: isoOfMicros(at), data }) });
