@@ -59,6 +59,12 @@ export interface Config {
   pushOperators: PushOperators;
   /** Project id in the push send path; the credential record's `project_id` when unset. */
   pushProjectId: string | null;
+  /** Conversations whose pushes one instance sends at once (a conversation's go one after another). */
+  pushConcurrency: number;
+  /** A push that could not be sent is tried again for this long, waiting from `pushRetryMinMs` up to `pushRetryMaxMs` between tries. */
+  pushRetryMs: number;
+  pushRetryMinMs: number;
+  pushRetryMaxMs: number;
   /** Hosts the embedded push service may deliver Web Push to (a leading "." matches subdomains). */
   webPushHosts: string[];
   /** Extra CA certificate (PEM file) trusted for Web Push deliveries. */
@@ -108,7 +114,6 @@ function quotasFromEnv(env: NodeJS.ProcessEnv): QuotaSettings {
     readBytesPerSecond: positive(env.QUOTA_READ_BYTES_PER_SECOND, d.readBytesPerSecond),
     uploadsPerHour: positive(env.QUOTA_UPLOADS_PER_HOUR, d.uploadsPerHour),
     uploadBytesPerHour: positive(env.QUOTA_UPLOAD_BYTES_PER_HOUR, d.uploadBytesPerHour),
-    pushBurst: positive(env.QUOTA_PUSH_BURST, d.pushBurst),
     connectionsPerSession: positive(env.QUOTA_CONNECTIONS_PER_SESSION, d.connectionsPerSession),
     liveQueries: positive(env.QUOTA_LIVE_QUERIES, d.liveQueries),
     signalsPerSecond: positive(env.QUOTA_SIGNALS_PER_SECOND, d.signalsPerSecond),
@@ -189,6 +194,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
       overrides.pushCredentialsFile !== undefined ? overrides.pushCredentialsFile : text(env.PUSH_CREDENTIALS_FILE),
     pushOperators: overrides.pushOperators ?? pushOperators(env.PUSH_OPERATORS),
     pushProjectId: overrides.pushProjectId !== undefined ? overrides.pushProjectId : text(env.PUSH_PROJECT_ID),
+    pushConcurrency: overrides.pushConcurrency ?? atLeastOne(int(env.PUSH_CONCURRENCY, 8), 'PUSH_CONCURRENCY'),
+    pushRetryMs: overrides.pushRetryMs ?? positive(env.PUSH_RETRY_MINUTES, 60) * 60_000,
+    pushRetryMinMs: overrides.pushRetryMinMs ?? positive(env.PUSH_RETRY_MIN_MS, 1_000),
+    pushRetryMaxMs: overrides.pushRetryMaxMs ?? positive(env.PUSH_RETRY_MAX_MS, 60_000),
     webPushHosts:
       overrides.webPushHosts ??
       (text(env.WEB_PUSH_HOSTS)?.split(',').map((s) => s.trim()).filter(Boolean) ?? DEFAULT_WEB_PUSH_HOSTS),

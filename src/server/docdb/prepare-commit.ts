@@ -7,6 +7,7 @@
 import type { WireMap } from '../../protocol/values.js';
 import { applyWrites, pathsOf, type WrittenDocument } from './apply-writes.js';
 import type { CommitRequest } from './engine.js';
+import { stampAuthor } from './message-authors.js';
 import { checkWriteAccess, downloadAddressCheck, sideOf, userPathOf, writeGuard, type DownloadAddressCheck } from './rules.js';
 
 export interface CommitRules {
@@ -40,6 +41,8 @@ export class CommitPreparer {
     const userPath = userPathOf(auth.email);
     const side = sideOf(userPath ? before.get(userPath) : null);
     for (const w of request.writes) checkWriteAccess(auth, side, w.path);
-    return applyWrites(request.writes, before, time, writeGuard({ auth, side, isDownloadAddress: this.isDownloadAddress }));
+    const written = applyWrites(request.writes, before, time, writeGuard({ auth, side, isDownloadAddress: this.isDownloadAddress }));
+    stampAuthor(auth, before, written);
+    return written;
   }
 }
