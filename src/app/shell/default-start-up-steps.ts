@@ -24,13 +24,15 @@ import type { AppServices } from '../services.js';
 import { registerServiceWorker } from './service-worker.js';
 import { APP_SETTINGS } from './app-settings.js';
 import { runAppInto, type StartUpSteps } from './start-up.js';
+import type { AppRoutes } from './routes.js';
 
 function documentReady(): Promise<void> {
   if (document.readyState !== 'loading') return Promise.resolve();
   return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
 }
 
-export function defaultStartUpSteps(container = () => document.getElementById('root')!): StartUpSteps {
+/** `routes`: the screens, from where the app is composed. */
+export function defaultStartUpSteps(routes: AppRoutes, container = () => document.getElementById('root')!): StartUpSteps {
   return {
     initUiBinding: documentReady,
 
@@ -93,7 +95,7 @@ export function defaultStartUpSteps(container = () => document.getElementById('r
     },
 
     runApp(services) {
-      runAppInto(container(), services);
+      runAppInto(container(), services, routes);
     },
   };
 }

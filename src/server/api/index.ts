@@ -25,8 +25,25 @@ import { BadRequest, sendProblem } from './problem.js';
 import { cardInput, customerEmail, idempotencyKey, messageText, pageLimit, textParam, timeParam } from './requests.js';
 import { cardResource, conversationResource, messageResource, microsOf } from './resources.js';
 import { isoOfMicros } from './times.js';
+import { retryAfterSeconds } from '../settings.js';
 
 export const API_PREFIX = '/api/v1';
+
+/** Longest path parameter the router takes: a 254-character address with every byte percent-encoded, and more. */
+export const MAX_PARAM_LENGTH = 4096;
+
+/**
+ * What the framework answers before any route runs (a path parameter past the router's limit, an
+ * address that is not valid URL text): problem details under the API's prefix, the services' error
+ * body elsewhere.
+ */
+export function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+  const status = tooLong ? 400 : error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+  const detail = tooLong ? `A part of the path is longer than ${MAX_PARAM_LENGTH} characters` : 'The address is not valid URL text';
+  if (request.url.startsWith(`${API_PREFIX}/`)) return sendProblem(reply, status, 'invalid-argument', detail);
+  return reply.code(status).send({ error: { code: 'invalid-argument', message: detail } });
+}
 const OPENAPI_PATH = '/openapi.json';
 const SERVER_TIME = { __sv__: 'serverTimestamp' } as const;
 const CARD_BODY_LIMIT = 4096;
@@ -48,7 +65,7 @@ function accountOf(caller: ApiCaller): QuotaAccount {
 }
 
 function refuse(reply: FastifyReply, refusal: QuotaRefusal): FastifyReply {
-  reply.header('retry-after', String(Math.max(1, Math.ceil(refusal.retryAfterMs / 1000))));
+  reply.header('retry-after', retryAfterSeconds(refusal.retryAfterMs));
   return sendProblem(reply, 429, 'resource-exhausted', refusal.message, { retryAfterMs: refusal.retryAfterMs });
 }
 

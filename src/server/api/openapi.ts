@@ -17,7 +17,7 @@ const emailParameter = {
   name: 'email',
   in: 'path',
   required: true,
-  description: "The customer's e-mail address, the id of their conversation (URL-encoded; compared in lower case)",
+  description: "The customer's e-mail address, the id of their conversation (URL-encoded; compared in lower case; no control characters)",
   schema: { type: 'string', maxLength: 254 },
 };
 
@@ -171,6 +171,30 @@ export function openApiDocument(settings: ApiSettings, serverUrl: string): Recor
           responses: { '2XX': { description: 'Received; any other answer (or none in time) is retried' } },
         },
       },
+      'conversation.assigned': {
+        post: {
+          summary: 'An operator took a conversation, gave it to another operator, or unassigned it',
+          parameters: webhookHeaders(),
+          requestBody: { required: true, content: { 'application/json': { schema: ref('ConversationAssignedEvent') } } },
+          responses: { '2XX': { description: 'Received; any other answer (or none in time) is retried' } },
+        },
+      },
+      'conversation.status_changed': {
+        post: {
+          summary: 'A conversation\'s status changed: set by an operator, or back to "Open" when its customer wrote to it while "Closed" or "Waiting"',
+          parameters: webhookHeaders(),
+          requestBody: { required: true, content: { 'application/json': { schema: ref('ConversationStatusChangedEvent') } } },
+          responses: { '2XX': { description: 'Received; any other answer (or none in time) is retried' } },
+        },
+      },
+      'note.created': {
+        post: {
+          summary: 'An operator added an internal note to a conversation (never shown to the customer)',
+          parameters: webhookHeaders(),
+          requestBody: { required: true, content: { 'application/json': { schema: ref('NoteCreatedEvent') } } },
+          responses: { '2XX': { description: 'Received; any other answer (or none in time) is retried' } },
+        },
+      },
     },
     components: {
       securitySchemes: { apiKey: { type: 'http', scheme: 'bearer', description: 'An API key made with `api-key create`' } },
@@ -290,6 +314,68 @@ export function openApiDocument(settings: ApiSettings, serverUrl: string): Recor
             },
           },
         },
+        Operator: {
+          type: 'object',
+          required: ['email', 'name'],
+          properties: { email: { type: 'string' }, name: { type: 'string', description: 'The name on their user record, else their e-mail' } },
+        },
+        ConversationAssignedEvent: {
+          type: 'object',
+          required: ['id', 'type', 'createdAt', 'data'],
+          properties: {
+            id: { type: 'string' },
+            type: { const: 'conversation.assigned' },
+            createdAt: time,
+            data: {
+              type: 'object',
+              required: ['conversation', 'assignee', 'assignedAt'],
+              properties: {
+                conversation: { type: 'string' },
+                assignee: { oneOf: [ref('Operator'), { type: 'null' }], description: 'null: nobody has it now' },
+                assignedAt: time,
+              },
+            },
+          },
+        },
+        ConversationStatusChangedEvent: {
+          type: 'object',
+          required: ['id', 'type', 'createdAt', 'data'],
+          properties: {
+            id: { type: 'string' },
+            type: { const: 'conversation.status_changed' },
+            createdAt: time,
+            data: {
+              type: 'object',
+              required: ['conversation', 'status', 'changedAt'],
+              properties: {
+                conversation: { type: 'string' },
+                status: { type: 'string', description: '"New", "Open", "Waiting" or "Closed"' },
+                changedAt: time,
+              },
+            },
+          },
+        },
+        NoteCreatedEvent: {
+          type: 'object',
+          required: ['id', 'type', 'createdAt', 'data'],
+          properties: {
+            id: { type: 'string' },
+            type: { const: 'note.created' },
+            createdAt: time,
+            data: {
+              type: 'object',
+              required: ['conversation', 'note'],
+              properties: {
+                conversation: { type: 'string' },
+                note: {
+                  type: 'object',
+                  required: ['id', 'text', 'author', 'createdAt'],
+                  properties: { id: { type: 'string' }, text: { type: 'string' }, author: ref('Operator'), createdAt: time },
+                },
+              },
+            },
+          },
+        },
       },
     },
   };
@@ -298,13 +384,20 @@ export function openApiDocument(settings: ApiSettings, serverUrl: string): Recor
 function webhookHeaders() {
   return [
     { name: 'Webhook-Id', in: 'header', required: true, description: 'The event id', schema: { type: 'string' } },
-    { name: 'Webhook-Timestamp', in: 'header', required: true, description: 'Seconds since 1970 when this attempt was signed', schema: { type: 'string' } },
+    {
+      name: 'Webhook-Timestamp',
+      in: 'header',
+      required: true,
+      description:
+        'Seconds since 1970 when this attempt was signed. Check it as well as the signature: refuse a delivery whose timestamp is more than five minutes from your clock, so that a recorded delivery cannot be replayed later (every retry is signed afresh).',
+      schema: { type: 'string', pattern: '^[0-9]+$' },
+    },
     {
       name: 'Webhook-Signature',
       in: 'header',
       required: true,
       description:
-        '"v1=" and the hex HMAC-SHA256, keyed with WEBHOOK_SECRET, of the timestamp, ".", and the raw body. Events are delivered at least once, in commit order within a conversation, retried with backoff for WEBHOOK_RETRY_HOURS.',
+        'Standard Webhooks: "v1," and the base64 HMAC-SHA256 of "id.timestamp.body", keyed with the bytes of WEBHOOK_SECRET (whsec_…); while the key is replaced, the previous key\'s signature follows, space-separated. Check it with a Standard Webhooks verifier. Events are delivered at least once, in commit order within a conversation, retried with backoff for WEBHOOK_RETRY_HOURS.',
       schema: { type: 'string' },
     },
   ];

@@ -61,6 +61,8 @@ export interface LiveHandle {
 interface Listener {
   sink: LiveSink;
   attached: boolean;
+  /** While it resumes from `after`: the documents whose later changes reached the query meanwhile, for its first frame. */
+  missed: { after: number; ids: Set<string> } | null;
 }
 
 interface QueryState {
@@ -170,11 +172,11 @@ export class LiveQueries {
   async listen(query: QuerySpec, resume: number | undefined, sink: LiveSink): Promise<LiveHandle> {
     const key = queryKey(query);
     const state = this.states.get(key) ?? this.createState(query, key);
-    const listener: Listener = { sink, attached: false };
+    const listener: Listener = { sink, attached: false, missed: null };
     state.listeners.add(listener);
     try {
       await state.ready;
-      const resumed = resume === undefined ? null : await this.resumeFrame(state, resume);
+      const resumed = resume === undefined ? null : await this.resumeFrame(state, listener, resume);
       // No await from here on: the first frame and the attachment happen before any later commit.
       sink(resumed ?? { commit: this.currentCommit(state), snapshot: state.view!.snapshot() });
       listener.attached = true;
@@ -276,24 +278,32 @@ export class LiveQueries {
     return commit;
   }
 
-  private async resumeFrame(state: QueryState, after: number): Promise<LiveFrame | null> {
-    // The client saw `after`, perhaps through another instance: never answer it with an older state.
-    if (after > this.currentCommit(state)) await this.whenFed(after);
-    if (after < (await this.engine.oldestLoggedCommit()) - 1) return null;
+  /**
+   * The changes since `after`: those in the log up to the view's commit when resuming began, and
+   * those the view took while this awaited (collected in `listener.missed`), so a commit landing
+   * during any of the awaits is in the frame even though its number is.
+   */
+  private async resumeFrame(state: QueryState, listener: Listener, after: number): Promise<LiveFrame | null> {
     const changed = new Set<string>();
-    let from = after;
-    while (from < this.currentCommit(state)) {
-      const upTo = this.currentCommit(state);
-      for (const record of await this.engine.readLog(from, upTo)) {
-        for (const change of record.changes) {
-          const { collection, id } = parentOf(change.path);
-          if (collection === state.query.collection && (state.query.id === undefined || id === state.query.id)) changed.add(id);
+    listener.missed = { after, ids: changed };
+    try {
+      const logged = this.currentCommit(state);
+      // The client saw `after`, perhaps through another instance: never answer it with an older state.
+      if (after > logged) await this.whenFed(after);
+      if (after < (await this.engine.oldestLoggedCommit()) - 1) return null;
+      if (after < logged) {
+        for (const record of await this.engine.readLog(after, logged)) {
+          for (const change of record.changes) {
+            const { collection, id } = parentOf(change.path);
+            if (collection === state.query.collection && (state.query.id === undefined || id === state.query.id)) changed.add(id);
+          }
         }
+        // The log was pruned meanwhile: records after `after` may be missing, so only a full result is safe.
+        if (after < (await this.engine.oldestLoggedCommit()) - 1) return null;
       }
-      from = upTo;
+    } finally {
+      listener.missed = null;
     }
-    // The log was pruned meanwhile: records after `after` may be missing, so only a full result is safe.
-    if (after < (await this.engine.oldestLoggedCommit()) - 1) return null;
     const view = state.view!;
     const changes: WireChange[] = [...changed].map((id) => {
       const doc = view.get(id);
@@ -354,7 +364,10 @@ export class LiveQueries {
     for (const [state, changes] of touched) {
       const frame: SharedLiveFrame = { commit: record.commit, changes };
       for (const listener of state.listeners) {
-        if (!listener.attached) continue;
+        if (!listener.attached) {
+          if (listener.missed && record.commit > listener.missed.after) for (const c of changes) listener.missed.ids.add(c.id);
+          continue;
+        }
         try {
           listener.sink(frame);
         } catch (error) {

@@ -93,6 +93,9 @@ export class PostgresEngine implements StorageEngine {
   /** The connection NOTIFY goes out on, and whether one is on its way or wanted after it. */
   private notifier: pg.Client | null = null;
   private notifying: 'idle' | 'sending' | 'again' = 'idle';
+  private notifyTask: Promise<void> = Promise.resolve();
+  /** Set once closing has sent the last notification: none goes out after it. */
+  private notifierEnded = false;
   private pollTimer: NodeJS.Timeout | null = null;
   private reconnectTimer: NodeJS.Timeout | null = null;
   private lastPrune = 0;
@@ -149,6 +152,10 @@ export class PostgresEngine implements StorageEngine {
     this.queue = [];
     for (const p of waiting) p.reject(closedError());
     await this.groupDone;
+    // The last commits' notification goes out before the connections close: otherwise the other
+    // instances would see them only when they next poll (a command-line change and exit, say).
+    while (this.notifying !== 'idle') await this.notifyTask;
+    this.notifierEnded = true;
     if (this.committer) this.dropCommitConnection(this.committer);
     this.follower?.stop();
     const listener = this.notifyClient;
@@ -305,7 +312,7 @@ export class PostgresEngine implements StorageEngine {
       done = await commitGroup(
         group.map((p) => p.request),
         this.transaction(client, (log) => reads.push(log)),
-        { preparer: this.preparer, mayBeOneRequest: isDataError },
+        { preparer: this.preparer, mayBeOneRequest: mayBeOneRequest },
       );
     } catch (e) {
       const error = storageError(e);
@@ -415,13 +422,13 @@ export class PostgresEngine implements StorageEngine {
    * notification covers every transaction that ended before it is sent.
    */
   private notify(): void {
-    if (this.closed) return;
+    if (this.notifierEnded) return;
     if (this.notifying !== 'idle') {
       this.notifying = 'again';
       return;
     }
     this.notifying = 'sending';
-    void (async () => {
+    this.notifyTask = (async () => {
       try {
         if (!this.notifier) {
           const client = new pg.Client({ connectionString: this.databaseUrl, options: '-c synchronous_commit=off' });
@@ -429,7 +436,7 @@ export class PostgresEngine implements StorageEngine {
             if (this.notifier === client) this.notifier = null;
           });
           await client.connect();
-          if (this.closed) {
+          if (this.notifierEnded) {
             await client.end();
             return;
           }
@@ -597,6 +604,21 @@ function isDataError(e: unknown): boolean {
   return sqlState(e)?.startsWith('22') ?? false;
 }
 
+/**
+ * Whether committing the group's requests one by one may help: any failure of a statement rather
+ * than of the connection, since one request's text may be what broke it (not only a value the
+ * database refuses, but anything that makes the statement itself fail).
+ */
+function mayBeOneRequest(e: unknown): boolean {
+  if (e instanceof DocumentDbError) return e.code !== 'unavailable';
+  return isMalformedText(e) || !isConnectionError(e);
+}
+
+/** The server refused the statement's text as a message (a NUL in it); the connection stays usable. */
+function isMalformedText(e: unknown): boolean {
+  return sqlState(e) === '08P01';
+}
+
 /** Errors of the connection rather than of the statement: the socket, the server going away, too many clients. */
 function isConnectionError(e: unknown): boolean {
   const code = sqlState(e);
@@ -614,6 +636,7 @@ function discardAfter(failed: unknown): Error | undefined {
 function storageError(e: unknown): Error {
   if (e instanceof DocumentDbError) return e;
   if (isDataError(e)) return new DocumentDbError('invalid-argument', `The database cannot store this value: ${(e as Error).message}`);
+  if (isMalformedText(e)) return new DocumentDbError('invalid-argument', 'The database cannot take this request: it holds a character it cannot carry');
   if (isConnectionError(e)) return new DocumentDbError('unavailable', 'The database is unreachable');
   return new DocumentDbError('internal', `Storage failed: ${(e as Error)?.message ?? String(e)}`);
 }

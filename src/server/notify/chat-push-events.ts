@@ -9,7 +9,6 @@ import crypto from 'node:crypto';
 import { CHATS_COLLECTION, MESSAGES_COLLECTION } from '../../protocol/collections.js';
 import { AUDIO_SUMMARY, IMAGE_SUMMARY } from '../../protocol/message-summaries.js';
 import type { CommitRecord } from '../docdb/engine.js';
-import { authorOfChanges, type MessageAuthor } from '../docdb/message-authors.js';
 import type { NewEvent } from '../log-consumer/index.js';
 import { microsOf } from '../api/resources.js';
 
@@ -22,8 +21,8 @@ export interface ChatPushJob {
   sender: 'user' | 'admin';
   /** The push's body: the text, or what a picture or a recording is called. */
   text: string;
-  /** The person who wrote it; null for the server's own messages (the server API's notices). */
-  author: MessageAuthor | null;
+  /** The operator who wrote it, as the server recorded on the message; null for a customer's and for the server's own (the server API's notices). */
+  author: { email: string; name: string } | null;
 }
 
 function messageOf(path: string): { chatId: string; messageId: string } | null {
@@ -41,7 +40,6 @@ function bodyText(type: unknown, text: unknown): string | null {
 
 export function chatPushEventsOfCommit(record: CommitRecord): NewEvent[] {
   const events: NewEvent[] = [];
-  let author: MessageAuthor | null | undefined;
   for (const change of record.changes) {
     const m = messageOf(change.path);
     const d = change.data;
@@ -49,7 +47,7 @@ export function chatPushEventsOfCommit(record: CommitRecord): NewEvent[] {
     if (d.sender !== 'user' && d.sender !== 'admin') continue;
     const text = bodyText(d.type, d.text);
     if (!text) continue;
-    author ??= authorOfChanges(record.changes);
+    const author = d.sender === 'admin' && typeof d.senderEmail === 'string' ? { email: d.senderEmail, name: typeof d.senderName === 'string' ? d.senderName : '' } : null;
     const job: ChatPushJob = { ...m, sender: d.sender, text, author };
     const id = `push_${crypto.createHash('sha256').update(`${m.chatId}/${m.messageId}`).digest('base64url').slice(0, 24)}`;
     events.push({ id, conversation: m.chatId, type: CHAT_PUSH_EVENT, body: JSON.stringify(job), createdAt: Math.floor(record.time / 1000) });

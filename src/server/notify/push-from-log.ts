@@ -33,13 +33,11 @@ function runnerSettings(c: PushConfig): RunnerSettings {
   };
 }
 
-/** Who the push names as its sender: the person who wrote it as their session named them, or the server API. */
+/** Who the push names as its sender: the operator the message names, the server API, or the customer. */
 async function senderOf(store: PushStore, job: ChatPushJob, apiSenderName: string): Promise<Sender> {
-  if (job.author) return job.author;
-  if (job.sender === 'admin') return { name: apiSenderName, email: '' };
-  // A customer's message without its author (written before authors were recorded): a customer
-  // writes only in their own conversation, whose id is their e-mail, and their record holds the
-  // name they signed in with.
+  if (job.sender === 'admin') return job.author ?? { name: apiSenderName, email: '' };
+  // A customer writes only in their own conversation, whose id is their e-mail; their record
+  // holds the name they signed in with.
   const record = await store.get(`${USERS_COLLECTION}/${job.chatId}`);
   return { name: typeof record?.data.name === 'string' ? record.data.name : '', email: job.chatId };
 }

@@ -1,9 +1,10 @@
 /**
- * Who a chat push goes to: an operator's push to the customer who owns the conversation, a
- * customer's to the first operator the users collection returns, or with `operators: 'all'` to
- * every operator that has a device token. The one place that decides it.
+ * Who a chat push goes to: an operator's push to the customer who owns the conversation; a
+ * customer's to the operator the conversation is assigned to, else the first operator the users
+ * collection returns, or with `operators: 'all'` to every operator that has a device token. The
+ * one place that decides it.
  */
-import { USERS_COLLECTION } from '../../protocol/collections.js';
+import { CHATS_COLLECTION, USERS_COLLECTION } from '../../protocol/collections.js';
 import type { PushStore } from '../push/push-store.js';
 import type { PushOperators } from './send-chat-notification.js';
 
@@ -35,6 +36,8 @@ export async function receiverTokens(
     log('Admin not found.');
     return null;
   }
+  const assignee = await assigneeOf(store, push.chatId, admins);
+  if (assignee) return [tokenOf(assignee.data) ?? ''];
   if (operators !== 'all') return [tokenOf(admins[0]!.data) ?? ''];
   // One operator's bad token is logged and skipped; the others still get the push.
   return admins
@@ -47,6 +50,12 @@ export async function receiverTokens(
       }
     })
     .filter((t): t is string => t !== null);
+}
+
+/** The operator the conversation is assigned to, when that person is an operator still. */
+async function assigneeOf<D extends { id: string }>(store: PushStore, chatId: string, admins: readonly D[]): Promise<D | null> {
+  const assignee = (await store.get(`${CHATS_COLLECTION}/${chatId}`))?.data.assignee;
+  return typeof assignee === 'string' ? (admins.find((admin) => admin.id === assignee) ?? null) : null;
 }
 
 function tokenOf(data: Record<string, unknown> | undefined): string | null {

@@ -29,7 +29,7 @@ function webhookConsumer(settings: WebhookSettings, now: () => number): LogConsu
     eventsOfCommit,
     async deliver(event, signal) {
       try {
-        const status = await receiver.post(signedHeaders(settings.secret, event.id, event.body, now()), event.body, signal);
+        const status = await receiver.post(signedHeaders(settings, event.id, event.body, now()), event.body, signal);
         return status >= 200 && status < 300 ? { ok: true } : { ok: false, error: `the receiver answered ${status}` };
       } catch (err) {
         if (signal.aborted) throw err;
