@@ -285,7 +285,7 @@ describe.skipIf(!url)('PostgreSQL layouts', () => {
       // Two instances start on the old schema at once: one migrates, the other finds it done.
       const [db] = await Promise.all([open(), open()]);
       await expectMigrated(db!, old);
-      expect((await q('SELECT layout FROM S.docdb_meta')).rows).toEqual([{ layout: 2 }]);
+      expect((await q('SELECT layout FROM S.docdb_meta')).rows).toEqual([{ layout: 3 }]);
       expect((await q(`SELECT to_regclass('S.docdb_counter') AS t`)).rows).toEqual([{ t: null }]);
     } finally {
       for (const e of engines) await e.close();

@@ -8,6 +8,7 @@
  * again by another, which at-least-once allows.
  */
 import pg from 'pg';
+import { createPgPool } from '../pg-pool.js';
 import type { ConsumerStatus, ConsumerStore, PumpResult, StoredEvent } from './store.js';
 
 function schemaOf(p: string): string[] {
@@ -53,8 +54,7 @@ export class PostgresConsumerStore implements ConsumerStore {
     this.cursorTable = `${prefix}_cursor`;
     this.eventsTable = `${prefix}_events`;
     this.leasesTable = `${prefix}_leases`;
-    this.pool = new pg.Pool({ connectionString: databaseUrl, max: 4 });
-    this.pool.on('error', (e) => warn(`${prefix}: a database connection failed: ${e.message}`));
+    this.pool = createPgPool({ connectionString: databaseUrl, max: 4 }, (m) => warn(`${prefix}: ${m}`));
   }
 
   async open(): Promise<void> {
