@@ -25,7 +25,7 @@ import { EphemeralClient } from './ephemeral.js';
 import { OfflineStore, type OfflineOptions } from './offline-store.js';
 import type { StoredChain } from './persistence/types.js';
 
-export interface ClientOptions extends ConnectOptions, Pick<ConnectionOptions, 'minDelayMs' | 'maxDelayMs' | 'heartbeatMs' | 'connectTimeoutMs'> {
+export interface ClientOptions extends ConnectOptions, Pick<ConnectionOptions, 'minDelayMs' | 'maxDelayMs' | 'heartbeatMs' | 'connectTimeoutMs' | 'beforeConnect'> {
   /**
    * Keep unsent writes and the last results of live queries on the device: writes are sent again
    * after a restart, results are shown until the server answers.
