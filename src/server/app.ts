@@ -16,6 +16,7 @@ import { registerQuotas } from './quotas/index.js';
 import { registerApi } from './api/index.js';
 import { registerWebhooks } from './webhooks/index.js';
 import { isAppRoute, registerStaticApp } from './static/index.js';
+import { CHAT_DATABASE_SCHEMA } from './chat-schema.js';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -47,7 +48,7 @@ export async function createApp(config: Config): Promise<FastifyInstance> {
 
   // Services register here, each from its own folder, in this order (later ones use earlier ones).
   // [docdb] the document database: engine chosen by config (SQLite, or PostgreSQL with DATABASE_URL)
-  const docdb = await registerDocumentDatabase(app, config);
+  const docdb = await registerDocumentDatabase(app, config, CHAT_DATABASE_SCHEMA);
   // [accounts] sessions, ID tokens, development identity provider; gives `authenticate`
   const { authenticate, sessions } = await registerAccounts(app, { config, db: docdb });
   // [quotas] per-account allowances, shared by the instances on PostgreSQL

@@ -14,6 +14,7 @@ import { createPostgresEngine, querySql, type PostgresEngine, type PostgresEngin
 import { schemaNames } from './postgres-schema.js';
 import { describeDocumentDbContract } from './contract/document-db-contract.js';
 import { until } from '../../test/until.js';
+import { CHAT_DATABASE_SCHEMA } from '../chat-schema.js';
 
 const url = process.env.TEST_DATABASE_URL;
 
@@ -40,7 +41,7 @@ describe.skipIf(!url)('PostgreSQL engine under the shared contract', () => {
       await admin.connect();
     }
     const schema = freshSchema();
-    const make = () => createPostgresEngine(url!, { schema, warn: () => undefined, pollIntervalMs: 200 });
+    const make = () => createPostgresEngine(url!, { ...CHAT_DATABASE_SCHEMA, schema, warn: () => undefined, pollIntervalMs: 200 });
     let engine = make();
     return {
       engine,
@@ -63,8 +64,8 @@ describe.skipIf(!url)('PostgreSQL engine', () => {
   const engines: PostgresEngine[] = [];
   let admin: pg.Client;
 
-  async function open(options: PostgresEngineOptions = {}): Promise<PostgresEngine> {
-    const engine = createPostgresEngine(url!, { schema, warn: () => undefined, ...options });
+  async function open(options: Partial<PostgresEngineOptions> = {}): Promise<PostgresEngine> {
+    const engine = createPostgresEngine(url!, { ...CHAT_DATABASE_SCHEMA, schema, warn: () => undefined, ...options });
     await engine.open();
     engines.push(engine);
     return engine;
@@ -241,7 +242,7 @@ describe.skipIf(!url)('PostgreSQL layouts', () => {
         head: Number((await q('SELECT commit FROM S.docdb_counter')).rows[0].commit),
       };
       const open = async () => {
-        const engine = createPostgresEngine(url!, { schema, warn: () => undefined });
+        const engine = createPostgresEngine(url!, { ...CHAT_DATABASE_SCHEMA, schema, warn: () => undefined });
         engines.push(engine);
         const db = new DocumentDatabase(engine);
         await db.open();
@@ -266,11 +267,11 @@ describe.skipIf(!url)('PostgreSQL layouts', () => {
     const indexes = async () =>
       (await client.query(`SELECT indexname FROM pg_indexes WHERE schemaname = $1 ORDER BY 1`, [schema])).rows.map((r) => r.indexname as string);
     try {
-      let engine = createPostgresEngine(url!, { schema, warn: () => undefined, indexes: [...CHAT_STORE_INDEXES, { field: 'priority', use: 'order' }] });
+      let engine = createPostgresEngine(url!, { ...CHAT_DATABASE_SCHEMA, schema, warn: () => undefined, indexes: [...CHAT_STORE_INDEXES, { field: 'priority', use: 'order' }] });
       await engine.open();
       await engine.close();
       expect(await indexes()).toContain('docdb_order_priority');
-      engine = createPostgresEngine(url!, { schema, warn: () => undefined });
+      engine = createPostgresEngine(url!, { ...CHAT_DATABASE_SCHEMA, schema, warn: () => undefined });
       await engine.open();
       await engine.close();
       expect(await indexes()).not.toContain('docdb_order_priority');
