@@ -142,6 +142,11 @@ describe.skipIf(!url)('PostgreSQL engine', () => {
       [{ collection: 'listOfChats_orvanta_chat/c1@x.y/messages', orderBy: { field: 'createdAt', direction: 'desc' } }, /docdb_order_createdat/],
       [{ collection: 'listOfChats_orvanta_chat/c1@x.y/messages', where: { field: 'isRead', value: false } }, /docdb_equal_isread/],
       [{ collection: 'normalUsersTable_orvanta_chat', where: { field: 'role', value: 'admin' } }, /docdb_equal_role/],
+      [
+        { collection: 'listOfChats_orvanta_chat', where: { field: 'lastMessageSender', value: 'user' }, and: [{ field: 'lastMessageRead', value: false }], orderBy: { field: 'updatedAt', direction: 'desc' }, limit: 50 },
+        /docdb_order_lastmessageread__lastmessagesender__updatedat/,
+      ],
+      [{ collection: 'listOfChats_orvanta_chat', where: { field: 'status', value: 'Open' }, orderBy: { field: 'updatedAt', direction: 'desc' }, limit: 50 }, /docdb_order_status__updatedat/],
     ];
     for (const [query, index] of cases) {
       const { sql, params } = querySql(names, query);

@@ -53,6 +53,12 @@ describe('sqlite engine', () => {
     ['messages of a conversation', { collection: 'listOfChats_orvanta_chat/a@b.c/messages', orderBy: { field: 'createdAt', direction: 'desc' } }, 'documents_by_createdAt'],
     ['unread messages', { collection: 'listOfChats_orvanta_chat/a@b.c/messages', where: { field: 'isRead', value: false } }, 'documents_by_isRead'],
     ['operators', { collection: 'normalUsersTable_orvanta_chat', where: { field: 'role', value: 'admin' } }, 'documents_by_role'],
+    [
+      'list\'s "Unread" window',
+      { collection: 'listOfChats_orvanta_chat', where: { field: 'lastMessageSender', value: 'user' }, and: [{ field: 'lastMessageRead', value: false }], orderBy: { field: 'updatedAt', direction: 'desc' }, limit: 50 },
+      'documents_by_lastMessageRead__lastMessageSender__updatedAt',
+    ],
+    ['list of one status', { collection: 'listOfChats_orvanta_chat', where: { field: 'status', value: 'Open' }, orderBy: { field: 'updatedAt', direction: 'desc' }, limit: 50 }, 'documents_by_status__updatedAt'],
   ])('serves the %s from an index, without sorting', async (_, query, index) => {
     const file = tempFile();
     const db = await openDb(file);
