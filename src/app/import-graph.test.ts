@@ -1,7 +1,9 @@
 /**
  * The app's modules import one another without circles: a circle makes the order in which
  * modules run depend on which one is loaded first, and stops a screen from being split into a
- * chunk of its own. Screens name where they go; only the shell's route table imports them.
+ * chunk of its own. Screens name where they go; only the route table beside `main.tsx` imports
+ * them, so the shell, which the screens import, knows none of them. Type-only and lazy imports
+ * count too: they tie the modules together as much for a reader as for the compiler.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,8 +12,12 @@ import { describe, expect, it } from 'vitest';
 const APP = path.resolve(import.meta.dirname);
 const SRC = path.resolve(APP, '..');
 
-/** Static imports and re-exports that load code (type-only ones are erased). */
-const STATIC_IMPORT = /^\s*(?:import|export)\s+(?!type\s)(?:[^;'"]*?\sfrom\s+)?['"]([^'"]+)['"]/gm;
+/** Imports and re-exports, type-only ones included, and lazy `import()` calls. */
+const IMPORT = /^\s*(?:import|export)\s+(?:[^;'"]*?\sfrom\s+)?['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/gm;
+
+const SCREENS = ['accounts/login-screen.tsx', 'conversation-list/chat-list-page.tsx', 'conversation-room/admin-chat-room-page.tsx'].map((f) =>
+  path.join(APP, f),
+);
 
 function sourcesUnder(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -34,7 +40,7 @@ function importGraph(files: string[]): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of files) {
     const text = fs.readFileSync(file, 'utf8');
-    const targets = [...text.matchAll(STATIC_IMPORT)].map((m) => resolve(file, m[1]!)).filter((t): t is string => t !== null);
+    const targets = [...text.matchAll(IMPORT)].map((m) => resolve(file, (m[1] ?? m[2])!)).filter((t): t is string => t !== null);
     graph.set(file, targets);
   }
   return graph;
@@ -76,10 +82,19 @@ describe('module imports', () => {
     expect(named).toEqual([]);
   });
 
-  it('only the route table imports the screens', () => {
-    const screens = ['accounts/login-screen.tsx', 'conversation-list/chat-list-page.tsx', 'conversation-room/admin-chat-room-page.tsx'].map((f) => path.join(APP, f));
+  it('only the route table imports the screens, and nothing the shell loads reaches one', () => {
     const graph = importGraph(sourcesUnder(APP));
-    const importers = [...graph].filter(([, targets]) => targets.some((t) => screens.includes(t))).map(([file]) => path.relative(APP, file));
-    expect(importers).toEqual(['shell/route-table.tsx']);
+    const importers = [...graph].filter(([, targets]) => targets.some((t) => SCREENS.includes(t))).map(([file]) => path.relative(APP, file));
+    expect(importers).toEqual(['route-table.tsx']);
+
+    const reached = new Set<string>();
+    const walk = (file: string) => {
+      if (reached.has(file)) return;
+      reached.add(file);
+      for (const next of graph.get(file) ?? []) walk(next);
+    };
+    for (const file of graph.keys()) if (file.startsWith(path.join(APP, 'shell') + path.sep)) walk(file);
+    const known = [...SCREENS, path.join(APP, 'route-table.tsx')].filter((f) => reached.has(f)).map((f) => path.relative(APP, f));
+    expect(known).toEqual([]);
   });
 });

@@ -61,6 +61,8 @@ export type ClientFrame =
 export interface EphemeralMember {
   uid: string;
   side: 'admin' | 'user';
+  /** At the operators' desk only, where operators see who else is there: the operator's name. */
+  name?: string;
 }
 
 export interface WireDoc {

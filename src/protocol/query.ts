@@ -1,5 +1,5 @@
 /** Query descriptions shared by client and server, and how documents match and sort under them. */
-import { checkCollectionPath, checkDocumentPath, joinPath } from './paths.js';
+import { checkCollectionPath, checkDocumentPath, hasControlCharacter, joinPath } from './paths.js';
 import { DocumentDbError } from './errors.js';
 import { MAX_DEPTH } from './limits.js';
 import { checkWireValue, compareStrings, deeperThan, compareValues, valuesEqual, type WireMap, type WireValue } from './values.js';
@@ -78,8 +78,8 @@ export function checkQuerySpec(q: unknown): QuerySpec {
   }
   if (orderBy !== undefined) {
     const o = orderBy as Record<string, unknown>;
-    if (typeof o !== 'object' || o === null || typeof o.field !== 'string' || o.field === '') {
-      throw new DocumentDbError('invalid-argument', 'An ordering needs a field name');
+    if (typeof o !== 'object' || o === null || typeof o.field !== 'string' || o.field === '' || hasControlCharacter(o.field)) {
+      throw new DocumentDbError('invalid-argument', 'An ordering needs a field name without control characters');
     }
     if (o.direction !== 'asc' && o.direction !== 'desc') {
       throw new DocumentDbError('invalid-argument', 'An ordering direction is "asc" or "desc"');
@@ -106,8 +106,8 @@ export function checkQuerySpec(q: unknown): QuerySpec {
 
 function checkFilter(where: unknown): Filter {
   const w = where as Record<string, unknown>;
-  if (typeof w !== 'object' || w === null || typeof w.field !== 'string' || w.field === '') {
-    throw new DocumentDbError('invalid-argument', 'A filter needs a field name');
+  if (typeof w !== 'object' || w === null || typeof w.field !== 'string' || w.field === '' || hasControlCharacter(w.field)) {
+    throw new DocumentDbError('invalid-argument', 'A filter needs a field name without control characters');
   }
   if (deeperThan(w.value, MAX_DEPTH)) throw new DocumentDbError('invalid-argument', `A filter value nests maps and arrays more than ${MAX_DEPTH} deep`);
   return { field: w.field, value: checkWireValue(w.value, 'filter value', false) };

@@ -18,6 +18,11 @@ export interface MessageTarget {
   sender: string;
   /** The message's document id, when a send that is tried again must add it once; new otherwise. */
   messageId?: string;
+  /**
+   * An operator's: who they are, so that their own screen shows it at once. The server stores its
+   * own word on who wrote the message, whatever this says.
+   */
+  signature?: { senderEmail: string; senderName: string };
 }
 
 /** Adds the message, then merges the summary once the add was accepted. */
@@ -36,7 +41,7 @@ export function writeTextMessage(db: DocumentDb, target: MessageTarget, text: st
   return sendMessage(
     db,
     target,
-    { text, imageUrl: '', type: 'text', sender, isDeleted: false, createdAt: serverTimestamp(), isRead: false, readAt: null },
+    { text, imageUrl: '', type: 'text', sender, isDeleted: false, createdAt: serverTimestamp(), isRead: false, readAt: null, ...target.signature },
     { lastMessageSender: sender, lastMessage: text, updatedAt: serverTimestamp(), lastMessageRead: false, lastMessageReadAt: null },
   );
 }

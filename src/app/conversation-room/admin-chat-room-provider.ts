@@ -14,7 +14,7 @@ import type { Query } from '../../platform/docdb/types.js';
 import type { SnackBarService } from '../../platform/snack-bar.js';
 import { messagesQuery, writeTextMessage } from '../chat-store/index.js';
 import type { PendingUpload } from '../../platform/files/pending-uploads.js';
-import { USER_EMAIL_KEY } from '../accounts/session-keys.js';
+import { USER_EMAIL_KEY, USER_NAME_KEY } from '../accounts/session-keys.js';
 import { UploadOutbox } from './upload-outbox.js';
 import type { AppServices } from '../services.js';
 import { easeOut, ScrollController } from './scroll-controller.js';
@@ -77,6 +77,12 @@ export class AdminChatRoomProvider extends ChangeNotifier {
     });
   }
 
+  /** The operator's name and e-mail as the session keeps them, as the server will sign their messages. */
+  private signature(): { senderEmail: string; senderName: string } {
+    const senderEmail = this.services.kv.getString(USER_EMAIL_KEY) ?? '';
+    return { senderEmail, senderName: this.services.kv.getString(USER_NAME_KEY)?.trim() || senderEmail };
+  }
+
   private get files(): FileStore {
     return this.services.files;
   }
@@ -97,7 +103,7 @@ export class AdminChatRoomProvider extends ChangeNotifier {
         context.showSnackBar(`${chatId} chat with number is empty`);
         return;
       }
-      await writeTextMessage(this.services.db, { chatId, sender: senderRole(isUser) }, text);
+      await writeTextMessage(this.services.db, { chatId, sender: senderRole(isUser), ...(isUser ? {} : { signature: this.signature() }) }, text);
       this.messageController.clear();
       this.scrollToBottom();
     } catch (error) {

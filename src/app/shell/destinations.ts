@@ -1,6 +1,6 @@
 /**
  * Where navigation can go: a screen by name, with what that screen is given. Screens name their
- * destination instead of importing the screen they open; only the route table (`route-table.tsx`)
+ * destination instead of importing the screen they open; only the route table (`src/app/route-table.tsx`)
  * knows the screens themselves, so screens never import each other.
  */
 

@@ -11,7 +11,7 @@ import { checkLogin } from './check-login.js';
 import type { Destination } from './destinations.js';
 import { RootNavigator } from './root-navigator.js';
 import { navigatorKey, scaffoldMessengerKey } from './root-keys.js';
-import { prefetchScreens, ROUTE_TABLE } from './route-table.js';
+import type { AppRoutes } from './routes.js';
 import { watchSessionEnd } from './session-end.js';
 import { ConnectionBanner } from './connection-banner.js';
 
@@ -21,7 +21,7 @@ const WAITING: Destination = { screen: 'waiting' };
 const PREFETCH_DELAY_MS = 500;
 const LOGIN: Destination = { screen: 'login' };
 
-export function MyApp() {
+export function MyApp({ routes }: { routes: AppRoutes }) {
   const services = useServices();
   const [home, setHome] = useState<Destination>(WAITING);
   const decided = useRef(false);
@@ -59,16 +59,16 @@ export function MyApp() {
   // Once the first screen shows, the others are fetched while the person looks at it.
   useEffect(() => {
     if (home === WAITING) return undefined;
-    const timer = setTimeout(prefetchScreens, PREFETCH_DELAY_MS);
+    const timer = setTimeout(() => routes.prefetch(), PREFETCH_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [home]);
+  }, [home, routes]);
 
   return (
     <div
       className="app-root"
       style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: '#000', colorScheme: 'dark' }}
     >
-      <RootNavigator home={home} routes={ROUTE_TABLE} stateKey={navigatorKey} />
+      <RootNavigator home={home} routes={routes.table} stateKey={navigatorKey} />
       <ConnectionBanner db={services.db} />
       <SnackBarHost service={services.snackBar} />
     </div>

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { lazy } from 'react';
 import { AppNavigator, useNavContext } from './app-navigator.js';
 import { RootNavigator } from './root-navigator.js';
-import type { RouteTable } from './route-table.js';
+import type { RouteTable } from './routes.js';
 import { WaitingScreen } from './waiting-screen.js';
 import { NavigatorState } from './navigator-state.js';
 import { useSideBySide } from './wide-layout.js';

@@ -12,7 +12,7 @@ import { useListenable } from '../../platform/use-listenable.js';
 import { argumentsOf, type Destination } from './destinations.js';
 import { NavigatorState, TRANSITION_MS, type Route } from './navigator-state.js';
 import type { GlobalKey } from './root-keys.js';
-import type { RouteTable } from './route-table.js';
+import type { RouteTable } from './routes.js';
 import { WaitingScreen } from './waiting-screen.js';
 import { SideBySideContext, useWideLayout, type SideBySide } from './wide-layout.js';
 

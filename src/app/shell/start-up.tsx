@@ -9,6 +9,7 @@ import type { AppServices } from '../services.js';
 import { ServicesContext } from '../services.js';
 import { StateHolders } from './state-holders.js';
 import { MyApp } from './my-app.js';
+import type { AppRoutes } from './routes.js';
 
 export interface StartUpSteps {
   /** 1: the page is ready for the platform services to be called. */
@@ -37,17 +38,17 @@ export async function main(steps: StartUpSteps): Promise<AppServices> {
 }
 
 /** The root element tree: services, then the five state holders in their order, around `MyApp`. */
-export function AppRoot({ services }: { services: AppServices }) {
+export function AppRoot({ services, routes }: { services: AppServices; routes: AppRoutes }) {
   return (
     <ServicesContext.Provider value={services}>
       <StateHolders services={services}>
-        <MyApp />
+        <MyApp routes={routes} />
       </StateHolders>
     </ServicesContext.Provider>
   );
 }
 
 // No StrictMode: its doubled effects would dispose the holders that must live as long as the root.
-export function runAppInto(container: Element, services: AppServices): void {
-  createRoot(container).render(<AppRoot services={services} />);
+export function runAppInto(container: Element, services: AppServices, routes: AppRoutes): void {
+  createRoot(container).render(<AppRoot services={services} routes={routes} />);
 }

@@ -99,6 +99,22 @@ describe('PUT /api/v1/customers/{email}/card', () => {
     });
     // An address the database reserves as an id is bad input too, not a fault of the server.
     expect((await api('PUT', `/api/v1/customers/${enc('__a@b.example__')}/card`, { orders: '1' })).body).toMatchObject({ status: 400, code: 'invalid-argument' });
+    // Control characters, and addresses past the longest the OpenAPI document allows, in the API's own format.
+    for (const [email, detail] of [
+      ['a\u0000b@x.example', /control characters/],
+      ['a\u0007b@x.example', /control characters/],
+      [`${'a'.repeat(60)}@${'b'.repeat(250)}.example`, /longer than 254/],
+      [`${'a'.repeat(60)}@${'b'.repeat(5000)}.example`, /longer than 4096/],
+    ] as const) {
+      const res = await api('PUT', `/api/v1/customers/${enc(email)}/card`, { orders: '1' });
+      expect(res.headers.get('content-type'), email.slice(0, 20)).toMatch(/^application\/problem\+json/);
+      expect(res.body, email.slice(0, 20)).toMatchObject({ status: 400, code: 'invalid-argument', detail: expect.stringMatching(detail) });
+    }
+    const longest = `${'a'.repeat(64)}@${'b'.repeat(181)}.example`;
+    const document = (await api('GET', '/api/v1/openapi.json')).body as { paths: Record<string, { put: { parameters: { name: string; schema: { maxLength: number } }[] } }> };
+    const parameter = document.paths['/api/v1/customers/{email}/card']!.put.parameters.find((p) => p.name === 'email');
+    expect(longest.length).toBe(parameter!.schema.maxLength);
+    expect((await api('PUT', `/api/v1/customers/${enc(longest)}/card`, { orders: '1' })).status).toBe(200);
     const text = await api('PUT', `/api/v1/customers/${enc(CUSTOMER)}/card`, 'orders=1', { 'content-type': 'text/plain' });
     expect(text).toMatchObject({ status: 415, body: { code: 'invalid-argument', detail: expect.stringMatching(/as JSON/) } });
   });
@@ -128,7 +144,10 @@ describe('POST /api/v1/conversations/{email}/messages', () => {
     const summaryByApi = await server.db.get(`${CHATS}/${CUSTOMER}`);
     await writeTextMessage(operatorDb, { chatId: CUSTOMER, sender: 'admin', messageId: 'byTheOperator0000000' }, 'Your withdrawal of ₹ 500 was paid');
     const byOperator = await server.db.get(`${CHATS}/${CUSTOMER}/messages/byTheOperator0000000`);
-    expect(shape(byApi?.data)).toEqual(shape(byOperator?.data));
+    // But for the operator's signature: a notice has no operator to name.
+    const { senderEmail, senderName, ...unsigned } = shape(byOperator?.data);
+    expect([senderEmail, senderName]).toEqual([OPERATOR, 'Otto']);
+    expect(shape(byApi?.data)).toEqual(unsigned);
     expect(shape(summaryByApi?.data)).toEqual(shape((await server.db.get(`${CHATS}/${CUSTOMER}`))?.data));
 
     // The customer's screen marks it read, as any operator message.

@@ -8,7 +8,7 @@ import type { Auth } from '../auth-context.js';
 import type { Config } from '../config.js';
 import { DocumentDbError } from '../../protocol/errors.js';
 import type { WireDoc, WireWrite } from '../../protocol/frames.js';
-import { checkDocumentPath, parentOf } from '../../protocol/paths.js';
+import { checkDocumentPath, hasControlCharacter, parentOf } from '../../protocol/paths.js';
 import { checkQuerySpec, documentPathOf, type QuerySpec } from '../../protocol/query.js';
 import { checkWrites } from './apply-writes.js';
 import type { CommitRecord, DatabaseSchema, StorageEngine } from './engine.js';
@@ -35,8 +35,8 @@ export interface CommitAnswer {
 const MAX_WID_LENGTH = 200;
 
 function checkWid(wid: unknown): string {
-  if (typeof wid !== 'string' || wid === '' || wid.length > MAX_WID_LENGTH) {
-    throw new DocumentDbError('invalid-argument', `A commit needs a write id of 1 to ${MAX_WID_LENGTH} characters`);
+  if (typeof wid !== 'string' || wid === '' || wid.length > MAX_WID_LENGTH || hasControlCharacter(wid)) {
+    throw new DocumentDbError('invalid-argument', `A commit needs a write id of 1 to ${MAX_WID_LENGTH} characters, none of them a control character`);
   }
   return wid;
 }

@@ -67,6 +67,8 @@ export interface LiveHandle {
 interface Listener {
   sink: LiveSink;
   attached: boolean;
+  /** While it resumes from `after`: the documents whose later changes reached the query meanwhile, for its first frame. */
+  missed: { after: number; ids: Set<string> } | null;
 }
 
 interface QueryState {
@@ -185,7 +187,7 @@ export class LiveQueries {
    * changes the result.
    */
   async listen(query: QuerySpec, resume: number | undefined, sink: LiveSink, edge?: Cursor): Promise<LiveHandle> {
-    let state = await this.attach(query, sink, (s) => (resume === undefined ? null : this.resumeFrame(s, resume, edge)));
+    let state = await this.attach(query, sink, (s, l) => (resume === undefined ? null : this.resumeFrame(s, l, resume, edge)));
     let closed = false;
     // One resize at a time: each starts from the window the one before left.
     let resizing: Promise<void> = Promise.resolve();
@@ -225,15 +227,15 @@ export class LiveQueries {
   private async attach(
     query: QuerySpec,
     sink: LiveSink,
-    first: (state: QueryState) => SharedLiveFrame | null | Promise<SharedLiveFrame | null>,
+    first: (state: QueryState, listener: Listener) => SharedLiveFrame | null | Promise<SharedLiveFrame | null>,
   ): Promise<{ state: QueryState; listener: Listener }> {
     const key = queryKey(query);
     const state = this.states.get(key) ?? this.createState(query, key);
-    const listener: Listener = { sink, attached: false };
+    const listener: Listener = { sink, attached: false, missed: null };
     state.listeners.add(listener);
     try {
       await state.ready;
-      let frame = first(state);
+      let frame = first(state, listener);
       // A frame made at once goes at once: a commit in between would reach neither view's listener.
       if (frame instanceof Promise) frame = await frame;
       // No await from here on: the first frame and the attachment happen before any later commit.
@@ -361,24 +363,32 @@ export class LiveQueries {
     return commit;
   }
 
-  private async resumeFrame(state: QueryState, after: number, edge?: Cursor): Promise<LiveFrame | null> {
-    // The client saw `after`, perhaps through another instance: never answer it with an older state.
-    if (after > this.currentCommit(state)) await this.whenFed(after);
-    if (after < (await this.engine.oldestLoggedCommit()) - 1) return null;
+  /**
+   * The changes since `after`: those in the log up to the view's commit when resuming began, and
+   * those the view took while this awaited (collected in `listener.missed`), so a commit landing
+   * during any of the awaits is in the frame even though its number is.
+   */
+  private async resumeFrame(state: QueryState, listener: Listener, after: number, edge?: Cursor): Promise<LiveFrame | null> {
     const changed = new Set<string>();
-    let from = after;
-    while (from < this.currentCommit(state)) {
-      const upTo = this.currentCommit(state);
-      for (const record of await this.engine.readLog(from, upTo)) {
-        for (const change of record.changes) {
-          const { collection, id } = parentOf(change.path);
-          if (collection === state.query.collection && (state.query.id === undefined || id === state.query.id)) changed.add(id);
+    listener.missed = { after, ids: changed };
+    try {
+      const logged = this.currentCommit(state);
+      // The client saw `after`, perhaps through another instance: never answer it with an older state.
+      if (after > logged) await this.whenFed(after);
+      if (after < (await this.engine.oldestLoggedCommit()) - 1) return null;
+      if (after < logged) {
+        for (const record of await this.engine.readLog(after, logged)) {
+          for (const change of record.changes) {
+            const { collection, id } = parentOf(change.path);
+            if (collection === state.query.collection && (state.query.id === undefined || id === state.query.id)) changed.add(id);
+          }
         }
+        // The log was pruned meanwhile: records after `after` may be missing, so only a full result is safe.
+        if (after < (await this.engine.oldestLoggedCommit()) - 1) return null;
       }
-      from = upTo;
+    } finally {
+      listener.missed = null;
     }
-    // The log was pruned meanwhile: records after `after` may be missing, so only a full result is safe.
-    if (after < (await this.engine.oldestLoggedCommit()) - 1) return null;
     const view = state.view!;
     const changes: WireChange[] = [...changed].map((id) => {
       const doc = view.get(id);
@@ -464,7 +474,12 @@ export class LiveQueries {
 
   private send(state: QueryState, frame: SharedLiveFrame): void {
     for (const listener of state.listeners) {
-      if (!listener.attached) continue;
+      if (!listener.attached) {
+        // A listener resuming: what changed meanwhile goes into its first frame.
+        const missed = listener.missed;
+        if (missed && frame.commit > missed.after) for (const c of frame.changes ?? []) missed.ids.add(c.id);
+        continue;
+      }
       try {
         listener.sink(frame);
       } catch (error) {

@@ -171,6 +171,22 @@ describe.skipIf(!url)('PostgreSQL engine', () => {
     for (let i = 1; i < times.length; i++) expect(times[i]).toBeGreaterThan(times[i - 1]!);
   });
 
+  it("commits the rest of a group one by one when one request's text breaks the statement", async () => {
+    const engine = await open();
+    // Past the path checks, as a request the checks missed would be: a NUL ends the statement's text.
+    // The first request goes alone; the ones sent while it is written form the next group.
+    const first = engine.commit(put('broken/first', { v: 0 }));
+    const results = await Promise.allSettled([
+      engine.commit(put('broken/a\u0000b', { v: 1 })),
+      ...Array.from({ length: 25 }, (_, i) => engine.commit(put(`broken/d${i}`, { i }))),
+    ]);
+    await first;
+    expect(results[0]!.status).toBe('rejected');
+    expect(results.slice(1).map((r) => r.status)).toEqual(Array.from({ length: 25 }, () => 'fulfilled'));
+    expect(engine.writeStats().transactions).toBeLessThan(27);
+    expect((await engine.getDocument('broken/d24'))?.data).toEqual({ i: 24 });
+  });
+
   describe('several instances on one database', () => {
     it('commit at once, while a third follows every commit in order, none skipped, and its replay equals the database', async () => {
       const [a, b, follower] = await Promise.all([open(), open(), open({ pollIntervalMs: 50 })]);
@@ -209,6 +225,25 @@ describe.skipIf(!url)('PostgreSQL engine', () => {
       expect(seen).toEqual((await follower.readLog(start, last)).map((r) => r.commit));
       for (const n of committed) expect(seen).toContain(n);
       for (const p of paths) expect(replay.get(p) ?? null, p).toEqual((await a.getDocument(p))?.data ?? null);
+    });
+
+    it('hear at once of the last commit of an instance that closes right after it', async () => {
+      // Listening as the other instances do: whether they read the log then is up to the horizon.
+      const listener = new pg.Client({ connectionString: url });
+      await listener.connect();
+      const heard: string[] = [];
+      listener.on('notification', (msg) => heard.push(msg.payload ?? ''));
+      await listener.query(`LISTEN ${pg.escapeIdentifier(schemaNames(schema).channel)}`);
+      try {
+        // As the command line does: open, commit, close.
+        const brief = createPostgresEngine(url!, { ...CHAT_DATABASE_SCHEMA, schema, warn: () => undefined });
+        await brief.open();
+        await brief.commit(put('brief/d', { v: 1 }));
+        await brief.close();
+        await until('the closing instance\'s notification', () => heard.length > 0, 10_000);
+      } finally {
+        await listener.end();
+      }
     });
 
     it('catch up by polling when notifications are lost', async () => {
@@ -256,7 +291,7 @@ describe.skipIf(!url)('PostgreSQL layouts', () => {
       // Two instances start on the old schema at once: one migrates, the other finds it done.
       const [db] = await Promise.all([open(), open()]);
       await expectMigrated(db!, old);
-      expect((await q('SELECT layout FROM S.docdb_meta')).rows).toEqual([{ layout: 2 }]);
+      expect((await q('SELECT layout FROM S.docdb_meta')).rows).toEqual([{ layout: 3 }]);
       expect((await q(`SELECT to_regclass('S.docdb_counter') AS t`)).rows).toEqual([{ t: null }]);
     } finally {
       for (const e of engines) await e.close();

@@ -32,10 +32,11 @@ import type {
 } from './engine.js';
 import { commitGroup, type GroupPlan, type GroupReads, type GroupTransaction } from './group-commit.js';
 import { LogFollower, MAX_READ, type FinalLog } from './postgres-log-follower.js';
-import { COMMIT_SLOTS, openSchema, orderExpressions, schemaNames, type SchemaNames } from './postgres-schema.js';
+import { COMMIT_SLOTS, NEEDS_REBASE, openSchema, orderExpressions, schemaNames, type SchemaNames } from './postgres-schema.js';
 import { CommitPreparer, type CommitRules } from './prepare-commit.js';
 import { pageSize, QueryPager } from './query-pages.js';
 import { withSetupLock } from './postgres-setup.js';
+import { createPgPool } from '../pg-pool.js';
 
 export interface PostgresEngineOptions {
   /** Schema that holds the tables; "public" unless set (tests use one schema each). */
@@ -60,6 +61,8 @@ export interface PostgresEngineOptions {
 
 interface Pending {
   request: CommitRequest;
+  /** Sent again after the base moved on. */
+  rebased?: boolean;
   resolve: (result: CommitResult) => void;
   reject: (error: unknown) => void;
 }
@@ -84,14 +87,17 @@ export class PostgresEngine implements StorageEngine {
   private readonly warn: (message: string) => void;
   private readonly preparer: CommitPreparer;
   private readonly maxGroup: number;
-  /** Commit numbers are base + transaction id × COMMIT_SLOTS + place. */
-  private base = 0;
+  /** Moving the base on after a restart of the database, when under way. */
+  private rebasing: Promise<void> | null = null;
   private follower: LogFollower | null = null;
   private committer: pg.Client | null = null;
   private notifyClient: pg.Client | null = null;
   /** The connection NOTIFY goes out on, and whether one is on its way or wanted after it. */
   private notifier: pg.Client | null = null;
   private notifying: 'idle' | 'sending' | 'again' = 'idle';
+  private notifyTask: Promise<void> = Promise.resolve();
+  /** Set once closing has sent the last notification: none goes out after it. */
+  private notifierEnded = false;
   private pollTimer: NodeJS.Timeout | null = null;
   private reconnectTimer: NodeJS.Timeout | null = null;
   private lastPrune = 0;
@@ -113,17 +119,12 @@ export class PostgresEngine implements StorageEngine {
     this.warn = options.warn ?? ((m) => console.warn(`docdb/postgres: ${m}`));
     this.preparer = new CommitPreparer(options.rules);
     this.maxGroup = Math.min(options.maxGroup ?? 500, COMMIT_SLOTS);
-    this.pool = new pg.Pool({
-      connectionString: databaseUrl,
-      max: options.poolSize ?? 10,
-      options: SESSION_OPTIONS,
-    });
-    this.pool.on('error', (e) => this.warn(`idle connection failed: ${e.message}`));
+    this.pool = createPgPool({ connectionString: databaseUrl, max: options.poolSize ?? 10, options: SESSION_OPTIONS }, this.warn);
   }
 
   async open(): Promise<void> {
     // Instances starting together also take turns to migrate.
-    this.base = await withSetupLock(this.pool, `docdb schema ${this.n.schema}`, (client) =>
+    await withSetupLock(this.pool, `docdb schema ${this.n.schema}`, (client) =>
       openSchema(client, this.n, this.schema, this.options.indexes),
     );
     const start = (await this.readFinal(Number.MAX_SAFE_INTEGER, [], 0)).horizon - 1;
@@ -148,6 +149,10 @@ export class PostgresEngine implements StorageEngine {
     this.queue = [];
     for (const p of waiting) p.reject(closedError());
     await this.groupDone;
+    // The last commits' notification goes out before the connections close: otherwise the other
+    // instances would see them only when they next poll (a command-line change and exit, say).
+    while (this.notifying !== 'idle') await this.notifyTask;
+    this.notifierEnded = true;
     if (this.committer) this.dropCommitConnection(this.committer);
     this.follower?.stop();
     const listener = this.notifyClient;
@@ -170,7 +175,7 @@ export class PostgresEngine implements StorageEngine {
 
   /** The latest commit number a snapshot surely holds: every transaction below its oldest running one had ended. */
   private snapshotCommit(): string {
-    return `SELECT (base + pg_snapshot_xmin(pg_current_snapshot())::text::bigint * ${COMMIT_SLOTS} - 1)::text AS commit FROM ${this.n.meta}`;
+    return `SELECT (${this.n.horizon}() - 1)::text AS commit`;
   }
 
   async runQuery(query: QuerySpec): Promise<{ docs: ResultDoc[]; commit: number }> {
@@ -189,11 +194,20 @@ export class PostgresEngine implements StorageEngine {
     let open = false;
     try {
       // A snapshot of its own: later pages do not see commits made meanwhile, nor hold them up.
-      const begin = (await client.query(
-        `BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; ${this.snapshotCommit()}`,
-      )) as unknown as pg.QueryResult<{ commit: string }>[];
+      const begin = async () =>
+        (await client.query(`BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; ${this.snapshotCommit()}`)) as unknown as pg.QueryResult<{ commit: string }>[];
+      let started: pg.QueryResult<{ commit: string }>[];
+      try {
+        started = await begin();
+      } catch (e) {
+        if (!needsRebase(e)) throw e;
+        await client.query('ROLLBACK');
+        await this.rebase();
+        started = await begin();
+      }
+      const begun = started;
       open = true;
-      const pager = new QueryPager(query, pageDocs, Number(begin[1]!.rows[0]!.commit));
+      const pager = new QueryPager(query, pageDocs, Number(begun[1]!.rows[0]!.commit));
       if (pageDocs === Number.MAX_SAFE_INTEGER) {
         yield* pager.push(rowsOf((await client.query<ResultDoc>(sql, params)).rows));
       } else {
@@ -232,7 +246,7 @@ export class PostgresEngine implements StorageEngine {
     // Only the final part of the log: nothing can still appear among what it returns.
     const r = await this.query<{ commit: string; time: string; changes: DocumentChange[] }>(
       `SELECT commit, time, changes FROM ${this.n.log} WHERE commit > $1 AND commit <= $2
-         AND commit < (SELECT base + pg_snapshot_xmin(pg_current_snapshot())::text::bigint * ${COMMIT_SLOTS} FROM ${this.n.meta})
+         AND commit < ${this.n.horizon}()
        ORDER BY commit`,
       [after, upTo ?? Number.MAX_SAFE_INTEGER],
     );
@@ -246,7 +260,7 @@ export class PostgresEngine implements StorageEngine {
   /** The final part of the log after `after`; the first row holds the horizon (and what is pruned), the others the records below it. */
   private finalLogSql(after: number, own: number[], limit: number): string {
     return `WITH h AS MATERIALIZED (
-         SELECT base + pg_snapshot_xmin(pg_current_snapshot())::text::bigint * ${COMMIT_SLOTS} AS horizon, pruned_through FROM ${this.n.meta})
+         SELECT ${this.n.horizon}() AS horizon, pruned_through FROM ${this.n.meta})
        (SELECT horizon AS commit, pruned_through AS time, NULL::json AS changes FROM h)
        UNION ALL
        (SELECT commit, time, CASE WHEN commit = ANY(${bigintArray(own)}) THEN NULL ELSE changes END
@@ -306,9 +320,15 @@ export class PostgresEngine implements StorageEngine {
       done = await commitGroup(
         group.map((p) => p.request),
         this.transaction(client, (log) => reads.push(log)),
-        { preparer: this.preparer, mayBeOneRequest: isDataError },
+        { preparer: this.preparer, mayBeOneRequest: mayBeOneRequest },
       );
     } catch (e) {
+      // Nothing was written: the group goes again once the numbers have their new base.
+      if (needsRebase(e) && group.every((p) => !p.rebased) && (await this.rebase().then(() => true, () => false))) {
+        for (const p of group) p.rebased = true;
+        this.queue.unshift(...group);
+        return;
+      }
       const error = storageError(e);
       for (const p of group) p.reject(error);
       return;
@@ -341,16 +361,18 @@ export class PostgresEngine implements StorageEngine {
         )) as unknown as pg.QueryResult<{ kind: 'x' | 'w' | 'd'; key: string; data: WireMap | null; n: string; t: string | null }>[];
         let xid = 0;
         let now = 0;
+        let base = 0;
         const docs = new Map<string, WireMap | null>();
         const earlier = new Map<string, { commit: number; time: number }>();
         for (const row of results[1]!.rows) {
           if (row.kind === 'x') {
             xid = Number(row.key);
             now = Number(row.n);
+            base = Number(row.t);
           } else if (row.kind === 'w') earlier.set(row.key, { commit: Number(row.n), time: Number(row.t) });
           else docs.set(row.key, row.data);
         }
-        const first = this.base + xid * COMMIT_SLOTS;
+        const first = base + xid * COMMIT_SLOTS;
         return { docs, earlier, numberOf: (k) => first + k, now: () => now, lastTime: this.lastTime };
       },
       finish: async (plan: GroupPlan): Promise<void> => {
@@ -416,13 +438,13 @@ export class PostgresEngine implements StorageEngine {
    * notification covers every transaction that ended before it is sent.
    */
   private notify(): void {
-    if (this.closed) return;
+    if (this.notifierEnded) return;
     if (this.notifying !== 'idle') {
       this.notifying = 'again';
       return;
     }
     this.notifying = 'sending';
-    void (async () => {
+    this.notifyTask = (async () => {
       try {
         if (!this.notifier) {
           const client = new pg.Client({ connectionString: this.databaseUrl, options: '-c synchronous_commit=off' });
@@ -430,7 +452,7 @@ export class PostgresEngine implements StorageEngine {
             if (this.notifier === client) this.notifier = null;
           });
           await client.connect();
-          if (this.closed) {
+          if (this.notifierEnded) {
             await client.end();
             return;
           }
@@ -539,8 +561,29 @@ export class PostgresEngine implements StorageEngine {
     try {
       return await this.pool.query<R>(sql, params);
     } catch (e) {
+      if (!needsRebase(e)) throw storageError(e);
+    }
+    await this.rebase();
+    try {
+      return await this.pool.query<R>(sql, params);
+    } catch (e) {
       throw storageError(e);
     }
+  }
+
+  /** Moves the base of commit numbers on after a restart of the database (postgres-schema.ts); one at a time. */
+  private rebase(): Promise<void> {
+    this.rebasing ??= (async () => {
+      try {
+        const r = await this.pool.query<{ base: string }>(`SELECT ${this.n.rebase}()::text AS base`);
+        this.warn(`the database restarted or changed: commit numbers go on from base ${r.rows[0]!.base}`);
+      } catch (e) {
+        throw storageError(e);
+      } finally {
+        this.rebasing = null;
+      }
+    })();
+    return this.rebasing;
   }
 }
 
@@ -626,6 +669,21 @@ function isDataError(e: unknown): boolean {
   return sqlState(e)?.startsWith('22') ?? false;
 }
 
+/**
+ * Whether committing the group's requests one by one may help: any failure of a statement rather
+ * than of the connection, since one request's text may be what broke it (not only a value the
+ * database refuses, but anything that makes the statement itself fail).
+ */
+function mayBeOneRequest(e: unknown): boolean {
+  if (e instanceof DocumentDbError) return e.code !== 'unavailable';
+  return isMalformedText(e) || !isConnectionError(e);
+}
+
+/** The server refused the statement's text as a message (a NUL in it); the connection stays usable. */
+function isMalformedText(e: unknown): boolean {
+  return sqlState(e) === '08P01';
+}
+
 /** Errors of the connection rather than of the statement: the socket, the server going away, too many clients. */
 function isConnectionError(e: unknown): boolean {
   const code = sqlState(e);
@@ -640,9 +698,15 @@ function discardAfter(failed: unknown): Error | undefined {
   return failed instanceof Error ? failed : new Error(String(failed));
 }
 
+function needsRebase(e: unknown): boolean {
+  return sqlState(e) === NEEDS_REBASE;
+}
+
 function storageError(e: unknown): Error {
   if (e instanceof DocumentDbError) return e;
+  if (needsRebase(e)) return new DocumentDbError('unavailable', 'The database restarted; try again');
   if (isDataError(e)) return new DocumentDbError('invalid-argument', `The database cannot store this value: ${(e as Error).message}`);
+  if (isMalformedText(e)) return new DocumentDbError('invalid-argument', 'The database cannot take this request: it holds a character it cannot carry');
   if (isConnectionError(e)) return new DocumentDbError('unavailable', 'The database is unreachable');
   return new DocumentDbError('internal', `Storage failed: ${(e as Error)?.message ?? String(e)}`);
 }

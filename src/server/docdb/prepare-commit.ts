@@ -7,6 +7,7 @@
 import type { WireMap } from '../../protocol/values.js';
 import { applyWrites, pathsOf, type WrittenDocument } from './apply-writes.js';
 import type { CommitRequest } from './engine.js';
+import { deskEffects, deskReadPaths } from './desk-effects.js';
 import { checkWriteAccess, downloadAddressCheck, sideOf, userPathOf, writeGuard, type DownloadAddressCheck } from './rules.js';
 
 export interface CommitRules {
@@ -14,11 +15,14 @@ export interface CommitRules {
   downloadOrigins?: readonly string[];
 }
 
-/** Every path the request reads: the documents it writes and, for a person, their user record. */
+/**
+ * Every path the request reads: the documents it writes, for a person their user record, and what
+ * the desk's effects look at.
+ */
 export function requestPaths(request: CommitRequest): string[] {
   const paths = pathsOf(request.writes);
   const userPath = request.as ? userPathOf(request.as.email) : null;
-  if (userPath && !paths.includes(userPath)) paths.push(userPath);
+  for (const p of [...(userPath ? [userPath] : []), ...deskReadPaths(request.writes)]) if (!paths.includes(p)) paths.push(p);
   return paths;
 }
 
@@ -36,10 +40,15 @@ export class CommitPreparer {
    */
   prepare(request: CommitRequest, before: ReadonlyMap<string, WireMap | null>, time: number): Map<string, WrittenDocument> {
     const auth = request.as;
-    if (!auth) return applyWrites(request.writes, before, time);
+    const effects = deskEffects(auth, time);
+    if (!auth) return applyWrites(request.writes, before, time, undefined, effects);
     const userPath = userPathOf(auth.email);
     const side = sideOf(userPath ? before.get(userPath) : null);
     for (const w of request.writes) checkWriteAccess(auth, side, w.path);
-    return applyWrites(request.writes, before, time, writeGuard({ auth, side, isDownloadAddress: this.isDownloadAddress }));
+    const userRecord = (email: string) => {
+      const p = userPathOf(email);
+      return p ? before.get(p) : undefined;
+    };
+    return applyWrites(request.writes, before, time, writeGuard({ auth, side, isDownloadAddress: this.isDownloadAddress, userRecord }), effects);
   }
 }

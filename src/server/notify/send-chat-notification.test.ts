@@ -126,6 +126,27 @@ describe('sendChatNotification', () => {
     expect(exchanges()).toBe(1);
   });
 
+  it.each<['first' | 'all']>([['first'], ['all']])('with PUSH_OPERATORS %s, a conversation\'s assignee alone gets its push while they are an operator', async (operators) => {
+    const assignee = await registerDevice();
+    await users({
+      'anna@orvanta.example': { role: 'admin', fcmToken: liveToken },
+      'bert@orvanta.example': { role: 'admin', fcmToken: assignee },
+      'cleo@orvanta.example': { role: 'user', fcmToken: 'demoted' },
+    });
+    const tokens = () => sends().map((s) => (s.body as { message: { token: string } }).message.token);
+    const assign = (email: string | null) => server.db.commit([{ type: 'set', path: `listOfChats_orvanta_chat/${CUSTOMER}`, data: { assignee: email }, merge: true }]);
+    await assign('bert@orvanta.example');
+    await sendChatNotification({ ...deps, operators }, { messageText: 'Help', chatId: CUSTOMER, isAdmin: false }, customer);
+    expect(tokens()).toEqual([assignee]);
+    // An assignee who is no operator any more, or none: as PUSH_OPERATORS says.
+    for (const who of ['cleo@orvanta.example', null]) {
+      server.requests.length = 0;
+      await assign(who);
+      await sendChatNotification({ ...deps, operators }, { messageText: 'Help', chatId: CUSTOMER, isAdmin: false }, customer);
+      expect(tokens().sort()).toEqual(operators === 'all' ? [liveToken, assignee].sort() : [liveToken]);
+    }
+  });
+
   it('with every operator to be notified but none with a token, says so once', async () => {
     await users({ 'anna@orvanta.example': { role: 'admin', fcmToken: '' }, 'bert@orvanta.example': { role: 'admin' } });
     await sendChatNotification({ ...deps, operators: 'all' }, { messageText: 'Help', chatId: CUSTOMER, isAdmin: false }, customer);

@@ -2,9 +2,10 @@
  * `sendChatNotification`: pushes a text message to the other party of a conversation. An
  * operator's push goes to the customer who owns the conversation, a customer's to the first
  * operator the users collection returns, or with `operators: 'all'` to every operator that has a
- * device token. Every failure ends here, in the debug log.
+ * device token; a conversation assigned to an operator pushes to that operator alone. Every
+ * failure ends here, in the debug log.
  */
-import { USERS_COLLECTION } from '../../protocol/collections.js';
+import { CHATS_COLLECTION, USERS_COLLECTION } from '../../protocol/collections.js';
 import type { PushStore } from '../push/push-store.js';
 import type { GetServerKey } from './get-server-key.js';
 import type { HttpClient } from './http-client.js';
@@ -70,8 +71,10 @@ export async function sendChatNotification(deps: SenderDeps, push: ChatNotificat
         log('Admin not found.');
         return;
       }
-      receiverTokens =
-        deps.operators === 'all'
+      const assignee = await assigneeOf(deps.store, push.chatId, admins);
+      receiverTokens = assignee
+        ? [tokenOf(assignee.data) ?? '']
+        : deps.operators === 'all'
           ? admins.map((admin) => tokenOfOrSkip(admin.data, log)).filter((t): t is string => t !== null)
           : [tokenOf(admins[0]!.data) ?? ''];
     }
@@ -116,6 +119,12 @@ export async function sendChatNotification(deps: SenderDeps, push: ChatNotificat
   } catch (error) {
     logError(log, error);
   }
+}
+
+/** The operator the conversation is assigned to, when that person is an operator still. */
+async function assigneeOf<D extends { id: string }>(store: SenderDeps['store'], chatId: string, admins: readonly D[]): Promise<D | null> {
+  const assignee = (await store.get(`${CHATS_COLLECTION}/${chatId}`))?.data.assignee;
+  return typeof assignee === 'string' ? (admins.find((admin) => admin.id === assignee) ?? null) : null;
 }
 
 /** An operator's token when every operator is notified: one that is not text is logged and skipped. */

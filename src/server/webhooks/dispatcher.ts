@@ -178,7 +178,7 @@ export class WebhookDispatcher {
     this.aborts.add(controller);
     const timer = setTimeout(() => controller.abort(), this.settings.timeoutMs);
     try {
-      const status = await this.receiver.post(signedHeaders(this.settings.secret, event.id, event.body, this.now()), event.body, controller.signal);
+      const status = await this.receiver.post(signedHeaders(this.settings, event.id, event.body, this.now()), event.body, controller.signal);
       return status >= 200 && status < 300 ? { ok: true } : { ok: false, error: `the receiver answered ${status}` };
     } catch (err) {
       if (controller.signal.aborted) return { ok: false, error: this.stopped ? 'the server stopped' : `no answer within ${this.settings.timeoutMs} ms` };

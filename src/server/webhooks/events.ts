@@ -4,16 +4,17 @@
  * (read receipts mark the messages and the conversation in one batch): both times are the
  * commit's own, which no later write repeats. The ids follow from the commit, so reading the
  * same commit again makes the same events; its time is in them too, so a database started afresh,
- * whose commit numbers begin again, makes no id a receiver has seen.
+ * whose commit numbers begin again, makes no id a receiver has seen. Assignments, status changes
+ * and notes are found the same way: by the times the server stamps on them in their commit.
  */
 import crypto from 'node:crypto';
-import { CHATS_COLLECTION, MESSAGES_COLLECTION } from '../../protocol/collections.js';
+import { CHATS_COLLECTION, MESSAGES_COLLECTION, NOTES_COLLECTION, OPERATOR_DESK_COLLECTION } from '../../protocol/collections.js';
 import type { WireMap } from '../../protocol/values.js';
 import type { CommitRecord } from '../docdb/engine.js';
 import { messageResource, microsOf } from '../api/resources.js';
 import { isoOfMicros } from '../api/times.js';
 
-export type EventType = 'message.created' | 'conversation.read';
+export type EventType = 'message.created' | 'conversation.read' | 'conversation.assigned' | 'conversation.status_changed' | 'note.created';
 
 export interface NewEvent {
   id: string;
@@ -26,12 +27,19 @@ export interface NewEvent {
   createdAt: number;
 }
 
-function target(path: string): { chatId: string; messageId?: string } | null {
+function target(path: string): { chatId: string; messageId?: string; noteId?: string } | null {
   const s = path.split('/');
+  if (s[0] === OPERATOR_DESK_COLLECTION && s.length === 4 && s[2] === NOTES_COLLECTION) return { chatId: s[1]!, noteId: s[3]! };
   if (s[0] !== CHATS_COLLECTION) return null;
   if (s.length === 2) return { chatId: s[1]! };
   if (s.length === 4 && s[2] === MESSAGES_COLLECTION) return { chatId: s[1]!, messageId: s[3]! };
   return null;
+}
+
+/** An internal note as the operators' webhook events show it. */
+function noteResource(id: string, d: WireMap) {
+  const text = (k: string) => (typeof d[k] === 'string' ? (d[k] as string) : '');
+  return { id, text: text('text'), author: { email: text('senderEmail'), name: text('senderName') }, createdAt: isoOfMicros(microsOf(d.createdAt) ?? 0) };
 }
 
 export function eventsOfCommit(record: CommitRecord): NewEvent[] {
@@ -45,9 +53,20 @@ export function eventsOfCommit(record: CommitRecord): NewEvent[] {
     const t = target(change.path);
     const d = change.data;
     if (!t || !d) continue;
+    if (t.noteId !== undefined) {
+      if (microsOf(d.createdAt) === at) add('note.created', t.chatId, { conversation: t.chatId, note: noteResource(t.noteId, d) });
+      continue;
+    }
     if (t.messageId !== undefined) {
       if (microsOf(d.createdAt) === at) add('message.created', t.chatId, { conversation: t.chatId, message: messageResource(t.messageId, d) });
       continue;
+    }
+    if (microsOf(d.assignedAt) === at) {
+      const assignee = typeof d.assignee === 'string' ? { email: d.assignee, name: typeof d.assigneeName === 'string' ? d.assigneeName : d.assignee } : null;
+      add('conversation.assigned', t.chatId, { conversation: t.chatId, assignee, assignedAt: isoOfMicros(at) });
+    }
+    if (microsOf(d.statusChangedAt) === at) {
+      add('conversation.status_changed', t.chatId, { conversation: t.chatId, status: typeof d.status === 'string' ? d.status : 'New', changedAt: isoOfMicros(at) });
     }
     if (d.lastMessageRead !== true || microsOf(d.lastMessageReadAt) !== at) continue;
     const marked = record.changes.filter((c): c is { path: string; data: WireMap } => {

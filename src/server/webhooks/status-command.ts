@@ -1,13 +1,16 @@
 /**
  *   npm run orvanta -- webhooks status
+ *   npm run orvanta -- webhooks secret
  *
- * What waits for the receiver, read from the same data as the server while it runs.
+ * What waits for the receiver, read from the same data and settings as the server while it runs;
+ * and a new signing key for WEBHOOK_SECRET.
  */
 import fs from 'node:fs';
-import { loadConfig } from '../config.js';
+import { commandConfig } from '../cli-config.js';
 import { createDocumentDatabase } from '../docdb/database.js';
 import { UsageError } from '../cli-errors.js';
 import { openWebhookStore } from './index.js';
+import { newWebhookSecret } from './signature.js';
 import { webhookDatabaseFile } from './sqlite-store.js';
 import type { WebhookStatus } from './store.js';
 import { CHAT_DATABASE_SCHEMA } from '../chat-schema.js';
@@ -33,9 +36,15 @@ export function describeStatus(s: WebhookStatus, latestCommit: number, now: numb
 }
 
 export async function webhooksCommand(args: string[]): Promise<void> {
-  if (args.length !== 1 || args[0] !== 'status') throw new UsageError('webhooks takes status');
-  const config = loadConfig();
-  const target = config.webhooks ? `Webhooks go to ${new URL(config.webhooks.url).origin}.` : 'WEBHOOK_URL is not set here.';
+  if (args.length === 1 && args[0] === 'secret') {
+    console.log(newWebhookSecret());
+    return;
+  }
+  if (args.length !== 1 || args[0] !== 'status') throw new UsageError('webhooks takes status or secret');
+  const config = commandConfig();
+  const target = config.webhooks
+    ? `Webhooks go to ${new URL(config.webhooks.url).origin}.`
+    : 'WEBHOOK_URL is set neither in this environment nor in the settings file (SETTINGS_FILE, orvanta.env here by default).';
   if (!config.databaseUrl && !fs.existsSync(webhookDatabaseFile(config.dataDir))) {
     console.log(`${target}\nNo webhook has been delivered from ${config.dataDir} yet.`);
     return;

@@ -91,6 +91,67 @@ function spliceChange(docs: WireDoc[], c: WireChange): void {
   if (c.type !== 'removed') docs.splice(c.newIndex!, 0, { id: c.id, data: c.data! });
 }
 
+type HeldMethod = 'oldestLoggedCommit' | 'readLog' | 'streamQuery' | 'getDocument';
+
+/**
+ * The same engine seen through a second database, whose calls of one method can be held after
+ * they have read: what commits meanwhile must still reach the listener that is opening.
+ */
+class HeldEngine {
+  readonly engine: StorageEngine;
+  private held: { method: HeldMethod; nth: number; seen: number; reached: () => void; release: Promise<void> } | null = null;
+
+  constructor(inner: StorageEngine) {
+    const gate = async (method: HeldMethod): Promise<void> => {
+      const h = this.held;
+      if (!h || h.method !== method || ++h.seen !== h.nth) return;
+      h.reached();
+      await h.release;
+    };
+    this.engine = {
+      name: inner.name,
+      open: async () => {},
+      close: async () => {},
+      getDocument: async (p) => {
+        const doc = await inner.getDocument(p);
+        await gate('getDocument');
+        return doc;
+      },
+      runQuery: (q) => inner.runQuery(q),
+      streamQuery: async function* (q, o) {
+        for await (const page of inner.streamQuery(q, o)) {
+          await gate('streamQuery');
+          yield page;
+        }
+      },
+      commit: (r) => inner.commit(r),
+      latestCommit: () => inner.latestCommit(),
+      readLog: async (after, upTo) => {
+        const records = await inner.readLog(after, upTo);
+        await gate('readLog');
+        return records;
+      },
+      oldestLoggedCommit: async () => {
+        const oldest = await inner.oldestLoggedCommit();
+        await gate('oldestLoggedCommit');
+        return oldest;
+      },
+      onCommit: (l) => inner.onCommit(l),
+      writeStats: () => inner.writeStats(),
+    };
+  }
+
+  /** Holds the `nth` call of `method` from now on; resolves once it is held, with its release. */
+  hold(method: HeldMethod, nth: number): { reached: Promise<void>; release: () => void } {
+    let release!: () => void;
+    let reached!: () => void;
+    const reachedP = new Promise<void>((r) => (reached = r));
+    const releaseP = new Promise<void>((r) => (release = r));
+    this.held = { method, nth, seen: 0, reached, release: releaseP };
+    return { reached: reachedP, release };
+  }
+}
+
 export function describeDocumentDbContract(name: string, makeEngine: () => Promise<ContractEngine>): void {
   describe(`document database contract: ${name}`, () => {
     let made: ContractEngine;
@@ -517,6 +578,43 @@ export function describeDocumentDbContract(name: string, makeEngine: () => Promi
         expect(after.docs).toEqual(await db.query(q));
       });
 
+      describe('a commit while a listener is opening reaches it', () => {
+        const q: QuerySpec = { collection: 'c', orderBy: { field: 'n', direction: 'asc' } };
+        it.each<{ name: string; query: QuerySpec; resume: boolean; method: HeldMethod; nth: number }>([
+          { name: 'resuming, after the log was read', query: q, resume: true, method: 'oldestLoggedCommit', nth: 2 },
+          { name: 'resuming, while the log is read', query: q, resume: true, method: 'readLog', nth: 1 },
+          { name: 'resuming, before the log is read', query: q, resume: true, method: 'oldestLoggedCommit', nth: 1 },
+          { name: 'a first result of a collection', query: q, resume: false, method: 'streamQuery', nth: 1 },
+          { name: 'a first result of one document', query: { collection: 'c', id: 'b' }, resume: false, method: 'getDocument', nth: 1 },
+        ])('$name', async ({ query, resume, method, nth }) => {
+          await db.commit([set('c/a', { n: 1 }), set('c/b', { n: 2 })]);
+          const before = await listen(query);
+          before.handle!.close();
+          await db.commit([set('c/b', { n: 3 })]);
+          const held = new HeldEngine(made.engine);
+          const other = new DocumentDatabase(held.engine);
+          await other.open();
+          try {
+            const r = new Replica(query);
+            if (resume) r.docs = before.docs.slice();
+            const gate = held.hold(method, nth);
+            const opening = other.listen(null, query, resume ? before.frames.at(-1)!.commit : undefined, r.apply);
+            await gate.reached;
+            await db.commit([set('c/b', { n: 4, during: true }), set('c/c', { n: 5 })]);
+            gate.release();
+            r.handle = await opening;
+            expect(r.docs).toEqual(await db.query(query));
+            await db.commit([set('c/a', { n: 6 })]);
+            expect(r.docs).toEqual(await db.query(query));
+            const commits = r.frames.map((f) => f.commit);
+            expect(commits).toEqual([...commits].sort((x, y) => x - y));
+            r.handle.close();
+          } finally {
+            await other.close();
+          }
+        });
+      });
+
       it('sends the whole result again when the log no longer reaches back to the resumed commit', async (ctx) => {
         if (!made.pruneLog) return ctx.skip();
         const a = await db.commit([set('c/a', { n: 1 })]);
@@ -670,6 +768,22 @@ export function describeDocumentDbContract(name: string, makeEngine: () => Promi
         expect(resumed.frames[0]).toMatchObject({ resumed: true });
         expect(resumed.frames[0]!.commit).toBeGreaterThanOrEqual(next.commit);
         expect(resumed.frames[0]!.changes!.map((c) => c.id).sort()).toEqual(['b', 'c']);
+      });
+
+      it('refuses control characters in ids while other customers commit in the same moment', async () => {
+        const others = Array.from({ length: 25 }, (_, i) => person(`other${i}@example.com`));
+        await db.commit(others.map((o) => set(`${USERS}/${o.email}`, { role: 'user' })));
+        const sent = [
+          db.commitAs(customer, [{ ...message('x'), path: `${CHATS}/${customer.email}/messages/a\u0000b` }], 'nul'),
+          ...others.map((o, i) => db.commitAs(o, [{ type: 'create', path: `${CHATS}/${o.email}/messages/m${i}`, data: { text: 'hi', imageUrl: '', type: 'text', sender: 'user', isDeleted: false, createdAt: SV, isRead: false, readAt: null } }], `w${i}`)),
+        ];
+        const codes = await Promise.all(sent.map(codeOf));
+        expect(codes).toEqual(['invalid-argument', ...others.map(() => 'ok')]);
+        for (const bad of ['a\u0000b', 'line\nbreak', 'del\u007f', 'next\u0085line']) {
+          expect(await codeOf(db.commit([set(`c/${bad}`, { v: 1 })])), JSON.stringify(bad)).toBe('invalid-argument');
+          expect(await codeOf(db.get(`c/${bad}`)), JSON.stringify(bad)).toBe('invalid-argument');
+        }
+        expect(await codeOf(db.commitAs(customer, [message('ok')], 'w\u0000id'))).toBe('invalid-argument');
       });
 
       it('refuses only the bad requests of a group and answers a repeat with the first result', async () => {
