@@ -28,7 +28,7 @@
  *   3. the ceiling and `docdb_live`, so numbers rise across crashes of PostgreSQL.
  */
 import pg from 'pg';
-import { checkIndexedFields, type IndexedField } from '../../protocol/query.js';
+import { checkIndexedFields, indexKeyOf, type IndexedField } from '../../protocol/query.js';
 
 const { escapeIdentifier, escapeLiteral } = pg;
 
@@ -102,15 +102,18 @@ export function orderExpressions(n: SchemaNames, fieldLiteral: string): [string,
 
 function indexNameOf(field: IndexedField): string {
   // Unquoted names fold to lower case, as PostgreSQL reports them.
-  return `docdb_${field.use === 'order' ? 'order' : 'equal'}_${field.field}`.toLowerCase();
+  const name = `docdb_${field.use === 'order' ? 'order' : 'equal'}_${indexKeyOf(field)}`.toLowerCase();
+  return name.length <= 63 ? name : `${name.slice(0, 54)}_${(seedOf(name) >>> 0).toString(16).padStart(8, '0')}`;
 }
 
 function indexStatement(n: SchemaNames, field: IndexedField): string {
   const literal = escapeLiteral(field.field);
   if (field.use === 'order') {
+    // A filtered list's index holds its filters' values first, then the order.
+    const filters = (field.filters ?? []).map((f) => `(data -> ${escapeLiteral(f)})`);
     return (
       `CREATE INDEX IF NOT EXISTS ${indexNameOf(field)} ON ${n.documents} ` +
-      `(collection, ${orderExpressions(n, literal).join(', ')}, id) WHERE data ? ${literal}`
+      `(collection, ${[...filters, ...orderExpressions(n, literal)].join(', ')}, id) WHERE data ? ${literal}`
     );
   }
   return `CREATE INDEX IF NOT EXISTS ${indexNameOf(field)} ON ${n.documents} (collection, (data -> ${literal}), id)`;
