@@ -149,7 +149,7 @@ describe('the desk tools on a wide screen', () => {
     await expect
       .poll(async () => (await dora.collection(`${CHATS}/dora@example.com/messages`).orderBy('createdAt', 'desc').get()).docs[0]?.get('text'), POLL)
       .toBe('First line\nsecond line');
-    expect(await composer(page).inputValue()).toBe('');
+    await expect.poll(() => composer(page).inputValue(), POLL).toBe('');
     expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
     await page.screenshot({ path: screenshotPath('room-wide') });
   });

@@ -78,7 +78,7 @@ describe('ChatListRow', () => {
     it.each<[Record<string, unknown>, string]>([
       [
         { lastMessage: 'Hi there', updatedAt: utc(2024, 0, 2, 3, 35), lastMessageSender: 'user', lastMessageRead: false, count: 3 },
-        'ana@example.com, Hi there, 9:05, waiting 14 h 25 min, 3, Unread',
+        'ana@example.com, Hi there, 9:05, 14 h 25 min, 3, Unread',
       ],
       [{ lastMessage: 'Thanks!', lastMessageSender: 'admin', lastMessageRead: false }, 'ana@example.com, Thanks!'],
       [{}, 'ana@example.com'],

@@ -90,8 +90,8 @@ function Avatar({ colour, unread, present }: { colour: string; unread: boolean; 
 /**
  * What a screen reader says for the row: the e-mail first (the row's name, by which it is found),
  * then what the eye reads off the card, in the card's words and order so that a voice user can
- * say what they see; the unread marker and the presence dot, which have no words on the card,
- * come last.
+ * say what they see (the waiting time too, "12 min", as the card shows it); the unread marker and
+ * the presence dot, which have no words on the card, come last.
  */
 export function rowLabel(entry: ChatListEntry, present = false, now = new Date()): string {
   const model = entry.model;
@@ -101,7 +101,7 @@ export function rowLabel(entry: ChatListEntry, present = false, now = new Date()
     entry.chatId,
     model.lastMessage,
     listTimeLabel(model.updatedAt, now),
-    waited === null ? '' : `waiting ${waitedLabel(waited)}`,
+    waited === null ? '' : waitedLabel(waited),
     model.count >= 1 ? String(model.count) : '',
     isUnread(model) ? 'Unread' : '',
     present ? 'Online' : '',
