@@ -15,6 +15,7 @@ import { useAppBadge } from '../shell/use-app-badge.js';
 import { useSideBySide } from '../shell/wide-layout.js';
 import { ChatListPageModel } from '../chat-store/chat-list-page-model.js';
 import { conversationListQuery } from '../chat-store/queries.js';
+import { assigneeOf } from '../chat-store/desk.js';
 import type { QueryDocumentSnapshot, QuerySnapshot } from '../../platform/docdb/types.js';
 import { ChatListRow, isUnread, type ChatListEntry, type ChatListRowProps } from './chat-list-row.js';
 import { watchCustomerPresence } from '../chat-store/conversation-signals.js';
@@ -39,7 +40,7 @@ function entryOf(doc: QueryDocumentSnapshot): ChatListEntry {
   let entry = entryCache.get(doc);
   if (entry) return entry;
   try {
-    entry = { chatId: doc.id, model: ChatListPageModel.fromJson(doc.data(), doc.id) };
+    entry = { chatId: doc.id, model: ChatListPageModel.fromJson(doc.data(), doc.id), assignee: assigneeOf(doc.data()) };
   } catch (error) {
     debugLog(`CHAT LIST ERROR => ${doc.id} : ${error instanceof Error ? error.message : String(error)}`);
     entry = { chatId: doc.id, error: error instanceof Error ? error : new Error(String(error)) };
