@@ -1,7 +1,7 @@
 /**
  * The operators' tools in a real browser, with two operators and two customers: assigning a
- * conversation (to oneself, to another operator, to nobody) and the assignee's initials on the
- * other operator's list; who wrote which answer; "is viewing" and "is typing…" between the two
+ * conversation (to oneself, to another operator, to nobody), the assignee's initials on the
+ * other operator's list and its chips "Mine" and "Unassigned"; who wrote which answer; "is viewing" and "is typing…" between the two
  * operators; an internal note the customer never receives and may not read; and a closed
  * conversation that its customer's new message reopens. On the phone and on a wide screen.
  */
@@ -68,6 +68,20 @@ function suite(name: string, viewport?: { width: number; height: number }) {
       await expect.poll(() => row(oscar.page, ANA).getAttribute('aria-label'), POLL).toContain('Assigned to Olga Berg');
       expect(await row(oscar.page, ANA).getByTestId('assignee-initials').textContent()).toBe('OB');
       expect(await row(oscar.page, BEN).getByTestId('assignee-initials').count()).toBe(0);
+
+      // "Mine" and "Unassigned", each a query the server answers.
+      const rows = (page: Page) => page.getByRole('list', { name: 'Conversations' }).locator('[data-chat-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-chat-id')));
+      if (!viewport) await olga.page.goBack();
+      await olga.page.getByRole('button', { name: 'Mine', exact: true }).click();
+      await expect.poll(() => rows(olga.page), POLL).toEqual([ANA]);
+      await olga.page.getByRole('button', { name: 'Mine', exact: true }).click();
+      await oscar.page.getByRole('button', { name: 'Mine', exact: true }).click();
+      await expect.poll(() => oscar.page.getByText('No matching chats').count(), POLL).toBe(1);
+      await oscar.page.getByRole('button', { name: 'Unassigned', exact: true }).click();
+      await expect.poll(() => rows(oscar.page), POLL).toContain(BEN);
+      expect(await rows(oscar.page)).not.toContain(ANA);
+      await oscar.page.getByRole('button', { name: 'Unassigned', exact: true }).click();
+      if (!viewport) await openRoom(olga.page, ANA);
 
       // Oscar opens it too: each sees the other there, and Olga sees him type.
       await openRoom(oscar.page, ANA);

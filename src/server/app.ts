@@ -18,6 +18,7 @@ import { answerFrameworkError, MAX_PARAM_LENGTH, registerApi } from './api/index
 import { registerWebhooks } from './webhooks/index.js';
 import { registerDesk } from './desk/index.js';
 import { isAppRoute, registerStaticApp } from './static/index.js';
+import { CHAT_DATABASE_SCHEMA } from './chat-schema.js';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -56,7 +57,7 @@ export async function createApp(config: Config): Promise<FastifyInstance> {
 
   // Services register here, each from its own folder, in this order (later ones use earlier ones).
   // [docdb] the document database: engine chosen by config (SQLite, or PostgreSQL with DATABASE_URL)
-  const docdb = await registerDocumentDatabase(app, config);
+  const docdb = await registerDocumentDatabase(app, config, CHAT_DATABASE_SCHEMA);
   // [accounts] sessions, ID tokens, development identity provider; gives `authenticate`
   const { authenticate, sessions } = await registerAccounts(app, { config, db: docdb });
   // [quotas] per-account allowances, shared by the instances on PostgreSQL

@@ -1,6 +1,6 @@
 /**
  * The side drawer of every signed-in screen. Its only entry logs out: the session keys go, in
- * order, and the login screen slides in as the only route left. Nothing else is signed out, and
+ * order, the server ends the session, and the login screen slides in as the only route left.
  * "userName" stays.
  */
 import { useState } from 'react';
@@ -12,19 +12,30 @@ import { NormalCustomText } from './normal-custom-text.js';
 import { LogoutIcon } from './icons.js';
 import type { AppServices } from '../services.js';
 import type { DocumentDb } from '../../platform/docdb/types.js';
+import type { AuthClient } from '../../platform/auth/index.js';
+import type { Messaging } from '../../platform/messaging/types.js';
 import type { NavContext } from './root-navigator.js';
 
 /**
- * Logout itself, apart from the drawer, so that it can be driven without one. What the screens
- * showed and the device kept for starting offline goes too; writes not yet sent stay, for the
- * account that made them.
+ * Logout itself, apart from the drawer, so that it can be driven without one. The session ends on
+ * the server too (its sockets close) and the device's push token is dropped, before the login
+ * screen shows; offline, that waits on the device and goes out before anything else. What the
+ * screens showed and the device kept for starting offline goes too; writes not yet sent stay, for
+ * the account that made them.
  */
 export async function logout(
-  services: Pick<AppServices, 'openKeyValueStore'> & { db: Pick<DocumentDb, 'clearKeptResults'> },
+  services: Pick<AppServices, 'openKeyValueStore'> & {
+    db: Pick<DocumentDb, 'clearKeptResults'>;
+    auth: Pick<AuthClient, 'signOut'>;
+    messaging: Pick<Messaging, 'forgetToken'>;
+  },
   context: NavContext | null,
 ): Promise<void> {
   const store = await services.openKeyValueStore();
   for (const key of LOGOUT_REMOVE_ORDER) await store.remove(key);
+  await services.auth
+    .signOut(services.messaging.forgetToken())
+    .catch((error: unknown) => debugLog(`LOGOUT ERROR : ${error instanceof Error ? error.message : String(error)}`));
   await services.db.clearKeptResults().catch((error: unknown) => debugLog(`LOGOUT ERROR : ${String(error)}`));
   void AppNavigator.pushAndRemoveAll(context, { screen: 'login' });
 }

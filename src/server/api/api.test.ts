@@ -8,6 +8,7 @@ import { startTestServer, type TestServer } from '../../test/test-server.js';
 import { apiClient, enc, makeApiKey, type ApiCall } from '../../test/server-api.js';
 import { openLiveStream, type TestLiveStream } from '../push/test-live-stream.js';
 import { writeTextMessage } from '../../app/chat-store/writes.js';
+import { legacyMessageId } from './operator-text.js';
 import { markMessagesAsRead } from '../../app/conversation-room/read-receipts.js';
 import type { DocumentDb } from '../../platform/docdb/types.js';
 import type { WireMap } from '../../protocol/values.js';
@@ -179,6 +180,20 @@ describe('POST /api/v1/conversations/{email}/messages', () => {
     const clash = await api('POST', `/api/v1/conversations/${enc(email)}/messages`, { text: 'Refunded' }, headers);
     expect(clash).toMatchObject({ status: 409, body: { code: 'already-exists' } });
     expect(await stored(email)).toEqual(before);
+  });
+
+  it('cannot be blocked by a customer who writes at the id a key once gave, nor at the key\'s record', async () => {
+    const headers = { 'idempotency-key': 'withdrawal-9001' };
+    const taken = legacyMessageId(CUSTOMER, headers['idempotency-key']);
+    await writeTextMessage(customerDb, { chatId: CUSTOMER, sender: 'user', messageId: taken }, 'Blocked you');
+    await expect(customerDb.doc('_apiIdempotency/anything').set({ messageId: taken })).rejects.toMatchObject({ code: 'permission-denied' });
+
+    const res = await api('POST', `/api/v1/conversations/${enc(CUSTOMER)}/messages`, { text: 'Withdrawal paid' }, headers);
+    expect(res).toMatchObject({ status: 201, body: { sender: 'admin', text: 'Withdrawal paid' } });
+    expect(res.body.id).not.toBe(taken);
+    const again = await api('POST', `/api/v1/conversations/${enc(CUSTOMER)}/messages`, { text: 'Withdrawal paid' }, headers);
+    expect(again).toMatchObject({ status: 200, body: { id: res.body.id } });
+    expect((await server.db.get(`${CHATS}/${CUSTOMER}/messages/${taken}`))?.data).toMatchObject({ sender: 'user', text: 'Blocked you' });
   });
 
   it('completes the summary that an earlier attempt did not get to', async () => {

@@ -74,7 +74,12 @@ export const operations: Record<string, OperationHandler> = {
 
   async listen(c, { frame, id }) {
     const resume = frame.resume === undefined || frame.resume === null ? undefined : (frame.resume as number);
-    await c.listen(tidOf(frame, 'listen'), frame.query, resume, id);
+    await c.listen(tidOf(frame, 'listen'), frame.query, resume, id, frame.edge);
+  },
+
+  async window(c, { frame, id }) {
+    await c.resize(tidOf(frame, 'window'), frame.limit);
+    c.send({ t: 'ok', id });
   },
 
   unlisten(c, { frame, id }) {

@@ -7,6 +7,7 @@
  * again by another, which at-least-once allows.
  */
 import pg from 'pg';
+import { createPgPool } from '../pg-pool.js';
 import type { PumpResult, StoredEvent, WebhookStatus, WebhookStore } from './store.js';
 
 const SCHEMA = [
@@ -38,8 +39,7 @@ export class PostgresWebhookStore implements WebhookStore {
   private readonly pool: pg.Pool;
 
   constructor(databaseUrl: string, warn: (message: string) => void) {
-    this.pool = new pg.Pool({ connectionString: databaseUrl, max: 4 });
-    this.pool.on('error', (e) => warn(`webhooks: a database connection failed: ${e.message}`));
+    this.pool = createPgPool({ connectionString: databaseUrl, max: 4 }, (m) => warn(`webhooks: ${m}`));
   }
 
   async open(): Promise<void> {

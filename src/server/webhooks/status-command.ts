@@ -13,6 +13,7 @@ import { openWebhookStore } from './index.js';
 import { newWebhookSecret } from './signature.js';
 import { webhookDatabaseFile } from './sqlite-store.js';
 import type { WebhookStatus } from './store.js';
+import { CHAT_DATABASE_SCHEMA } from '../chat-schema.js';
 
 function ago(ms: number, now: number): string {
   const s = Math.round(Math.abs(now - ms) / 1000);
@@ -48,7 +49,7 @@ export async function webhooksCommand(args: string[]): Promise<void> {
     console.log(`${target}\nNo webhook has been delivered from ${config.dataDir} yet.`);
     return;
   }
-  const db = await createDocumentDatabase(config, { info() {}, warn: (m) => console.warn(m), error: (m) => console.error(m) });
+  const db = await createDocumentDatabase(config, { info() {}, warn: (m) => console.warn(m), error: (m) => console.error(m) }, CHAT_DATABASE_SCHEMA);
   const store = openWebhookStore(config, (m) => console.warn(m));
   try {
     await store.open();

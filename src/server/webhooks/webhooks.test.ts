@@ -22,14 +22,18 @@ import { apiClient, enc, makeApiKey, type ApiCall } from '../../test/server-api.
 import { startTestServer } from '../../test/test-server.js';
 import { WebhookReceiver, verifyDelivery, type Delivery } from '../../test/webhook-receiver.js';
 import { checkWebhookSettings, DEFAULT_WEBHOOK_SETTINGS } from './settings.js';
-import { openApiDocument } from '../api/openapi.js';
-import { DEFAULT_API_SETTINGS } from '../api/settings.js';
 
 /** A key as `webhooks secret` makes one; fixed, so a failing run can be repeated. */
 const key = (fill: number) => `whsec_${Buffer.alloc(32, fill).toString('base64')}`;
 const SECRET = key(1);
 const KEY = /\b(ork_[A-Za-z0-9_-]{43})\b/;
-const schemas = openApiChecks(openApiDocument(DEFAULT_API_SETTINGS, 'http://localhost'));
+let schemas: ReturnType<typeof openApiChecks>;
+beforeAll(async () => {
+  // The events are held to the schemas of the document the server serves.
+  const server = await startTestServer();
+  schemas = openApiChecks((await (await fetch(`${server.url}/api/v1/openapi.json`)).json()) as Record<string, unknown>);
+  await server.close();
+});
 
 /** Every message id of a conversation, oldest first, read through the API. */
 async function storedIds(api: ApiCall, email: string): Promise<string[]> {

@@ -10,6 +10,7 @@ import pg from 'pg';
 import type { EphemeralMember } from '../../../protocol/frames.js';
 import type { WireMap } from '../../../protocol/values.js';
 import { createOnce } from '../postgres-setup.js';
+import { createPgPool } from '../../pg-pool.js';
 import { distinctMembers, type BusEvents, type EphemeralBus } from './bus.js';
 
 const TABLE = 'docdb_presence';
@@ -42,8 +43,7 @@ export class PostgresBus implements EphemeralBus {
   private closed = false;
 
   constructor(databaseUrl: string, options: PostgresBusOptions = {}) {
-    this.pool = new pg.Pool({ connectionString: databaseUrl, max: 4 });
-    this.pool.on('error', (e) => this.warn(`ephemeral: idle connection failed: ${e.message}`));
+    this.pool = createPgPool({ connectionString: databaseUrl, max: 4 }, (m) => this.warn(`ephemeral: ${m}`));
     this.leaseMs = options.leaseMs ?? 30_000;
     this.warn = options.warn ?? ((m) => console.warn(m));
   }
