@@ -70,13 +70,16 @@ function suite(name: string, viewport?: { width: number; height: number }) {
       expect(await row(oscar.page, BEN).getByTestId('assignee-initials').count()).toBe(0);
 
       // "Mine" and "Unassigned", each a query the server answers.
-      const rows = (page: Page) => page.getByRole('list', { name: 'Conversations' }).locator('[data-chat-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-chat-id')));
+      // This suite's conversations; the other suite's share the server.
+      const rows = async (page: Page) =>
+        (await page.getByRole('list', { name: 'Conversations' }).locator('[data-chat-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-chat-id')))).filter((id) => id?.includes(`-${tag}@`));
       if (!viewport) await olga.page.goBack();
       await olga.page.getByRole('button', { name: 'Mine', exact: true }).click();
       await expect.poll(() => rows(olga.page), POLL).toEqual([ANA]);
       await olga.page.getByRole('button', { name: 'Mine', exact: true }).click();
       await oscar.page.getByRole('button', { name: 'Mine', exact: true }).click();
-      await expect.poll(() => oscar.page.getByText('No matching chats').count(), POLL).toBe(1);
+      // A window the filter leaves empty is the empty list.
+      await expect.poll(() => oscar.page.getByText('No Chats Found').count(), POLL).toBe(1);
       await oscar.page.getByRole('button', { name: 'Unassigned', exact: true }).click();
       await expect.poll(() => rows(oscar.page), POLL).toContain(BEN);
       expect(await rows(oscar.page)).not.toContain(ANA);
