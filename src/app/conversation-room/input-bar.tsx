@@ -5,7 +5,6 @@
  */
 import { useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { useListenable } from '../../platform/use-listenable.js';
-import { sendPushForText } from '../push/push-trigger.js';
 import { useServices } from '../services.js';
 import { TypingSignals } from '../chat-store/conversation-signals.js';
 import { deskPath } from '../chat-store/desk.js';
@@ -92,7 +91,7 @@ function ComposerField({ room, onTyped }: { room: AdminChatRoomProvider; onTyped
 
 export function InputBar({ room, chatId, isUser }: BarProps) {
   useListenable(room);
-  const { snackBar, http, db } = useServices();
+  const { snackBar, db } = useServices();
   const typing = useMemo(() => new TypingSignals(db, chatId), [db, chatId]);
   // The other operators see an operator typing, a reply or a note alike.
   const deskTyping = useMemo(() => (isUser ? null : new TypingSignals(db, chatId, Date.now, deskPath(chatId))), [db, chatId, isUser]);
@@ -119,7 +118,6 @@ export function InputBar({ room, chatId, isUser }: BarProps) {
       return;
     }
     void room.sendWhatsAppMessage(chatId, snackBar, isUser);
-    void sendPushForText(http, text, chatId);
   };
 
   return (
