@@ -211,7 +211,7 @@ export class DbConnection {
   // Live queries
 
   /** Opens live query `tid`; a refusal is answered with `id` and `tid`, which ends it at the client. */
-  async listen(tid: number, q: unknown, resume: number | undefined, id: number): Promise<void> {
+  async listen(tid: number, q: unknown, resume: number | undefined, id: number, edge?: unknown): Promise<void> {
     if (this.listens.has(tid)) throw new DocumentDbError('invalid-argument', `Live query ${tid} is already open`);
     let query: QuerySpec;
     let hold: QuotaHold | null = null;
@@ -226,9 +226,15 @@ export class DbConnection {
     const entry: ListenEntry = { query, handle: null, hold, revoked: false };
     this.listens.set(tid, entry);
     try {
-      const handle = await this.db.openLive(this.auth, query, resume, (f) => {
-        if (!entry.revoked && this.listens.get(tid) === entry) this.sendLive(tid, f);
-      });
+      const handle = await this.db.openLive(
+        this.auth,
+        query,
+        resume,
+        (f) => {
+          if (!entry.revoked && this.listens.get(tid) === entry) this.sendLive(tid, f);
+        },
+        edge,
+      );
       entry.handle = handle;
       // Ended while it was opening: by unlisten, a role change or the connection closing.
       if (this.closed || this.listens.get(tid) !== entry) handle.close();
@@ -237,6 +243,20 @@ export class DbConnection {
       if (this.listens.get(tid) === entry) this.endListen(tid, entry);
       this.sendError(error, id, tid);
     }
+  }
+
+  /**
+   * Widens (or narrows) window `tid` to `limit` documents: the documents that come in or go out
+   * are sent as one frame of the live query, before the answer.
+   */
+  async resize(tid: number, limit: unknown): Promise<void> {
+    const entry = this.listens.get(tid);
+    if (!entry || !entry.handle) throw new DocumentDbError('failed-precondition', `Live query ${tid} is not open`);
+    if (entry.query.limit === undefined) throw new DocumentDbError('invalid-argument', 'Only a live query with a limit is a window');
+    const query = checkQuerySpec({ ...entry.query, limit });
+    this.take([[QUOTA.readBytes, 0]]);
+    await entry.handle.resize(query.limit!);
+    entry.query = query;
   }
 
   unlisten(tid: number): void {
