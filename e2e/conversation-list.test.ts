@@ -169,8 +169,13 @@ describe('conversation list', () => {
     const list = page.getByRole('list', { name: 'Conversations' });
     await expect.poll(() => list.getByRole('button').count(), POLL).toBeGreaterThan(5);
     expect(await list.getByRole('button').count()).toBeLessThan(30);
-    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
-    await expect.poll(() => rowOrder(page).then((rows) => rows.at(-1)), POLL).toBe('c299@example.com');
+    // The list loads a page more each time it is scrolled near its end.
+    await expect
+      .poll(async () => {
+        await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+        return rowOrder(page).then((rows) => rows.at(-1));
+      }, POLL)
+      .toBe('c299@example.com');
     expect(await list.getByRole('button').count()).toBeLessThan(30);
   });
   it('labels times in the device\'s zone with hour and minute only', async () => {

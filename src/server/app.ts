@@ -18,6 +18,7 @@ import { answerFrameworkError, MAX_PARAM_LENGTH, registerApi } from './api/index
 import { registerWebhooks } from './webhooks/index.js';
 import { registerDesk } from './desk/index.js';
 import { isAppRoute, registerStaticApp } from './static/index.js';
+import { CHAT_DATABASE_SCHEMA } from './chat-schema.js';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -56,7 +57,7 @@ export async function createApp(config: Config): Promise<FastifyInstance> {
 
   // Services register here, each from its own folder, in this order (later ones use earlier ones).
   // [docdb] the document database: engine chosen by config (SQLite, or PostgreSQL with DATABASE_URL)
-  const docdb = await registerDocumentDatabase(app, config);
+  const docdb = await registerDocumentDatabase(app, config, CHAT_DATABASE_SCHEMA);
   // [accounts] sessions, ID tokens, development identity provider; gives `authenticate`
   const { authenticate, sessions } = await registerAccounts(app, { config, db: docdb });
   // [quotas] per-account allowances, shared by the instances on PostgreSQL
@@ -80,10 +81,10 @@ export async function createApp(config: Config): Promise<FastifyInstance> {
   await registerFiles(app, { config, authenticate, metadata: new DocumentDbMetadataStore(docdb), quotas, sideOf: (auth) => docdb.sideOf(auth) });
   // [push] the embedded push service
   const push = await registerPushService(app, { config, store: docdb, authenticate });
-  // [notify] the chat push sender endpoint
-  await registerNotify(app, { config, store: docdb, authenticate, push, quotas });
+  // [notify] the chat push sender, from the change log
+  await registerNotify(app, { config, db: docdb, authenticate, push });
   // [api] the server API for the game's backend, authorised by API keys
-  await registerApi(app, { config, db: docdb, quotas, push });
+  await registerApi(app, { config, db: docdb, quotas });
   // [webhooks] events to the game's backend, from the change log (only with WEBHOOK_URL)
   await registerWebhooks(app, { config, db: docdb });
   // [desk] what the operators' tools need beside the database: the list of operators

@@ -17,6 +17,7 @@ import { DevRequestError, normaliseEmail } from './accounts/dev-identity-provide
 import { apiKeyCommand } from './accounts/api-key-command.js';
 import { webhooksCommand } from './webhooks/status-command.js';
 import { UsageError } from './cli-errors.js';
+import { CHAT_DATABASE_SCHEMA } from './chat-schema.js';
 
 const USAGE = `Usage: npm run orvanta -- <command>
 
@@ -49,7 +50,7 @@ async function setRole(args: string[]): Promise<void> {
   if (!ROLES.includes(role)) throw new UsageError(`The role must be "admin" or "user", not "${role}"`);
 
   const config = commandConfig();
-  const db = await createDocumentDatabase(config, { info() {}, warn: (m) => console.warn(m), error: (m) => console.error(m) });
+  const db = await createDocumentDatabase(config, { info() {}, warn: (m) => console.warn(m), error: (m) => console.error(m) }, CHAT_DATABASE_SCHEMA);
   try {
     await db.commit([{ type: 'set', path: `${USERS_COLLECTION}/${email}`, data: { role }, merge: true }]);
   } finally {

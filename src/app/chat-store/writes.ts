@@ -9,8 +9,8 @@ import { serverTimestamp } from '../../protocol/values.js';
 import type { ConversationStatus } from '../../protocol/conversation-status.js';
 import { chatPath, messagesPath } from './collections.js';
 
-export const IMAGE_SUMMARY = '📷 Image';
-export const AUDIO_SUMMARY = '🎤 Audio';
+export { IMAGE_SUMMARY, AUDIO_SUMMARY } from '../../protocol/message-summaries.js';
+import { AUDIO_SUMMARY, IMAGE_SUMMARY } from '../../protocol/message-summaries.js';
 
 /** `sender` is the writing side's role, "user" or "admin". */
 export interface MessageTarget {

@@ -5,7 +5,6 @@
  */
 import { useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { useListenable } from '../../platform/use-listenable.js';
-import { sendPushForText } from '../push/push-trigger.js';
 import { useServices } from '../services.js';
 import { TypingSignals } from '../chat-store/conversation-signals.js';
 import { Spinner } from '../shell/spinner.js';
@@ -91,7 +90,7 @@ function ComposerField({ room, onTyped }: { room: AdminChatRoomProvider; onTyped
 
 export function InputBar({ room, chatId, isUser }: BarProps) {
   useListenable(room);
-  const { snackBar, http, db } = useServices();
+  const { snackBar, db } = useServices();
   const typing = useMemo(() => new TypingSignals(db, chatId), [db, chatId]);
   // Leaving the conversation with text in the composer is not typing any more.
   useEffect(() => () => typing.stopped(), [typing]);
@@ -101,7 +100,6 @@ export function InputBar({ room, chatId, isUser }: BarProps) {
     const text = room.messageController.text.trim();
     if (text !== '') typing.stopped();
     void room.sendWhatsAppMessage(chatId, snackBar, isUser);
-    void sendPushForText(http, text, chatId);
   };
 
   return (

@@ -2,7 +2,7 @@
 import { DocumentDbError } from '../../protocol/errors.js';
 import type { ServerFrame, WireDoc, WireWrite } from '../../protocol/frames.js';
 import { checkCollectionPath, checkDocumentPath, joinPath } from '../../protocol/paths.js';
-import type { QuerySpec } from '../../protocol/query.js';
+import { MAX_LIMIT, type QuerySpec } from '../../protocol/query.js';
 import { autoId } from './auto-id.js';
 import { Connection, type ConnectionOptions, type HelloFrame } from './connection.js';
 import { LocalView, type LiveQuery } from './local-view.js';
@@ -10,6 +10,7 @@ import { listenWithSnapshots } from './snapshot-listener.js';
 import { CollectionReferenceImpl, DocumentReferenceImpl, type ClientCore } from './references.js';
 import type {
   CollectionReference,
+  LiveWindow,
   ConnectionStatus,
   ConnectOptions,
   DocumentDb,
@@ -93,6 +94,10 @@ export class DocumentDbClient implements DocumentDb {
         this.connection.send({ op: 'unlisten', id: this.connection.nextRequestId(), tid: q.tid });
       },
       online: () => this.connection.isReady,
+      resize: (q) => {
+        // Not connected: the next listen asks for the new size anyway.
+        if (q.limit !== undefined) this.connection.send({ op: 'window', id: this.connection.nextRequestId(), tid: q.tid, limit: q.limit });
+      },
     });
     const connection = this.connection;
     this.ephemeral = new EphemeralClient({
@@ -108,6 +113,7 @@ export class DocumentDbClient implements DocumentDb {
       runQuery: (querySpec) => this.runQuery(querySpec),
       commit: (writes) => this.commit(writes),
       listen: (query, querySpec, next, error) => this.listen(query, querySpec, next, error),
+      listenWindow: (query, querySpec, next, error) => this.listenWindow(query, querySpec, next, error),
     };
     void this.offline?.ready.then(() => {
       const hello = this.connection.hello;
@@ -227,8 +233,8 @@ export class DocumentDbClient implements DocumentDb {
       op: 'listen',
       id,
       tid: q.tid,
-      query: q.querySpec,
-      ...(resume && q.server && !q.fromDevice ? { resume: q.commit } : {}),
+      query: q.wireSpec,
+      ...(resume && q.server && !q.fromDevice ? { resume: q.commit, ...(q.edge ? { edge: q.edge } : {}) } : {}),
     });
   }
 
@@ -357,6 +363,25 @@ export class DocumentDbClient implements DocumentDb {
     }
     const refOf = (id: string) => new DocumentReferenceImpl(this.core, joinPath(querySpec.collection, id));
     return listenWithSnapshots(this.view, query, querySpec, refOf, next, error);
+  }
+
+  private listenWindow(query: Query, querySpec: QuerySpec, next: (s: QuerySnapshot) => void, error: (e: Error) => void): LiveWindow {
+    const unsubscribe = this.listen(query, querySpec, next, error);
+    const view = this.view;
+    const key = querySpec;
+    let limit = querySpec.limit!;
+    return {
+      get limit() {
+        return limit;
+      },
+      setLimit(next: number) {
+        if (!Number.isSafeInteger(next) || next < 1 || next > MAX_LIMIT) throw new DocumentDbError('invalid-argument', `A limit is a whole number from 1 to ${MAX_LIMIT}`);
+        limit = next;
+        const q = view.windowOf(key);
+        if (q) view.setLimit(q, next);
+      },
+      close: unsubscribe,
+    };
   }
 }
 

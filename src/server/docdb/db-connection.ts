@@ -48,10 +48,11 @@ interface ListenEntry {
 /** At most what reading one document costs: a document of the largest size, as a frame. */
 export const ONE_DOCUMENT_READ = 2 * MAX_DOCUMENT_BYTES + 1024;
 
-/** A bound of what reading the query's result costs: one document, or a collection's (unknown). */
+/** A bound of what reading the query's result costs: one document's, a window's, or a collection's (unknown). */
 export function readBound(query: unknown): number {
-  const id = (query as { id?: unknown } | null)?.id;
-  return typeof id === 'string' ? ONE_DOCUMENT_READ : Infinity;
+  const { id, limit } = (query ?? {}) as { id?: unknown; limit?: unknown };
+  if (typeof id === 'string') return ONE_DOCUMENT_READ;
+  return typeof limit === 'number' && Number.isSafeInteger(limit) && limit > 0 ? limit * ONE_DOCUMENT_READ : Infinity;
 }
 
 /** The longest a timer may wait in Node; later deadlines are re-armed. */
@@ -234,7 +235,7 @@ export class DbConnection {
   // Live queries
 
   /** Opens live query `tid`; a refusal is answered with `id` and `tid`, which ends it at the client. */
-  async listen(tid: number, q: unknown, resume: number | undefined, id: number): Promise<void> {
+  async listen(tid: number, q: unknown, resume: number | undefined, id: number, edge?: unknown): Promise<void> {
     if (this.listens.has(tid)) throw new DocumentDbError('invalid-argument', `Live query ${tid} is already open`);
     let query: QuerySpec;
     let hold: QuotaHold | null = null;
@@ -255,9 +256,15 @@ export class DbConnection {
         return;
       }
       entry.firstRead = firstRead;
-      const handle = await this.db.openLive(this.auth, query, resume, (f) => {
-        if (!entry.revoked && this.listens.get(tid) === entry) this.sendLive(tid, f, entry);
-      });
+      const handle = await this.db.openLive(
+        this.auth,
+        query,
+        resume,
+        (f) => {
+          if (!entry.revoked && this.listens.get(tid) === entry) this.sendLive(tid, f, entry);
+        },
+        edge,
+      );
       entry.handle = handle;
       // The first frame went out inside openLive, unless the query was revoked meanwhile.
       this.settleFirstRead(entry, 0);
@@ -275,6 +282,20 @@ export class DbConnection {
     const firstRead = entry.firstRead;
     entry.firstRead = null;
     firstRead?.settle(bytes);
+  }
+
+  /**
+   * Widens (or narrows) window `tid` to `limit` documents: the documents that come in or go out
+   * are sent as one frame of the live query, before the answer.
+   */
+  async resize(tid: number, limit: unknown): Promise<void> {
+    const entry = this.listens.get(tid);
+    if (!entry || !entry.handle) throw new DocumentDbError('failed-precondition', `Live query ${tid} is not open`);
+    if (entry.query.limit === undefined) throw new DocumentDbError('invalid-argument', 'Only a live query with a limit is a window');
+    const query = checkQuerySpec({ ...entry.query, limit });
+    this.take([[QUOTA.readBytes, 0]]);
+    await entry.handle.resize(query.limit!);
+    entry.query = query;
   }
 
   unlisten(tid: number): void {

@@ -15,11 +15,10 @@
  * have had its record, and every earlier one.
  */
 import pg from 'pg';
-import { CHAT_STORE_INDEXES } from '../../app/chat-store/indexes.js';
 import { DocumentDbError } from '../../protocol/errors.js';
 import { parentOf } from '../../protocol/paths.js';
-import type { IndexedField, QuerySpec, ResultDoc } from '../../protocol/query.js';
-import type { WireMap } from '../../protocol/values.js';
+import { filtersOf, matchesQuery, type IndexedField, type QuerySpec, type ResultDoc } from '../../protocol/query.js';
+import { isWireTimestamp, type WireMap, type WireValue } from '../../protocol/values.js';
 import type {
   CommitRecord,
   CommitRequest,
@@ -33,7 +32,7 @@ import type {
 } from './engine.js';
 import { commitGroup, type GroupPlan, type GroupReads, type GroupTransaction } from './group-commit.js';
 import { LogFollower, MAX_READ, type FinalLog } from './postgres-log-follower.js';
-import { COMMIT_SLOTS, NEEDS_REBASE, openSchema, orderExpressions, schemaNames, type SchemaNames } from './postgres-schema.js';
+import { COMMIT_SLOTS, LOG_TIME_INDEX, NEEDS_REBASE, openSchema, orderExpressions, schemaNames, type SchemaNames } from './postgres-schema.js';
 import { CommitPreparer, type CommitRules } from './prepare-commit.js';
 import { pageSize, QueryPager } from './query-pages.js';
 import { withSetupLock } from './postgres-setup.js';
@@ -55,8 +54,8 @@ export interface PostgresEngineOptions {
   maxGroup?: number;
   /** Which download addresses messages may carry. */
   rules?: CommitRules;
-  /** The fields to index; the chat store's unless given. */
-  indexes?: readonly IndexedField[];
+  /** The fields to index, handed in by whoever opens the database. */
+  indexes: readonly IndexedField[];
   warn?: (message: string) => void;
 }
 
@@ -64,6 +63,8 @@ interface Pending {
   request: CommitRequest;
   /** Sent again after the base moved on. */
   rebased?: boolean;
+  /** Sent again because another instance's commit took the same time. */
+  timeClashes?: number;
   resolve: (result: CommitResult) => void;
   reject: (error: unknown) => void;
 }
@@ -73,7 +74,7 @@ const MICROS_PER_MS = 1000;
 // Compiling a statement costs hundreds of milliseconds, far more than any of these short ones runs.
 const SESSION_OPTIONS = '-c idle_in_transaction_session_timeout=15000 -c jit=off';
 
-export function createPostgresEngine(databaseUrl: string, options: PostgresEngineOptions = {}): PostgresEngine {
+export function createPostgresEngine(databaseUrl: string, options: PostgresEngineOptions): PostgresEngine {
   return new PostgresEngine(databaseUrl, options);
 }
 
@@ -113,7 +114,7 @@ export class PostgresEngine implements StorageEngine {
 
   constructor(
     private readonly databaseUrl: string,
-    private readonly options: PostgresEngineOptions = {},
+    private readonly options: PostgresEngineOptions,
   ) {
     this.schema = options.schema ?? 'public';
     this.n = schemaNames(this.schema);
@@ -126,7 +127,7 @@ export class PostgresEngine implements StorageEngine {
   async open(): Promise<void> {
     // Instances starting together also take turns to migrate.
     await withSetupLock(this.pool, `docdb schema ${this.n.schema}`, (client) =>
-      openSchema(client, this.n, this.schema, this.options.indexes ?? CHAT_STORE_INDEXES),
+      openSchema(client, this.n, this.schema, this.options.indexes),
     );
     const start = (await this.readFinal(Number.MAX_SAFE_INTEGER, [], 0)).horizon - 1;
     this.follower = new LogFollower({
@@ -181,13 +182,15 @@ export class PostgresEngine implements StorageEngine {
 
   async runQuery(query: QuerySpec): Promise<{ docs: ResultDoc[]; commit: number }> {
     const pages: QueryPage[] = [];
-    for await (const page of this.streamQuery(query, { pageDocs: Number.MAX_SAFE_INTEGER })) pages.push(page);
+    // A limited query is read through a cursor, which stops once the limit's documents are known.
+    for await (const page of this.streamQuery(query, { pageDocs: query.limit ?? Number.MAX_SAFE_INTEGER })) pages.push(page);
     return { docs: pages.flatMap((p) => p.docs), commit: pages[0]!.commit };
   }
 
   async *streamQuery(query: QuerySpec, options: StreamQueryOptions = {}): AsyncGenerator<QueryPage> {
     const pageDocs = pageSize(options.pageDocs);
-    const { sql, params } = querySql(this.n, query);
+    const { sql, params, exact } = querySql(this.n, query);
+    const rowsOf = (rows: ResultDoc[]) => (exact ? rows : rows.filter((d) => matchesQuery(query, d.data, d.id)));
     const client = await this.connect();
     let failed: unknown;
     let open = false;
@@ -208,14 +211,14 @@ export class PostgresEngine implements StorageEngine {
       open = true;
       const pager = new QueryPager(query, pageDocs, Number(begun[1]!.rows[0]!.commit));
       if (pageDocs === Number.MAX_SAFE_INTEGER) {
-        yield* pager.push((await client.query<ResultDoc>(sql, params)).rows);
+        yield* pager.push(rowsOf((await client.query<ResultDoc>(sql, params)).rows));
       } else {
         await client.query(`DECLARE docdb_stream NO SCROLL CURSOR FOR ${sql}`, params);
         for (;;) {
           if (this.closed) throw closedError();
           const r = await client.query<ResultDoc>(`FETCH ${pageDocs} FROM docdb_stream`);
-          yield* pager.push(r.rows);
-          if (r.rows.length < pageDocs) break;
+          yield* pager.push(rowsOf(r.rows));
+          if (r.rows.length < pageDocs || pager.done) break;
         }
       }
       yield* pager.end();
@@ -325,6 +328,13 @@ export class PostgresEngine implements StorageEngine {
       // Nothing was written: the group goes again once the numbers have their new base.
       if (needsRebase(e) && group.every((p) => !p.rebased) && (await this.rebase().then(() => true, () => false))) {
         for (const p of group) p.rebased = true;
+        this.queue.unshift(...group);
+        return;
+      }
+      // Another instance committed at the same microsecond: later, the clock has moved on.
+      if (isTimeClash(e) && group.every((p) => (p.timeClashes ?? 0) < 5)) {
+        for (const p of group) p.timeClashes = (p.timeClashes ?? 0) + 1;
+        this.lastTime += 1;
         this.queue.unshift(...group);
         return;
       }
@@ -612,22 +622,50 @@ function bigintArray(values: readonly number[]): string {
 }
 
 /** The statement of a query; the app's queries read an index in its order. */
-export function querySql(n: SchemaNames, query: QuerySpec): { sql: string; params: unknown[] } {
+export function querySql(n: SchemaNames, query: QuerySpec): { sql: string; params: unknown[]; exact: boolean } {
+  let exact = true;
   const params: unknown[] = [query.collection];
   const where = ['collection = $1'];
-  if (query.where) {
-    params.push(JSON.stringify(query.where.value));
+  for (const filter of filtersOf(query)) {
+    params.push(JSON.stringify(filter.value));
     // The key is a literal so that the planner can match the expression indexes.
-    where.push(`data -> ${pg.escapeLiteral(query.where.field)} = $2::jsonb`);
+    where.push(`data -> ${pg.escapeLiteral(filter.field)} = $${params.length}::jsonb`);
   }
   let order = 'id';
+  const gt = query.orderBy?.direction === 'desc' ? '<' : '>';
   if (query.orderBy) {
     const key = pg.escapeLiteral(query.orderBy.field);
     where.push(`data ? ${key}`);
     const dir = query.orderBy.direction === 'desc' ? ' DESC' : '';
-    order = [...orderExpressions(n, key), 'id'].map((e) => e + dir).join(', ');
+    const [r, v, t] = orderExpressions(n, key);
+    order = [r, v, t, 'id'].map((e) => e + dir).join(', ');
+    const cursor = query.startAfter;
+    if (cursor && isComposite(cursor.value!)) {
+      // Arrays and maps have no order in SQL: the rows of the cursor's kind are checked in JavaScript.
+      params.push(JSON.stringify(cursor.value));
+      where.push(`${r} ${gt}= ${n.rank}($${params.length}::jsonb)`);
+      exact = false;
+    } else if (cursor) {
+      params.push(JSON.stringify(cursor.value), cursor.id);
+      const c = `$${params.length - 1}::jsonb`;
+      const [cr, cv, ct] = [`${n.rank}(${c})`, `${n.num}(${c})`, `${n.str}(${c}) COLLATE "C"`];
+      // Spelled out, not as one row comparison: the value columns are null for other kinds.
+      where.push(
+        `(${r} ${gt} ${cr} OR (${r} = ${cr} AND (${v} ${gt} ${cv} OR (${v} IS NOT DISTINCT FROM ${cv} AND ` +
+          `(${t} ${gt} ${ct} OR (${t} IS NOT DISTINCT FROM ${ct} AND id ${gt} $${params.length}))))))`,
+      );
+    }
+  } else if (query.startAfter) {
+    params.push(query.startAfter.id);
+    where.push(`id COLLATE "C" > $${params.length}`);
   }
-  return { sql: `SELECT id, data FROM ${n.documents} WHERE ${where.join(' AND ')} ORDER BY ${order}`, params };
+  // No LIMIT: arrays and maps are ordered in JavaScript (query-pages.ts); a limited query is read
+  // through a cursor that stops once the limit's documents are known.
+  return { sql: `SELECT id, data FROM ${n.documents} WHERE ${where.join(' AND ')} ORDER BY ${order}`, params, exact };
+}
+
+function isComposite(v: WireValue): boolean {
+  return typeof v === 'object' && v !== null && (Array.isArray(v) || !(isWireTimestamp(v) || '__sv__' in v));
 }
 
 function sqlState(e: unknown): string | undefined {
@@ -647,6 +685,8 @@ function isDataError(e: unknown): boolean {
  */
 function mayBeOneRequest(e: unknown): boolean {
   if (e instanceof DocumentDbError) return e.code !== 'unavailable';
+  // The whole group goes again (commitGroup): no request of it is at fault.
+  if (needsRebase(e) || isTimeClash(e)) return false;
   return isMalformedText(e) || !isConnectionError(e);
 }
 
@@ -667,6 +707,10 @@ function discardAfter(failed: unknown): Error | undefined {
   if (failed === undefined || failed instanceof DocumentDbError) return undefined;
   if (failed instanceof pg.DatabaseError && !isConnectionError(failed)) return undefined;
   return failed instanceof Error ? failed : new Error(String(failed));
+}
+
+function isTimeClash(e: unknown): boolean {
+  return sqlState(e) === '23505' && (e as { constraint?: unknown }).constraint === LOG_TIME_INDEX;
 }
 
 function needsRebase(e: unknown): boolean {

@@ -10,6 +10,7 @@ import { until } from '../../test/until.js';
 import { DocumentDatabase } from './database.js';
 import { createPostgresEngine, type PostgresEngine } from './postgres-engine.js';
 import type { LiveFrame } from './live-queries.js';
+import { CHAT_DATABASE_SCHEMA } from '../chat-schema.js';
 
 describe.skipIf(!canRunOwnPostgres)('the PostgreSQL engine across an immediate stop of PostgreSQL', () => {
   let cluster: OwnPostgres;
@@ -34,7 +35,7 @@ describe.skipIf(!canRunOwnPostgres)('the PostgreSQL engine across an immediate s
   }
 
   it('numbers the first commit after the restart above every number seen before it, and listeners get it', { timeout: 60_000 }, async () => {
-    const engine: PostgresEngine = createPostgresEngine(cluster.url, { schema: 'restarts', warn: () => undefined, pollIntervalMs: 100 });
+    const engine: PostgresEngine = createPostgresEngine(cluster.url, { ...CHAT_DATABASE_SCHEMA, schema: 'restarts', warn: () => undefined, pollIntervalMs: 100 });
     const db = new DocumentDatabase(engine, { log: { info() {}, warn() {}, error() {} } });
     await db.open();
     try {

@@ -28,7 +28,7 @@
  *   3. the ceiling and `docdb_live`, so numbers rise across crashes of PostgreSQL.
  */
 import pg from 'pg';
-import { checkIndexedFields, type IndexedField } from '../../protocol/query.js';
+import { checkIndexedFields, indexKeyOf, type IndexedField } from '../../protocol/query.js';
 
 const { escapeIdentifier, escapeLiteral } = pg;
 
@@ -37,6 +37,8 @@ export const LAYOUT = 3;
 export const COMMIT_SLOTS = 4096;
 /** How far above the latest transaction id the ceiling is put; a crash moves numbers on by up to this many ids' worth. */
 export const CEILING_STEP = 1 << 20;
+/** The index that keeps commit times apart. */
+export const LOG_TIME_INDEX = 'docdb_log_time';
 /** SQLSTATE of a horizon read or commit made before the base was moved on after a restart. */
 export const NEEDS_REBASE = 'OV001';
 
@@ -100,15 +102,18 @@ export function orderExpressions(n: SchemaNames, fieldLiteral: string): [string,
 
 function indexNameOf(field: IndexedField): string {
   // Unquoted names fold to lower case, as PostgreSQL reports them.
-  return `docdb_${field.use === 'order' ? 'order' : 'equal'}_${field.field}`.toLowerCase();
+  const name = `docdb_${field.use === 'order' ? 'order' : 'equal'}_${indexKeyOf(field)}`.toLowerCase();
+  return name.length <= 63 ? name : `${name.slice(0, 54)}_${(seedOf(name) >>> 0).toString(16).padStart(8, '0')}`;
 }
 
 function indexStatement(n: SchemaNames, field: IndexedField): string {
   const literal = escapeLiteral(field.field);
   if (field.use === 'order') {
+    // A filtered list's index holds its filters' values first, then the order.
+    const filters = (field.filters ?? []).map((f) => `(data -> ${escapeLiteral(f)})`);
     return (
       `CREATE INDEX IF NOT EXISTS ${indexNameOf(field)} ON ${n.documents} ` +
-      `(collection, ${orderExpressions(n, literal).join(', ')}, id) WHERE data ? ${literal}`
+      `(collection, ${[...filters, ...orderExpressions(n, literal)].join(', ')}, id) WHERE data ? ${literal}`
     );
   }
   return `CREATE INDEX IF NOT EXISTS ${indexNameOf(field)} ON ${n.documents} (collection, (data -> ${literal}), id)`;
@@ -259,6 +264,15 @@ export async function openSchema(client: pg.ClientBase, n: SchemaNames, schema: 
     await client.query(`UPDATE ${n.meta} SET base = $1`, [base]);
   }
   for (const sql of functionStatements(n)) await client.query(sql);
+  // No two commits, of any instances, share a time; a log from before may hold such pairs, and
+  // then goes on without the index.
+  await client.query('SAVEPOINT docdb_log_time');
+  try {
+    await client.query(`CREATE UNIQUE INDEX IF NOT EXISTS ${LOG_TIME_INDEX} ON ${n.log} (time)`);
+    await client.query('RELEASE SAVEPOINT docdb_log_time');
+  } catch {
+    await client.query('ROLLBACK TO SAVEPOINT docdb_log_time');
+  }
   const present = await client.query<{ indexname: string }>(
     `SELECT indexname FROM pg_indexes WHERE schemaname = $1 AND tablename = 'docdb_documents' AND (indexname LIKE 'docdb\\_order\\_%' OR indexname LIKE 'docdb\\_equal\\_%')`,
     [schema],

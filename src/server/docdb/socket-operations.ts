@@ -3,8 +3,6 @@
  * answer (or an error frame, which the caller sends) out. New operations are new entries here.
  */
 import { DocumentDbError } from '../../protocol/errors.js';
-import { MESSAGES_COLLECTION } from '../../protocol/collections.js';
-import type { WireWrite } from '../../protocol/frames.js';
 import { QUOTA } from '../quotas/index.js';
 import { ONE_DOCUMENT_READ, readBound, type DbConnection } from './db-connection.js';
 import { entryItems } from './frame-parts.js';
@@ -27,17 +25,6 @@ function badRequest(message: string): DocumentDbError {
 function tidOf(frame: Frame, what: string): number {
   if (!Number.isSafeInteger(frame.tid)) throw badRequest(`${what} needs the whole-number tid of a live query`);
   return frame.tid as number;
-}
-
-/** The paths of the text messages a commit adds: each earns its sender one chat notification. */
-function textMessagesIn(writes: unknown): string[] {
-  if (!Array.isArray(writes)) return [];
-  const paths: string[] = [];
-  for (const w of writes as WireWrite[]) {
-    const segments = typeof w?.path === 'string' ? w.path.split('/') : [];
-    if (w.type === 'create' && segments.length === 4 && segments[2] === MESSAGES_COLLECTION && w.data?.type === 'text') paths.push(w.path);
-  }
-  return paths;
 }
 
 export const operations: Record<string, OperationHandler> = {
@@ -77,14 +64,17 @@ export const operations: Record<string, OperationHandler> = {
       [QUOTA.writtenBytes, bytes],
     ]);
     const { commit, time } = await c.db.commitAs(c.auth, frame.writes, frame.wid);
-    // Once per message: sending the same one again earns no more notifications.
-    for (const path of textMessagesIn(frame.writes)) c.quotas?.creditOnce(c.account, QUOTA.pushes, path);
     c.send({ t: 'committed', id, commit, time });
   },
 
   async listen(c, { frame, id }) {
     const resume = frame.resume === undefined || frame.resume === null ? undefined : (frame.resume as number);
-    await c.listen(tidOf(frame, 'listen'), frame.query, resume, id);
+    await c.listen(tidOf(frame, 'listen'), frame.query, resume, id, frame.edge);
+  },
+
+  async window(c, { frame, id }) {
+    await c.resize(tidOf(frame, 'window'), frame.limit);
+    c.send({ t: 'ok', id });
   },
 
   unlisten(c, { frame, id }) {

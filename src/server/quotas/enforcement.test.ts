@@ -29,14 +29,6 @@ function upload(server: TestServer, cookie: string, body: BodyInit, headers: Rec
   } as RequestInit);
 }
 
-function push(server: TestServer, cookie: string, chatId: string): Promise<Response> {
-  return fetch(`${server.url}/api/notifications/chat`, {
-    method: 'POST',
-    headers: { cookie, origin: server.url, 'content-type': 'application/json' },
-    body: JSON.stringify({ messageText: 'hello', chatId }),
-  });
-}
-
 function openSocket(server: TestServer, cookie: string): Promise<{ ws: WebSocket } | { status: number; retryAfter: string | null }> {
   return new Promise((resolve) => {
     const ws = new WebSocket(`${server.url.replace('http', 'ws')}/db`, { headers: { cookie, origin: server.url } });
@@ -72,7 +64,6 @@ describe('allowances, each past its limit', () => {
         readBytesPerSecond: 16 * 1024,
         uploadsPerHour: 8,
         uploadBytesPerHour: 32 * 1024,
-        pushBurst: 2,
         connectionsPerSession: 2,
         liveQueries: 3,
       },
@@ -174,18 +165,6 @@ describe('allowances, each past its limit', () => {
     expect(response.status).toBe(429);
     expect(storedFiles(server)).toEqual(before);
   });
-
-  it('allows one chat notification per text message sent, and a small burst beyond', async () => {
-    const { email, cookie, db } = await customer();
-    expect((await push(server, cookie, email)).status).toBe(204);
-    expect((await push(server, cookie, email)).status).toBe(204);
-    const refused = await push(server, cookie, email);
-    expect(refused.status).toBe(429);
-    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
-    await writeTextMessage(db, { chatId: email, sender: 'user' }, 'a real message');
-    expect((await push(server, cookie, email)).status).toBe(204);
-    expect((await push(server, cookie, email)).status).toBe(429);
-  });
 });
 
 const postgresUrl = process.env.TEST_DATABASE_URL;
@@ -258,12 +237,10 @@ describe('honest use at the default allowances', () => {
     own.onSnapshot(() => {}, (e) => errors.push(e));
 
     // Forty texts, one every tenth of a second (faster than anybody types), each as the app sends
-    // it: the add and the summary, with the push asked for at the same time (so it may come
-    // before the message it belongs to).
+    // it: the add and the summary.
     for (let i = 0; i < 40; i++) {
       const next = new Promise((r) => setTimeout(r, 100));
-      const [, pushed] = await Promise.all([writeTextMessage(customer, { chatId: CUSTOMER, sender: 'user' }, `message ${i}`), push(server, customerCookie, CUSTOMER), next]);
-      expect(pushed.status).toBe(204);
+      await Promise.all([writeTextMessage(customer, { chatId: CUSTOMER, sender: 'user' }, `message ${i}`), next]);
       // The first tab reads each message as it lands.
       if (i % 5 === 4) {
         const unread = (await tabs[0]!.collection(messagesPath(CUSTOMER)).where('isRead', '==', false).get()).docs.map((d) => d.id);

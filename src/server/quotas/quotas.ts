@@ -413,7 +413,6 @@ const NAMES: Record<string, string> = {
   readBytes: 'bytes read',
   uploads: 'uploads',
   uploadBytes: 'bytes uploaded',
-  pushes: 'notifications',
   connections: 'connections of one session',
   liveQueries: 'live queries',
   signals: 'signals (typing) and presence changes',

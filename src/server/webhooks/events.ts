@@ -11,20 +11,15 @@ import crypto from 'node:crypto';
 import { CHATS_COLLECTION, MESSAGES_COLLECTION, NOTES_COLLECTION, OPERATOR_DESK_COLLECTION } from '../../protocol/collections.js';
 import type { WireMap } from '../../protocol/values.js';
 import type { CommitRecord } from '../docdb/engine.js';
+import type { NewEvent } from '../log-consumer/index.js';
 import { messageResource, microsOf } from '../api/resources.js';
 import { isoOfMicros } from '../api/times.js';
 
 export type EventType = 'message.created' | 'conversation.read' | 'conversation.assigned' | 'conversation.status_changed' | 'note.created';
 
-export interface NewEvent {
-  id: string;
-  /** The conversation's id; its events are delivered in order, one after another. */
-  conversation: string;
+/** An event whose body is the JSON text posted, signed as it stands. */
+export interface WebhookEvent extends NewEvent {
   type: EventType;
-  /** The JSON text posted, signed as it stands. */
-  body: string;
-  /** The commit's time, in milliseconds. */
-  createdAt: number;
 }
 
 function target(path: string): { chatId: string; messageId?: string; noteId?: string } | null {
@@ -42,9 +37,9 @@ function noteResource(id: string, d: WireMap) {
   return { id, text: text('text'), author: { email: text('senderEmail'), name: text('senderName') }, createdAt: isoOfMicros(microsOf(d.createdAt) ?? 0) };
 }
 
-export function eventsOfCommit(record: CommitRecord): NewEvent[] {
+export function eventsOfCommit(record: CommitRecord): WebhookEvent[] {
   const at = record.time;
-  const events: NewEvent[] = [];
+  const events: WebhookEvent[] = [];
   const add = (type: EventType, conversation: string, data: Record<string, unknown>) => {
     const id = `evt_${crypto.createHash('sha256').update(`${record.commit}/${at}/${events.length}`).digest('base64url').slice(0, 24)}`;
     events.push({ id, conversation, type, createdAt: Math.floor(at / 1000), body: JSON.stringify({ id, type, createdAt: isoOfMicros(at), data }) });

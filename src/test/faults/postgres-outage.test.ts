@@ -23,6 +23,7 @@ import { seededRandom } from '../seeded-random.js';
 import { until } from '../until.js';
 import { WebhookReceiver } from '../webhook-receiver.js';
 import { ChildServer, freePort } from './server-process.js';
+import { CHAT_DATABASE_SCHEMA } from '../../server/chat-schema.js';
 
 const CUSTOMERS = 4;
 const MESSAGES = 30;
@@ -86,7 +87,7 @@ describe.skipIf(!canRunOwnPostgres)('two instances while PostgreSQL stops at onc
     const operator = 'watcher@outage.test';
     const cookies = new Map<string, string>();
     for (const [i, e] of [...customers, operator].entries()) cookies.set(e, (await devSignIn(servers[i % 2]!.url, e, e)).cookie);
-    const privileged = await createDocumentDatabase(loadConfig({ DATABASE_URL: cluster.url, DATA_DIR: filesDir }), { info() {}, warn() {}, error() {} });
+    const privileged = await createDocumentDatabase(loadConfig({ DATABASE_URL: cluster.url, DATA_DIR: filesDir }), { info() {}, warn() {}, error() {} }, CHAT_DATABASE_SCHEMA);
     await privileged.commit([{ type: 'set', path: `normalUsersTable_orvanta_chat/${operator}`, data: { role: 'admin' }, merge: true }]);
     await privileged.close();
 
