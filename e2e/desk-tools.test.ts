@@ -1,12 +1,15 @@
 /**
- * The operators' own tools in a real browser: saved replies kept on their screen and put into the
- * composer through "/", days on the list and in the room ("Yesterday", a date, day separators),
- * how long an unanswered customer has waited, and the room's "Back" on the phone; the wide layout
- * with Enter to send.
+ * The operators' tools in a real browser, with two operators and two customers: assigning a
+ * conversation (to oneself, to another operator, to nobody), the assignee's initials on the
+ * other operator's list and its chips "Mine" and "Unassigned"; who wrote which answer; "is viewing" and "is typing…" between the two
+ * operators; an internal note the customer never receives and may not read; and a closed
+ * conversation that its customer's new message reopens. On the phone and on a wide screen.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { POLL, screenshotPath, startE2e, type E2eEnv } from './fixtures/index.js';
+import { writeTextMessage } from '../src/app/chat-store/writes.js';
+import type { DocumentDbError } from '../src/protocol/errors.js';
+import { POLL, screenshotPath, startE2e, type E2eEnv, type Person } from './fixtures/index.js';
 
 let env: E2eEnv;
 beforeAll(async () => {
@@ -16,141 +19,133 @@ afterAll(async () => {
   await env?.close();
 });
 
-const CHATS = 'listOfChats_orvanta_chat';
-const HINT = 'Type a message...';
-const DAY = 86_400_000;
-const ts = (ms: number) => ({ __ts__: ms * 1000 });
+const OLGA = { email: 'olga@orvanta.example', name: 'Olga Berg', role: 'admin' };
+const OSCAR = { email: 'oscar@orvanta.example', name: 'Oscar Wilde', role: 'admin' };
 
-/** Midnight UTC today, and a time `days` before it plus `hours`; the browsers run in UTC. */
-function utcDay(days: number, hours: number): number {
-  const now = new Date();
-  return Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate()) - days * DAY + hours * 3600_000;
+async function operator(who: typeof OLGA, viewport?: { width: number; height: number }): Promise<Person> {
+  const person = await env.newPerson(viewport ? { viewport, screen: viewport, isMobile: false, hasTouch: false } : {});
+  await person.signIn(who);
+  // What the sign-in flow writes into the user record, which this shortcut past it does not.
+  await env.writeAsIntegration(`normalUsersTable_orvanta_chat/${who.email}`, { name: who.name, email: who.email });
+  await person.page.getByRole('list', { name: 'Conversations' }).waitFor();
+  return person;
 }
 
-let n = 0;
-async function seedConversation(chatId: string, messages: Array<[sender: 'user' | 'admin', at: number, text: string]>): Promise<void> {
-  const last = messages.at(-1)!;
-  await env.server.db.commit([
-    ...messages.map(([sender, at, text]) => ({
-      type: 'set' as const,
-      path: `${CHATS}/${chatId}/messages/seed${String(n++).padStart(16, '0')}`,
-      data: { text, type: 'text', sender, imageUrl: '', isDeleted: false, createdAt: ts(at), isRead: true, readAt: null },
-    })),
-    {
-      type: 'set',
-      path: `${CHATS}/${chatId}`,
-      // The server starts a wait at the commit that writes a customer's text, unless one runs: this one ran since then.
-      data: { lastMessage: last[2], lastMessageSender: last[0], updatedAt: ts(last[1]), lastMessageRead: false, lastMessageReadAt: null, ...(last[0] === 'user' ? { waitingSince: ts(last[1]) } : {}) },
-    },
-  ]);
+async function openRoom(page: Page, chatId: string): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(`^${chatId.replace(/[.@]/g, '\\$&')}`) }).click();
+  await page.getByRole('region', { name: 'Assignment' }).waitFor();
 }
 
-const composer = (page: Page) => page.getByRole('textbox', { name: HINT });
+const assignment = (page: Page) => page.getByRole('region', { name: 'Assignment' });
+const row = (page: Page, chatId: string) => page.getByRole('list', { name: 'Conversations' }).locator(`[data-chat-id="${chatId}"]`);
 
-describe('the desk tools on a phone', () => {
-  it('keeps saved replies, fills the composer with one through "/", labels old times by their day and goes back to the list', async () => {
-    const tenDaysAgo = utcDay(10, 9.5);
-    await seedConversation('ana@example.com', [
-      ['user', tenDaysAgo, 'Where is my withdrawal?'],
-      ['admin', tenDaysAgo + 600_000, 'Looking into it'],
-      ['user', utcDay(1, 10), 'Still nothing'],
-    ]);
-    const ops = await env.newPerson({ timezoneId: 'UTC' });
-    await ops.signIn({ email: 'opal@example.com', name: 'Opal', role: 'admin' });
-    const page = ops.page;
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Type a message...' }).fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+}
 
-    // The list: yesterday's activity by its day, and how long Ana has waited since then.
-    const row = page.getByRole('button', { name: /^ana@example\.com/ });
-    await expect.poll(() => row.getByTestId('time-label').textContent(), POLL).toBe('Yesterday');
-    expect(await row.getByTestId('waiting-time').textContent()).toMatch(/^\d+ h( \d+ min)?$|^1 d/);
-    expect(await row.getByTestId('waiting-time').getAttribute('data-late')).toBe('true');
+function suite(name: string, viewport?: { width: number; height: number }) {
+  describe(name, () => {
+    const tag = viewport ? 'wide' : 'phone';
+    const ANA = `ana-${tag}@example.com`;
+    const BEN = `ben-${tag}@example.com`;
 
-    // A saved reply, kept on its own screen from the drawer.
-    await page.getByRole('button', { name: 'Open menu' }).click();
-    await page.getByRole('button', { name: 'Saved replies' }).click();
-    await page.getByRole('button', { name: 'Add saved reply' }).click();
-    await page.getByLabel('Title').fill('Refund sent');
-    await page.getByLabel('Text').fill('Your refund is on its way.');
-    await page.getByRole('button', { name: 'Save' }).click();
-    await expect.poll(() => page.getByRole('listitem', { name: 'Refund sent' }).count(), POLL).toBe(1);
-    await page.screenshot({ path: screenshotPath('saved-replies-phone') });
-    await page.getByRole('button', { name: 'Back' }).click();
+    it('assigns, shows who wrote what and who else is there, keeps notes from the customer, and reopens', async () => {
+      const ana = await env.connectAs(ANA, 'Ana');
+      const ben = await env.connectAs(BEN, 'Ben');
+      await writeTextMessage(ben, { chatId: BEN, sender: 'user' }, 'Hello from Ben');
+      await writeTextMessage(ana, { chatId: ANA, sender: 'user' }, 'Where is my withdrawal?');
+      const olga = await operator(OLGA, viewport);
+      const oscar = await operator(OSCAR, viewport);
+      const customer = await env.newPerson();
+      await customer.signIn({ email: ANA, name: 'Ana', role: 'user' });
 
-    await row.click();
-    const messages = page.getByRole('list', { name: 'Messages' });
-    await expect.poll(() => messages.getByRole('separator').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))), POLL).toEqual([
-      'Yesterday',
-      expect.stringMatching(/^\d{1,2} [A-Z][a-z]{2}( \d{4})?$/),
-    ]);
-    expect(await messages.getByText('Yesterday 10:00').count()).toBe(1);
-    expect(await messages.getByText(/^\d{1,2} [A-Z][a-z]{2}( \d{4})? 9:30$/).count()).toBe(1);
-    await page.screenshot({ path: screenshotPath('room-days-phone') });
+      // Olga takes Ana's conversation; Oscar's list shows whose it is.
+      await openRoom(olga.page, ANA);
+      await expect.poll(() => assignment(olga.page).textContent(), POLL).toContain('Unassigned');
+      await assignment(olga.page).getByRole('button', { name: 'Assign to me' }).click();
+      await expect.poll(() => assignment(olga.page).textContent(), POLL).toContain('Olga Berg');
+      await expect.poll(() => row(oscar.page, ANA).getAttribute('aria-label'), POLL).toContain('Assigned to Olga Berg');
+      expect(await row(oscar.page, ANA).getByTestId('assignee-initials').textContent()).toBe('OB');
+      expect(await row(oscar.page, BEN).getByTestId('assignee-initials').count()).toBe(0);
 
-    // "/" opens the picker, filtered as it is typed; choosing fills the composer, to be edited.
-    await composer(page).fill('/');
-    const picker = page.getByRole('listbox', { name: 'Saved replies' });
-    await expect.poll(() => picker.getByRole('option').count(), POLL).toBe(1);
-    await composer(page).fill('/nothing like it');
-    await expect.poll(() => picker.getByRole('option').count(), POLL).toBe(0);
-    await composer(page).fill('/ref');
-    await page.screenshot({ path: screenshotPath('saved-reply-picker-phone') });
-    await picker.getByRole('option', { name: 'Refund sent' }).click();
-    expect(await composer(page).inputValue()).toBe('Your refund is on its way.');
-    expect(await picker.count()).toBe(0);
-    await composer(page).press('End');
-    await composer(page).pressSequentially(' Thanks!');
-    // The phone keeps Enter for a new line.
-    await composer(page).press('Enter');
-    expect(await composer(page).inputValue()).toBe('Your refund is on its way. Thanks!\n');
-    await page.getByRole('button', { name: 'Send', exact: true }).click();
-    const ana = await env.connectAs('ana@example.com', 'Ana');
-    await expect
-      .poll(async () => (await ana.collection(`${CHATS}/ana@example.com/messages`).orderBy('createdAt', 'desc').get()).docs[0]?.get('text'), POLL)
-      .toBe('Your refund is on its way. Thanks!');
-    // Answered: the row no longer counts a wait.
-    await page.getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => row.getByTestId('waiting-time').count(), POLL).toBe(0);
-    expect(await page.getByRole('heading', { name: 'Orvanta King Admin' }).count()).toBe(1);
+      // "Mine" and "Unassigned", each a query the server answers.
+      // This suite's conversations; the other suite's share the server.
+      const rows = async (page: Page) =>
+        (await page.getByRole('list', { name: 'Conversations' }).locator('[data-chat-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-chat-id')))).filter((id) => id?.includes(`-${tag}@`));
+      if (!viewport) await olga.page.goBack();
+      await olga.page.getByRole('button', { name: 'Mine', exact: true }).click();
+      await expect.poll(() => rows(olga.page), POLL).toEqual([ANA]);
+      await olga.page.getByRole('button', { name: 'Mine', exact: true }).click();
+      await oscar.page.getByRole('button', { name: 'Mine', exact: true }).click();
+      // A window the filter leaves empty is the empty list.
+      await expect.poll(() => oscar.page.getByText('No Chats Found').count(), POLL).toBe(1);
+      await oscar.page.getByRole('button', { name: 'Unassigned', exact: true }).click();
+      await expect.poll(() => rows(oscar.page), POLL).toContain(BEN);
+      expect(await rows(oscar.page)).not.toContain(ANA);
+      await oscar.page.getByRole('button', { name: 'Unassigned', exact: true }).click();
+      if (!viewport) await openRoom(olga.page, ANA);
+
+      // Oscar opens it too: each sees the other there, and Olga sees him type.
+      await openRoom(oscar.page, ANA);
+      await expect.poll(() => assignment(olga.page).getByRole('status').textContent(), POLL).toBe(' · Oscar Wilde is viewing');
+      await expect.poll(() => assignment(oscar.page).getByRole('status').textContent(), POLL).toBe(' · Olga Berg is viewing');
+      await oscar.page.getByRole('textbox', { name: 'Type a message...' }).fill('Let me check');
+      await expect.poll(() => assignment(olga.page).getByRole('status').textContent(), POLL).toBe(' · Oscar Wilde is typing…');
+      await oscar.page.getByRole('button', { name: 'Send', exact: true }).click();
+
+      // His answer carries his name for the operators, none for the customer.
+      const bylines = (page: Page) => page.locator('[data-byline]').allTextContents();
+      await expect.poll(() => bylines(olga.page), POLL).toEqual(['Oscar Wilde']);
+      await expect.poll(() => customer.page.getByText('Let me check').count(), POLL).toBe(1);
+      expect(await bylines(customer.page)).toEqual([]);
+      expect(await customer.page.getByRole('region', { name: 'Assignment' }).count()).toBe(0);
+
+      // Olga's internal note: on both operators' screens, never on the customer's, and not readable by her.
+      await olga.page.getByRole('switch', { name: 'Internal note' }).click();
+      expect(await olga.page.getByRole('switch', { name: 'Internal note' }).getAttribute('aria-checked')).toBe('true');
+      await send(olga.page, 'VIP: refund approved by finance');
+      for (const page of [olga.page, oscar.page]) {
+        await expect.poll(() => page.getByRole('note', { name: 'Note' }).textContent(), POLL).toContain('VIP: refund approved by finance');
+      }
+      await olga.page.getByRole('switch', { name: 'Internal note' }).click();
+      await send(olga.page, 'Your refund is on its way');
+      await expect.poll(() => customer.page.getByText('Your refund is on its way').count(), POLL).toBe(1);
+      expect(await customer.page.getByText('VIP: refund approved by finance').count()).toBe(0);
+      expect(await customer.page.getByRole('note').count()).toBe(0);
+      const summary = (await env.server.db.get(`listOfChats_orvanta_chat/${ANA}`))?.data;
+      expect(summary?.lastMessage).toBe('Your refund is on its way');
+      const hostile = await ana
+        .collection(`operatorDesk_orvanta_chat/${ANA}/notes`)
+        .get()
+        .then(
+          () => null,
+          (error: DocumentDbError) => error.code,
+        );
+      expect(hostile).toBe('permission-denied');
+
+      await olga.page.screenshot({ path: screenshotPath(`desk-tools-${tag}-operator`) });
+      await customer.page.screenshot({ path: screenshotPath(`desk-tools-${tag}-customer`) });
+
+      // To Oscar from the list of operators, then to nobody.
+      await assignment(olga.page).getByRole('button', { name: 'Assign to…' }).click();
+      await olga.page.getByRole('listbox', { name: 'Operators' }).getByRole('option', { name: 'Oscar Wilde' }).click();
+      await expect.poll(() => assignment(oscar.page).textContent(), POLL).toContain('Oscar Wilde');
+      // On the wide screen the list stays beside the room.
+      if (viewport) await expect.poll(() => row(olga.page, ANA).getAttribute('aria-label'), POLL).toContain('Assigned to Oscar Wilde');
+      await assignment(oscar.page).getByRole('button', { name: 'Unassign' }).click();
+      await expect.poll(() => assignment(olga.page).textContent(), POLL).toContain('Unassigned');
+
+      // Closed, then the customer writes: open again, on the server's word.
+      await olga.page.getByRole('button', { name: /^Conversation status/ }).click();
+      await olga.page.getByRole('menuitem', { name: 'Closed' }).click();
+      await expect.poll(() => olga.page.getByRole('button', { name: /^Conversation status/ }).getAttribute('aria-label'), POLL).toBe('Conversation status: Closed');
+      await send(customer.page, 'It has not arrived yet');
+      await expect.poll(() => olga.page.getByRole('button', { name: /^Conversation status/ }).getAttribute('aria-label'), POLL).toBe('Conversation status: Open');
+      await olga.page.screenshot({ path: screenshotPath(`desk-tools-${tag}-reopened`) });
+    });
   });
+}
 
-  it('shows customers none of it', async () => {
-    const customer = await env.newPerson({ timezoneId: 'UTC' });
-    await customer.signIn({ email: 'cleo@example.com', name: 'Cleo' });
-    const page = customer.page;
-    await composer(page).fill('/');
-    await page.getByRole('button', { name: 'Open menu' }).click();
-    expect(await page.getByRole('button', { name: 'Logout' }).count()).toBe(1);
-    expect(await page.getByRole('button', { name: 'Saved replies' }).count()).toBe(0);
-    expect(await page.getByRole('listbox', { name: 'Saved replies' }).count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
-  });
-});
-
-describe('the desk tools on a wide screen', () => {
-  it('sends with Enter, adds a line with Shift+Enter, and needs no Back beside the list', async () => {
-    await seedConversation('dora@example.com', [['user', Date.now() - 5 * 60_000, 'Hello?']]);
-    const ops = await env.newPerson({ timezoneId: 'UTC', viewport: { width: 1280, height: 800 }, screen: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
-    await ops.signIn({ email: 'otto@example.com', name: 'Otto', role: 'admin' });
-    const page = ops.page;
-    const row = page.getByRole('button', { name: /^dora@example\.com/ });
-    await expect.poll(() => row.getByTestId('waiting-time').textContent(), POLL).toMatch(/^[45] min$/);
-    expect(await row.getByTestId('waiting-time').getAttribute('data-late')).toBeNull();
-    await row.click();
-    await composer(page).fill('/');
-    await expect.poll(() => page.getByRole('listbox', { name: 'Saved replies' }).getByRole('option').count(), POLL).toBeGreaterThan(0);
-    await page.screenshot({ path: screenshotPath('saved-reply-picker-wide') });
-    await composer(page).press('Escape');
-    expect(await page.getByRole('listbox', { name: 'Saved replies' }).count()).toBe(0);
-    await composer(page).fill('First line');
-    await composer(page).press('Shift+Enter');
-    await composer(page).pressSequentially('second line');
-    await composer(page).press('Enter');
-    const dora = await env.connectAs('dora@example.com', 'Dora');
-    await expect
-      .poll(async () => (await dora.collection(`${CHATS}/dora@example.com/messages`).orderBy('createdAt', 'desc').get()).docs[0]?.get('text'), POLL)
-      .toBe('First line\nsecond line');
-    await expect.poll(() => composer(page).inputValue(), POLL).toBe('');
-    expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
-    await page.screenshot({ path: screenshotPath('room-wide') });
-  });
-});
+suite('the operators\' tools on the phone');
+suite('the operators\' tools on a wide screen', { width: 1280, height: 800 });

@@ -10,13 +10,15 @@ import { useSlaMinutes } from './desk-settings.js';
 import { waitedMs, WaitingTime } from './waiting-time.js';
 import { ChatIcon, ForwardArrowIcon, PersonIcon } from '../shell/icons.js';
 import { statusColour, withOpacity } from './status-colour.js';
+import type { Operator } from '../chat-store/desk.js';
+import { InitialsBadge } from './assignee-badge.js';
 
 export const UNREAD_MARKER_COLOUR = '#4CAF50';
 export const UNREADABLE_TEXT = 'Cannot be shown';
 
 export type ChatListEntry =
-  | { chatId: string; model: ChatListPageModel; error?: undefined }
-  | { chatId: string; model?: undefined; error: Error };
+  | { chatId: string; model: ChatListPageModel; error?: undefined; assignee?: Operator | null }
+  | { chatId: string; model?: undefined; error: Error; assignee?: undefined };
 
 /** A customer's last text message that nobody on the operators' side has read yet. */
 export function isUnread(model: ChatListPageModel): boolean {
@@ -105,6 +107,7 @@ export function rowLabel(entry: ChatListEntry, present = false, now = new Date()
     model.count >= 1 ? String(model.count) : '',
     isUnread(model) ? 'Unread' : '',
     present ? 'Online' : '',
+    entry.assignee ? `Assigned to ${entry.assignee.name}` : '',
   ];
   return parts.filter((part) => part !== '').join(', ');
 }
@@ -164,6 +167,7 @@ export function ChatListRow({ entry, onOpen, selected = false, present = false }
             {String(model.count)}
           </span>
         )}
+        {entry.assignee && <InitialsBadge name={entry.assignee.name} size={20} />}
         <ForwardArrowIcon size={14} color="rgba(255,255,255,0.45)" />
       </span>
     </button>
