@@ -77,13 +77,15 @@ export function writeVoiceMessage(db: DocumentDb, target: MessageTarget, audioUr
 
 /**
  * Marks the given messages read and the conversation's last message read, in one batch. The caller
- * picks the other side's unread messages; with none, only the conversation is marked.
+ * picks the other side's unread messages; with none, only the conversation is marked. With
+ * `conversation: false` only the messages are marked.
  */
-export async function writeReadReceipts(db: DocumentDb, chatId: string, messageIds: readonly string[]): Promise<void> {
+export async function writeReadReceipts(db: DocumentDb, chatId: string, messageIds: readonly string[], { conversation = true } = {}): Promise<void> {
+  if (messageIds.length === 0 && !conversation) return;
   const batch = db.batch();
   const messages = db.collection(messagesPath(chatId));
   for (const id of messageIds) batch.update(messages.doc(id), { isRead: true, readAt: serverTimestamp() });
-  batch.set(db.doc(chatPath(chatId)), { lastMessageRead: true, lastMessageReadAt: serverTimestamp() }, { merge: true });
+  if (conversation) batch.set(db.doc(chatPath(chatId)), { lastMessageRead: true, lastMessageReadAt: serverTimestamp() }, { merge: true });
   await batch.commit();
 }
 
