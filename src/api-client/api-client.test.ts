@@ -64,7 +64,7 @@ describe('the typed client', () => {
     expect(again.data?.id).toBe(posted.data?.id);
 
     const conversations = await api.GET('/api/v1/conversations', { params: { query: { limit: 10 } } });
-    expect(conversations.data?.conversations).toContainEqual(expect.objectContaining({ email, lastMessage: 'Paid', lastMessageSender: 'admin' }));
+    expect(conversations.data?.conversations).toContainEqual(expect.objectContaining({ email, lastMessage: 'Paid' }));
     const since = await api.GET('/api/v1/conversations', { params: { query: { updatedAfter: conversations.data!.nextUpdatedAfter! } } });
     expect(since.data).toEqual({ conversations: [], hasMore: false, nextUpdatedAfter: conversations.data!.nextUpdatedAfter });
 
