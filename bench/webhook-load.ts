@@ -17,7 +17,7 @@ const COUNT = Number(process.argv[2] ?? 600);
 const WARM_UP = 100;
 const CUSTOMERS = 10;
 const GAP_MS = 2;
-const SECRET = 'bench-webhook-secret-0123456789';
+const SECRET = `whsec_${Buffer.from('bench-webhook-secret-0123456789!').toString('base64')}`;
 
 type Mode = 'off' | 'answering' | 'hanging';
 

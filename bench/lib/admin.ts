@@ -5,10 +5,11 @@
 import { loadConfig } from '../../src/server/config.js';
 import { createDocumentDatabase, type DocumentDatabase } from '../../src/server/docdb/database.js';
 import type { WireWrite } from '../../src/protocol/frames.js';
+import { CHAT_DATABASE_SCHEMA } from '../../src/server/chat-schema.js';
 
 export async function openPrivileged(env: Record<string, string>): Promise<DocumentDatabase> {
   const quiet = { info() {}, warn() {}, error: (m: string) => console.error(m) };
-  return createDocumentDatabase(loadConfig(env), quiet);
+  return createDocumentDatabase(loadConfig(env), quiet, CHAT_DATABASE_SCHEMA);
 }
 
 export async function setRoles(db: DocumentDatabase, emails: string[], role: string): Promise<void> {

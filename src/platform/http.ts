@@ -40,6 +40,8 @@ export interface SendOptions {
    * with a credential of its own): its 401 says nothing about the session.
    */
   withoutSession?: boolean;
+  /** Goes out even while the gate holds the others back (the gate's own calls). */
+  ungated?: boolean;
 }
 
 function codeForStatus(status: number): string {
@@ -70,6 +72,7 @@ export async function failureOf(response: Response): Promise<HttpError> {
 export class HttpClient {
   private readonly cookies = new Map<string, string>();
   private readonly sessionEnded = new Set<() => void>();
+  private gate: (() => Promise<void> | null) | null = null;
 
   constructor(private readonly options: HttpClientOptions = {}) {}
 
@@ -90,10 +93,24 @@ export class HttpClient {
   }
 
   /**
+   * Work that must reach the server before any other call (a sign-out kept while offline): null
+   * when there is none. While it cannot be done, calls fail as the network does.
+   */
+  setGate(gate: (() => Promise<void> | null) | null): void {
+    this.gate = gate;
+  }
+
+  /**
    * Sends a request and answers the server's response when it is OK; anything else becomes an
    * `HttpError` (the body of a failed answer is read for its message).
    */
   async send(method: string, path: string, options: SendOptions = {}): Promise<Response> {
+    const first = options.ungated ? null : this.gate?.();
+    if (first) {
+      await first.catch(() => {
+        throw new HttpError('network-request-failed', 'A network error occurred: the server could not be reached', 0);
+      });
+    }
     const headers: Record<string, string> = { ...this.options.headers, ...options.headers };
     if (this.options.keepCookies && this.cookies.size > 0) headers.cookie = this.cookieHeader();
     let response: Response;
@@ -119,10 +136,10 @@ export class HttpClient {
   }
 
   /** JSON in and out. */
-  async request<T>(method: string, path: string, body?: unknown, options: Pick<SendOptions, 'withoutSession'> = {}): Promise<T> {
+  async request<T>(method: string, path: string, body?: unknown, options: Pick<SendOptions, 'withoutSession' | 'ungated' | 'headers'> = {}): Promise<T> {
     const response = await this.send(method, path, {
       ...options,
-      headers: { accept: 'application/json', ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+      headers: { accept: 'application/json', ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...options.headers },
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
     });
     const text = await response.text().catch(() => '');

@@ -18,7 +18,7 @@
  * query ended by an error frame (its `tid`) sends no more parts.
  */
 import type { ErrorCode } from './errors.js';
-import type { QuerySpec } from './query.js';
+import type { Cursor, QuerySpec } from './query.js';
 import type { WireMap } from './values.js';
 
 export type WireWrite =
@@ -38,8 +38,16 @@ export type ClientFrame =
   | { op: 'query'; id: number; query: QuerySpec }
   /** All writes take effect together or none does. `wid` makes a re-sent commit apply once. */
   | { op: 'commit'; id: number; wid: string; writes: WireWrite[] }
-  /** `resume`: the last commit number this client saw for the query, after a reconnect. */
-  | { op: 'listen'; id: number; tid: number; query: QuerySpec; resume?: number }
+  /**
+   * `resume`: the last commit number this client saw for the query, after a reconnect; for a
+   * window (a query with `limit`), `edge` is the last document the client held of it.
+   */
+  | { op: 'listen'; id: number; tid: number; query: QuerySpec; resume?: number; edge?: Cursor }
+  /**
+   * Widens or narrows live window `tid` to `limit` documents. The documents that enter or leave
+   * come as one `snap` frame of `changes`; the answer `ok` follows it.
+   */
+  | { op: 'window'; id: number; tid: number; limit: number }
   | { op: 'unlisten'; id: number; tid: number }
   | { op: 'ping'; id: number }
   /**
@@ -57,6 +65,8 @@ export type ClientFrame =
 export interface EphemeralMember {
   uid: string;
   side: 'admin' | 'user';
+  /** At the operators' desk only, where operators see who else is there: the operator's name. */
+  name?: string;
 }
 
 export interface WireDoc {
@@ -88,7 +98,9 @@ export type ServerFrame =
   | { t: 'committed'; id: number; commit: number; time: number }
   /**
    * A live query's result as of `commit`. The first frame of a listen carries `docs` (the whole
-   * result, in order); later frames carry `changes`. A resumed listen's first frame carries
+   * result, in order; a window's first `limit` documents); later frames carry `changes`. A
+   * window's frames say which documents enter it and which leave it; after a resumed frame the
+   * client keeps the first `limit` documents of what it holds. A resumed listen's first frame carries
    * `changes` with `resumed: true`: the documents that changed since the resumed commit, each to be
    * put into or taken out of the client's copy. `more`: a part, more follow (see above); the
    * parts together are the one frame of that commit.

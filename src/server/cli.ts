@@ -3,7 +3,7 @@
  *
  *   npm run orvanta -- set-role EMAIL admin|user
  *   npm run orvanta -- api-key create NAME | list | revoke NAME
- *   npm run orvanta -- webhooks status
+ *   npm run orvanta -- webhooks status | secret
  *
  * Roles come from outside the app: sign-in never writes "admin". The command merges the role
  * into the person's user record through the database's privileged path, so it works while the
@@ -11,12 +11,13 @@
  * queries see it.
  */
 import { USERS_COLLECTION } from '../protocol/collections.js';
-import { loadConfig } from './config.js';
+import { commandConfig } from './cli-config.js';
 import { createDocumentDatabase } from './docdb/database.js';
 import { DevRequestError, normaliseEmail } from './accounts/dev-identity-provider.js';
 import { apiKeyCommand } from './accounts/api-key-command.js';
 import { webhooksCommand } from './webhooks/status-command.js';
 import { UsageError } from './cli-errors.js';
+import { CHAT_DATABASE_SCHEMA } from './chat-schema.js';
 
 const USAGE = `Usage: npm run orvanta -- <command>
 
@@ -27,9 +28,12 @@ Commands:
   api-key list                the keys, when each was made and last used
   api-key revoke NAME         refuse that key from now on, on every instance
   webhooks status             events waiting for the receiver, retries, failures
+  webhooks secret             make a key for WEBHOOK_SECRET (whsec_...)
   --help                      show this text
 
-The data is found as the server finds it: DATABASE_URL (PostgreSQL) or DATA_DIR (SQLite, ./data by default).`;
+Settings are read as the server reads them: the environment over the settings file
+(orvanta.env in this folder, or SETTINGS_FILE). The data is found as the server finds it:
+DATABASE_URL (PostgreSQL) or DATA_DIR (SQLite, ./data by default).`;
 
 const ROLES = ['admin', 'user'];
 
@@ -45,8 +49,8 @@ async function setRole(args: string[]): Promise<void> {
   }
   if (!ROLES.includes(role)) throw new UsageError(`The role must be "admin" or "user", not "${role}"`);
 
-  const config = loadConfig();
-  const db = await createDocumentDatabase(config, { info() {}, warn: (m) => console.warn(m), error: (m) => console.error(m) });
+  const config = commandConfig();
+  const db = await createDocumentDatabase(config, { info() {}, warn: (m) => console.warn(m), error: (m) => console.error(m) }, CHAT_DATABASE_SCHEMA);
   try {
     await db.commit([{ type: 'set', path: `${USERS_COLLECTION}/${email}`, data: { role }, merge: true }]);
   } finally {

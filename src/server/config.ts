@@ -1,4 +1,4 @@
-/** Server settings, read from the environment. Every setting has an embedded default. */
+/** Server settings, read from the environment (and the settings file). Every setting has an embedded default. */
 import path from 'node:path';
 import { s3SettingsFromEnv, type S3Settings } from './files/s3-settings.js';
 import { DEFAULT_QUOTAS, type QuotaSettings } from './quotas/allowances.js';
@@ -6,6 +6,10 @@ import type { PushOperators } from './notify/send-chat-notification.js';
 import { DEFAULT_UPLOAD_LIMITS } from '../protocol/files.js';
 import { apiSettingsFromEnv, type ApiSettings } from './api/settings.js';
 import { webhookSettings, webhookSettingsFromEnv, type WebhookSettings } from './webhooks/settings.js';
+import { deskSettingsFromEnv, type DeskSettings } from './desk/settings.js';
+import { DEFAULT_SETTINGS_FILE, SettingError, SettingsReader, type Env } from './settings.js';
+
+export type LogFormat = 'pretty' | 'json';
 
 export interface Config {
   port: number;
@@ -53,12 +57,20 @@ export interface Config {
   /** With several instances: a presence its instance has not renewed for this long is dropped (the instance is gone). */
   presenceLeaseMs: number;
   logLevel: string;
+  /** Lines for a person ("pretty") or JSON lines for a log collector. */
+  logFormat: LogFormat;
   /** Service-account key file the push sender signs with; without it the server makes its own in the data folder. */
   pushCredentialsFile: string | null;
   /** Which operators a customer's text is pushed to: the first the users collection returns, or all. */
   pushOperators: PushOperators;
   /** Project id in the push send path; the credential record's `project_id` when unset. */
   pushProjectId: string | null;
+  /** Conversations whose pushes one instance sends at once (a conversation's go one after another). */
+  pushConcurrency: number;
+  /** A push that could not be sent is tried again for this long, waiting from `pushRetryMinMs` up to `pushRetryMaxMs` between tries. */
+  pushRetryMs: number;
+  pushRetryMinMs: number;
+  pushRetryMaxMs: number;
   /** Hosts the embedded push service may deliver Web Push to (a leading "." matches subdomains). */
   webPushHosts: string[];
   /** Extra CA certificate (PEM file) trusted for Web Push deliveries. */
@@ -69,6 +81,8 @@ export interface Config {
   api: ApiSettings;
   /** Events posted to the game's backend; null without WEBHOOK_URL. */
   webhooks: WebhookSettings | null;
+  /** The operators' desk tools: saved replies, waiting times, figures. */
+  desk: DeskSettings;
 }
 
 /** The push services of the big browsers. */
@@ -79,122 +93,144 @@ export const DEFAULT_WEB_PUSH_HOSTS = [
   '.push.apple.com',
 ];
 
-function int(value: string | undefined, fallback: number): number {
-  if (value === undefined || value === '') return fallback;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`Setting must be a whole number: ${value}`);
-  return n;
-}
-
-function atLeastOne(n: number, name: string): number {
-  if (n < 1) throw new Error(`${name} must be at least 1`);
-  return n;
-}
+export const DEFAULT_VAPID_SUBJECT = 'mailto:push@orvanta.invalid';
 
 const DAY_MS = 24 * 3600_000;
 
-function positive(value: string | undefined, fallback: number): number {
-  if (value === undefined || value === '') return fallback;
-  const n = Number(value);
-  if (!Number.isFinite(n) || n <= 0) throw new Error(`Setting must be a positive number: ${value}`);
-  return n;
-}
-
-function quotasFromEnv(env: NodeJS.ProcessEnv): QuotaSettings {
+function quotasFromEnv(read: SettingsReader): QuotaSettings {
   const d = DEFAULT_QUOTAS;
   return {
-    commitsPerSecond: positive(env.QUOTA_COMMITS_PER_SECOND, d.commitsPerSecond),
-    writeBytesPerMinute: positive(env.QUOTA_WRITE_BYTES_PER_MINUTE, d.writeBytesPerMinute),
-    readBytesPerSecond: positive(env.QUOTA_READ_BYTES_PER_SECOND, d.readBytesPerSecond),
-    uploadsPerHour: positive(env.QUOTA_UPLOADS_PER_HOUR, d.uploadsPerHour),
-    uploadBytesPerHour: positive(env.QUOTA_UPLOAD_BYTES_PER_HOUR, d.uploadBytesPerHour),
-    pushBurst: positive(env.QUOTA_PUSH_BURST, d.pushBurst),
-    connectionsPerSession: positive(env.QUOTA_CONNECTIONS_PER_SESSION, d.connectionsPerSession),
-    liveQueries: positive(env.QUOTA_LIVE_QUERIES, d.liveQueries),
-    signalsPerSecond: positive(env.QUOTA_SIGNALS_PER_SECOND, d.signalsPerSecond),
-    watches: positive(env.QUOTA_WATCHES, d.watches),
-    operatorFactor: positive(env.QUOTA_OPERATOR_FACTOR, d.operatorFactor),
-    syncMs: positive(env.QUOTA_SYNC_MS, d.syncMs),
-    apiRequestsPerSecond: positive(env.QUOTA_API_REQUESTS_PER_SECOND, d.apiRequestsPerSecond),
+    commitsPerSecond: read.positive('QUOTA_COMMITS_PER_SECOND', d.commitsPerSecond),
+    writeBytesPerMinute: read.positive('QUOTA_WRITE_BYTES_PER_MINUTE', d.writeBytesPerMinute),
+    readBytesPerSecond: read.positive('QUOTA_READ_BYTES_PER_SECOND', d.readBytesPerSecond),
+    uploadsPerHour: read.positive('QUOTA_UPLOADS_PER_HOUR', d.uploadsPerHour),
+    uploadBytesPerHour: read.positive('QUOTA_UPLOAD_BYTES_PER_HOUR', d.uploadBytesPerHour),
+    connectionsPerSession: read.positive('QUOTA_CONNECTIONS_PER_SESSION', d.connectionsPerSession),
+    liveQueries: read.positive('QUOTA_LIVE_QUERIES', d.liveQueries),
+    signalsPerSecond: read.positive('QUOTA_SIGNALS_PER_SECOND', d.signalsPerSecond),
+    watches: read.positive('QUOTA_WATCHES', d.watches),
+    operatorFactor: read.positive('QUOTA_OPERATOR_FACTOR', d.operatorFactor),
+    syncMs: read.positive('QUOTA_SYNC_MS', d.syncMs),
+    apiRequestsPerSecond: read.positive('QUOTA_API_REQUESTS_PER_SECOND', d.apiRequestsPerSecond),
   };
 }
 
-function text(value: string | undefined): string | null {
-  return value === undefined || value.trim() === '' ? null : value.trim();
-}
-
-function pushOperators(value: string | undefined): PushOperators {
-  const v = text(value) ?? 'first';
-  if (v !== 'first' && v !== 'all') throw new Error(`PUSH_OPERATORS must be "first" or "all", not "${v}"`);
-  return v;
+/**
+ * The contact a push service writes to about this server's pushes (VAPID `sub`). Push services
+ * refuse other forms, and every push would fail long after the start, so a bad one stops it.
+ */
+export function checkVapidSubject(subject: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(subject);
+  } catch {
+    // reported below
+  }
+  const mail = url?.protocol === 'mailto:' && /^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(decodeURIComponent(url.pathname));
+  const web = url?.protocol === 'https:' && url.hostname !== '';
+  if (!mail && !web) {
+    throw new SettingError(
+      `VAPID_SUBJECT must be a mailto: address or an https: address where the push services can reach you (e.g. "mailto:ops@example.com"), not "${subject}"`,
+    );
+  }
+  return subject;
 }
 
 /**
  * Device tokens come from this server's own push service, so only that service can deliver to
  * them: a setting that sent the pushes elsewhere would start a server that drops every one.
  */
-function refuseRemovedSettings(env: NodeJS.ProcessEnv): void {
-  if (text(env.PUSH_API_URL)) {
-    throw new Error(
+function refuseRemovedSettings(env: Env): void {
+  if (env.PUSH_API_URL?.trim()) {
+    throw new SettingError(
       'PUSH_API_URL is not a setting any more: devices get their tokens from this server\'s own push service, which alone can deliver to them (through the browsers\' Web Push services). Remove it.',
     );
   }
 }
 
 /** Settings given in code (tests); quotas, API and webhook settings may be given in part. */
-export type ConfigOverrides = Partial<Omit<Config, 'quotas' | 'api' | 'webhooks'>> & {
+export type ConfigOverrides = Partial<Omit<Config, 'quotas' | 'api' | 'webhooks' | 'desk'>> & {
+  desk?: Partial<DeskSettings>;
   quotas?: Partial<QuotaSettings>;
   api?: Partial<ApiSettings>;
   webhooks?: (Partial<WebhookSettings> & Pick<WebhookSettings, 'url' | 'secret'>) | null;
 };
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: ConfigOverrides = {}): Config {
+export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = {}, read = new SettingsReader(env)): Config {
   refuseRemovedSettings(env);
-  const port = overrides.port ?? int(env.PORT, 8080);
-  const host = overrides.host ?? text(env.HOST) ?? '127.0.0.1';
-  const tlsCert = overrides.tlsCert !== undefined ? overrides.tlsCert : text(env.TLS_CERT);
+  const port = overrides.port ?? read.whole('PORT', 8080);
+  const host = overrides.host ?? read.textOr('HOST', '127.0.0.1');
+  const tlsCert = overrides.tlsCert !== undefined ? overrides.tlsCert : read.text('TLS_CERT');
+  const tlsKey = overrides.tlsKey !== undefined ? overrides.tlsKey : read.text('TLS_KEY');
   const scheme = tlsCert ? 'https' : 'http';
   const publicOrigin =
-    overrides.publicOrigin ?? text(env.PUBLIC_ORIGIN) ?? `${scheme}://${host === '0.0.0.0' || host === '127.0.0.1' ? 'localhost' : host}:${port}`;
-  const extraOrigins = (text(env.ALLOWED_ORIGINS) ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+    overrides.publicOrigin ??
+    read.text('PUBLIC_ORIGIN', 'http://localhost:PORT') ??
+    `${scheme}://${host === '0.0.0.0' || host === '127.0.0.1' ? 'localhost' : host}:${port}`;
+  const extraOrigins = read.list('ALLOWED_ORIGINS', []);
   const loopbackOrigins = [`${scheme}://localhost:${port}`, `${scheme}://127.0.0.1:${port}`];
+  const dataDir = overrides.dataDir ?? read.textOr('DATA_DIR', './data');
+  const filesDir = read.text('FILES_DIR', 'DATA_DIR/files');
   return {
     port,
     host,
-    dataDir: path.resolve(overrides.dataDir ?? text(env.DATA_DIR) ?? './data'),
-    databaseUrl: overrides.databaseUrl !== undefined ? overrides.databaseUrl : text(env.DATABASE_URL),
-    filesDir: path.resolve(overrides.filesDir ?? text(env.FILES_DIR) ?? path.join(overrides.dataDir ?? text(env.DATA_DIR) ?? './data', 'files')),
-    s3: overrides.s3 !== undefined ? overrides.s3 : s3SettingsFromEnv(env),
+    dataDir: path.resolve(dataDir),
+    databaseUrl: overrides.databaseUrl !== undefined ? overrides.databaseUrl : read.text('DATABASE_URL'),
+    filesDir: path.resolve(overrides.filesDir ?? filesDir ?? path.join(dataDir, 'files')),
+    s3: overrides.s3 !== undefined ? overrides.s3 : s3SettingsFromEnv(read),
     publicOrigin,
     allowedOrigins: overrides.allowedOrigins ?? [...new Set([publicOrigin, ...loopbackOrigins, ...extraOrigins])],
-    googleClientId: overrides.googleClientId !== undefined ? overrides.googleClientId : text(env.GOOGLE_CLIENT_ID),
+    googleClientId: overrides.googleClientId !== undefined ? overrides.googleClientId : read.text('GOOGLE_CLIENT_ID'),
     tlsCert,
-    tlsKey: overrides.tlsKey !== undefined ? overrides.tlsKey : text(env.TLS_KEY),
-    staticDir: path.resolve(overrides.staticDir ?? text(env.STATIC_DIR) ?? './dist'),
-    maxImageBytes: overrides.maxImageBytes ?? int(env.MAX_IMAGE_BYTES, DEFAULT_UPLOAD_LIMITS.maxImageBytes),
-    maxAudioBytes: overrides.maxAudioBytes ?? int(env.MAX_AUDIO_BYTES, DEFAULT_UPLOAD_LIMITS.maxAudioBytes),
-    sqliteDurable: overrides.sqliteDurable ?? env.SQLITE_DURABLE !== '0',
-    docdbMaxGroup: overrides.docdbMaxGroup ?? atLeastOne(int(env.DOCDB_MAX_GROUP, 500), 'DOCDB_MAX_GROUP'),
-    docdbLogCommits: overrides.docdbLogCommits ?? atLeastOne(int(env.DOCDB_LOG_COMMITS, 100_000), 'DOCDB_LOG_COMMITS'),
-    sqliteWriterCacheKiB: overrides.sqliteWriterCacheKiB ?? atLeastOne(int(env.SQLITE_WRITER_CACHE_KIB, 8192), 'SQLITE_WRITER_CACHE_KIB'),
-    docdbSendWindowBytes: overrides.docdbSendWindowBytes ?? positive(env.DOCDB_SEND_WINDOW_BYTES, 256 * 1024),
-    docdbStallMs: overrides.docdbStallMs ?? positive(env.DOCDB_STALL_MS, 30_000),
-    docdbMaxBacklogBytes: overrides.docdbMaxBacklogBytes ?? positive(env.DOCDB_MAX_BACKLOG_BYTES, 64 * 1024 * 1024),
-    sessionIdleMs: overrides.sessionIdleMs ?? positive(env.SESSION_IDLE_DAYS, 30) * DAY_MS,
-    sessionMaxMs: overrides.sessionMaxMs ?? positive(env.SESSION_MAX_DAYS, 90) * DAY_MS,
-    quotas: { ...quotasFromEnv(env), ...overrides.quotas },
-    presenceLeaseMs: overrides.presenceLeaseMs ?? int(env.PRESENCE_LEASE_MS, 30_000),
-    logLevel: overrides.logLevel ?? text(env.LOG_LEVEL) ?? 'info',
+    tlsKey,
+    staticDir: path.resolve(overrides.staticDir ?? read.textOr('STATIC_DIR', './dist')),
+    maxImageBytes: overrides.maxImageBytes ?? read.whole('MAX_IMAGE_BYTES', DEFAULT_UPLOAD_LIMITS.maxImageBytes),
+    maxAudioBytes: overrides.maxAudioBytes ?? read.whole('MAX_AUDIO_BYTES', DEFAULT_UPLOAD_LIMITS.maxAudioBytes),
+    sqliteDurable: overrides.sqliteDurable ?? read.flag('SQLITE_DURABLE', true, '1'),
+    docdbMaxGroup: overrides.docdbMaxGroup ?? read.whole('DOCDB_MAX_GROUP', 500, 1),
+    docdbLogCommits: overrides.docdbLogCommits ?? read.whole('DOCDB_LOG_COMMITS', 100_000, 1),
+    sqliteWriterCacheKiB: overrides.sqliteWriterCacheKiB ?? read.whole('SQLITE_WRITER_CACHE_KIB', 8192, 1),
+    docdbSendWindowBytes: overrides.docdbSendWindowBytes ?? read.positive('DOCDB_SEND_WINDOW_BYTES', 256 * 1024),
+    docdbStallMs: overrides.docdbStallMs ?? read.positive('DOCDB_STALL_MS', 30_000),
+    docdbMaxBacklogBytes: overrides.docdbMaxBacklogBytes ?? read.positive('DOCDB_MAX_BACKLOG_BYTES', 64 * 1024 * 1024),
+    sessionIdleMs: overrides.sessionIdleMs ?? read.positive('SESSION_IDLE_DAYS', 30) * DAY_MS,
+    sessionMaxMs: overrides.sessionMaxMs ?? read.positive('SESSION_MAX_DAYS', 90) * DAY_MS,
+    quotas: { ...quotasFromEnv(read), ...overrides.quotas },
+    presenceLeaseMs: overrides.presenceLeaseMs ?? read.whole('PRESENCE_LEASE_MS', 30_000),
+    logLevel: overrides.logLevel ?? read.textOr('LOG_LEVEL', 'info'),
+    logFormat: overrides.logFormat ?? logFormat(read),
     pushCredentialsFile:
-      overrides.pushCredentialsFile !== undefined ? overrides.pushCredentialsFile : text(env.PUSH_CREDENTIALS_FILE),
-    pushOperators: overrides.pushOperators ?? pushOperators(env.PUSH_OPERATORS),
-    pushProjectId: overrides.pushProjectId !== undefined ? overrides.pushProjectId : text(env.PUSH_PROJECT_ID),
-    webPushHosts:
-      overrides.webPushHosts ??
-      (text(env.WEB_PUSH_HOSTS)?.split(',').map((s) => s.trim()).filter(Boolean) ?? DEFAULT_WEB_PUSH_HOSTS),
-    webPushCaFile: overrides.webPushCaFile !== undefined ? overrides.webPushCaFile : text(env.WEB_PUSH_CA_FILE),
-    vapidSubject: overrides.vapidSubject ?? text(env.VAPID_SUBJECT) ?? 'mailto:push@orvanta.invalid',
-    api: { ...apiSettingsFromEnv(env), ...overrides.api },
-    webhooks: overrides.webhooks !== undefined ? overrides.webhooks && webhookSettings(overrides.webhooks) : webhookSettingsFromEnv(env),
+      overrides.pushCredentialsFile !== undefined ? overrides.pushCredentialsFile : read.text('PUSH_CREDENTIALS_FILE'),
+    pushOperators: overrides.pushOperators ?? read.choice<PushOperators>('PUSH_OPERATORS', ['first', 'all']),
+    pushProjectId: overrides.pushProjectId !== undefined ? overrides.pushProjectId : read.text('PUSH_PROJECT_ID', "the record's project_id"),
+    pushConcurrency: overrides.pushConcurrency ?? read.whole('PUSH_CONCURRENCY', 8, 1),
+    pushRetryMs: overrides.pushRetryMs ?? read.positive('PUSH_RETRY_MINUTES', 60) * 60_000,
+    pushRetryMinMs: overrides.pushRetryMinMs ?? read.positive('PUSH_RETRY_MIN_MS', 1_000),
+    pushRetryMaxMs: overrides.pushRetryMaxMs ?? read.positive('PUSH_RETRY_MAX_MS', 60_000),
+    webPushHosts: overrides.webPushHosts ?? read.list('WEB_PUSH_HOSTS', DEFAULT_WEB_PUSH_HOSTS),
+    webPushCaFile: overrides.webPushCaFile !== undefined ? overrides.webPushCaFile : read.text('WEB_PUSH_CA_FILE'),
+    vapidSubject: checkVapidSubject(overrides.vapidSubject ?? read.textOr('VAPID_SUBJECT', DEFAULT_VAPID_SUBJECT)),
+    api: { ...apiSettingsFromEnv(read), ...overrides.api },
+    webhooks: overrides.webhooks !== undefined ? overrides.webhooks && webhookSettings(overrides.webhooks) : webhookSettingsFromEnv(read),
+    desk: { ...deskSettingsFromEnv(read), ...overrides.desk },
   };
+}
+
+/** JSON lines for log collectors; lines for a person when one is watching the terminal. */
+function logFormat(read: SettingsReader): LogFormat {
+  const v = read.text('LOG_FORMAT', 'pretty on a terminal, else json');
+  if (v === null) return process.stdout.isTTY ? 'pretty' : 'json';
+  if (v !== 'pretty' && v !== 'json') throw new SettingError(`LOG_FORMAT must be "pretty" or "json", not "${v}"`);
+  return v;
+}
+
+/**
+ * Every setting the server reads, with the default it shows: the reads of a load whose
+ * environment turns every optional part on (webhooks, S3), and the settings file.
+ */
+export function settingsCatalogue(): Map<string, string> {
+  const sample: Env = { WEBHOOK_URL: 'https://game.example/hooks', WEBHOOK_SECRET: `whsec_${Buffer.alloc(32).toString('base64')}`, S3_BUCKET: 'files' };
+  const read = new SettingsReader(sample);
+  loadConfig(sample, {}, read);
+  return new Map([...read.defaults, ['SETTINGS_FILE', DEFAULT_SETTINGS_FILE]]);
 }

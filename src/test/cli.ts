@@ -1,4 +1,4 @@
-/** For tests: `npm run orvanta -- ...` as a child process on the given data and nothing else of this run's environment. */
+/** For tests: `npm run orvanta -- ...` as a child process on the given settings and nothing else of this run's environment. */
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 
@@ -10,13 +10,13 @@ export interface CliResult {
   stderr: string;
 }
 
-export function orvanta(env: { DATA_DIR?: string; DATABASE_URL?: string }, ...args: string[]): Promise<CliResult> {
+export function orvanta(env: Record<string, string>, ...args: string[]): Promise<CliResult> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
       ['--import', 'tsx', 'src/server/cli.ts', ...args],
-      // A DATABASE_URL of the test run must not send the command elsewhere.
-      { cwd: ROOT, env: { PATH: process.env.PATH, ...env }, timeout: 30_000 },
+      // A DATABASE_URL of the test run, or a settings file in the project folder, must not send the command elsewhere.
+      { cwd: ROOT, env: { PATH: process.env.PATH, SETTINGS_FILE: '', ...env }, timeout: 30_000 },
       (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
     );
   });

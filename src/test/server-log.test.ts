@@ -22,7 +22,7 @@ const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
 let dataDir: string;
 let server: ChildServer;
 let receiver: WebhookReceiver;
-const WEBHOOK_SECRET = 'never-in-the-log-0123456789';
+const WEBHOOK_SECRET = `whsec_${Buffer.from('never-in-the-log-0123456789-abcd').toString('base64')}`;
 /** Every secret the session handled, by what it is. */
 const secrets: Record<string, string> = {};
 
@@ -178,5 +178,23 @@ describe('the server log', () => {
     ['private key', /PRIVATE KEY/],
   ])('holds no %s', (_what, shape) => {
     expect(server.output).not.toMatch(shape);
+  });
+});
+
+describe('the server log for a person', () => {
+  it('is written as readable lines with LOG_FORMAT=pretty, still without the query of an address', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-pretty-'));
+    const pretty = new ChildServer(await freePort(), { DATA_DIR: dir, LOG_LEVEL: 'info', LOG_FORMAT: 'pretty' });
+    try {
+      await pretty.start();
+      await fetch(`${pretty.url}/healthz?token=kept-out-of-the-log`);
+      await until('the request\'s log line', () => pretty.output.includes('request completed'), 10_000);
+      expect(pretty.output).toMatch(/^\[\d\d:\d\d:\d\d\.\d{3}\] INFO: Orvanta King serving on http:\/\/localhost:\d+/m);
+      expect(pretty.output).not.toMatch(/^\{/m);
+      expect(pretty.output).not.toContain('kept-out-of-the-log');
+    } finally {
+      await pretty.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

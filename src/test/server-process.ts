@@ -23,7 +23,7 @@ export function freePort(): Promise<number> {
 
 /** Only what the server needs from this process's environment, so the test run's own settings stay out. */
 export function serverEnv(port: number, env: Record<string, string> = {}): Record<string, string> {
-  return { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env };
+  return { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', SETTINGS_FILE: '', PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env };
 }
 
 export interface SpawnOptions {

@@ -1,11 +1,32 @@
 /**
  * For tests: the game's backend receiving webhooks, a local HTTP server that checks each
- * delivery's signature as a backend would and records it. It can be made to fail (503), to cut
- * the connection, or to hang until told to answer.
+ * delivery's signature as a backend would (with the `standardwebhooks` verifier, or for a key of
+ * the old form as the first releases' receivers did) and records it. It can be made to fail
+ * (503), to cut the connection, or to hang until told to answer.
  */
+import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { verifySignature } from '../server/webhooks/signature.js';
+import { Webhook } from 'standardwebhooks';
+
+/** Whether a delivery carries a valid signature by `secret` made within the last five minutes. */
+export function verifyDelivery(secret: string, headers: http.IncomingHttpHeaders, body: string): boolean {
+  const h = (name: string) => (typeof headers[name] === 'string' ? (headers[name] as string) : '');
+  if (secret.startsWith('whsec_')) {
+    try {
+      new Webhook(secret).verify(body, { 'webhook-id': h('webhook-id'), 'webhook-timestamp': h('webhook-timestamp'), 'webhook-signature': h('webhook-signature') });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  // The first releases' receivers, as the README showed them.
+  const timestamp = h('webhook-timestamp');
+  const expected = Buffer.from('v1=' + crypto.createHmac('sha256', secret).update(`${timestamp}.`).update(body).digest('hex'));
+  const given = Buffer.from(h('webhook-signature'));
+  const fresh = Math.abs(Date.now() / 1000 - Number(timestamp)) < 300;
+  return fresh && given.length === expected.length && crypto.timingSafeEqual(given, expected);
+}
 
 export type ReceiverMode = 'ok' | 'fail' | 'cut' | 'hang';
 
@@ -16,6 +37,9 @@ export interface Delivery {
   /** The parsed event; each test reads the shape it expects. */
   body: Record<string, any>;
   signed: boolean;
+  headers: http.IncomingHttpHeaders;
+  /** The body as it arrived, for checking it with other keys. */
+  raw: string;
 }
 
 export class WebhookReceiver {
@@ -73,12 +97,7 @@ export class WebhookReceiver {
 
   private receive(req: http.IncomingMessage, res: http.ServerResponse, text: string): void {
     this.attempts++;
-    const signed = verifySignature(
-      this.secret,
-      { timestamp: req.headers['webhook-timestamp'] as string | undefined, signature: req.headers['webhook-signature'] as string | undefined },
-      text,
-      Date.now(),
-    );
+    const signed = verifyDelivery(this.secret, req.headers, text);
     const body = JSON.parse(text) as Delivery['body'];
     const conversation = String(body.data?.conversation);
     const at = (this.open.get(conversation) ?? 0) + 1;
@@ -91,7 +110,7 @@ export class WebhookReceiver {
     };
     const answer = () => {
       done();
-      this.delivered.push({ id: String(req.headers['webhook-id']), type: body.type, conversation, body, signed });
+      this.delivered.push({ id: String(req.headers['webhook-id']), type: body.type, conversation, body, signed, headers: req.headers, raw: text });
       res.writeHead(signed ? 204 : 401).end();
     };
     if (this.mode === 'fail') {

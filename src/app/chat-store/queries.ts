@@ -1,10 +1,16 @@
-/** The queries the screens run on the chat store, all without a limit. */
+/** The queries the screens run on the chat store. */
 import type { DocumentData, DocumentDb, Query, Unsubscribe } from '../../platform/docdb/types.js';
 import { chatPath, CHATS_COLLECTION, customerCardPath, messagesPath } from './collections.js';
+import { conditionsOf, type ConversationFilter, type Operator } from './list-filters.js';
 
-/** Every conversation, newest activity first; live. Conversations without `updatedAt` are left out. */
-export function conversationListQuery(db: DocumentDb): Query {
-  return db.collection(CHATS_COLLECTION).orderBy('updatedAt', 'desc');
+/**
+ * Every conversation (or those a filter of the list lets through), newest activity first.
+ * Conversations without `updatedAt` are left out. The list follows it as a window.
+ */
+export function conversationListQuery(db: DocumentDb, filter?: { filter: ConversationFilter; me: Operator }): Query {
+  let q: Query = db.collection(CHATS_COLLECTION);
+  for (const c of filter ? conditionsOf(filter.filter, filter.me) : []) q = q.where(c.field, '==', c.value);
+  return q.orderBy('updatedAt', 'desc');
 }
 
 /** A conversation's messages, newest first; live. Messages without `createdAt` are left out. */
@@ -18,24 +24,17 @@ export function unreadMessagesQuery(db: DocumentDb, chatId: string): Query {
 }
 
 /**
- * One conversation document, live. An operator's is picked out of the conversation list's query,
- * which the list beneath an operator's room holds open already, so it costs no second query on
- * the server; a customer, who may not list conversations, follows the document itself. `next`
- * gets undefined while the document does not exist (or, for an operator, is not on the list).
+ * One conversation document, live (the list holds only a window of the conversations, so the one
+ * open may not be in it). `next` gets undefined while the document does not exist.
  */
 export function watchConversation(
   db: DocumentDb,
   chatId: string,
-  isUser: boolean,
+  _isUser: boolean,
   next: (data: DocumentData | undefined) => void,
   error: (error: Error) => void,
 ): Unsubscribe {
-  if (isUser) return db.doc(chatPath(chatId)).onSnapshot((snapshot) => next(snapshot.data()), error);
-  return conversationListQuery(db).onSnapshot((snapshot) => {
-    for (const change of snapshot.docChanges()) {
-      if (change.doc.id === chatId) next(change.type === 'removed' ? undefined : change.doc.data());
-    }
-  }, error);
+  return db.doc(chatPath(chatId)).onSnapshot((snapshot) => next(snapshot.data()), error);
 }
 
 /** The items of the operators' card that the game's backend has set; the others keep their fixed texts. */

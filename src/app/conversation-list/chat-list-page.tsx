@@ -1,8 +1,8 @@
 /**
- * The operators' home screen: every conversation, newest activity first, live. Each snapshot
- * rebuilds the list; only the rows near the viewport are mounted. Above the list, a search by
- * e-mail or last message and the "Unread" chip narrow what it shows; the app's icon counts the
- * unread conversations of the whole list, whatever is filtered.
+ * The operators' home screen: the conversations, newest activity first, live, as a window that
+ * grows a page at a time as the person scrolls; only the rows near the viewport are mounted.
+ * Above the list, a search and the filter chips ("Unread", the statuses) narrow what it shows,
+ * each chip a query the server answers from an index; the app's icon counts unread conversations.
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -13,13 +13,14 @@ import { Spinner } from '../shell/spinner.js';
 import { AppNavigator, useNavContext } from '../shell/app-navigator.js';
 import { useAppBadge } from '../shell/use-app-badge.js';
 import { useSideBySide } from '../shell/wide-layout.js';
-import { ChatListPageModel } from '../chat-store/chat-list-page-model.js';
-import { conversationListQuery } from '../chat-store/queries.js';
-import type { QueryDocumentSnapshot, QuerySnapshot } from '../../platform/docdb/types.js';
-import { ChatListRow, isUnread, type ChatListEntry, type ChatListRowProps } from './chat-list-row.js';
+import { ChatListRow, type ChatListEntry, type ChatListRowProps } from './chat-list-row.js';
 import { watchCustomerPresence } from '../chat-store/conversation-signals.js';
 import { isFiltering, ListFilter, NO_CRITERIA, type ListCriteria } from './list-filter.js';
 import { ListSearchBar } from './list-search-bar.js';
+import { useConversationWindow, useUnreadCount } from './conversation-window.js';
+import { APP_SETTINGS } from '../shell/app-settings.js';
+import { useOperator } from './use-operator.js';
+import type { ConversationFilter } from '../chat-store/list-filters.js';
 
 // In this chunk with the list, which is the only screen that has it beside itself.
 export { NoConversationOpen } from './no-conversation-open.js';
@@ -29,29 +30,8 @@ export const NO_CHATS_TEXT = 'No Chats Found';
 export const NO_MATCHES_TEXT = 'No matching chats';
 const ROW_ESTIMATE_PX = 84;
 
-type ListState = { kind: 'waiting' } | { kind: 'empty' } | { kind: 'rows'; entries: ChatListEntry[] };
-
-// The client hands out the same document snapshot while a document is unchanged, so its record
-// is read once, not again with every change to some other conversation.
-const entryCache = new WeakMap<QueryDocumentSnapshot, ChatListEntry>();
-
-function entryOf(doc: QueryDocumentSnapshot): ChatListEntry {
-  let entry = entryCache.get(doc);
-  if (entry) return entry;
-  try {
-    entry = { chatId: doc.id, model: ChatListPageModel.fromJson(doc.data(), doc.id) };
-  } catch (error) {
-    debugLog(`CHAT LIST ERROR => ${doc.id} : ${error instanceof Error ? error.message : String(error)}`);
-    entry = { chatId: doc.id, error: error instanceof Error ? error : new Error(String(error)) };
-  }
-  entryCache.set(doc, entry);
-  return entry;
-}
-
-/** All documents of a snapshot become records at once; one that cannot be read gets an error row. */
-export function entriesOf(snapshot: QuerySnapshot): ChatListEntry[] {
-  return snapshot.docs.map(entryOf);
-}
+/** Rows from the end of those loaded at which the next page is asked for. */
+const LOAD_AHEAD_ROWS = 15;
 
 /** The rows the criteria let through: all of them at once without criteria, else as the filter finds them. */
 function useFilteredEntries(entries: ChatListEntry[] | null, criteria: ListCriteria): { entries: ChatListEntry[] | null; complete: boolean } {
@@ -87,7 +67,17 @@ function LiveChatListRow(props: Omit<ChatListRowProps, 'present'>) {
   return <ChatListRow {...props} present={present} />;
 }
 
-function ChatRows({ entries, onOpen, selected }: { entries: ChatListEntry[]; onOpen: (entry: ChatListEntry) => void; selected: string | null }) {
+function ChatRows({
+  entries,
+  onOpen,
+  selected,
+  onNearEnd,
+}: {
+  entries: ChatListEntry[];
+  onOpen: (entry: ChatListEntry) => void;
+  selected: string | null;
+  onNearEnd?: () => void;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: entries.length,
@@ -98,10 +88,15 @@ function ChatRows({ entries, onOpen, selected }: { entries: ChatListEntry[]; onO
     // Where layout gives no size (tests without a layout engine), assume the designed screen.
     initialRect: { width: 375, height: 812 },
   });
+  const items = virtualizer.getVirtualItems();
+  const lastShown = items.length > 0 ? items[items.length - 1]!.index : -1;
+  useEffect(() => {
+    if (onNearEnd && lastShown >= entries.length - LOAD_AHEAD_ROWS) onNearEnd();
+  }, [onNearEnd, lastShown, entries.length]);
   return (
     <div ref={scroller} role="list" aria-label="Conversations" style={{ position: 'absolute', inset: 0, overflowY: 'auto', touchAction: PAGE_TOUCH_ACTION }}>
       <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() + 8 }}>
-        {virtualizer.getVirtualItems().map((item) => (
+        {items.map((item) => (
           <div
             key={item.key}
             role="listitem"
@@ -120,25 +115,14 @@ function ChatRows({ entries, onOpen, selected }: { entries: ChatListEntry[]; onO
 export function ChatListPage() {
   const { db } = useServices();
   const context = useNavContext();
-  const [state, setState] = useState<ListState>({ kind: 'waiting' });
+  const me = useOperator();
   const [criteria, setCriteria] = useState<ListCriteria>(NO_CRITERIA);
-
-  useEffect(() => {
-    const unsubscribe = conversationListQuery(db).onSnapshot(
-      (snapshot) => setState(snapshot.empty ? { kind: 'empty' } : { kind: 'rows', entries: entriesOf(snapshot) }),
-      // A failed query shows as the empty list; nothing is retried here.
-      (error) => {
-        debugLog(`CHAT LIST ERROR : ${error.message}`);
-        setState({ kind: 'empty' });
-      },
-    );
-    return unsubscribe;
-  }, [db]);
+  const [filter, setFilter] = useState<ConversationFilter | null>(null);
+  const { state, loadMore } = useConversationWindow(db, filter, me, APP_SETTINGS.listPageSize);
 
   const all = state.kind === 'rows' ? state.entries : null;
   const shown = useFilteredEntries(all, criteria);
-  const unreadCount = useMemo(() => (all ? all.reduce((n, e) => (e.model && isUnread(e.model) ? n + 1 : n), 0) : state.kind === 'empty' ? 0 : null), [all, state.kind]);
-  useAppBadge(unreadCount);
+  useAppBadge(useUnreadCount(db, me));
 
   // In the wide layout the conversation opens beside the list, in place of the one open there.
   const sideBySide = useSideBySide();
@@ -150,9 +134,10 @@ export function ChatListPage() {
   };
 
   const filtering = isFiltering(criteria);
+  const shownCount = shown.entries?.length ?? 0;
   return (
     <PageScaffold title={CHAT_LIST_TITLE} bodyStyle={{ display: 'flex', flexDirection: 'column' }}>
-      <ListSearchBar criteria={criteria} onChange={setCriteria} />
+      <ListSearchBar criteria={criteria} onChange={setCriteria} filter={filter} onFilter={setFilter} />
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {state.kind === 'waiting' && (
           <Centred>
@@ -160,12 +145,14 @@ export function ChatListPage() {
           </Centred>
         )}
         {state.kind === 'empty' && <CentredText text={NO_CHATS_TEXT} />}
-        {shown.entries && shown.entries.length > 0 && <ChatRows entries={shown.entries} onOpen={open} selected={selected} />}
+        {shown.entries && shown.entries.length > 0 && (
+          <ChatRows entries={shown.entries} onOpen={open} selected={selected} onNearEnd={state.kind === 'rows' && state.more ? loadMore : undefined} />
+        )}
         {shown.entries && shown.entries.length === 0 && shown.complete && <CentredText text={NO_MATCHES_TEXT} />}
       </div>
-      {filtering && all && (
+      {all && (
         <span role="status" style={VISUALLY_HIDDEN}>
-          {shown.complete ? `${shown.entries?.length ?? 0} of ${all.length} conversations` : ''}
+          {shown.complete ? `${shownCount} conversations shown${state.kind === 'rows' && state.more ? ', more as you scroll' : ''}` : ''}
         </span>
       )}
     </PageScaffold>

@@ -1,5 +1,5 @@
 /**
- * The list's search and "Unread" filter. With 100,000 conversations one pass over every row takes
+ * The list's search over the rows it holds. With 100,000 conversations one pass over every row takes
  * longer than a frame, so the pass runs in slices that give the page back between them: the rows
  * at the top, which are the ones on screen, come out of the first slice, the rest follow. A new
  * keystroke cancels the pass under way; one that only adds letters searches the last result

@@ -8,7 +8,8 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { debugLog, withoutQuery } from '../../platform/debug-log.js';
 import { useListenable } from '../../platform/use-listenable.js';
 import type { DocumentData, QueryDocumentSnapshot } from '../../platform/docdb/types.js';
-import { ChatMessageModel, showCustomerPresent, timeLabel, watchConversation, watchTyping } from '../chat-store/index.js';
+import { ChatMessageModel, messageTimeLabel, showCustomerPresent, watchConversation, watchTyping } from '../chat-store/index.js';
+import { useMinuteClock } from '../../platform/minute-clock.js';
 import { useServices } from '../services.js';
 import { CUSTOMER_ROOM_TITLE, type ScreenArguments } from '../shell/destinations.js';
 import { PageScaffold } from '../shell/page-scaffold.js';
@@ -26,7 +27,17 @@ import { StatusMenu } from './status-menu.js';
 import { LeftMessage, RightMessage } from './text-bubble.js';
 import { UserInfoCard } from './user-info-card.js';
 import { PendingUploadBubble } from './pending-upload-bubble.js';
+import { DaySeparator, separatorAt } from './day-separator.js';
+import { AppNavigator } from '../shell/app-navigator.js';
+import { useOptionalNavContext } from '../shell/root-navigator.js';
+import { useWideLayout } from '../shell/wide-layout.js';
 import type { ShownUpload } from './upload-outbox.js';
+import { AssignmentBar } from './desk/assignment-bar.js';
+import { NoteBubble } from './desk/note-bubble.js';
+import { NoteSwitch } from './desk/note-switch.js';
+import { OperatorByline } from './desk/operator-byline.js';
+import { useNotes, withNotes } from './desk/use-notes.js';
+import type { NoteRecord } from '../chat-store/index.js';
 
 export type AdminChatRoomPageProps = ScreenArguments['chat-room'];
 
@@ -39,6 +50,8 @@ interface Entry {
   record: ChatMessageModel | null;
   /** The server does not have it yet. */
   pending: boolean;
+  /** Which operator wrote it, for the operators' eyes. */
+  byline: string;
 }
 
 type ListState = { kind: 'waiting' } | { kind: 'none' } | { kind: 'messages'; entries: Entry[]; unreadTheirs: number };
@@ -51,27 +64,29 @@ function unreadOfOtherSide(docs: { get(field: string): unknown }[], currentSende
   return n;
 }
 
-/** A list item: a message, or a picture or recording of mine not stored yet. */
-type Item = Entry | { key: string; upload: ShownUpload };
+/** A list item: a message, an operator's note, or a picture or recording of mine not stored yet. */
+type Item = Entry | { key: string; upload: ShownUpload } | { key: string; note: NoteRecord };
 
 function readEntries(docs: QueryDocumentSnapshot[]): Entry[] {
   return docs.map((doc) => {
     const pending = doc.metadata.hasPendingWrites;
+    const name = doc.get('senderName');
+    const byline = doc.get('sender') === 'admin' && typeof name === 'string' ? name : '';
     try {
-      return { key: doc.id, record: ChatMessageModel.fromMap(doc.data()), pending };
+      return { key: doc.id, record: ChatMessageModel.fromMap(doc.data()), pending, byline };
     } catch (error) {
       // Another writer's document of the wrong shape is left out, not the whole conversation.
       debugLog(`MESSAGE READ ERROR => ${doc.id}: ${error instanceof Error ? error.message : String(error)}`);
-      return { key: doc.id, record: null, pending };
+      return { key: doc.id, record: null, pending, byline };
     }
   });
 }
 
 /** One list item; null when the message draws nothing at all. */
-function messageItem(record: ChatMessageModel, currentSender: string, pending: boolean): ReactNode {
+function messageItem(record: ChatMessageModel, currentSender: string, pending: boolean, now: Date): ReactNode {
   const isMe = record.sender === currentSender;
   debugLog(`sender=${record.sender} currentSender=${currentSender} isMe=${isMe}`);
-  const time = timeLabel(record.createdAt);
+  const time = messageTimeLabel(record.createdAt, now);
   if (record.isDeleted) {
     return <div style={{ textAlign: 'center', fontStyle: 'italic', color: '#9e9e9e', fontSize: 14, padding: '4px 0' }}>Message Deleted</div>;
   }
@@ -97,6 +112,7 @@ function BottomBar({ room, chatId, isUser }: { room: AdminChatRoomProvider; chat
   return (
     <section aria-label="Message composer" style={{ position: 'relative', background: '#15151b', borderTop: '1px solid rgba(255,255,255,0.06)' }}>
       <div inert={room.isRecording ? true : undefined}>
+        {!isUser && <NoteSwitch room={room} />}
         <InputBar room={room} chatId={chatId} isUser={isUser} />
       </div>
       {room.isRecording && <RecordingBar />}
@@ -206,6 +222,10 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
   // The customer's icon counts the operators' unread messages; an operator's counts conversations (the list does).
   useAppBadge(!isUser ? null : list.kind === 'messages' ? list.unreadTheirs : list.kind === 'none' ? 0 : null);
 
+  // A note switched on for one conversation is not left on for the next.
+  useEffect(() => () => room.setNote(false), [room, chatId]);
+  const notes = useNotes(chatId, isUser);
+
   // After every frame that built the list with messages.
   useEffect(() => {
     if (list.kind !== 'messages') return;
@@ -221,20 +241,53 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
   const uploadKeys = uploads.map((u) => `${u.upload.id}:${u.state}`).join();
   // Newest at the bottom: what is still on its way comes below every stored message.
   const items = useMemo<Item[]>(
-    () => [...uploads.map((upload) => ({ key: `upload:${upload.upload.id}`, upload })), ...(list.kind === 'messages' ? list.entries : [])],
+    () => [
+      ...uploads.map((upload) => ({ key: `upload:${upload.upload.id}`, upload })),
+      ...withNotes<Item, Item>(
+        list.kind === 'messages' ? list.entries : [],
+        notes.map((note) => ({ key: `note:${note.id}`, note })),
+        (e) => ('record' in e ? (e.record?.createdAt?.toMicros() ?? null) : null),
+        (n) => ('note' in n ? (n.note.createdAt?.toMicros() ?? null) : null),
+      ),
+    ],
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [list, uploadKeys],
+    [list, uploadKeys, notes],
   );
 
-  const renderItem = useMemo(
-    () => (item: Item) =>
-      'upload' in item ? (
-        <PendingUploadBubble shown={item.upload} outbox={room.uploads} />
-      ) : item.record ? (
-        messageItem(item.record, currentSender, item.pending)
-      ) : null,
-    [currentSender, room],
-  );
+  const now = useMinuteClock();
+  const renderItem = useMemo(() => {
+    const dateOf = (i: number) => {
+      const item = items[i];
+      if (!item || 'upload' in item) return null;
+      return 'note' in item ? (item.note.createdAt?.toDate() ?? null) : (item.record?.createdAt?.toDate() ?? null);
+    };
+    return (item: Item, index: number) => {
+      const content =
+        'upload' in item ? (
+          <PendingUploadBubble shown={item.upload} outbox={room.uploads} />
+        ) : 'note' in item ? (
+          <NoteBubble note={item.note} />
+        ) : item.record ? (
+          withByline(messageItem(item.record, currentSender, item.pending, now), isUser ? '' : item.byline, item.record.sender === currentSender)
+        ) : null;
+      const day = separatorAt(items.length, index, dateOf, now);
+      return day === null ? (
+        content
+      ) : (
+        <>
+          <DaySeparator label={day} />
+          {content}
+        </>
+      );
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [currentSender, room, isUser, items, now.getTime()]);
+
+  // An operator's phone has no other way back to the list (an installed app has no browser back on iOS).
+  // In the wide layout the list stays beside the room, so only the phone needs it.
+  const nav = useOptionalNavContext();
+  const wide = useWideLayout();
+  const onBack = !isUser && !wide && nav && nav.navigator.routes.indexOf(nav.route) > 0 ? () => AppNavigator.pop(nav) : undefined;
 
   const title = isUser ? CUSTOMER_ROOM_TITLE : name || chatId;
   return (
@@ -245,7 +298,9 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
         actions={isUser ? undefined : <StatusMenu chatId={chatId} status={statusOf(conversation)} />}
         bottomBar={<BottomBar room={room} chatId={chatId} isUser={isUser} />}
         bodyStyle={{ display: 'flex', flexDirection: 'column' }}
+        onBack={onBack}
       >
+        {!isUser && <AssignmentBar chatId={chatId} conversation={conversation} />}
         {!isUser && <UserInfoCard chatId={chatId} />}
         <div style={{ flex: 1, minHeight: 0 }}>
           {list.kind === 'waiting' && items.length === 0 ? (
@@ -266,6 +321,17 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
 }
 
 const keyOfEntry = (item: Item) => item.key;
+
+/** The bubble with the operator's name under it, when there is one to show. */
+function withByline(bubble: ReactNode, byline: string, alignEnd: boolean): ReactNode {
+  if (bubble === null || byline === '') return bubble;
+  return (
+    <>
+      {bubble}
+      <OperatorByline name={byline} alignEnd={alignEnd} />
+    </>
+  );
+}
 
 /** A missing or stored-null status reads as "New", as the list reads it. */
 function statusOf(data: DocumentData | undefined): string {

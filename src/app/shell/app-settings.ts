@@ -14,4 +14,6 @@ export const APP_SETTINGS = {
   offlineDocsPerResult: whole(env.VITE_OFFLINE_DOCS_PER_RESULT, 500),
   /** Tries the app makes by itself to send a picture or recording after a failed send. */
   uploadAutoRetries: whole(env.VITE_UPLOAD_AUTO_RETRIES, 3),
+  /** Conversations of the operators' list on its first screen, and how many more each scroll to its end loads. */
+  listPageSize: Math.max(1, whole(env.VITE_LIST_PAGE_SIZE, 50)),
 } as const;

@@ -1,6 +1,6 @@
 /** The start-up steps of the browser app, on the real platform services, each made once here. */
 import { connectDocumentDb } from '../../platform/docdb/index.js';
-import { AuthClient } from '../../platform/auth/index.js';
+import { AuthClient, DeviceSignOut } from '../../platform/auth/index.js';
 import { createFileStore } from '../../platform/files/index.js';
 import { openKeyValueStore } from '../../platform/key-value-store/index.js';
 import { SnackBarService } from '../../platform/snack-bar.js';
@@ -38,10 +38,14 @@ export function defaultStartUpSteps(routes: AppRoutes, container = () => documen
 
     async initCloud(): Promise<AppServices> {
       const http = new HttpClient();
+      // A sign-out kept while offline reaches the server before any other call or socket does.
+      const deviceSignOut = new DeviceSignOut(http);
+      http.setGate(() => deviceSignOut.pending());
       // Unsent writes and the last results survive a reload, where the browser can keep them.
       const keeps = IndexedDbPersistence.available();
-      const db = connectDocumentDb(
-        keeps
+      const db = connectDocumentDb({
+        beforeConnect: () => deviceSignOut.pending(),
+        ...(keeps
           ? {
               offline: {
                 persistence: new IndexedDbPersistence(),
@@ -49,10 +53,10 @@ export function defaultStartUpSteps(routes: AppRoutes, container = () => documen
                 onError: (e: unknown) => debugLog(`OFFLINE STORE ERROR : ${String(e)}`),
               },
             }
-          : {},
-      );
+          : {}),
+      });
       // The database socket carries the session cookie it was opened with.
-      const auth = new AuthClient({ http, onSessionChange: () => db.reconnect() });
+      const auth = new AuthClient({ http, deviceSignOut, onSessionChange: () => db.reconnect() });
       await auth.init();
       const kv = await openKeyValueStore();
       return {

@@ -14,7 +14,7 @@ import { logout } from './home-drawer.js';
 
 export const SESSION_ENDED_TEXT = 'Signed out, please sign in again';
 
-export interface SessionEndServices extends Pick<AppServices, 'openKeyValueStore'> {
+export interface SessionEndServices extends Pick<AppServices, 'openKeyValueStore' | 'auth' | 'messaging'> {
   db: Pick<DocumentDb, 'onConnectionStatus' | 'stoppedBy' | 'clearKeptResults'>;
   http: Pick<HttpClient, 'onSessionEnded'>;
   toast: Pick<ToastService, 'showToast'>;

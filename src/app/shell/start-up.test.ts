@@ -9,6 +9,9 @@ import type { Destination } from './destinations.js';
 import type { AppServices } from '../services.js';
 import { main, type StartUpSteps } from './start-up.js';
 import { logout } from './home-drawer.js';
+import { AuthClient } from '../../platform/auth/index.js';
+import { BrowserMessaging } from '../../platform/messaging/index.js';
+import { HttpClient } from '../../platform/http.js';
 import { NavigatorState } from './navigator-state.js';
 import type { NavContext } from './root-navigator.js';
 
@@ -107,7 +110,11 @@ describe('logout', () => {
     // A client that is never used connects nowhere; it only forgets what the device kept.
     const device = new MemoryPersistence();
     const db = connectDocumentDb({ url: 'http://127.0.0.1:9', WebSocket, offline: { persistence: device } });
-    return { area, removed, device, services: { openKeyValueStore: () => openKeyValueStore(area), db } };
+    // The server is out of reach: the sign-out waits, and logout goes on.
+    const http = new HttpClient({ baseUrl: 'http://127.0.0.1:9' });
+    const auth = new AuthClient({ http });
+    const messaging = new BrowserMessaging({ http, storage: memoryStorage() });
+    return { area, removed, device, services: { openKeyValueStore: () => openKeyValueStore(area), db, auth, messaging } };
   }
 
   const list: Destination = { screen: 'chat-list' };

@@ -5,6 +5,9 @@
  */
 import { ChangeNotifier } from '../change-notifier.js';
 import { HttpError, type HttpClient } from '../http.js';
+import { DeviceSignOut } from './device-sign-out.js';
+
+export { DeviceSignOut } from './device-sign-out.js';
 
 export interface AuthUser {
   uid: string;
@@ -57,6 +60,8 @@ function toAuthError(err: unknown): AuthError {
 
 export interface AuthClientOptions {
   http: HttpClient;
+  /** Where a sign-out waits for the server; one that keeps nothing on the device when not given. */
+  deviceSignOut?: DeviceSignOut;
   /**
    * Runs after the session cookie changed (sign-in, sign-out): the app reconnects its document
    * database, since its socket carries the cookie it was opened with.
@@ -68,10 +73,12 @@ export class AuthClient extends ChangeNotifier {
   private user: AuthUser | null = null;
   private initialising: Promise<void> | null = null;
   private onSessionChange: (() => void) | undefined;
+  private readonly deviceSignOut: DeviceSignOut;
 
   constructor(private readonly options: AuthClientOptions) {
     super();
     this.onSessionChange = options.onSessionChange;
+    this.deviceSignOut = options.deviceSignOut ?? new DeviceSignOut(options.http, null);
   }
 
   private get http(): HttpClient {
@@ -111,11 +118,15 @@ export class AuthClient extends ChangeNotifier {
     return { user };
   }
 
-  /** Ends the session; the local user is gone even when the server could not be reached. */
-  async signOut(): Promise<void> {
+  /**
+   * Ends the session on the server, dropping `pushToken`'s registration first. The local user is
+   * gone at once; when the server cannot be reached this fails, and the sign-out is sent before
+   * anything else once it can.
+   */
+  async signOut(pushToken: string | null = null): Promise<void> {
     this.setUser(null);
     try {
-      await this.http.request<void>('DELETE', '/auth/session');
+      await this.deviceSignOut.signOut(pushToken);
     } catch (err) {
       throw toAuthError(err);
     } finally {

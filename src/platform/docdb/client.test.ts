@@ -231,16 +231,19 @@ describe('document database client against the server', () => {
     expect(snapshots[1]!).toMatchObject({ id: chatId, exists: true, metadata: { hasPendingWrites: true } });
     expect(snapshots[1]!.get('updatedAt')).toBeNull();
     await merged;
-    await until('the confirmed copy', () => snapshots.length === 3);
-    expect(snapshots[2]!.metadata.hasPendingWrites).toBe(false);
-    expect(snapshots[2]!.get('updatedAt')).toBeInstanceOf(Timestamp);
+    // What the server adds to a customer's text (`waitingSince`) may show once before the write is
+    // acknowledged, still under the pending write; the confirmed copy follows.
+    await until('the confirmed copy', () => snapshots.at(-1)!.metadata.hasPendingWrites === false);
+    expect(snapshots.length).toBeLessThanOrEqual(4);
+    expect(snapshots.at(-1)!.get('updatedAt')).toBeInstanceOf(Timestamp);
+    const confirmed = snapshots.length;
 
     // Another conversation changing is none of this document's business.
     await operator.doc(`${CHATS}/${ana}`).set({ lastMessageRead: true }, { merge: true });
     await operator.doc(`${CHATS}/${chatId}`).set({ lastMessageRead: true, lastMessageReadAt: serverTimestamp() }, { merge: true });
     await until('the operator\'s receipt', () => snapshots.at(-1)!.get('lastMessageRead') === true);
-    expect(snapshots).toHaveLength(4);
-    expect(snapshots[3]!.get('lastMessage')).toBe('hello');
+    expect(snapshots).toHaveLength(confirmed + 1);
+    expect(snapshots.at(-1)!.get('lastMessage')).toBe('hello');
     expect(errors).toEqual([]);
     stop();
   });
@@ -292,6 +295,44 @@ describe('document database client against the server', () => {
     const listens = tap.sent.filter((f) => f.op === 'listen');
     expect(listens).toHaveLength(2);
     expect(listens[1]).toMatchObject({ resume: expect.any(Number) });
+  });
+
+  it('follows a window of the list, widens it on request, and resumes it after a drop with only what changed', async () => {
+    const tap = tappedWebSocket();
+    const operator = new DocumentDbClient({ url: server.url, WebSocket: tap.WebSocket, headers: { cookie: opCookie, origin: server.url } });
+    openClients.push(operator);
+    const base = Date.now() * 1000;
+    const ids = Array.from({ length: 30 }, (_, i) => `win${String(i).padStart(2, '0')}@example.com`);
+    // A field of their own keeps the other cases' rows out of this window.
+    const at = (id: string, t: number) => ({ type: 'set' as const, path: `${CHATS}/${id}`, data: { lastMessage: 'hi', batch: 'win', updatedAt: { __ts__: base + t } } });
+    await server.db.commit(ids.map((id, i) => at(id, i)));
+    const list = () => operator.collection(CHATS).where('batch', '==', 'win').orderBy('updatedAt', 'desc');
+    const query = list().limit(5);
+    const snapshots: QuerySnapshot[] = [];
+    const window = query.onWindow((s) => snapshots.push(s));
+    const fresh = async (limit: number) => (await list().limit(limit).get()).docs.map((d) => d.id);
+    const shown = () => snapshots.at(-1)?.docs.map((d) => d.id) ?? [];
+    await until('the first five', () => shown().length === 5);
+    expect(shown()).toEqual(ids.slice(-5).reverse());
+
+    window.setLimit(12);
+    await until('twelve', () => shown().length === 12);
+    expect(shown()).toEqual(ids.slice(-12).reverse());
+    expect(tap.sent.filter((f) => f.op === 'window')).toEqual([expect.objectContaining({ limit: 12 })]);
+
+    // A row from far behind moves to the top; the last one drops out.
+    await server.db.commit([at(ids[0]!, 100)]);
+    await until('the moved row on top', () => shown()[0] === ids[0]);
+    expect(shown()).toEqual(await fresh(12));
+
+    tap.sockets[0]!.terminate();
+    await server.db.commit([at(ids[1]!, 101), { type: 'set', path: `${CHATS}/${ids[29]}`, data: { updatedAt: { __ts__: base - 1 } }, merge: true }]);
+    await until('a new connection', () => tap.sockets.length === 2);
+    await expect.poll(async () => JSON.stringify(shown()) === JSON.stringify(await fresh(12)), { timeout: 5000 }).toBe(true);
+    const resumed = tap.sent.filter((f) => f.op === 'listen').at(-1) as Extract<ClientFrame, { op: 'listen' }>;
+    expect(resumed.query.limit).toBe(12);
+    expect(resumed.edge?.id).toBe(ids[19]);
+    window.close();
   });
 
   it('drops a connection that went silent and carries on over a new one', async () => {

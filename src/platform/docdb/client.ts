@@ -2,7 +2,7 @@
 import { DocumentDbError } from '../../protocol/errors.js';
 import type { ServerFrame, WireDoc, WireWrite } from '../../protocol/frames.js';
 import { checkCollectionPath, checkDocumentPath, joinPath } from '../../protocol/paths.js';
-import type { QuerySpec } from '../../protocol/query.js';
+import { MAX_LIMIT, type QuerySpec } from '../../protocol/query.js';
 import { autoId } from './auto-id.js';
 import { Connection, type ConnectionOptions, type HelloFrame } from './connection.js';
 import { LocalView, type LiveQuery } from './local-view.js';
@@ -10,6 +10,7 @@ import { listenWithSnapshots } from './snapshot-listener.js';
 import { CollectionReferenceImpl, DocumentReferenceImpl, type ClientCore } from './references.js';
 import type {
   CollectionReference,
+  LiveWindow,
   ConnectionStatus,
   ConnectOptions,
   DocumentDb,
@@ -25,7 +26,7 @@ import { EphemeralClient } from './ephemeral.js';
 import { OfflineStore, type OfflineOptions } from './offline-store.js';
 import type { StoredChain } from './persistence/types.js';
 
-export interface ClientOptions extends ConnectOptions, Pick<ConnectionOptions, 'minDelayMs' | 'maxDelayMs' | 'heartbeatMs' | 'connectTimeoutMs'> {
+export interface ClientOptions extends ConnectOptions, Pick<ConnectionOptions, 'minDelayMs' | 'maxDelayMs' | 'heartbeatMs' | 'connectTimeoutMs' | 'beforeConnect'> {
   /**
    * Keep unsent writes and the last results of live queries on the device: writes are sent again
    * after a restart, results are shown until the server answers.
@@ -57,9 +58,15 @@ export class DocumentDbClient implements DocumentDb {
   private readonly inFlight = new Set<string>();
   /** Kept chains shown before the server named the account, not sent yet. */
   private readonly shownKept = new Map<string, StoredChain>();
+  /** Backoff of what the server could not do for now (its database unreachable): asked again, never failed. */
+  private readonly retryMinMs: number;
+  private readonly retryMaxMs: number;
+  private readonly listenTries = new Map<number, number>();
 
   constructor(options: ClientOptions = {}) {
     const url = options.url ?? defaultUrl();
+    this.retryMinMs = options.minDelayMs ?? 250;
+    this.retryMaxMs = options.maxDelayMs ?? 10_000;
     this.offline = options.offline ? new OfflineStore(options.offline) : null;
     this.connection = new Connection({ ...options, url }, {
       hello: (hello) => this.onHello(hello),
@@ -87,6 +94,10 @@ export class DocumentDbClient implements DocumentDb {
         this.connection.send({ op: 'unlisten', id: this.connection.nextRequestId(), tid: q.tid });
       },
       online: () => this.connection.isReady,
+      resize: (q) => {
+        // Not connected: the next listen asks for the new size anyway.
+        if (q.limit !== undefined) this.connection.send({ op: 'window', id: this.connection.nextRequestId(), tid: q.tid, limit: q.limit });
+      },
     });
     const connection = this.connection;
     this.ephemeral = new EphemeralClient({
@@ -102,6 +113,7 @@ export class DocumentDbClient implements DocumentDb {
       runQuery: (querySpec) => this.runQuery(querySpec),
       commit: (writes) => this.commit(writes),
       listen: (query, querySpec, next, error) => this.listen(query, querySpec, next, error),
+      listenWindow: (query, querySpec, next, error) => this.listenWindow(query, querySpec, next, error),
     };
     void this.offline?.ready.then(() => {
       const hello = this.connection.hello;
@@ -221,14 +233,15 @@ export class DocumentDbClient implements DocumentDb {
       op: 'listen',
       id,
       tid: q.tid,
-      query: q.querySpec,
-      ...(resume && q.server && !q.fromDevice ? { resume: q.commit } : {}),
+      query: q.wireSpec,
+      ...(resume && q.server && !q.fromDevice ? { resume: q.commit, ...(q.edge ? { edge: q.edge } : {}) } : {}),
     });
   }
 
   private onFrame(frame: ServerFrame): void {
     if (this.ephemeral.receive(frame)) return;
     if (frame.t === 'snap') {
+      this.listenTries.delete(frame.tid);
       this.view.applyFrame(frame);
       const q = this.offline ? this.view.query(frame.tid) : undefined;
       if (q) {
@@ -240,9 +253,31 @@ export class DocumentDbClient implements DocumentDb {
       const tid = frame.tid ?? (frame.id !== undefined ? this.listenRequests.get(frame.id) : undefined);
       if (tid !== undefined) {
         this.connection.dropParts(tid);
-        this.view.failQuery(tid, toError(frame));
+        if (frame.code === 'unavailable' && !this.closed) this.listenAgain(tid);
+        else this.view.failQuery(tid, toError(frame));
       }
     }
+  }
+
+  /** The server could not open the query for now (its database unreachable): asked again, resuming from what is shown. */
+  private listenAgain(tid: number): void {
+    const q = this.view.query(tid);
+    if (!q) {
+      this.listenTries.delete(tid);
+      return;
+    }
+    const tries = this.listenTries.get(tid) ?? 0;
+    this.listenTries.set(tid, tries + 1);
+    setTimeout(() => {
+      // Ended meanwhile, or a reconnect has opened it again already.
+      if (this.closed || this.view.query(tid) !== q || !this.connection.isReady || [...this.listenRequests.values()].includes(tid)) return;
+      this.openListen(q, true);
+    }, this.retryDelay(tries));
+  }
+
+  private retryDelay(tries: number): number {
+    const ms = Math.min(this.retryMaxMs, this.retryMinMs * 2 ** tries);
+    return ms / 2 + Math.random() * (ms / 2);
   }
 
   private getDocument(path: string): Promise<WireDoc | null> {
@@ -288,7 +323,7 @@ export class DocumentDbClient implements DocumentDb {
     this.inFlight.add(chain.id);
     if (show) for (const step of chain.steps.slice(chain.done)) this.view.addPending(step.wid, step.writes);
     return new Promise((resolve, reject) => {
-      const next = (at: number) => {
+      const send = (at: number, tries: number) => {
         if (at >= chain.steps.length) {
           this.inFlight.delete(chain.id);
           resolve();
@@ -299,18 +334,24 @@ export class DocumentDbClient implements DocumentDb {
           if (answer.t === 'committed') {
             this.view.acknowledge(step.wid, answer.commit);
             this.offline?.advance(chain, at + 1);
-            next(at + 1);
+            send(at + 1, 0);
+            return;
+          }
+          const error = answer.t === 'error' ? toError(answer) : new DocumentDbError('internal', `Unexpected answer "${answer.t}" to a commit`);
+          // The server could not tell (its database unreachable, the commit's fate unknown): the
+          // same write id again, which the server answers as the first try if it was stored.
+          if (error.code === 'unavailable' && !this.closed && !this.connection.stoppedBy) {
+            setTimeout(() => send(at, tries + 1), this.retryDelay(tries));
             return;
           }
           this.inFlight.delete(chain.id);
           for (const s of chain.steps.slice(at)) this.view.refuse(s.wid);
-          const error = answer.t === 'error' ? toError(answer) : new DocumentDbError('internal', `Unexpected answer "${answer.t}" to a commit`);
           // Not refused by the server: the session ended or the client closed. Sent on a later start.
           if (error.code !== 'unauthenticated' && error.code !== 'unavailable') this.offline?.forget(chain);
           reject(error);
         });
       };
-      next(chain.done);
+      send(chain.done, 0);
     });
   }
 
@@ -322,6 +363,25 @@ export class DocumentDbClient implements DocumentDb {
     }
     const refOf = (id: string) => new DocumentReferenceImpl(this.core, joinPath(querySpec.collection, id));
     return listenWithSnapshots(this.view, query, querySpec, refOf, next, error);
+  }
+
+  private listenWindow(query: Query, querySpec: QuerySpec, next: (s: QuerySnapshot) => void, error: (e: Error) => void): LiveWindow {
+    const unsubscribe = this.listen(query, querySpec, next, error);
+    const view = this.view;
+    const key = querySpec;
+    let limit = querySpec.limit!;
+    return {
+      get limit() {
+        return limit;
+      },
+      setLimit(next: number) {
+        if (!Number.isSafeInteger(next) || next < 1 || next > MAX_LIMIT) throw new DocumentDbError('invalid-argument', `A limit is a whole number from 1 to ${MAX_LIMIT}`);
+        limit = next;
+        const q = view.windowOf(key);
+        if (q) view.setLimit(q, next);
+      },
+      close: unsubscribe,
+    };
   }
 }
 

@@ -46,6 +46,11 @@ export interface ConnectionOptions {
   heartbeatMs?: number;
   /** Time a connection attempt may take until the server's hello. */
   connectTimeoutMs?: number;
+  /**
+   * Work that must reach the server before any socket opens (a sign-out kept while offline):
+   * null when there is none; a refusal makes the connection try again later.
+   */
+  beforeConnect?: () => Promise<void> | null;
 }
 
 interface Outstanding {
@@ -68,7 +73,7 @@ type State = ConnectionStatus;
 const OPEN = 1;
 
 export class Connection {
-  private readonly options: Required<Omit<ConnectionOptions, 'WebSocket' | 'headers'>> & Pick<ConnectionOptions, 'headers'>;
+  private readonly options: Required<Omit<ConnectionOptions, 'WebSocket' | 'headers' | 'beforeConnect'>> & Pick<ConnectionOptions, 'headers' | 'beforeConnect'>;
   private readonly WS: new (address: string, options?: unknown) => SocketLike;
   private readonly nodeStyle: boolean;
   private readonly events: ConnectionEvents;
@@ -85,6 +90,8 @@ export class Connection {
   private helloFrame: HelloFrame | null = null;
   private receiving: Receiving | null = null;
   private stopError: DocumentDbError | null = null;
+  /** Counts the waits on `beforeConnect`, so that only the latest opens a socket. */
+  private gateAttempt = 0;
   private readonly onOnline = (): void => {
     if (this.state === 'waiting') this.connectNow();
   };
@@ -106,6 +113,7 @@ export class Connection {
       maxDelayMs: options.maxDelayMs ?? 10_000,
       heartbeatMs: options.heartbeatMs ?? 25_000,
       connectTimeoutMs: options.connectTimeoutMs ?? 15_000,
+      beforeConnect: options.beforeConnect,
     };
     this.events = events;
     const given = options.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket;
@@ -234,6 +242,24 @@ export class Connection {
   private connectNow(): void {
     this.clearTimers();
     this.state = 'connecting';
+    const first = this.options.beforeConnect?.() ?? null;
+    if (!first) {
+      this.openSocket();
+      return;
+    }
+    const attempt = ++this.gateAttempt;
+    const current = () => attempt === this.gateAttempt && this.state === 'connecting' && this.socket === null;
+    first.then(
+      () => {
+        if (current()) this.openSocket();
+      },
+      () => {
+        if (current()) this.retryLater();
+      },
+    );
+  }
+
+  private openSocket(): void {
     const address = `${this.options.url.replace(/^http/, 'ws')}/db`;
     let socket: SocketLike;
     try {

@@ -9,7 +9,7 @@ import { insertionIndex } from '../../protocol/insertion-index.js';
 import { parentOf } from '../../protocol/paths.js';
 import { PersistentList } from '../../protocol/persistent-list.js';
 import { QueryView, type ViewChange } from '../../protocol/query-view.js';
-import { matchesQuery, queryComparator, queryKey, type QuerySpec, type ResultDoc } from '../../protocol/query.js';
+import { cursorOf, matchesQuery, queryComparator, queryKey, withoutLimit, type Cursor, type QuerySpec, type ResultDoc } from '../../protocol/query.js';
 import type { WireMap } from '../../protocol/values.js';
 import { diffVisible, sameVisibleDoc, type VisibleChange, type VisibleDoc } from './doc-changes.js';
 import { applyWrite } from './local-write.js';
@@ -47,8 +47,11 @@ interface ListenerState {
 /** One distinct query, shared by every listener of it on this client. */
 export class LiveQuery {
   readonly tid: number;
+  /** The query without its limit: a window's limit changes as the person scrolls. */
   readonly querySpec: QuerySpec;
   readonly key: string;
+  /** A window's size; undefined for a query of its whole result. */
+  limit: number | undefined;
   /** The server's result; null until the first frame arrived. */
   server: QueryView | null = null;
   /** `server` is the result kept on the device, shown until the server's first frame. */
@@ -67,9 +70,30 @@ export class LiveQuery {
 
   constructor(tid: number, querySpec: QuerySpec) {
     this.tid = tid;
-    this.querySpec = querySpec;
-    this.key = queryKey(querySpec);
+    this.limit = querySpec.limit;
+    this.querySpec = withoutLimit(querySpec);
+    this.key = liveKey(querySpec);
     this.compare = queryComparator(querySpec);
+  }
+
+  /** The query as the server is asked for it, with the window's current limit. */
+  get wireSpec(): QuerySpec {
+    return this.limit === undefined ? this.querySpec : { ...this.querySpec, limit: this.limit };
+  }
+
+  /** The last document of the window the server's result holds, for a resumed listen. */
+  get edge(): Cursor | undefined {
+    if (this.limit === undefined || !this.server || this.server.size === 0) return undefined;
+    return cursorOf(this.querySpec, this.server.list()[this.server.size - 1]!);
+  }
+
+  /** A window keeps its first `limit` documents: the rest were pushed out while it was away. */
+  trim(): void {
+    if (this.limit === undefined || !this.server) return;
+    while (this.server.size > this.limit) {
+      const change = this.server.apply(this.server.list()[this.server.size - 1]!.id, null);
+      if (change) this.delta?.push(change);
+    }
   }
 
   /** A stable visible copy of a server document, so unchanged documents compare by identity. */
@@ -83,9 +107,16 @@ export class LiveQuery {
   }
 }
 
+/** One local query per distinct query; a window is one whatever its limit. */
+function liveKey(querySpec: QuerySpec): string {
+  return querySpec.limit === undefined ? queryKey(querySpec) : `window:${queryKey(withoutLimit(querySpec))}`;
+}
+
 export interface LocalViewHooks {
   /** A distinct query got its first listener: open it on the server. */
   open(query: LiveQuery): void;
+  /** A window's limit changed: ask the server for the new one. */
+  resize?(query: LiveQuery): void;
   /** A distinct query lost its last listener. */
   close(query: LiveQuery): void;
   /** The connection is up (for `fromCache`). */
@@ -114,7 +145,7 @@ export class LocalView {
   }
 
   listen(querySpec: QuerySpec, listener: ViewListener): () => void {
-    const key = queryKey(querySpec);
+    const key = liveKey(querySpec);
     let query = this.byKey.get(key);
     const isNew = !query;
     if (!query) {
@@ -124,6 +155,8 @@ export class LocalView {
     }
     const state: ListenerState = { listener, last: null, active: true };
     query.listeners.add(state);
+    // Listeners of one window share it, at the largest size one of them asked for.
+    if (!isNew && querySpec.limit !== undefined && querySpec.limit > (query.limit ?? 0)) this.setLimit(query, querySpec.limit);
     if (isNew) this.hooks.open(query);
     else if (query.server) {
       // A later listener starts from the shared result, but never inside the onSnapshot call.
@@ -145,6 +178,16 @@ export class LocalView {
         this.prune();
       }
     };
+  }
+
+  /** Widens or narrows a window; the server's frame brings the documents that come in. */
+  setLimit(q: LiveQuery, limit: number): void {
+    if (q.limit === undefined || q.limit === limit || this.byTid.get(q.tid) !== q) return;
+    q.limit = limit;
+    q.trim();
+    this.hooks.resize?.(q);
+    this.dirty.add(q);
+    this.flush();
   }
 
   /** A local write: it shows at once in every live query it touches. */
@@ -197,6 +240,7 @@ export class LocalView {
         const change = q.server.apply(c.id, c.type === 'removed' || !c.data ? null : c.data);
         if (change) q.delta?.push(change);
       }
+      q.trim();
       if (frame.commit > q.commit) q.commit = frame.commit;
       if (frame.resumed) q.synced = true;
     }
@@ -213,6 +257,11 @@ export class LocalView {
     q.delta = null;
     this.dirty.add(q);
     this.flush();
+  }
+
+  /** The window that listeners of `querySpec` share, while it is open. */
+  windowOf(querySpec: QuerySpec): LiveQuery | undefined {
+    return this.byKey.get(liveKey(querySpec));
   }
 
   query(tid: number): LiveQuery | undefined {
@@ -255,6 +304,13 @@ export class LocalView {
     const server = q.server!;
     const entries = this.pending.filter((e) => applies(e, q));
     if (entries.length === 0) return PersistentList.from(server.list().map((d) => q.confirmed(d)));
+    const shown = this.withPending(q, entries);
+    // A window shows its first documents, whatever a pending write moved into it.
+    return PersistentList.from(q.limit !== undefined ? shown.slice(0, q.limit) : shown);
+  }
+
+  private withPending(q: LiveQuery, entries: PendingCommit[]): VisibleDoc[] {
+    const server = q.server!;
 
     const touched = new Map<string, WireMap | null>();
     for (const e of entries) {
@@ -271,7 +327,7 @@ export class LocalView {
       const doc: VisibleDoc = { id, data, pending: true };
       out.splice(insertionIndex(out, doc, q.compare), 0, doc);
     }
-    return PersistentList.from(out);
+    return out;
   }
 
   /**

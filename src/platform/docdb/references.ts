@@ -2,11 +2,12 @@
 import { DocumentDbError } from '../../protocol/errors.js';
 import type { WireDoc, WireWrite } from '../../protocol/frames.js';
 import { checkCollectionPath, checkDocumentPath, joinPath, parentOf } from '../../protocol/paths.js';
-import { documentQuery, type Direction, type QuerySpec } from '../../protocol/query.js';
+import { documentQuery, MAX_FILTERS, MAX_LIMIT, type Direction, type QuerySpec } from '../../protocol/query.js';
 import { encodeValue } from '../../protocol/values.js';
 import { autoId } from './auto-id.js';
 import { allAdded, CONFIRMED, DocumentSnapshotImpl, QuerySnapshotImpl } from './snapshots.js';
 import type {
+  LiveWindow,
   CollectionReference,
   DocumentReference,
   DocumentSnapshot,
@@ -25,6 +26,7 @@ export interface ClientCore {
   runQuery(querySpec: QuerySpec): Promise<WireDoc[]>;
   commit(writes: WireWrite[]): Promise<void>;
   listen(query: Query, querySpec: QuerySpec, next: (s: QuerySnapshot) => void, error: (e: Error) => void): Unsubscribe;
+  listenWindow(query: Query, querySpec: QuerySpec, next: (s: QuerySnapshot) => void, error: (e: Error) => void): LiveWindow;
 }
 
 export class QueryImpl implements Query {
@@ -39,8 +41,33 @@ export class QueryImpl implements Query {
   where(field: string, op: '==', value: unknown): Query {
     if (op !== '==') throw new DocumentDbError('invalid-argument', `Only "==" filters are supported, not "${String(op)}"`);
     if (typeof field !== 'string' || field === '') throw new DocumentDbError('invalid-argument', 'A filter needs a field name');
-    if (this.querySpec.where) throw new DocumentDbError('invalid-argument', 'A query has at most one filter');
-    return new QueryImpl(this.core, { ...this.querySpec, where: { field, value: encodeValue(value, 'filter value', false) } });
+    const filter = { field, value: encodeValue(value, 'filter value', false) };
+    if (!this.querySpec.where) return new QueryImpl(this.core, { ...this.querySpec, where: filter });
+    const and = [...(this.querySpec.and ?? []), filter];
+    if (and.length + 1 > MAX_FILTERS) throw new DocumentDbError('invalid-argument', `A query has at most ${MAX_FILTERS} filters`);
+    return new QueryImpl(this.core, { ...this.querySpec, and });
+  }
+
+  limit(count: number): Query {
+    if (!Number.isSafeInteger(count) || count < 1 || count > MAX_LIMIT) {
+      throw new DocumentDbError('invalid-argument', `A limit is a whole number from 1 to ${MAX_LIMIT}`);
+    }
+    return new QueryImpl(this.core, { ...this.querySpec, limit: count });
+  }
+
+  startAfter(doc: { id: string; data(): unknown }): Query {
+    const order = this.querySpec.orderBy;
+    if (!order) return new QueryImpl(this.core, { ...this.querySpec, startAfter: { id: doc.id } });
+    const data = doc instanceof DocumentSnapshotImpl ? doc.wire : null;
+    const value = data?.[order.field];
+    if (value === undefined) throw new DocumentDbError('invalid-argument', `The document has no ${order.field} to start after`);
+    return new QueryImpl(this.core, { ...this.querySpec, startAfter: { value, id: doc.id } });
+  }
+
+  onWindow(next: (snapshot: QuerySnapshot) => void, error?: (error: Error) => void): LiveWindow {
+    if (typeof next !== 'function') throw new DocumentDbError('invalid-argument', 'onWindow needs a callback');
+    if (this.querySpec.limit === undefined) throw new DocumentDbError('invalid-argument', 'A window is a query with a limit');
+    return this.core.listenWindow(this, this.querySpec, next, error ?? ((e) => console.error('Live window failed:', e)));
   }
 
   orderBy(field: string, direction: Direction = 'asc'): Query {

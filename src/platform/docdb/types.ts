@@ -63,10 +63,29 @@ export interface QuerySnapshot {
 export type Unsubscribe = () => void;
 
 export interface Query {
+  /** An equality filter; a query may have several (all must hold). */
   where(field: string, op: '==', value: unknown): Query;
   orderBy(field: string, direction?: Direction): Query;
+  /** Only the first `count` documents of the order. */
+  limit(count: number): Query;
+  /** Only the documents after this one (a snapshot of this query's result) in the order. */
+  startAfter(doc: QueryDocumentSnapshot): Query;
   get(): Promise<QuerySnapshot>;
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: Error) => void): Unsubscribe;
+  /**
+   * Follows the first `limit` documents live, as a window that `setLimit` widens as the person
+   * scrolls: the server sends only the documents that enter and leave it. The query needs a limit.
+   */
+  onWindow(next: (snapshot: QuerySnapshot) => void, error?: (error: Error) => void): LiveWindow;
+}
+
+/** A live window over a query's first documents. */
+export interface LiveWindow {
+  /** How many documents the window holds at most. */
+  readonly limit: number;
+  /** Widens (or narrows) the window; the next snapshot shows the documents that came in. */
+  setLimit(limit: number): void;
+  close(): void;
 }
 
 export interface CollectionReference extends Query {

@@ -134,6 +134,13 @@ export class BrowserMessaging implements Messaging {
     }
   }
 
+  forgetToken(): string | null {
+    this.closeStream();
+    const token = this.storedToken();
+    this.storeToken(null);
+    return token;
+  }
+
   async getInitialMessage(): Promise<RemoteMessage | null> {
     if (typeof caches === 'undefined') return null;
     const cache = await caches.open(LAUNCH_PUSH_CACHE);

@@ -40,6 +40,11 @@ export interface Messaging {
   setForegroundNotificationPresentationOptions(options: PresentationOptions): Promise<void>;
   /** This device's push token, or null when the device cannot get one. */
   getToken(): Promise<string | null>;
+  /**
+   * Stops this device's pushes here and forgets its token, which it answers (null when it had
+   * none) so that the sign-out can drop it on the server; the next `getToken` gets a new one.
+   */
+  forgetToken(): string | null;
   /** The push whose notification launched the app, if any; handed out once. */
   getInitialMessage(): Promise<RemoteMessage | null>;
   /** Pushes received while the app is open. */

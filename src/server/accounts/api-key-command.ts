@@ -4,10 +4,11 @@
  * Works on the same data as the server (DATA_DIR or DATABASE_URL), while it runs: a revoked key
  * is refused by every instance from its next call on.
  */
-import { loadConfig } from '../config.js';
+import { commandConfig } from '../cli-config.js';
 import { createDocumentDatabase } from '../docdb/database.js';
 import { UsageError } from '../cli-errors.js';
 import { ApiKeyError, ApiKeyStore } from './api-keys.js';
+import { CHAT_DATABASE_SCHEMA } from '../chat-schema.js';
 
 function when(ms: number | null): string {
   return ms === null ? '—' : new Date(ms).toISOString().replace(/\.\d+Z$/, 'Z');
@@ -22,7 +23,7 @@ export async function apiKeyCommand(args: string[]): Promise<void> {
   } else {
     throw new UsageError('api-key needs create NAME, list or revoke NAME');
   }
-  const db = await createDocumentDatabase(loadConfig(), { info() {}, warn: (m) => console.warn(m), error: (m) => console.error(m) });
+  const db = await createDocumentDatabase(commandConfig(), { info() {}, warn: (m) => console.warn(m), error: (m) => console.error(m) }, CHAT_DATABASE_SCHEMA);
   try {
     const keys = new ApiKeyStore(db);
     if (action === 'create') {

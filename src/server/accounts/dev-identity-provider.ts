@@ -9,6 +9,7 @@ import { SignJWT, createLocalJWKSet, exportJWK, generateKeyPair, importJWK, type
 import type { IdTokenIssuer } from './id-token-verifier.js';
 import type { PrivilegedStore } from './privileged-store.js';
 import type { WireMap } from '../../protocol/values.js';
+import { hasControlCharacter } from '../../protocol/paths.js';
 
 export const DEV_AUDIENCE = 'orvanta-dev';
 export const DEV_KEY_PATH = '_config/devIdentityProvider';
@@ -44,6 +45,7 @@ export function normaliseEmail(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '') throw new DevRequestError('An e-mail address is required');
   const email = value.trim().toLowerCase();
   if (email.length > MAX_EMAIL_LENGTH) throw new DevRequestError(`The e-mail address is longer than ${MAX_EMAIL_LENGTH} characters`);
+  if (hasControlCharacter(email)) throw new DevRequestError('The e-mail address holds control characters');
   if (!EMAIL_SHAPE.test(email)) throw new DevRequestError(`"${email}" is not an e-mail address`);
   if (email.indexOf('@') > MAX_LOCAL_PART_LENGTH) throw new DevRequestError('The part before "@" is longer than 64 characters');
   return email;
@@ -55,7 +57,7 @@ export function checkDevTokenRequest(body: unknown): { email: string; name: stri
   if (name !== undefined && name !== null && typeof name !== 'string') throw new DevRequestError('The name must be text');
   const trimmed = typeof name === 'string' ? name.trim() : '';
   if (trimmed.length > MAX_NAME_LENGTH) throw new DevRequestError(`The name is longer than ${MAX_NAME_LENGTH} characters`);
-  if (/[\u0000-\u001f\u007f]/.test(trimmed)) throw new DevRequestError('The name holds control characters');
+  if (hasControlCharacter(trimmed)) throw new DevRequestError('The name holds control characters');
   return { email: normaliseEmail(email), name: trimmed };
 }
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocumentDatabase } from '../docdb/database.js';
 import { SqliteEngine } from '../docdb/sqlite-engine.js';
 import { hashSessionToken, SESSION_COLLECTION, SessionStore } from './session-store.js';
+import { CHAT_DATABASE_SCHEMA } from '../chat-schema.js';
 
 const DAY = 24 * 3600_000;
 
@@ -16,7 +17,7 @@ describe('sliding sessions', () => {
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sessions-'));
-    db = new DocumentDatabase(new SqliteEngine({ file: path.join(dir, 'docdb.sqlite'), durable: false }));
+    db = new DocumentDatabase(new SqliteEngine({ ...CHAT_DATABASE_SCHEMA, file: path.join(dir, 'docdb.sqlite'), durable: false }));
     await db.open();
     store = new SessionStore(db, () => clock.ms, () => true, { idleMs: 30 * DAY, maxMs: 90 * DAY });
   });

@@ -8,6 +8,7 @@ import { startTestServer, type TestServer } from '../../test/test-server.js';
 import { apiClient, enc, makeApiKey, type ApiCall } from '../../test/server-api.js';
 import { openLiveStream, type TestLiveStream } from '../push/test-live-stream.js';
 import { writeTextMessage } from '../../app/chat-store/writes.js';
+import { legacyMessageId } from './operator-text.js';
 import { markMessagesAsRead } from '../../app/conversation-room/read-receipts.js';
 import type { DocumentDb } from '../../platform/docdb/types.js';
 import type { WireMap } from '../../protocol/values.js';
@@ -99,6 +100,22 @@ describe('PUT /api/v1/customers/{email}/card', () => {
     });
     // An address the database reserves as an id is bad input too, not a fault of the server.
     expect((await api('PUT', `/api/v1/customers/${enc('__a@b.example__')}/card`, { orders: '1' })).body).toMatchObject({ status: 400, code: 'invalid-argument' });
+    // Control characters, and addresses past the longest the OpenAPI document allows, in the API's own format.
+    for (const [email, detail] of [
+      ['a\u0000b@x.example', /control characters/],
+      ['a\u0007b@x.example', /control characters/],
+      [`${'a'.repeat(60)}@${'b'.repeat(250)}.example`, /longer than 254/],
+      [`${'a'.repeat(60)}@${'b'.repeat(5000)}.example`, /longer than 4096/],
+    ] as const) {
+      const res = await api('PUT', `/api/v1/customers/${enc(email)}/card`, { orders: '1' });
+      expect(res.headers.get('content-type'), email.slice(0, 20)).toMatch(/^application\/problem\+json/);
+      expect(res.body, email.slice(0, 20)).toMatchObject({ status: 400, code: 'invalid-argument', detail: expect.stringMatching(detail) });
+    }
+    const longest = `${'a'.repeat(64)}@${'b'.repeat(181)}.example`;
+    const document = (await api('GET', '/api/v1/openapi.json')).body as { paths: Record<string, { put: { parameters: { name: string; schema: { maxLength: number } }[] } }> };
+    const parameter = document.paths['/api/v1/customers/{email}/card']!.put.parameters.find((p) => p.name === 'email');
+    expect(longest.length).toBe(parameter!.schema.maxLength);
+    expect((await api('PUT', `/api/v1/customers/${enc(longest)}/card`, { orders: '1' })).status).toBe(200);
     const text = await api('PUT', `/api/v1/customers/${enc(CUSTOMER)}/card`, 'orders=1', { 'content-type': 'text/plain' });
     expect(text).toMatchObject({ status: 415, body: { code: 'invalid-argument', detail: expect.stringMatching(/as JSON/) } });
   });
@@ -128,14 +145,35 @@ describe('POST /api/v1/conversations/{email}/messages', () => {
     const summaryByApi = await server.db.get(`${CHATS}/${CUSTOMER}`);
     await writeTextMessage(operatorDb, { chatId: CUSTOMER, sender: 'admin', messageId: 'byTheOperator0000000' }, 'Your withdrawal of ₹ 500 was paid');
     const byOperator = await server.db.get(`${CHATS}/${CUSTOMER}/messages/byTheOperator0000000`);
-    expect(shape(byApi?.data)).toEqual(shape(byOperator?.data));
-    expect(shape(summaryByApi?.data)).toEqual(shape((await server.db.get(`${CHATS}/${CUSTOMER}`))?.data));
+    // But for the operator's signature: a notice has no operator to name.
+    const { senderEmail, senderName, ...unsigned } = shape(byOperator?.data);
+    expect([senderEmail, senderName]).toEqual([OPERATOR, 'Otto']);
+    expect(shape(byApi?.data)).toEqual(unsigned);
+    // A notice is no answer: its summary names no sender and leaves the read state alone.
+    expect(Object.keys(summaryByApi?.data ?? {}).filter((k) => k.startsWith('lastMessage'))).toEqual(['lastMessage']);
 
     // The customer's screen marks it read, as any operator message.
     await markMessagesAsRead(customerDb, CUSTOMER, 'user');
     const read = await api('GET', `/api/v1/conversations/${enc(CUSTOMER)}/messages?limit=50`);
     expect(read.body.messages.find((m: { id: string }) => m.id === res.body.id)).toMatchObject({ isRead: true, readAt: expect.any(String) });
     stop();
+  });
+
+  it('leaves a customer\'s question unread for the operators until an operator reads it, whoever reads the notice', async () => {
+    const email = 'asks@example.com';
+    const asker = server.connect((await server.signIn(email, 'Asa')).cookie);
+    const summary = async () => (await server.db.get(`${CHATS}/${email}`))?.data;
+    await writeTextMessage(asker, { chatId: email, sender: 'user' }, 'Where is my withdrawal?');
+    const notice = await api('POST', `/api/v1/conversations/${enc(email)}/messages`, { text: 'Withdrawals take a day' });
+    expect(await summary()).toMatchObject({ lastMessage: 'Withdrawals take a day', lastMessageSender: 'user', lastMessageRead: false });
+
+    // The customer reads the notice; their question is still unanswered.
+    await markMessagesAsRead(asker, email, 'user');
+    expect((await server.db.get(`${CHATS}/${email}/messages/${notice.body.id}`))?.data.isRead).toBe(true);
+    expect(await summary()).toMatchObject({ lastMessageSender: 'user', lastMessageRead: false, lastMessageReadAt: null });
+
+    await markMessagesAsRead(operatorDb, email, 'admin');
+    expect(await summary()).toMatchObject({ lastMessageSender: 'user', lastMessageRead: true });
   });
 
   it('stores a message once however often the same request comes, with one push', async () => {
@@ -152,7 +190,7 @@ describe('POST /api/v1/conversations/{email}/messages', () => {
     expect(b.body.id).toBe(a.body.id);
     const messages = await server.db.query({ collection: `${CHATS}/${email}/messages` });
     expect(messages.map((m) => m.data.text)).toEqual(['Paid']);
-    expect((await server.db.get(`${CHATS}/${email}`))?.data).toMatchObject({ lastMessage: 'Paid', lastMessageSender: 'admin' });
+    expect((await server.db.get(`${CHATS}/${email}`))?.data).toMatchObject({ lastMessage: 'Paid' });
 
     // The same key in another conversation is another message; with another text, a conflict.
     expect((await api('POST', `/api/v1/conversations/${enc(CUSTOMER)}/messages`, { text: 'Paid' }, headers)).status).toBe(201);
@@ -162,13 +200,27 @@ describe('POST /api/v1/conversations/{email}/messages', () => {
     expect(await stored(email)).toEqual(before);
   });
 
+  it('cannot be blocked by a customer who writes at the id a key once gave, nor at the key\'s record', async () => {
+    const headers = { 'idempotency-key': 'withdrawal-9001' };
+    const taken = legacyMessageId(CUSTOMER, headers['idempotency-key']);
+    await writeTextMessage(customerDb, { chatId: CUSTOMER, sender: 'user', messageId: taken }, 'Blocked you');
+    await expect(customerDb.doc('_apiIdempotency/anything').set({ messageId: taken })).rejects.toMatchObject({ code: 'permission-denied' });
+
+    const res = await api('POST', `/api/v1/conversations/${enc(CUSTOMER)}/messages`, { text: 'Withdrawal paid' }, headers);
+    expect(res).toMatchObject({ status: 201, body: { sender: 'admin', text: 'Withdrawal paid' } });
+    expect(res.body.id).not.toBe(taken);
+    const again = await api('POST', `/api/v1/conversations/${enc(CUSTOMER)}/messages`, { text: 'Withdrawal paid' }, headers);
+    expect(again).toMatchObject({ status: 200, body: { id: res.body.id } });
+    expect((await server.db.get(`${CHATS}/${CUSTOMER}/messages/${taken}`))?.data).toMatchObject({ sender: 'user', text: 'Blocked you' });
+  });
+
   it('completes the summary that an earlier attempt did not get to', async () => {
     const email = 'half@example.com';
     const first = await api('POST', `/api/v1/conversations/${enc(email)}/messages`, { text: 'Bonus added' }, { 'idempotency-key': 'bonus-1' });
     // As if the first attempt had stopped between its two writes.
     await server.db.commit([{ type: 'set', path: `${CHATS}/${email}`, data: { lastMessage: 'older', updatedAt: { __ts__: 1 } } }]);
     await api('POST', `/api/v1/conversations/${enc(email)}/messages`, { text: 'Bonus added' }, { 'idempotency-key': 'bonus-1' });
-    expect((await server.db.get(`${CHATS}/${email}`))?.data).toMatchObject({ lastMessage: 'Bonus added', lastMessageRead: false });
+    expect((await server.db.get(`${CHATS}/${email}`))?.data).toMatchObject({ lastMessage: 'Bonus added' });
     // But a later message's summary stays.
     await api('POST', `/api/v1/conversations/${enc(email)}/messages`, { text: 'Newer' });
     await api('POST', `/api/v1/conversations/${enc(email)}/messages`, { text: 'Bonus added' }, { 'idempotency-key': 'bonus-1' });
@@ -215,7 +267,7 @@ describe('GET /api/v1/conversations and /api/v1/conversations/{email}/messages',
     expect((await api('GET', `/api/v1/conversations?updatedAfter=${enc(after!)}`)).body).toEqual({ conversations: [], hasMore: false, nextUpdatedAfter: after });
     await api('POST', `/api/v1/conversations/${enc('p2@page.example')}/messages`, { text: 'News' });
     const polled = await api('GET', `/api/v1/conversations?updatedAfter=${enc(after!)}`);
-    expect(polled.body.conversations).toEqual([expect.objectContaining({ email: 'p2@page.example', lastMessage: 'News', lastMessageSender: 'admin', lastMessageRead: false })]);
+    expect(polled.body.conversations).toEqual([expect.objectContaining({ email: 'p2@page.example', lastMessage: 'News' })]);
   });
 
   it('pages through a conversation\'s messages with the id of the last one', async () => {

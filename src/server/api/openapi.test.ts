@@ -1,7 +1,12 @@
 /**
- * The served OpenAPI document: a valid OpenAPI 3.1 document, listing exactly the routes the server
- * has under /api/v1, whose answers (successes and problems) fit the schemas it gives.
+ * The served OpenAPI document: a valid OpenAPI 3.1 document that `redocly lint` passes without a
+ * warning, listing exactly the routes the server has under /api/v1, whose answers (successes and
+ * problems) fit the schemas it gives.
  */
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/test-server.js';
@@ -13,8 +18,11 @@ let api: ApiCall;
 let doc: Record<string, unknown>;
 let checks: OpenApiChecks;
 
+type Operation = { operationId?: string; responses: Record<string, { content?: Record<string, unknown> }> };
+
 beforeAll(async () => {
-  server = await startTestServer();
+  // A public address of the deployment's kind: the document names it as its server.
+  server = await startTestServer({ publicOrigin: 'https://chat.orvanta.game' });
   api = apiClient(server.url, await makeApiKey(server.db));
   const res = await fetch(`${server.url}/api/v1/openapi.json`);
   expect(res.status).toBe(200);
@@ -45,6 +53,44 @@ describe('GET /api/v1/openapi.json', () => {
     expect(result.errors ?? []).toEqual([]);
     expect(result.valid).toBe(true);
     expect(doc.openapi).toMatch(/^3\.1\./);
+  });
+
+  it('passes redocly lint with no error and no warning', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-openapi-'));
+    const file = path.join(dir, 'openapi.json');
+    fs.writeFileSync(file, JSON.stringify(doc, null, 2));
+    const cli = path.resolve(import.meta.dirname, '../../../node_modules/@redocly/cli/bin/cli.js');
+    // Offline, as CI is: no telemetry, no update check.
+    const output = await new Promise<string>((resolve) =>
+      execFile(
+        process.execPath,
+        [cli, 'lint', '--format=json', file],
+        { cwd: dir, env: { PATH: process.env.PATH, REDOCLY_TELEMETRY: 'off', REDOCLY_SUPPRESS_UPDATE_NOTICE: 'true' }, timeout: 60_000 },
+        (_error, stdout) => resolve(stdout),
+      ),
+    );
+    fs.rmSync(dir, { recursive: true, force: true });
+    const report = JSON.parse(output) as { totals: Record<string, number>; problems: Array<{ ruleId: string; message: string }> };
+    expect(report.problems.map((p) => `${p.ruleId}: ${p.message}`)).toEqual([]);
+    expect(report.totals).toMatchObject({ errors: 0, warnings: 0 });
+  }, 60_000);
+
+  it('gives every operation and webhook an id and a problem answer for each 4XX, and names the deployment as its server', () => {
+    const operations = [
+      ...Object.values(doc.paths as Record<string, Record<string, Operation>>),
+      ...Object.values(doc.webhooks as Record<string, Record<string, Operation>>),
+    ].flatMap((p) => Object.values(p));
+    expect(operations.length).toBeGreaterThan(5);
+    for (const op of operations) {
+      expect(op.operationId).toMatch(/^[a-z][A-Za-z]+$/);
+      expect(Object.keys(op.responses).some((status) => status.startsWith('4'))).toBe(true);
+    }
+    for (const op of Object.values(doc.paths as Record<string, Record<string, Operation>>).flatMap((p) => Object.values(p))) {
+      for (const [status, answer] of Object.entries(op.responses)) {
+        if (status.startsWith('4')) expect(Object.keys(answer.content ?? {}), `${op.operationId} ${status}`).toEqual(['application/problem+json']);
+      }
+    }
+    expect(doc.servers).toEqual([expect.objectContaining({ url: 'https://chat.orvanta.game' })]);
   });
 
   it('lists every route the server has under /api/v1, and no other', () => {

@@ -1,11 +1,15 @@
 /**
  * A text message from the operators' side, written as an operator's send writes it: the message
  * added first, then the conversation's summary merged, two commits, every time the server's. So the
- * customer's screen, the list, the read receipts and the webhooks treat it as any operator message.
+ * customer's screen, the read receipts, the push and the webhooks treat it as any operator message.
+ * It is not an answer, though: its summary changes only the last message and its time, so the
+ * operators' unread marker keeps following the customer's last message until an operator answers
+ * or reads it.
  *
- * With an idempotency key the message id is derived from the conversation and the key, and the add
- * is a create, which does nothing to a message that exists: a retry stores nothing twice, however
- * long after. A retry completes a summary that the first attempt did not get to.
+ * A notice's message id is random, so nobody can take it before the notice is stored. With an
+ * idempotency key, the id the key stands for is kept in a collection of the server's own, which
+ * customers can neither read nor write; a retry finds it there and stores nothing twice, however
+ * long after, and completes a summary that the first attempt did not get to.
  */
 import crypto from 'node:crypto';
 import { CHATS_COLLECTION, MESSAGES_COLLECTION } from '../../protocol/collections.js';
@@ -16,6 +20,8 @@ import { BadRequest } from './problem.js';
 import { microsOf } from './resources.js';
 
 const SERVER_TIME = { __sv__: 'serverTimestamp' } as const;
+/** The message ids of idempotency keys: a collection of the server's own ("_"), out of every client's reach. */
+const API_IDEMPOTENCY_COLLECTION = '_apiIdempotency';
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 export interface PostedText {
@@ -31,15 +37,51 @@ function idFromBytes(bytes: Buffer): string {
   return id;
 }
 
-/** The message id of a request: derived from the key when there is one, random otherwise. */
-export function messageIdFor(chatId: string, idempotencyKey: string | null): string {
-  if (idempotencyKey === null) return idFromBytes(crypto.randomBytes(AUTO_ID_LENGTH));
+function randomMessageId(): string {
+  return idFromBytes(crypto.randomBytes(AUTO_ID_LENGTH));
+}
+
+/** Where the message id of a conversation's idempotency key is kept. */
+function keyRecordPath(chatId: string, idempotencyKey: string): string {
+  return `${API_IDEMPOTENCY_COLLECTION}/${crypto.createHash('sha256').update(`${chatId}\n${idempotencyKey}`).digest('base64url')}`;
+}
+
+function textHash(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('base64url');
+}
+
+/** The id an idempotency key gave before its record was kept apart: a notice stored then is found there. */
+export function legacyMessageId(chatId: string, idempotencyKey: string): string {
   return idFromBytes(crypto.createHash('sha256').update(`${chatId}\n${idempotencyKey}`).digest());
+}
+
+/**
+ * The message id of a request: random without a key; with one, the id its record names, kept
+ * first (the first of several requests at once wins).
+ */
+async function messageIdFor(db: DocumentDatabase, chatId: string, text: string, idempotencyKey: string | null): Promise<string> {
+  if (idempotencyKey === null) return randomMessageId();
+  const recordPath = keyRecordPath(chatId, idempotencyKey);
+  let record = await db.get(recordPath);
+  if (!record) {
+    const legacy = await db.get(`${CHATS_COLLECTION}/${chatId}/${MESSAGES_COLLECTION}/${legacyMessageId(chatId, idempotencyKey)}`);
+    // Only a notice stored under the old rule counts; anything else there is not ours.
+    const adopted = legacy && legacy.data.sender === 'admin' && legacy.data.type === 'text' && typeof legacy.data.text === 'string' ? legacy : null;
+    const messageId = adopted ? adopted.id : randomMessageId();
+    const hash = adopted ? textHash(adopted.data.text as string) : textHash(text);
+    await db.commit([{ type: 'create', path: recordPath, data: { messageId, textHash: hash, createdAt: SERVER_TIME } }]);
+    record = await db.get(recordPath);
+    if (!record) throw new Error(`The idempotency record ${recordPath} was not stored`);
+  }
+  if (record.data.textHash !== textHash(text)) {
+    throw new BadRequest('This Idempotency-Key was used before for another message in this conversation', 409, 'already-exists');
+  }
+  return String(record.data.messageId);
 }
 
 export async function postOperatorText(db: DocumentDatabase, chatId: string, text: string, idempotencyKey: string | null): Promise<PostedText> {
   const chatPath = `${CHATS_COLLECTION}/${chatId}`;
-  const id = messageIdFor(chatId, idempotencyKey);
+  const id = await messageIdFor(db, chatId, text, idempotencyKey);
   const path = `${chatPath}/${MESSAGES_COLLECTION}/${id}`;
   const message: WireMap = { text, imageUrl: '', type: 'text', sender: 'admin', isDeleted: false, createdAt: SERVER_TIME, isRead: false, readAt: null };
   const added = await db.commit([{ type: 'create', path, data: message }]);
@@ -47,9 +89,6 @@ export async function postOperatorText(db: DocumentDatabase, chatId: string, tex
   if (!stored) throw new Error(`The message ${path} was not stored`);
   const createdAt = microsOf(stored.data.createdAt);
   const created = createdAt === added.time;
-  if (!created && (stored.data.text !== text || stored.data.sender !== 'admin' || stored.data.type !== 'text')) {
-    throw new BadRequest('This Idempotency-Key was used before for another message in this conversation', 409, 'already-exists');
-  }
   // A summary at least as new as the message is this one's or a later message's.
   const summaryAt = created ? null : microsOf((await db.get(chatPath))?.data.updatedAt);
   if (created || summaryAt === null || createdAt === null || summaryAt < createdAt) {
@@ -57,7 +96,7 @@ export async function postOperatorText(db: DocumentDatabase, chatId: string, tex
       {
         type: 'set',
         path: chatPath,
-        data: { lastMessageSender: 'admin', lastMessage: text, updatedAt: SERVER_TIME, lastMessageRead: false, lastMessageReadAt: null },
+        data: { lastMessage: text, updatedAt: SERVER_TIME },
         merge: true,
       },
     ]);

@@ -1,4 +1,5 @@
 /** Settings of the server API under /api/v1. */
+import { readerOf, type Env, type SettingsReader } from '../settings.js';
 
 export interface ApiSettings {
   /** Longest text of a message posted through the API, in UTF-8 bytes. */
@@ -18,19 +19,13 @@ export const DEFAULT_API_SETTINGS: ApiSettings = {
   senderName: 'Orvanta खाईवाल',
 };
 
-function whole(name: string, value: string | undefined, fallback: number): number {
-  if (value === undefined || value.trim() === '') return fallback;
-  const n = Number(value);
-  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, not "${value}"`);
-  return n;
-}
-
-export function apiSettingsFromEnv(env: NodeJS.ProcessEnv): ApiSettings {
+export function apiSettingsFromEnv(source: Env | SettingsReader): ApiSettings {
+  const read = readerOf(source);
   const d = DEFAULT_API_SETTINGS;
   return {
-    maxTextBytes: whole('API_MAX_TEXT_BYTES', env.API_MAX_TEXT_BYTES, d.maxTextBytes),
-    cardValueMaxChars: whole('API_CARD_VALUE_MAX_CHARS', env.API_CARD_VALUE_MAX_CHARS, d.cardValueMaxChars),
-    pageMax: whole('API_PAGE_MAX', env.API_PAGE_MAX, d.pageMax),
-    senderName: env.API_SENDER_NAME?.trim() || d.senderName,
+    maxTextBytes: read.whole('API_MAX_TEXT_BYTES', d.maxTextBytes, 1),
+    cardValueMaxChars: read.whole('API_CARD_VALUE_MAX_CHARS', d.cardValueMaxChars, 1),
+    pageMax: read.whole('API_PAGE_MAX', d.pageMax, 1),
+    senderName: read.textOr('API_SENDER_NAME', d.senderName),
   };
 }

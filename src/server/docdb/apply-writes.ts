@@ -77,6 +77,12 @@ export function applyWrite(write: WireWrite, prior: WireMap | null, time: number
 /** Called for each write with the document before and after it (after: null when it changes nothing). */
 export type WriteGuard = (write: WireWrite, prior: WireMap | null, next: WireMap | null) => void;
 
+/**
+ * What a commit does beyond its writes, given the new state of every document it changes (which
+ * it may change further, or add to) and the state of every document it read before it.
+ */
+export type CommitEffects = (after: Map<string, WireMap>, before: ReadonlyMap<string, WireMap | null>) => void;
+
 /** A document's new state, and its JSON text as it is stored. */
 export interface WrittenDocument {
   data: WireMap;
@@ -95,6 +101,7 @@ export function applyWrites(
   before: ReadonlyMap<string, WireMap | null>,
   time: number,
   guard?: WriteGuard,
+  effects?: CommitEffects,
 ): Map<string, WrittenDocument> {
   const current = new Map(before);
   const after = new Map<string, WireMap>();
@@ -107,6 +114,7 @@ export function applyWrites(
     current.set(write.path, next);
     after.set(write.path, next);
   }
+  effects?.(after, before);
   const out = new Map<string, WrittenDocument>();
   for (const [path, data] of after) {
     // The text is stored as it is, so it is made once, here.

@@ -8,10 +8,10 @@ import type { Auth } from '../auth-context.js';
 import type { Config } from '../config.js';
 import { DocumentDbError } from '../../protocol/errors.js';
 import type { WireDoc, WireWrite } from '../../protocol/frames.js';
-import { checkDocumentPath, parentOf } from '../../protocol/paths.js';
+import { checkDocumentPath, hasControlCharacter, parentOf } from '../../protocol/paths.js';
 import { checkQuerySpec, documentPathOf, type QuerySpec } from '../../protocol/query.js';
 import { checkWrites } from './apply-writes.js';
-import type { CommitRecord, StorageEngine } from './engine.js';
+import type { CommitRecord, DatabaseSchema, StorageEngine } from './engine.js';
 import { LiveQueries, withDocs, type LiveFrame, type LiveHandle, type LiveSink, type ResultSnapshot } from './live-queries.js';
 import type { CommitRules } from './prepare-commit.js';
 import { checkListen, checkRead, checkWritePath, sideOf, userPathOf, type Side } from './rules.js';
@@ -35,8 +35,8 @@ export interface CommitAnswer {
 const MAX_WID_LENGTH = 200;
 
 function checkWid(wid: unknown): string {
-  if (typeof wid !== 'string' || wid === '' || wid.length > MAX_WID_LENGTH) {
-    throw new DocumentDbError('invalid-argument', `A commit needs a write id of 1 to ${MAX_WID_LENGTH} characters`);
+  if (typeof wid !== 'string' || wid === '' || wid.length > MAX_WID_LENGTH || hasControlCharacter(wid)) {
+    throw new DocumentDbError('invalid-argument', `A commit needs a write id of 1 to ${MAX_WID_LENGTH} characters, none of them a control character`);
   }
   return wid;
 }
@@ -177,13 +177,15 @@ export class DocumentDatabase {
   }
 
   /** `listen`, with the first result as a snapshot of the shared view's entries. */
-  async openLive(auth: Auth | null, q: unknown, resume: number | undefined, sink: LiveSink): Promise<LiveHandle> {
+  async openLive(auth: Auth | null, q: unknown, resume: number | undefined, sink: LiveSink, edge?: unknown): Promise<LiveHandle> {
     const query = checkQuerySpec(q);
     if (resume !== undefined && (!Number.isSafeInteger(resume) || resume < 0)) {
       throw new DocumentDbError('invalid-argument', 'resume must be a commit number');
     }
+    // The last document of the window the client held: checked as the cursor it is.
+    const cursor = edge === undefined || edge === null || query.limit === undefined ? undefined : checkQuerySpec({ ...query, startAfter: edge }).startAfter;
     if (auth) checkListen(auth, await this.sideOf(auth), query);
-    return this.live.listen(query, resume, sink);
+    return this.live.listen(query, resume, sink, cursor);
   }
 
   private async runQuery(q: QuerySpec): Promise<{ docs: WireDoc[]; commit: number }> {
@@ -201,14 +203,14 @@ export class DocumentDatabase {
 }
 
 /** The rules of this server's commits: download addresses on its public origin or an allowed origin. */
-export function commitRulesFor(config: Pick<Config, 'publicOrigin' | 'allowedOrigins'>): CommitRules {
-  return { downloadOrigins: [config.publicOrigin, ...config.allowedOrigins] };
+export function commitRulesFor(config: Pick<Config, 'publicOrigin' | 'allowedOrigins'> & Partial<Pick<Config, 'desk'>>): CommitRules {
+  return { downloadOrigins: [config.publicOrigin, ...config.allowedOrigins], savedReplyLimits: config.desk?.savedReplies };
 }
 
 /** The engine module for PostgreSQL, loaded only when DATABASE_URL is set. */
 const POSTGRES_ENGINE_MODULE = './postgres-engine.js';
 
-interface PostgresSettings {
+interface PostgresSettings extends DatabaseSchema {
   rules: CommitRules;
   maxGroup: number;
   logRetainCommits: number;
@@ -225,12 +227,16 @@ async function postgresEngine(databaseUrl: string, settings: PostgresSettings): 
   return mod.createPostgresEngine(databaseUrl, settings);
 }
 
-/** The service on the engine the settings choose: PostgreSQL with DATABASE_URL, else SQLite in the data folder. */
-export async function createDocumentDatabase(config: Config, log?: DocDbLog): Promise<DocumentDatabase> {
+/**
+ * The service on the engine the settings choose: PostgreSQL with DATABASE_URL, else SQLite in the
+ * data folder, with the indexes `schema` asks for.
+ */
+export async function createDocumentDatabase(config: Config, log: DocDbLog | undefined, schema: DatabaseSchema): Promise<DocumentDatabase> {
   const rules = commitRulesFor(config);
   const engine = config.databaseUrl
-    ? await postgresEngine(config.databaseUrl, { rules, maxGroup: config.docdbMaxGroup, logRetainCommits: config.docdbLogCommits })
+    ? await postgresEngine(config.databaseUrl, { ...schema, rules, maxGroup: config.docdbMaxGroup, logRetainCommits: config.docdbLogCommits })
     : createSqliteEngine({
+        ...schema,
         file: path.join(config.dataDir, 'docdb.sqlite'),
         durable: config.sqliteDurable,
         rules,

@@ -3,10 +3,16 @@
  * write semantics (merge, update, server timestamps) and the access rules live above it, in code
  * that every engine shares, so both engines behave the same by construction.
  */
-import type { QuerySpec, ResultDoc } from '../../protocol/query.js';
+import type { IndexedField, QuerySpec, ResultDoc } from '../../protocol/query.js';
 import type { WireMap } from '../../protocol/values.js';
 import type { WireWrite } from '../../protocol/frames.js';
 import type { Auth } from '../auth-context.js';
+
+/** What the application asks of the database, handed to the engine that opens it. */
+export interface DatabaseSchema {
+  /** The fields that queries order and filter by; an engine indexes exactly these. */
+  indexes: readonly IndexedField[];
+}
 
 export interface StoredDocument {
   /** Full document path. */

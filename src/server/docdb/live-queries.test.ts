@@ -13,6 +13,7 @@ import { DocumentDatabase } from './database.js';
 import type { CommitRecord, QueryPage, StorageEngine } from './engine.js';
 import type { LiveFrame } from './live-queries.js';
 import { SqliteEngine } from './sqlite-engine.js';
+import { CHAT_DATABASE_SCHEMA } from '../chat-schema.js';
 
 /** A real engine whose commit feed and query answers are held back until released. */
 class LateEngine {
@@ -114,11 +115,11 @@ describe('live queries with a late feed', () => {
   beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docdb-live-'));
     const file = path.join(dir, 'docdb.sqlite');
-    late = new LateEngine(new SqliteEngine({ file, durable: false, pollMs: 20 }));
+    late = new LateEngine(new SqliteEngine({ ...CHAT_DATABASE_SCHEMA, file, durable: false, pollMs: 20 }));
     db = new DocumentDatabase(late.engine);
     await db.open();
     // Commits made elsewhere reach `db` only through its (held) feed.
-    writer = new DocumentDatabase(new SqliteEngine({ file, durable: false, pollMs: 60_000 }));
+    writer = new DocumentDatabase(new SqliteEngine({ ...CHAT_DATABASE_SCHEMA, file, durable: false, pollMs: 60_000 }));
     await writer.open();
   });
 
@@ -221,7 +222,7 @@ describe('a live view of one document with a late feed', () => {
 
   beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docdb-live-'));
-    late = new LateEngine(new SqliteEngine({ file: path.join(dir, 'docdb.sqlite'), durable: false, pollMs: 20 }));
+    late = new LateEngine(new SqliteEngine({ ...CHAT_DATABASE_SCHEMA, file: path.join(dir, 'docdb.sqlite'), durable: false, pollMs: 20 }));
     db = new DocumentDatabase(late.engine);
     await db.open();
   });

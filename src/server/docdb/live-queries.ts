@@ -7,11 +7,12 @@
 import { DocumentDbError } from '../../protocol/errors.js';
 import type { WireChange, WireDoc } from '../../protocol/frames.js';
 import { parentOf } from '../../protocol/paths.js';
-import { documentPathOf, queryKey, type QuerySpec } from '../../protocol/query.js';
+import { afterCursor, documentPathOf, queryKey, type Cursor, type QuerySpec } from '../../protocol/query.js';
 import type { WireMap, WireValue } from '../../protocol/values.js';
 import type { CommitRecord, StorageEngine } from './engine.js';
 import { ResultView, type ResultChange, type ResultEntry } from './result-view.js';
 import { addToSetMap, removeFromSetMap } from './set-map.js';
+import { windowDiff, WindowView, type WindowChange } from './window-view.js';
 
 /** A live query's frame, without its transport's framing. */
 export interface LiveFrame {
@@ -56,6 +57,11 @@ export function withDocs(frame: SharedLiveFrame): LiveFrame {
 
 export interface LiveHandle {
   close(): void;
+  /**
+   * Moves a window's listener to a window of `limit` documents: its sink gets the documents that
+   * enter and leave before this resolves, and the frames of the new window after.
+   */
+  resize(limit: number): Promise<void>;
 }
 
 interface Listener {
@@ -68,8 +74,10 @@ interface Listener {
 interface QueryState {
   key: string;
   query: QuerySpec;
-  /** Null while the first result is loading. */
-  view: ResultView | null;
+  /** Null while the first result is loading; a window's view for a query with a limit. */
+  view: ResultView | WindowView | null;
+  /** A window is being read again, to fill it up after documents left it. */
+  refilling: boolean;
   /** The commit the view reflects; records up to it are not applied again. */
   asOf: number;
   listeners: Set<Listener>;
@@ -85,6 +93,8 @@ interface Bucket {
   byFilter: Map<string, Map<string, Set<QueryState>>>;
   /** Filtered queries whose result holds the document, so they see it leave. */
   holders: Map<string, Set<QueryState>>;
+  /** Filtered windows, which are asked whether they hold a document that changed. */
+  windows: Set<QueryState>;
   /** Queries of one document, by its id: only a change of that document reaches them. */
   byId: Map<string, Set<QueryState>>;
 }
@@ -101,6 +111,13 @@ function toWireChange(c: ResultChange, data: WireMap | null): WireChange {
   return c.type === 'removed'
     ? { type: 'removed', id: c.id, oldIndex: c.oldIndex, newIndex: -1 }
     : { type: c.type, id: c.id, data: data!, oldIndex: c.oldIndex, newIndex: c.newIndex };
+}
+
+/** A window's change on the wire; `data` is the changed document's own where it is the one that changed. */
+function windowWireChange(c: WindowChange, changedId?: string, changedData?: WireMap | null): WireChange {
+  if (c.type === 'removed') return { type: 'removed', id: c.id, oldIndex: c.oldIndex, newIndex: -1 };
+  const data = c.id === changedId && changedData ? changedData : entryDoc(c.entry!).data;
+  return { type: c.type, id: c.id, data, oldIndex: c.oldIndex, newIndex: c.newIndex };
 }
 
 const DELIVERY_TIMEOUT_MS = 10_000;
@@ -169,31 +186,71 @@ export class LiveQueries {
    * documents changed since that commit) before this resolves, then one frame per commit that
    * changes the result.
    */
-  async listen(query: QuerySpec, resume: number | undefined, sink: LiveSink): Promise<LiveHandle> {
+  async listen(query: QuerySpec, resume: number | undefined, sink: LiveSink, edge?: Cursor): Promise<LiveHandle> {
+    let state = await this.attach(query, sink, (s, l) => (resume === undefined ? null : this.resumeFrame(s, l, resume, edge)));
+    let closed = false;
+    // One resize at a time: each starts from the window the one before left.
+    let resizing: Promise<void> = Promise.resolve();
+    const resize = async (limit: number) => {
+      if (closed) return;
+      const from = state;
+      if (from.state.query.limit === undefined) throw new DocumentDbError('invalid-argument', 'Only a live query with a limit is a window');
+      const to = await this.attach({ ...from.state.query, limit }, sink, (s) => {
+        // Ended meanwhile: nothing more is sent.
+        if (closed) return { commit: this.currentCommit(s), changes: [] };
+        const changes = windowDiff(from.state.view!.snapshot(), s.view!.snapshot());
+        from.listener.attached = false;
+        return { commit: this.currentCommit(s), changes: changes.map((c) => windowWireChange(c)) };
+      });
+      this.detach(from.state, from.listener);
+      if (closed) this.detach(to.state, to.listener);
+      else state = to;
+    };
+    return {
+      close: () => {
+        if (closed) return;
+        closed = true;
+        this.detach(state.state, state.listener);
+      },
+      resize: (limit: number) => {
+        const next = resizing.then(() => resize(limit));
+        resizing = next.catch(() => undefined);
+        return next;
+      },
+    };
+  }
+
+  /**
+   * Adds a listener to the query's state; once its result is there, the listener gets `first`'s
+   * frame (or the whole result) and then every later frame.
+   */
+  private async attach(
+    query: QuerySpec,
+    sink: LiveSink,
+    first: (state: QueryState, listener: Listener) => SharedLiveFrame | null | Promise<SharedLiveFrame | null>,
+  ): Promise<{ state: QueryState; listener: Listener }> {
     const key = queryKey(query);
     const state = this.states.get(key) ?? this.createState(query, key);
     const listener: Listener = { sink, attached: false, missed: null };
     state.listeners.add(listener);
     try {
       await state.ready;
-      const resumed = resume === undefined ? null : await this.resumeFrame(state, listener, resume);
+      let frame = first(state, listener);
+      // A frame made at once goes at once: a commit in between would reach neither view's listener.
+      if (frame instanceof Promise) frame = await frame;
       // No await from here on: the first frame and the attachment happen before any later commit.
-      sink(resumed ?? { commit: this.currentCommit(state), snapshot: state.view!.snapshot() });
+      sink(frame ?? { commit: this.currentCommit(state), snapshot: state.view!.snapshot() });
       listener.attached = true;
     } catch (error) {
-      state.listeners.delete(listener);
-      this.dropIfUnused(state);
+      this.detach(state, listener);
       throw error;
     }
-    let closed = false;
-    return {
-      close: () => {
-        if (closed) return;
-        closed = true;
-        state.listeners.delete(listener);
-        this.dropIfUnused(state);
-      },
-    };
+    return { state, listener };
+  }
+
+  private detach(state: QueryState, listener: Listener): void {
+    state.listeners.delete(listener);
+    this.dropIfUnused(state);
   }
 
   /**
@@ -219,7 +276,7 @@ export class LiveQueries {
   }
 
   private createState(query: QuerySpec, key: string): QueryState {
-    const state: QueryState = { key, query, view: null, asOf: 0, listeners: new Set(), readers: 0, ready: Promise.resolve(), dropped: false };
+    const state: QueryState = { key, query, view: null, refilling: false, asOf: 0, listeners: new Set(), readers: 0, ready: Promise.resolve(), dropped: false };
     this.states.set(key, state);
     this.addToIndex(state);
     state.ready = this.load(state);
@@ -228,8 +285,20 @@ export class LiveQueries {
   }
 
   private async load(state: QueryState): Promise<void> {
-    const view = new ResultView(state.query);
-    const commit = await this.firstResult(state.query, view);
+    const { view, asOf } = await this.readView(state.query);
+    state.view = view;
+    state.asOf = asOf;
+    if (state.query.where && state.query.limit === undefined && !state.dropped) {
+      const holders = this.bucket(state.query.collection).holders;
+      for (const d of view.list()) addToSetMap(holders, d.id, state);
+    }
+  }
+
+  /** The query's result (a window's, for a query with a limit) as of the feed's latest commit, when it resolves. */
+  private async readView(query: QuerySpec): Promise<{ view: ResultView | WindowView; asOf: number }> {
+    const window = query.limit === undefined ? null : new WindowView(query);
+    const view = window ?? new ResultView(query);
+    const commit = await this.firstResult(window?.readQuery ?? query, view);
     view.loaded();
     let asOf = commit;
     // Commits that reached the feed while the query ran are not in its result: apply them from the log.
@@ -239,18 +308,34 @@ export class LiveQueries {
         if (record.commit <= asOf) continue;
         for (const change of record.changes) {
           const { collection, id } = parentOf(change.path);
-          if (collection === state.query.collection) view.apply(id, change.data);
+          if (collection === query.collection) view.apply(id, change.data);
         }
         asOf = record.commit;
       }
       asOf = Math.max(asOf, upTo);
     }
-    state.view = view;
-    state.asOf = asOf;
-    if (state.query.where && !state.dropped) {
-      const holders = this.bucket(state.query.collection).holders;
-      for (const d of view.list()) addToSetMap(holders, d.id, state);
-    }
+    return { view, asOf };
+  }
+
+  /** Reads a window again once too few documents are left in it, and sends its listeners what came in. */
+  private refill(state: QueryState): void {
+    if (state.refilling) return;
+    state.refilling = true;
+    this.readView(state.query).then(
+      ({ view, asOf }) => {
+        state.refilling = false;
+        if (state.dropped || !state.view) return;
+        // Both views are as of the feed's commit here: nothing awaits between the read's end and this.
+        const changes = windowDiff(state.view.snapshot(), view.snapshot());
+        state.view = view;
+        state.asOf = Math.max(state.asOf, asOf);
+        if (changes.length > 0) this.send(state, { commit: this.currentCommit(state), changes: changes.map((c) => windowWireChange(c)) });
+      },
+      (error: Error) => {
+        state.refilling = false;
+        this.warn(`docdb: reading a live window again failed: ${error.message}`);
+      },
+    );
   }
 
   /**
@@ -260,7 +345,7 @@ export class LiveQueries {
    * commit since the feed's position can be missing from it, so the log is replayed from the later
    * of the two.
    */
-  private async firstResult(query: QuerySpec, view: ResultView): Promise<number> {
+  private async firstResult(query: QuerySpec, view: ResultView | WindowView): Promise<number> {
     const path = documentPathOf(query);
     if (path !== null) {
       const before = this.feedAt;
@@ -283,7 +368,7 @@ export class LiveQueries {
    * those the view took while this awaited (collected in `listener.missed`), so a commit landing
    * during any of the awaits is in the frame even though its number is.
    */
-  private async resumeFrame(state: QueryState, listener: Listener, after: number): Promise<LiveFrame | null> {
+  private async resumeFrame(state: QueryState, listener: Listener, after: number, edge?: Cursor): Promise<LiveFrame | null> {
     const changed = new Set<string>();
     listener.missed = { after, ids: changed };
     try {
@@ -309,6 +394,15 @@ export class LiveQueries {
       const doc = view.get(id);
       return doc ? { type: 'modified', id, data: entryDoc(doc).data } : { type: 'removed', id };
     });
+    if (view instanceof WindowView) {
+      // A window also shows documents that did not change but moved into it, as others left:
+      // every one behind the last the client held (`edge`). The client then keeps the first `limit`.
+      for (const entry of view.snapshot()) {
+        if (changed.has(entry.id)) continue;
+        const data = entryDoc(entry).data;
+        if (!edge || afterCursor(state.query, edge, data, entry.id)) changes.push({ type: 'modified', id: entry.id, data });
+      }
+    }
     return { commit: this.currentCommit(state), changes, resumed: true };
   }
 
@@ -350,31 +444,26 @@ export class LiveQueries {
       if (!bucket) continue;
       for (const state of this.candidates(bucket, id, change.data)) {
         if (!state.view || state.asOf >= record.commit) continue;
-        const vc = state.view.apply(id, change.data);
-        if (!vc) continue;
-        if (state.query.where) {
-          if (vc.type === 'added') addToSetMap(bucket.holders, id, state);
-          else if (vc.type === 'removed') removeFromSetMap(bucket.holders, id, state);
+        let changes: WireChange[];
+        if (state.view instanceof WindowView) {
+          changes = state.view.apply(id, change.data).map((c) => windowWireChange(c, id, change.data));
+          if (state.view.needsRefill) this.refill(state);
+        } else {
+          const vc = state.view.apply(id, change.data);
+          if (!vc) continue;
+          if (state.query.where) {
+            if (vc.type === 'added') addToSetMap(bucket.holders, id, state);
+            else if (vc.type === 'removed') removeFromSetMap(bucket.holders, id, state);
+          }
+          changes = [toWireChange(vc, change.data)];
         }
+        if (changes.length === 0) continue;
         let list = touched.get(state);
         if (!list) touched.set(state, (list = []));
-        list.push(toWireChange(vc, change.data));
+        list.push(...changes);
       }
     }
-    for (const [state, changes] of touched) {
-      const frame: SharedLiveFrame = { commit: record.commit, changes };
-      for (const listener of state.listeners) {
-        if (!listener.attached) {
-          if (listener.missed && record.commit > listener.missed.after) for (const c of changes) listener.missed.ids.add(c.id);
-          continue;
-        }
-        try {
-          listener.sink(frame);
-        } catch (error) {
-          this.warn(`docdb: a live query listener failed: ${(error as Error).message}`);
-        }
-      }
-    }
+    for (const [state, changes] of touched) this.send(state, { commit: record.commit, changes });
     if (this.fedWaiters.size > 0) this.settleFed();
     if (this.waiters.length > 0) {
       const due = this.waiters.filter((w) => w.commit <= this.feedAt);
@@ -383,8 +472,25 @@ export class LiveQueries {
     }
   }
 
+  private send(state: QueryState, frame: SharedLiveFrame): void {
+    for (const listener of state.listeners) {
+      if (!listener.attached) {
+        // A listener resuming: what changed meanwhile goes into its first frame.
+        const missed = listener.missed;
+        if (missed && frame.commit > missed.after) for (const c of frame.changes ?? []) missed.ids.add(c.id);
+        continue;
+      }
+      try {
+        listener.sink(frame);
+      } catch (error) {
+        this.warn(`docdb: a live query listener failed: ${(error as Error).message}`);
+      }
+    }
+  }
+
   private candidates(bucket: Bucket, id: string, data: WireMap | null): Set<QueryState> {
     const out = new Set(bucket.unfiltered);
+    for (const w of bucket.windows) if (w.view instanceof WindowView && w.view.holds(id)) out.add(w);
     bucket.byId.get(id)?.forEach((s) => out.add(s));
     if (bucket.byFilter.size > 0) {
       if (data) {
@@ -400,7 +506,7 @@ export class LiveQueries {
 
   private bucket(collection: string): Bucket {
     let b = this.buckets.get(collection);
-    if (!b) this.buckets.set(collection, (b = { unfiltered: new Set(), byFilter: new Map(), holders: new Map(), byId: new Map() }));
+    if (!b) this.buckets.set(collection, (b = { unfiltered: new Set(), byFilter: new Map(), holders: new Map(), byId: new Map(), windows: new Set() }));
     return b;
   }
 
@@ -419,6 +525,7 @@ export class LiveQueries {
     if (!byValue) b.byFilter.set(where.field, (byValue = new Map()));
     const k = valueKey(where.value);
     addToSetMap(byValue, k, state);
+    if (state.query.limit !== undefined) b.windows.add(state);
   }
 
   private dropIfUnused(state: QueryState): void {
@@ -440,8 +547,9 @@ export class LiveQueries {
         removeFromSetMap(byValue, valueKey(where.value), state);
         if (byValue.size === 0) b.byFilter.delete(where.field);
       }
-      for (const d of state.view?.list() ?? []) removeFromSetMap(b.holders, d.id, state);
+      if (state.view instanceof ResultView) for (const d of state.view.list()) removeFromSetMap(b.holders, d.id, state);
+      b.windows.delete(state);
     }
-    if (b.unfiltered.size === 0 && b.byFilter.size === 0 && b.holders.size === 0 && b.byId.size === 0) this.buckets.delete(state.query.collection);
+    if (b.unfiltered.size === 0 && b.byFilter.size === 0 && b.holders.size === 0 && b.byId.size === 0 && b.windows.size === 0) this.buckets.delete(state.query.collection);
   }
 }

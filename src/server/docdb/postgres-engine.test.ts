@@ -14,6 +14,7 @@ import { createPostgresEngine, querySql, type PostgresEngine, type PostgresEngin
 import { schemaNames } from './postgres-schema.js';
 import { describeDocumentDbContract } from './contract/document-db-contract.js';
 import { until } from '../../test/until.js';
+import { CHAT_DATABASE_SCHEMA } from '../chat-schema.js';
 
 const url = process.env.TEST_DATABASE_URL;
 
@@ -40,7 +41,7 @@ describe.skipIf(!url)('PostgreSQL engine under the shared contract', () => {
       await admin.connect();
     }
     const schema = freshSchema();
-    const make = () => createPostgresEngine(url!, { schema, warn: () => undefined, pollIntervalMs: 200 });
+    const make = () => createPostgresEngine(url!, { ...CHAT_DATABASE_SCHEMA, schema, warn: () => undefined, pollIntervalMs: 200 });
     let engine = make();
     return {
       engine,
@@ -64,8 +65,8 @@ describe.skipIf(!url)('PostgreSQL engine', () => {
   const engines: PostgresEngine[] = [];
   let admin: pg.Client;
 
-  async function open(options: PostgresEngineOptions = {}): Promise<PostgresEngine> {
-    const engine = createPostgresEngine(url!, { schema, warn: () => undefined, ...options });
+  async function open(options: Partial<PostgresEngineOptions> = {}): Promise<PostgresEngine> {
+    const engine = createPostgresEngine(url!, { ...CHAT_DATABASE_SCHEMA, schema, warn: () => undefined, ...options });
     await engine.open();
     engines.push(engine);
     return engine;
@@ -142,6 +143,11 @@ describe.skipIf(!url)('PostgreSQL engine', () => {
       [{ collection: 'listOfChats_orvanta_chat/c1@x.y/messages', orderBy: { field: 'createdAt', direction: 'desc' } }, /docdb_order_createdat/],
       [{ collection: 'listOfChats_orvanta_chat/c1@x.y/messages', where: { field: 'isRead', value: false } }, /docdb_equal_isread/],
       [{ collection: 'normalUsersTable_orvanta_chat', where: { field: 'role', value: 'admin' } }, /docdb_equal_role/],
+      [
+        { collection: 'listOfChats_orvanta_chat', where: { field: 'lastMessageSender', value: 'user' }, and: [{ field: 'lastMessageRead', value: false }], orderBy: { field: 'updatedAt', direction: 'desc' }, limit: 50 },
+        /docdb_order_lastmessageread__lastmessagesender__updatedat/,
+      ],
+      [{ collection: 'listOfChats_orvanta_chat', where: { field: 'status', value: 'Open' }, orderBy: { field: 'updatedAt', direction: 'desc' }, limit: 50 }, /docdb_order_status__updatedat/],
     ];
     for (const [query, index] of cases) {
       const { sql, params } = querySql(names, query);
@@ -164,6 +170,22 @@ describe.skipIf(!url)('PostgreSQL engine', () => {
     expect(seen.map((r) => r.commit)).toEqual([...numbers].sort((a, b) => a - b));
     const times = seen.map((r) => r.time);
     for (let i = 1; i < times.length; i++) expect(times[i]).toBeGreaterThan(times[i - 1]!);
+  });
+
+  it("commits the rest of a group one by one when one request's text breaks the statement", async () => {
+    const engine = await open();
+    // Past the path checks, as a request the checks missed would be: a NUL ends the statement's text.
+    // The first request goes alone; the ones sent while it is written form the next group.
+    const first = engine.commit(put('broken/first', { v: 0 }));
+    const results = await Promise.allSettled([
+      engine.commit(put('broken/a\u0000b', { v: 1 })),
+      ...Array.from({ length: 25 }, (_, i) => engine.commit(put(`broken/d${i}`, { i }))),
+    ]);
+    await first;
+    expect(results[0]!.status).toBe('rejected');
+    expect(results.slice(1).map((r) => r.status)).toEqual(Array.from({ length: 25 }, () => 'fulfilled'));
+    expect(engine.writeStats().transactions).toBeLessThan(27);
+    expect((await engine.getDocument('broken/d24'))?.data).toEqual({ i: 24 });
   });
 
   describe('several instances on one database', () => {
@@ -206,6 +228,37 @@ describe.skipIf(!url)('PostgreSQL engine', () => {
       for (const p of paths) expect(replay.get(p) ?? null, p).toEqual((await a.getDocument(p))?.data ?? null);
     });
 
+    it('hear at once of the last commit of an instance that closes right after it', async () => {
+      // Listening as the other instances do: whether they read the log then is up to the horizon.
+      const listener = new pg.Client({ connectionString: url });
+      await listener.connect();
+      const heard: string[] = [];
+      listener.on('notification', (msg) => heard.push(msg.payload ?? ''));
+      await listener.query(`LISTEN ${pg.escapeIdentifier(schemaNames(schema).channel)}`);
+      try {
+        // As the command line does: open, commit, close.
+        const brief = createPostgresEngine(url!, { ...CHAT_DATABASE_SCHEMA, schema, warn: () => undefined });
+        await brief.open();
+        await brief.commit(put('brief/d', { v: 1 }));
+        await brief.close();
+        await until('the closing instance\'s notification', () => heard.length > 0, 10_000);
+      } finally {
+        await listener.end();
+      }
+    });
+
+    it('never give two commits the same time', async () => {
+      const [a, b] = await Promise.all([open(), open()]);
+      // As after a commit of each 10 s ahead of the clock: both would take the next microsecond.
+      const ahead = Date.now() * 1000 + 10_000_000;
+      for (const e of [a, b]) (e as unknown as { lastTime: number }).lastTime = ahead;
+      const [x, y] = await Promise.all([a.commit(put('times/a', { v: 1 })), b.commit(put('times/b', { v: 1 }))]);
+      expect(x.time).not.toBe(y.time);
+      expect(Math.min(x.time, y.time)).toBe(ahead + 1);
+      expect((await a.getDocument('times/a'))?.data).toEqual({ v: 1 });
+      expect((await a.getDocument('times/b'))?.data).toEqual({ v: 1 });
+    });
+
     it('catch up by polling when notifications are lost', async () => {
       const a = await open();
       const b = await open({ pollIntervalMs: 100 });
@@ -242,7 +295,7 @@ describe.skipIf(!url)('PostgreSQL layouts', () => {
         head: Number((await q('SELECT commit FROM S.docdb_counter')).rows[0].commit),
       };
       const open = async () => {
-        const engine = createPostgresEngine(url!, { schema, warn: () => undefined });
+        const engine = createPostgresEngine(url!, { ...CHAT_DATABASE_SCHEMA, schema, warn: () => undefined });
         engines.push(engine);
         const db = new DocumentDatabase(engine);
         await db.open();
@@ -251,7 +304,7 @@ describe.skipIf(!url)('PostgreSQL layouts', () => {
       // Two instances start on the old schema at once: one migrates, the other finds it done.
       const [db] = await Promise.all([open(), open()]);
       await expectMigrated(db!, old);
-      expect((await q('SELECT layout FROM S.docdb_meta')).rows).toEqual([{ layout: 2 }]);
+      expect((await q('SELECT layout FROM S.docdb_meta')).rows).toEqual([{ layout: 3 }]);
       expect((await q(`SELECT to_regclass('S.docdb_counter') AS t`)).rows).toEqual([{ t: null }]);
     } finally {
       for (const e of engines) await e.close();
@@ -267,11 +320,11 @@ describe.skipIf(!url)('PostgreSQL layouts', () => {
     const indexes = async () =>
       (await client.query(`SELECT indexname FROM pg_indexes WHERE schemaname = $1 ORDER BY 1`, [schema])).rows.map((r) => r.indexname as string);
     try {
-      let engine = createPostgresEngine(url!, { schema, warn: () => undefined, indexes: [...CHAT_STORE_INDEXES, { field: 'priority', use: 'order' }] });
+      let engine = createPostgresEngine(url!, { ...CHAT_DATABASE_SCHEMA, schema, warn: () => undefined, indexes: [...CHAT_STORE_INDEXES, { field: 'priority', use: 'order' }] });
       await engine.open();
       await engine.close();
       expect(await indexes()).toContain('docdb_order_priority');
-      engine = createPostgresEngine(url!, { schema, warn: () => undefined });
+      engine = createPostgresEngine(url!, { ...CHAT_DATABASE_SCHEMA, schema, warn: () => undefined });
       await engine.open();
       await engine.close();
       expect(await indexes()).not.toContain('docdb_order_priority');

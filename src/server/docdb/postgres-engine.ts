@@ -15,11 +15,10 @@
  * have had its record, and every earlier one.
  */
 import pg from 'pg';
-import { CHAT_STORE_INDEXES } from '../../app/chat-store/indexes.js';
 import { DocumentDbError } from '../../protocol/errors.js';
 import { parentOf } from '../../protocol/paths.js';
-import type { IndexedField, QuerySpec, ResultDoc } from '../../protocol/query.js';
-import type { WireMap } from '../../protocol/values.js';
+import { filtersOf, matchesQuery, type IndexedField, type QuerySpec, type ResultDoc } from '../../protocol/query.js';
+import { isWireTimestamp, type WireMap, type WireValue } from '../../protocol/values.js';
 import type {
   CommitRecord,
   CommitRequest,
@@ -33,10 +32,11 @@ import type {
 } from './engine.js';
 import { commitGroup, type Creation, type GroupPlan, type GroupReads, type GroupTransaction } from './group-commit.js';
 import { LogFollower, MAX_READ, type FinalLog } from './postgres-log-follower.js';
-import { COMMIT_SLOTS, openSchema, orderExpressions, schemaNames, type SchemaNames } from './postgres-schema.js';
+import { COMMIT_SLOTS, LOG_TIME_INDEX, NEEDS_REBASE, openSchema, orderExpressions, schemaNames, type SchemaNames } from './postgres-schema.js';
 import { CommitPreparer, type CommitRules } from './prepare-commit.js';
 import { pageSize, QueryPager } from './query-pages.js';
 import { withSetupLock } from './postgres-setup.js';
+import { createPgPool } from '../pg-pool.js';
 
 export interface PostgresEngineOptions {
   /** Schema that holds the tables; "public" unless set (tests use one schema each). */
@@ -54,13 +54,17 @@ export interface PostgresEngineOptions {
   maxGroup?: number;
   /** Which download addresses messages may carry. */
   rules?: CommitRules;
-  /** The fields to index; the chat store's unless given. */
-  indexes?: readonly IndexedField[];
+  /** The fields to index, handed in by whoever opens the database. */
+  indexes: readonly IndexedField[];
   warn?: (message: string) => void;
 }
 
 interface Pending {
   request: CommitRequest;
+  /** Sent again after the base moved on. */
+  rebased?: boolean;
+  /** Sent again because another instance's commit took the same time. */
+  timeClashes?: number;
   resolve: (result: CommitResult) => void;
   reject: (error: unknown) => void;
 }
@@ -70,7 +74,7 @@ const MICROS_PER_MS = 1000;
 // Compiling a statement costs hundreds of milliseconds, far more than any of these short ones runs.
 const SESSION_OPTIONS = '-c idle_in_transaction_session_timeout=15000 -c jit=off';
 
-export function createPostgresEngine(databaseUrl: string, options: PostgresEngineOptions = {}): PostgresEngine {
+export function createPostgresEngine(databaseUrl: string, options: PostgresEngineOptions): PostgresEngine {
   return new PostgresEngine(databaseUrl, options);
 }
 
@@ -85,14 +89,17 @@ export class PostgresEngine implements StorageEngine {
   private readonly warn: (message: string) => void;
   private readonly preparer: CommitPreparer;
   private readonly maxGroup: number;
-  /** Commit numbers are base + transaction id × COMMIT_SLOTS + place. */
-  private base = 0;
+  /** Moving the base on after a restart of the database, when under way. */
+  private rebasing: Promise<void> | null = null;
   private follower: LogFollower | null = null;
   private committer: pg.Client | null = null;
   private notifyClient: pg.Client | null = null;
   /** The connection NOTIFY goes out on, and whether one is on its way or wanted after it. */
   private notifier: pg.Client | null = null;
   private notifying: 'idle' | 'sending' | 'again' = 'idle';
+  private notifyTask: Promise<void> = Promise.resolve();
+  /** Set once closing has sent the last notification: none goes out after it. */
+  private notifierEnded = false;
   private pollTimer: NodeJS.Timeout | null = null;
   private reconnectTimer: NodeJS.Timeout | null = null;
   private lastPrune = 0;
@@ -107,25 +114,20 @@ export class PostgresEngine implements StorageEngine {
 
   constructor(
     private readonly databaseUrl: string,
-    private readonly options: PostgresEngineOptions = {},
+    private readonly options: PostgresEngineOptions,
   ) {
     this.schema = options.schema ?? 'public';
     this.n = schemaNames(this.schema);
     this.warn = options.warn ?? ((m) => console.warn(`docdb/postgres: ${m}`));
     this.preparer = new CommitPreparer(options.rules);
     this.maxGroup = Math.min(options.maxGroup ?? 500, COMMIT_SLOTS);
-    this.pool = new pg.Pool({
-      connectionString: databaseUrl,
-      max: options.poolSize ?? 10,
-      options: SESSION_OPTIONS,
-    });
-    this.pool.on('error', (e) => this.warn(`idle connection failed: ${e.message}`));
+    this.pool = createPgPool({ connectionString: databaseUrl, max: options.poolSize ?? 10, options: SESSION_OPTIONS }, this.warn);
   }
 
   async open(): Promise<void> {
     // Instances starting together also take turns to migrate.
-    this.base = await withSetupLock(this.pool, `docdb schema ${this.n.schema}`, (client) =>
-      openSchema(client, this.n, this.schema, this.options.indexes ?? CHAT_STORE_INDEXES),
+    await withSetupLock(this.pool, `docdb schema ${this.n.schema}`, (client) =>
+      openSchema(client, this.n, this.schema, this.options.indexes),
     );
     const start = (await this.readFinal(Number.MAX_SAFE_INTEGER, [], 0)).horizon - 1;
     this.follower = new LogFollower({
@@ -149,6 +151,10 @@ export class PostgresEngine implements StorageEngine {
     this.queue = [];
     for (const p of waiting) p.reject(closedError());
     await this.groupDone;
+    // The last commits' notification goes out before the connections close: otherwise the other
+    // instances would see them only when they next poll (a command-line change and exit, say).
+    while (this.notifying !== 'idle') await this.notifyTask;
+    this.notifierEnded = true;
     if (this.committer) this.dropCommitConnection(this.committer);
     this.follower?.stop();
     const listener = this.notifyClient;
@@ -171,37 +177,48 @@ export class PostgresEngine implements StorageEngine {
 
   /** The latest commit number a snapshot surely holds: every transaction below its oldest running one had ended. */
   private snapshotCommit(): string {
-    return `SELECT (base + pg_snapshot_xmin(pg_current_snapshot())::text::bigint * ${COMMIT_SLOTS} - 1)::text AS commit FROM ${this.n.meta}`;
+    return `SELECT (${this.n.horizon}() - 1)::text AS commit`;
   }
 
   async runQuery(query: QuerySpec): Promise<{ docs: ResultDoc[]; commit: number }> {
     const pages: QueryPage[] = [];
-    for await (const page of this.streamQuery(query, { pageDocs: Number.MAX_SAFE_INTEGER })) pages.push(page);
+    // A limited query is read through a cursor, which stops once the limit's documents are known.
+    for await (const page of this.streamQuery(query, { pageDocs: query.limit ?? Number.MAX_SAFE_INTEGER })) pages.push(page);
     return { docs: pages.flatMap((p) => p.docs), commit: pages[0]!.commit };
   }
 
   async *streamQuery(query: QuerySpec, options: StreamQueryOptions = {}): AsyncGenerator<QueryPage> {
     const pageDocs = pageSize(options.pageDocs);
-    const { sql, params } = querySql(this.n, query);
+    const { sql, params, exact } = querySql(this.n, query);
+    const rowsOf = (rows: ResultDoc[]) => (exact ? rows : rows.filter((d) => matchesQuery(query, d.data, d.id)));
     const client = await this.connect();
     let failed: unknown;
     let open = false;
     try {
       // A snapshot of its own: later pages do not see commits made meanwhile, nor hold them up.
-      const begin = (await client.query(
-        `BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; ${this.snapshotCommit()}`,
-      )) as unknown as pg.QueryResult<{ commit: string }>[];
+      const begin = async () =>
+        (await client.query(`BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; ${this.snapshotCommit()}`)) as unknown as pg.QueryResult<{ commit: string }>[];
+      let started: pg.QueryResult<{ commit: string }>[];
+      try {
+        started = await begin();
+      } catch (e) {
+        if (!needsRebase(e)) throw e;
+        await client.query('ROLLBACK');
+        await this.rebase();
+        started = await begin();
+      }
+      const begun = started;
       open = true;
-      const pager = new QueryPager(query, pageDocs, Number(begin[1]!.rows[0]!.commit));
+      const pager = new QueryPager(query, pageDocs, Number(begun[1]!.rows[0]!.commit));
       if (pageDocs === Number.MAX_SAFE_INTEGER) {
-        yield* pager.push((await client.query<ResultDoc>(sql, params)).rows);
+        yield* pager.push(rowsOf((await client.query<ResultDoc>(sql, params)).rows));
       } else {
         await client.query(`DECLARE docdb_stream NO SCROLL CURSOR FOR ${sql}`, params);
         for (;;) {
           if (this.closed) throw closedError();
           const r = await client.query<ResultDoc>(`FETCH ${pageDocs} FROM docdb_stream`);
-          yield* pager.push(r.rows);
-          if (r.rows.length < pageDocs) break;
+          yield* pager.push(rowsOf(r.rows));
+          if (r.rows.length < pageDocs || pager.done) break;
         }
       }
       yield* pager.end();
@@ -231,7 +248,7 @@ export class PostgresEngine implements StorageEngine {
     // Only the final part of the log: nothing can still appear among what it returns.
     const r = await this.query<{ commit: string; time: string; changes: DocumentChange[] }>(
       `SELECT commit, time, changes FROM ${this.n.log} WHERE commit > $1 AND commit <= $2
-         AND commit < (SELECT base + pg_snapshot_xmin(pg_current_snapshot())::text::bigint * ${COMMIT_SLOTS} FROM ${this.n.meta})
+         AND commit < ${this.n.horizon}()
        ORDER BY commit`,
       [after, upTo ?? Number.MAX_SAFE_INTEGER],
     );
@@ -245,7 +262,7 @@ export class PostgresEngine implements StorageEngine {
   /** The final part of the log after `after`; the first row holds the horizon (and what is pruned), the others the records below it. */
   private finalLogSql(after: number, own: number[], limit: number): string {
     return `WITH h AS MATERIALIZED (
-         SELECT base + pg_snapshot_xmin(pg_current_snapshot())::text::bigint * ${COMMIT_SLOTS} AS horizon, pruned_through FROM ${this.n.meta})
+         SELECT ${this.n.horizon}() AS horizon, pruned_through FROM ${this.n.meta})
        (SELECT horizon AS commit, pruned_through AS time, NULL::json AS changes FROM h)
        UNION ALL
        (SELECT commit, time, CASE WHEN commit = ANY(${bigintArray(own)}) THEN NULL ELSE changes END
@@ -305,9 +322,22 @@ export class PostgresEngine implements StorageEngine {
       done = await commitGroup(
         group.map((p) => p.request),
         this.transaction(client, (log) => reads.push(log)),
-        { preparer: this.preparer, mayBeOneRequest: isDataError },
+        { preparer: this.preparer, mayBeOneRequest: mayBeOneRequest },
       );
     } catch (e) {
+      // Nothing was written: the group goes again once the numbers have their new base.
+      if (needsRebase(e) && group.every((p) => !p.rebased) && (await this.rebase().then(() => true, () => false))) {
+        for (const p of group) p.rebased = true;
+        this.queue.unshift(...group);
+        return;
+      }
+      // Another instance committed at the same microsecond: later, the clock has moved on.
+      if (isTimeClash(e) && group.every((p) => (p.timeClashes ?? 0) < 5)) {
+        for (const p of group) p.timeClashes = (p.timeClashes ?? 0) + 1;
+        this.lastTime += 1;
+        this.queue.unshift(...group);
+        return;
+      }
       const error = storageError(e);
       for (const p of group) p.reject(error);
       return;
@@ -340,6 +370,7 @@ export class PostgresEngine implements StorageEngine {
         )) as unknown as pg.QueryResult<{ kind: 'x' | 'w' | 'd' | 'c'; key: string; data: WireMap | null; n: string; t: string | null }>[];
         let xid = 0;
         let now = 0;
+        let base = 0;
         const docs = new Map<string, WireMap | null>();
         const earlier = new Map<string, { commit: number; time: number }>();
         const created = new Map<string, Creation>();
@@ -347,11 +378,12 @@ export class PostgresEngine implements StorageEngine {
           if (row.kind === 'x') {
             xid = Number(row.key);
             now = Number(row.n);
+            base = Number(row.t);
           } else if (row.kind === 'w') earlier.set(row.key, { commit: Number(row.n), time: Number(row.t) });
           else if (row.kind === 'c') created.set(row.key, { wid: row.data as unknown as string, commit: Number(row.n), time: Number(row.t) });
           else docs.set(row.key, row.data);
         }
-        const first = this.base + xid * COMMIT_SLOTS;
+        const first = base + xid * COMMIT_SLOTS;
         return { docs, earlier, created, numberOf: (k) => first + k, now: () => now, lastTime: this.lastTime };
       },
       finish: async (plan: GroupPlan): Promise<void> => {
@@ -422,13 +454,13 @@ export class PostgresEngine implements StorageEngine {
    * notification covers every transaction that ended before it is sent.
    */
   private notify(): void {
-    if (this.closed) return;
+    if (this.notifierEnded) return;
     if (this.notifying !== 'idle') {
       this.notifying = 'again';
       return;
     }
     this.notifying = 'sending';
-    void (async () => {
+    this.notifyTask = (async () => {
       try {
         if (!this.notifier) {
           const client = new pg.Client({ connectionString: this.databaseUrl, options: '-c synchronous_commit=off' });
@@ -436,7 +468,7 @@ export class PostgresEngine implements StorageEngine {
             if (this.notifier === client) this.notifier = null;
           });
           await client.connect();
-          if (this.closed) {
+          if (this.notifierEnded) {
             await client.end();
             return;
           }
@@ -545,8 +577,29 @@ export class PostgresEngine implements StorageEngine {
     try {
       return await this.pool.query<R>(sql, params);
     } catch (e) {
+      if (!needsRebase(e)) throw storageError(e);
+    }
+    await this.rebase();
+    try {
+      return await this.pool.query<R>(sql, params);
+    } catch (e) {
       throw storageError(e);
     }
+  }
+
+  /** Moves the base of commit numbers on after a restart of the database (postgres-schema.ts); one at a time. */
+  private rebase(): Promise<void> {
+    this.rebasing ??= (async () => {
+      try {
+        const r = await this.pool.query<{ base: string }>(`SELECT ${this.n.rebase}()::text AS base`);
+        this.warn(`the database restarted or changed: commit numbers go on from base ${r.rows[0]!.base}`);
+      } catch (e) {
+        throw storageError(e);
+      } finally {
+        this.rebasing = null;
+      }
+    })();
+    return this.rebasing;
   }
 }
 
@@ -576,22 +629,50 @@ function bigintArray(values: readonly number[]): string {
 }
 
 /** The statement of a query; the app's queries read an index in its order. */
-export function querySql(n: SchemaNames, query: QuerySpec): { sql: string; params: unknown[] } {
+export function querySql(n: SchemaNames, query: QuerySpec): { sql: string; params: unknown[]; exact: boolean } {
+  let exact = true;
   const params: unknown[] = [query.collection];
   const where = ['collection = $1'];
-  if (query.where) {
-    params.push(JSON.stringify(query.where.value));
+  for (const filter of filtersOf(query)) {
+    params.push(JSON.stringify(filter.value));
     // The key is a literal so that the planner can match the expression indexes.
-    where.push(`data -> ${pg.escapeLiteral(query.where.field)} = $2::jsonb`);
+    where.push(`data -> ${pg.escapeLiteral(filter.field)} = $${params.length}::jsonb`);
   }
   let order = 'id';
+  const gt = query.orderBy?.direction === 'desc' ? '<' : '>';
   if (query.orderBy) {
     const key = pg.escapeLiteral(query.orderBy.field);
     where.push(`data ? ${key}`);
     const dir = query.orderBy.direction === 'desc' ? ' DESC' : '';
-    order = [...orderExpressions(n, key), 'id'].map((e) => e + dir).join(', ');
+    const [r, v, t] = orderExpressions(n, key);
+    order = [r, v, t, 'id'].map((e) => e + dir).join(', ');
+    const cursor = query.startAfter;
+    if (cursor && isComposite(cursor.value!)) {
+      // Arrays and maps have no order in SQL: the rows of the cursor's kind are checked in JavaScript.
+      params.push(JSON.stringify(cursor.value));
+      where.push(`${r} ${gt}= ${n.rank}($${params.length}::jsonb)`);
+      exact = false;
+    } else if (cursor) {
+      params.push(JSON.stringify(cursor.value), cursor.id);
+      const c = `$${params.length - 1}::jsonb`;
+      const [cr, cv, ct] = [`${n.rank}(${c})`, `${n.num}(${c})`, `${n.str}(${c}) COLLATE "C"`];
+      // Spelled out, not as one row comparison: the value columns are null for other kinds.
+      where.push(
+        `(${r} ${gt} ${cr} OR (${r} = ${cr} AND (${v} ${gt} ${cv} OR (${v} IS NOT DISTINCT FROM ${cv} AND ` +
+          `(${t} ${gt} ${ct} OR (${t} IS NOT DISTINCT FROM ${ct} AND id ${gt} $${params.length}))))))`,
+      );
+    }
+  } else if (query.startAfter) {
+    params.push(query.startAfter.id);
+    where.push(`id COLLATE "C" > $${params.length}`);
   }
-  return { sql: `SELECT id, data FROM ${n.documents} WHERE ${where.join(' AND ')} ORDER BY ${order}`, params };
+  // No LIMIT: arrays and maps are ordered in JavaScript (query-pages.ts); a limited query is read
+  // through a cursor that stops once the limit's documents are known.
+  return { sql: `SELECT id, data FROM ${n.documents} WHERE ${where.join(' AND ')} ORDER BY ${order}`, params, exact };
+}
+
+function isComposite(v: WireValue): boolean {
+  return typeof v === 'object' && v !== null && (Array.isArray(v) || !(isWireTimestamp(v) || '__sv__' in v));
 }
 
 function sqlState(e: unknown): string | undefined {
@@ -602,6 +683,23 @@ function sqlState(e: unknown): string | undefined {
 /** SQLSTATE class 22: a value the database cannot hold (a NUL character, a lone surrogate). */
 function isDataError(e: unknown): boolean {
   return sqlState(e)?.startsWith('22') ?? false;
+}
+
+/**
+ * Whether committing the group's requests one by one may help: any failure of a statement rather
+ * than of the connection, since one request's text may be what broke it (not only a value the
+ * database refuses, but anything that makes the statement itself fail).
+ */
+function mayBeOneRequest(e: unknown): boolean {
+  if (e instanceof DocumentDbError) return e.code !== 'unavailable';
+  // The whole group goes again (commitGroup): no request of it is at fault.
+  if (needsRebase(e) || isTimeClash(e)) return false;
+  return isMalformedText(e) || !isConnectionError(e);
+}
+
+/** The server refused the statement's text as a message (a NUL in it); the connection stays usable. */
+function isMalformedText(e: unknown): boolean {
+  return sqlState(e) === '08P01';
 }
 
 /** Errors of the connection rather than of the statement: the socket, the server going away, too many clients. */
@@ -618,9 +716,19 @@ function discardAfter(failed: unknown): Error | undefined {
   return failed instanceof Error ? failed : new Error(String(failed));
 }
 
+function isTimeClash(e: unknown): boolean {
+  return sqlState(e) === '23505' && (e as { constraint?: unknown }).constraint === LOG_TIME_INDEX;
+}
+
+function needsRebase(e: unknown): boolean {
+  return sqlState(e) === NEEDS_REBASE;
+}
+
 function storageError(e: unknown): Error {
   if (e instanceof DocumentDbError) return e;
+  if (needsRebase(e)) return new DocumentDbError('unavailable', 'The database restarted; try again');
   if (isDataError(e)) return new DocumentDbError('invalid-argument', `The database cannot store this value: ${(e as Error).message}`);
+  if (isMalformedText(e)) return new DocumentDbError('invalid-argument', 'The database cannot take this request: it holds a character it cannot carry');
   if (isConnectionError(e)) return new DocumentDbError('unavailable', 'The database is unreachable');
   return new DocumentDbError('internal', `Storage failed: ${(e as Error)?.message ?? String(e)}`);
 }

@@ -12,20 +12,35 @@
  * Commit numbers: a commit is numbered `base + xid × COMMIT_SLOTS + n`, from the id of the
  * transaction that made it (given out after the transaction holds its documents' locks) and its
  * place `n` in that transaction. Every transaction whose id is below the oldest one still running
- * has ended, so the log below that mark is final, in an order that every instance reads alike.
+ * has ended, so the log below that mark (the horizon) is final, in an order that every instance
+ * reads alike.
+ *
+ * Numbers never repeat, though PostgreSQL hands out again, after a crash, the ids of transactions
+ * that left nothing on disk (one that rolled back just before it): the horizon never passes
+ * `xid_ceiling`, a durable mark that commits raise well before ids reach it, and the base is
+ * valid only while the unlogged `docdb_live` row names it. A crash or a promoted standby empties
+ * that table, and until `docdb_rebase` has moved the base so that the lowest id still to come
+ * numbers above the old ceiling, every horizon read and commit fails with NEEDS_REBASE.
  *
  * Layouts (`docdb_meta.layout`):
  *   1. commits took a one-row counter's lock (no docdb_meta table);
- *   2. commit numbers from transaction ids, so commits of any number of instances run at once.
+ *   2. commit numbers from transaction ids, so commits of any number of instances run at once;
+ *   3. the ceiling and `docdb_live`, so numbers rise across crashes of PostgreSQL.
  */
 import pg from 'pg';
-import { checkIndexedFields, type IndexedField } from '../../protocol/query.js';
+import { checkIndexedFields, indexKeyOf, type IndexedField } from '../../protocol/query.js';
 
 const { escapeIdentifier, escapeLiteral } = pg;
 
-export const LAYOUT = 2;
+export const LAYOUT = 3;
 /** Most commits one transaction may hold. */
 export const COMMIT_SLOTS = 4096;
+/** How far above the latest transaction id the ceiling is put; a crash moves numbers on by up to this many ids' worth. */
+export const CEILING_STEP = 1 << 20;
+/** The index that keeps commit times apart. */
+export const LOG_TIME_INDEX = 'docdb_log_time';
+/** SQLSTATE of a horizon read or commit made before the base was moved on after a restart. */
+export const NEEDS_REBASE = 'OV001';
 
 export interface SchemaNames {
   schema: string;
@@ -35,6 +50,12 @@ export interface SchemaNames {
   /** The create that made each document, by write id. */
   created: string;
   meta: string;
+  /** Unlogged: names the base while it is valid. */
+  live: string;
+  /** The horizon of the caller's snapshot. */
+  horizon: string;
+  /** Moves the base on after a restart; returns the base. */
+  rebase: string;
   /** The counter of layout 1. */
   counter: string;
   rank: string;
@@ -63,6 +84,9 @@ export function schemaNames(schema: string): SchemaNames {
     writes: `${s}.docdb_writes`,
     created: `${s}.docdb_created`,
     meta: `${s}.docdb_meta`,
+    live: `${s}.docdb_live`,
+    horizon: `${s}.docdb_horizon`,
+    rebase: `${s}.docdb_rebase`,
     counter: `${s}.docdb_counter`,
     rank: `${s}.docdb_rank`,
     num: `${s}.docdb_num`,
@@ -81,15 +105,18 @@ export function orderExpressions(n: SchemaNames, fieldLiteral: string): [string,
 
 function indexNameOf(field: IndexedField): string {
   // Unquoted names fold to lower case, as PostgreSQL reports them.
-  return `docdb_${field.use === 'order' ? 'order' : 'equal'}_${field.field}`.toLowerCase();
+  const name = `docdb_${field.use === 'order' ? 'order' : 'equal'}_${indexKeyOf(field)}`.toLowerCase();
+  return name.length <= 63 ? name : `${name.slice(0, 54)}_${(seedOf(name) >>> 0).toString(16).padStart(8, '0')}`;
 }
 
 function indexStatement(n: SchemaNames, field: IndexedField): string {
   const literal = escapeLiteral(field.field);
   if (field.use === 'order') {
+    // A filtered list's index holds its filters' values first, then the order.
+    const filters = (field.filters ?? []).map((f) => `(data -> ${escapeLiteral(f)})`);
     return (
       `CREATE INDEX IF NOT EXISTS ${indexNameOf(field)} ON ${n.documents} ` +
-      `(collection, ${orderExpressions(n, literal).join(', ')}, id) WHERE data ? ${literal}`
+      `(collection, ${[...filters, ...orderExpressions(n, literal)].join(', ')}, id) WHERE data ? ${literal}`
     );
   }
   return `CREATE INDEX IF NOT EXISTS ${indexNameOf(field)} ON ${n.documents} (collection, (data -> ${literal}), id)`;
@@ -118,15 +145,51 @@ function functionStatements(n: SchemaNames): string[] {
     // The locks come first, in one order for everybody (so no two groups wait for each other), and
     // before the transaction has an id: one that waited for another's document is numbered after
     // it. The reads then see every commit that held those locks before.
+    // The id is taken before the base is read: one taken before a rebase is at or above the
+    // rebase's lowest running id, so it numbers above the old ceiling with the new base too.
     `CREATE OR REPLACE FUNCTION ${n.lockAndRead}(names text[], wids text[], paths text[])
        RETURNS TABLE (kind text, key text, data jsonb, n bigint, t bigint) LANGUAGE plpgsql VOLATILE AS $$
+       DECLARE xid bigint; b bigint; c bigint;
        BEGIN
          PERFORM pg_advisory_xact_lock(k) FROM (SELECT DISTINCT hashtextextended(x, ${n.lockSeed}) AS k FROM unnest(names) x ORDER BY 1) s;
+         xid := pg_current_xact_id()::text::bigint;
+         SELECT m.base, m.xid_ceiling INTO b, c FROM ${n.meta} m JOIN ${n.live} l ON l.base = m.base;
+         IF b IS NULL THEN
+           RAISE EXCEPTION 'Commit numbers wait for a new base after a restart of the database' USING ERRCODE = '${NEEDS_REBASE}';
+         END IF;
+         IF xid + ${CEILING_STEP / 2} > c THEN
+           UPDATE ${n.meta} SET xid_ceiling = xid + ${CEILING_STEP} WHERE xid_ceiling < xid + ${CEILING_STEP / 2};
+         END IF;
          RETURN QUERY
-           SELECT 'x'::text, pg_current_xact_id()::text, NULL::jsonb, (extract(epoch FROM clock_timestamp()) * 1000000)::bigint, NULL::bigint
+           SELECT 'x'::text, xid::text, NULL::jsonb, (extract(epoch FROM clock_timestamp()) * 1000000)::bigint, b
            UNION ALL SELECT 'w'::text, w.wid, NULL::jsonb, w.commit, w.time FROM ${n.writes} w WHERE w.wid = ANY(wids)
            UNION ALL SELECT 'd'::text, d.path, d.data, d.version, NULL::bigint FROM ${n.documents} d WHERE d.path = ANY(paths)
-           UNION ALL SELECT 'c'::text, c.path, to_jsonb(c.wid), c.commit, c.time FROM ${n.created} c WHERE c.path = ANY(paths);
+           UNION ALL SELECT 'c'::text, cr.path, to_jsonb(cr.wid), cr.commit, cr.time FROM ${n.created} cr WHERE cr.path = ANY(paths);
+       END $$`,
+    // STABLE: it reads the caller's snapshot, so a streamed query's pages and its number agree.
+    `CREATE OR REPLACE FUNCTION ${n.horizon}() RETURNS bigint LANGUAGE plpgsql STABLE AS $$
+       DECLARE h bigint;
+       BEGIN
+         SELECT m.base + least(pg_snapshot_xmin(pg_current_snapshot())::text::bigint, m.xid_ceiling) * ${COMMIT_SLOTS} INTO h
+           FROM ${n.meta} m JOIN ${n.live} l ON l.base = m.base;
+         IF h IS NULL THEN
+           RAISE EXCEPTION 'Commit numbers wait for a new base after a restart of the database' USING ERRCODE = '${NEEDS_REBASE}';
+         END IF;
+         RETURN h;
+       END $$`,
+    // Every number seen before is below base + ceiling × slots; every id still to come is at
+    // least the lowest one running now.
+    `CREATE OR REPLACE FUNCTION ${n.rebase}() RETURNS bigint LANGUAGE plpgsql VOLATILE AS $$
+       DECLARE m record; lo bigint; nb bigint;
+       BEGIN
+         SELECT base, xid_ceiling INTO m FROM ${n.meta} FOR UPDATE;
+         IF EXISTS (SELECT 1 FROM ${n.live} WHERE base = m.base) THEN RETURN m.base; END IF;
+         lo := pg_snapshot_xmin(pg_current_snapshot())::text::bigint;
+         nb := m.base + (m.xid_ceiling + 1 - lo) * ${COMMIT_SLOTS};
+         UPDATE ${n.meta} SET base = nb, xid_ceiling = pg_snapshot_xmax(pg_current_snapshot())::text::bigint + ${CEILING_STEP};
+         DELETE FROM ${n.live};
+         INSERT INTO ${n.live} (base) VALUES (nb);
+         RETURN nb;
        END $$`,
   ];
 }
@@ -172,13 +235,17 @@ export async function openSchema(client: pg.ClientBase, n: SchemaNames, schema: 
        one boolean PRIMARY KEY DEFAULT true CHECK (one),
        layout int NOT NULL,
        base bigint NOT NULL,
-       pruned_through bigint NOT NULL)`);
+       pruned_through bigint NOT NULL,
+       xid_ceiling bigint NOT NULL)`);
     // Layout 1 numbered commits by a counter: later numbers start above it.
     const old = (await exists(client, schema, 'docdb_counter'))
       ? Number((await client.query<{ commit: string }>(`SELECT commit FROM ${n.counter}`)).rows[0]?.commit ?? 0)
       : 0;
     const oldest = Number((await client.query<{ m: string | null }>(`SELECT min(commit) AS m FROM ${n.log}`)).rows[0]!.m ?? old + 1);
-    await client.query(`INSERT INTO ${n.meta} (layout, base, pruned_through) VALUES ($1, $2, $3)`, [LAYOUT, old + 1, oldest - 1]);
+    await client.query(
+      `INSERT INTO ${n.meta} (layout, base, pruned_through, xid_ceiling) VALUES ($1, $2, $3, pg_snapshot_xmax(pg_current_snapshot())::text::bigint + ${CEILING_STEP})`,
+      [LAYOUT, old + 1, oldest - 1],
+    );
     await client.query(`DROP TABLE IF EXISTS ${n.counter}`);
   }
   // The write id, number and time of the create that made a document, so its repeat is known
@@ -190,6 +257,13 @@ export async function openSchema(client: pg.ClientBase, n: SchemaNames, schema: 
      time bigint NOT NULL)`);
   const meta = (await client.query<{ layout: number; base: string }>(`SELECT layout, base FROM ${n.meta}`)).rows[0]!;
   if (meta.layout > LAYOUT) throw new Error(`The database has layout ${meta.layout}, which this version does not know (it knows up to ${LAYOUT})`);
+  if (meta.layout < 3) {
+    // Numbers seen so far are below the next transaction id's: the ceiling starts above it.
+    await client.query(`ALTER TABLE ${n.meta} ADD COLUMN xid_ceiling bigint`);
+    await client.query(`UPDATE ${n.meta} SET layout = 3, xid_ceiling = pg_snapshot_xmax(pg_current_snapshot())::text::bigint + ${CEILING_STEP}`);
+    await client.query(`ALTER TABLE ${n.meta} ALTER COLUMN xid_ceiling SET NOT NULL`);
+  }
+  await client.query(`CREATE UNLOGGED TABLE IF NOT EXISTS ${n.live} (base bigint PRIMARY KEY)`);
   // A database restored into another cluster meets lower transaction ids: numbers go on above the log's.
   const r = await client.query<{ top: string | null; next: string }>(
     `SELECT (SELECT max(commit) FROM ${n.log}) AS top, pg_snapshot_xmax(pg_current_snapshot())::text AS next`,
@@ -201,6 +275,15 @@ export async function openSchema(client: pg.ClientBase, n: SchemaNames, schema: 
     await client.query(`UPDATE ${n.meta} SET base = $1`, [base]);
   }
   for (const sql of functionStatements(n)) await client.query(sql);
+  // No two commits, of any instances, share a time; a log from before may hold such pairs, and
+  // then goes on without the index.
+  await client.query('SAVEPOINT docdb_log_time');
+  try {
+    await client.query(`CREATE UNIQUE INDEX IF NOT EXISTS ${LOG_TIME_INDEX} ON ${n.log} (time)`);
+    await client.query('RELEASE SAVEPOINT docdb_log_time');
+  } catch {
+    await client.query('ROLLBACK TO SAVEPOINT docdb_log_time');
+  }
   const present = await client.query<{ indexname: string }>(
     `SELECT indexname FROM pg_indexes WHERE schemaname = $1 AND tablename = 'docdb_documents' AND (indexname LIKE 'docdb\\_order\\_%' OR indexname LIKE 'docdb\\_equal\\_%')`,
     [schema],
@@ -210,5 +293,5 @@ export async function openSchema(client: pg.ClientBase, n: SchemaNames, schema: 
     if (!wanted.has(indexname)) await client.query(`DROP INDEX ${n.schema}.${escapeIdentifier(indexname)}`);
   }
   for (const field of indexes) await client.query(indexStatement(n, field));
-  return base;
+  return Number((await client.query<{ base: string }>(`SELECT ${n.rebase}()::text AS base`)).rows[0]!.base);
 }

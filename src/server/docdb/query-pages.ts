@@ -31,6 +31,8 @@ export class QueryPager {
   private page: ResultDoc[] = [];
   private readonly full: QueryPage[] = [];
   private sent = false;
+  private readonly limit: number;
+  private taken = 0;
 
   constructor(
     query: QuerySpec,
@@ -39,6 +41,12 @@ export class QueryPager {
   ) {
     this.field = query.orderBy?.field;
     this.compare = queryComparator(query);
+    this.limit = query.limit ?? Number.POSITIVE_INFINITY;
+  }
+
+  /** The query's limit is reached (runs of arrays or maps still held are sorted first): later rows are not needed. */
+  get done(): boolean {
+    return this.taken + this.run.length >= this.limit && this.runKind === null;
   }
 
   /** Adds rows; returns the pages they completed. */
@@ -68,6 +76,8 @@ export class QueryPager {
   }
 
   private add(row: ResultDoc): void {
+    if (this.taken >= this.limit) return;
+    this.taken++;
     this.page.push(row);
     if (this.page.length === this.pageDocs) this.emit();
   }

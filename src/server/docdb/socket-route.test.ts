@@ -11,6 +11,7 @@ import { DocumentDatabase } from './database.js';
 import { registerDocDbSocket, type DocDbSocketOptions } from './socket-route.js';
 import { SqliteEngine } from './sqlite-engine.js';
 import { allowancesOf, DEFAULT_QUOTAS, Quotas } from '../quotas/index.js';
+import { CHAT_DATABASE_SCHEMA } from '../chat-schema.js';
 
 const ORIGIN = 'http://localhost:8080';
 const CHATS = 'listOfChats_orvanta_chat';
@@ -93,7 +94,7 @@ describe('/db socket', () => {
 
   beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docdb-socket-'));
-    db = new DocumentDatabase(new SqliteEngine({ file: path.join(dir, 'docdb.sqlite'), durable: false }));
+    db = new DocumentDatabase(new SqliteEngine({ ...CHAT_DATABASE_SCHEMA, file: path.join(dir, 'docdb.sqlite'), durable: false }));
     await db.open();
   });
 

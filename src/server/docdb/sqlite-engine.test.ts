@@ -13,6 +13,7 @@ import { SqliteKeys } from './sqlite-sql.js';
 import { CHAT_STORE_INDEXES } from '../../app/chat-store/indexes.js';
 import { queryComparator } from '../../protocol/query.js';
 import { expectMigrated } from './contract/migrated-layout.js';
+import { CHAT_DATABASE_SCHEMA } from '../chat-schema.js';
 
 const folders: string[] = [];
 
@@ -30,18 +31,18 @@ for (const durable of [false, true]) {
   // Durable: answers, reads and live frames wait for the WAL's sync while later groups are written.
   describeDocumentDbContract(durable ? 'sqlite, durable' : 'sqlite', async () => {
     const file = tempFile();
-    let engine = new SqliteEngine({ file, durable });
+    let engine = new SqliteEngine({ ...CHAT_DATABASE_SCHEMA, file, durable });
     return {
       engine,
       cleanup: async () => {},
-      reopen: () => (engine = new SqliteEngine({ file, durable })),
+      reopen: () => (engine = new SqliteEngine({ ...CHAT_DATABASE_SCHEMA, file, durable })),
       pruneLog: (keep) => engine.dropLogBefore(keep),
     };
   });
 }
 
 async function openDb(file: string, options: Partial<SqliteEngineOptions> = {}): Promise<DocumentDatabase> {
-  const db = new DocumentDatabase(new SqliteEngine({ file, durable: false, ...options }));
+  const db = new DocumentDatabase(new SqliteEngine({ ...CHAT_DATABASE_SCHEMA, file, durable: false, ...options }));
   await db.open();
   return db;
 }
@@ -52,6 +53,12 @@ describe('sqlite engine', () => {
     ['messages of a conversation', { collection: 'listOfChats_orvanta_chat/a@b.c/messages', orderBy: { field: 'createdAt', direction: 'desc' } }, 'documents_by_createdAt'],
     ['unread messages', { collection: 'listOfChats_orvanta_chat/a@b.c/messages', where: { field: 'isRead', value: false } }, 'documents_by_isRead'],
     ['operators', { collection: 'normalUsersTable_orvanta_chat', where: { field: 'role', value: 'admin' } }, 'documents_by_role'],
+    [
+      'list\'s "Unread" window',
+      { collection: 'listOfChats_orvanta_chat', where: { field: 'lastMessageSender', value: 'user' }, and: [{ field: 'lastMessageRead', value: false }], orderBy: { field: 'updatedAt', direction: 'desc' }, limit: 50 },
+      'documents_by_lastMessageRead__lastMessageSender__updatedAt',
+    ],
+    ['list of one status', { collection: 'listOfChats_orvanta_chat', where: { field: 'status', value: 'Open' }, orderBy: { field: 'updatedAt', direction: 'desc' }, limit: 50 }, 'documents_by_status__updatedAt'],
   ])('serves the %s from an index, without sorting', async (_, query, index) => {
     const file = tempFile();
     const db = await openDb(file);
@@ -140,7 +147,7 @@ describe('sqlite engine', () => {
   });
 
   it('fails only the request whose value cannot be stored, and writes the rest of its group', async () => {
-    const engine = new SqliteEngine({ file: tempFile(), durable: false });
+    const engine = new SqliteEngine({ ...CHAT_DATABASE_SCHEMA, file: tempFile(), durable: false });
     await engine.open();
     const put = (path: string, data: unknown, wid: string) => engine.commit({ wid, writes: [{ type: 'set', path, data: data as WireMap }] });
     // JSON has no big integers: past the writes' checks, such a value could only fail in the engine.
@@ -155,7 +162,7 @@ describe('sqlite engine', () => {
 
   it('prunes the change log by count and age, and forgets the write ids of the records it drops', async () => {
     const file = tempFile();
-    const engine = new SqliteEngine({ file, durable: false, maxLogCommits: 10 });
+    const engine = new SqliteEngine({ ...CHAT_DATABASE_SCHEMA, file, durable: false, maxLogCommits: 10 });
     const db = new DocumentDatabase(engine);
     await db.open();
     for (let i = 0; i < 25; i++) await db.commit([{ type: 'set', path: `c/d${i}`, data: { i } }], { wid: `w${i}` });

@@ -15,7 +15,6 @@
  * change log here.
  */
 import Database from 'better-sqlite3';
-import { CHAT_STORE_INDEXES } from '../../app/chat-store/indexes.js';
 import { DocumentDbError } from '../../protocol/errors.js';
 import { parentOf } from '../../protocol/paths.js';
 import { matchesQuery, queryComparator, type IndexedField, type QuerySpec, type ResultDoc } from '../../protocol/query.js';
@@ -55,8 +54,8 @@ export interface SqliteEngineOptions {
   writerCacheKiB?: number;
   /** Which download addresses messages may carry. */
   rules?: CommitRules;
-  /** The fields to index; the chat store's unless given. */
-  indexes?: readonly IndexedField[];
+  /** The fields to index, handed in by whoever opens the database. */
+  indexes: readonly IndexedField[];
 }
 
 const DAY_MICROS = 24 * 3600 * 1e6;
@@ -169,7 +168,7 @@ export class SqliteEngine implements StorageEngine {
       maxGroup: options.maxGroup ?? 500,
       cacheKiB: options.writerCacheKiB ?? 8192,
       rules: options.rules ?? {},
-      indexes: options.indexes ?? CHAT_STORE_INDEXES,
+      indexes: options.indexes,
     };
     this.keys = new SqliteKeys(this.settings.indexes);
   }
@@ -409,20 +408,27 @@ export class SqliteEngine implements StorageEngine {
     const { sql, params, exact } = this.keys.querySql(query);
     reader.db.exec('BEGIN');
     let commit: number;
-    let rows: Row[];
+    let docs: ResultDoc[] = [];
+    const sorted = !(query.orderBy && !isSqlField(query.orderBy.field));
+    const pager = sorted ? new QueryPager(query, Number.MAX_SAFE_INTEGER, 0) : null;
+    const pages: QueryPage[] = [];
     try {
       commit = reader.head.get()!.commit;
-      rows = reader.query(sql).all(...params);
+      for (const r of reader.query(sql).iterate(...params)) {
+        const doc: ResultDoc = { id: r.id, data: JSON.parse(r.data) as WireMap };
+        if (!exact && !matchesQuery(query, doc.data, doc.id)) continue;
+        if (!pager) docs.push(doc);
+        else {
+          pages.push(...pager.push([doc]));
+          // A limit reached: the rest of the rows are not read.
+          if (pager.done) break;
+        }
+      }
     } finally {
       reader.db.exec('COMMIT');
     }
-    let docs = rows.map((r): ResultDoc => ({ id: r.id, data: JSON.parse(r.data) as WireMap }));
-    if (!exact) docs = docs.filter((d) => matchesQuery(query, d.data));
-    if (query.orderBy && !isSqlField(query.orderBy.field)) docs.sort(queryComparator(query));
-    else {
-      const pager = new QueryPager(query, Number.MAX_SAFE_INTEGER, commit);
-      docs = [...pager.push(docs), ...pager.end()].flatMap((p) => p.docs);
-    }
+    if (!pager) docs = docs.sort(queryComparator(query)).slice(0, query.limit);
+    else docs = [...pages, ...pager.end()].flatMap((p) => p.docs);
     if (commit > this.lastDelivered) await this.whenDurable(commit);
     return { docs, commit };
   }
@@ -450,10 +456,10 @@ export class SqliteEngine implements StorageEngine {
       if (commit > this.lastDelivered) await this.whenDurable(commit);
       const pager = new QueryPager(query, pageDocs, commit);
       const batch: ResultDoc[] = [];
-      for (let done = false; !done; ) {
+      for (let done = false; !done && !pager.done; ) {
         if (!this.streams.has(rows)) throw closedError();
         batch.length = 0;
-        while (batch.length < pageDocs) {
+        while (batch.length < pageDocs && !(query.limit !== undefined && batch.length >= query.limit)) {
           const next = rows.next();
           if (next.done) {
             done = true;
@@ -461,7 +467,7 @@ export class SqliteEngine implements StorageEngine {
           }
           const { id, data: json } = next.value;
           const doc: ResultDoc & { json?: string } = options.withJson ? { id, data: JSON.parse(json) as WireMap, json } : { id, data: JSON.parse(json) as WireMap };
-          if (exact || matchesQuery(query, doc.data)) batch.push(doc);
+          if (exact || matchesQuery(query, doc.data, doc.id)) batch.push(doc);
         }
         yield* pager.push(batch);
       }

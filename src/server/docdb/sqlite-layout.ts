@@ -12,7 +12,7 @@
  * file as it was.
  */
 import type Database from 'better-sqlite3';
-import { indexName, rankColumn, rankExpr, valueColumn, valueExpr, type SqliteKeys } from './sqlite-sql.js';
+import { rankColumn, rankExpr, valueColumn, valueExpr, type SqliteKeys } from './sqlite-sql.js';
 
 export const LAYOUT = 3;
 
@@ -71,24 +71,27 @@ function keyFieldsOf(db: Database.Database): Set<string> {
 
 function syncKeyColumns(db: Database.Database, keys: SqliteKeys): void {
   const present = keyFieldsOf(db);
+  const wanted = new Set(keys.indexNames());
+  // Indexes no longer declared go first: a column that one of them holds cannot be dropped before.
+  for (const { name } of db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents' AND name LIKE 'documents\\_by\\_%' ESCAPE '\\'").all()) {
+    if (!wanted.has(name)) db.exec(`DROP INDEX ${name}`);
+  }
   for (const field of present) {
     if (keys.fields.includes(field)) continue;
-    db.exec(`DROP INDEX IF EXISTS ${indexName(field)}`);
     db.exec(`ALTER TABLE documents DROP COLUMN ${rankColumn(field)}`);
     db.exec(`ALTER TABLE documents DROP COLUMN ${valueColumn(field)}`);
   }
   for (const field of keys.fields) {
-    if (!present.has(field)) {
-      // No declared type: the columns keep integers, reals and text as they are.
-      db.exec(`ALTER TABLE documents ADD COLUMN ${rankColumn(field)}`);
-      db.exec(`ALTER TABLE documents ADD COLUMN ${valueColumn(field)}`);
-      db.exec(
-        `UPDATE documents SET ${rankColumn(field)} = ${rankExpr(field)}, ${valueColumn(field)} = ${valueExpr(field)} ` +
-          `WHERE json_type(data, '$.${field}') IS NOT NULL`,
-      );
-    }
-    db.exec(keys.indexStatement(field));
+    if (present.has(field)) continue;
+    // No declared type: the columns keep integers, reals and text as they are.
+    db.exec(`ALTER TABLE documents ADD COLUMN ${rankColumn(field)}`);
+    db.exec(`ALTER TABLE documents ADD COLUMN ${valueColumn(field)}`);
+    db.exec(
+      `UPDATE documents SET ${rankColumn(field)} = ${rankExpr(field)}, ${valueColumn(field)} = ${valueExpr(field)} ` +
+        `WHERE json_type(data, '$.${field}') IS NOT NULL`,
+    );
   }
+  for (const index of keys.indexes) db.exec(keys.indexStatement(index));
 }
 
 /** Makes the tables in a new file, or migrates an older layout in place; refuses a newer one. */

@@ -5,7 +5,7 @@
  * written, and an index on (collection, rank, value, id) that gives a query's order without
  * sorting; the same index serves an equality filter on that field.
  */
-import { checkIndexedFields, type IndexedField, type QuerySpec } from '../../protocol/query.js';
+import { checkIndexedFields, filteredIndexFor, filtersOf, indexedFieldNames, indexKeyOf, type IndexedField, type QuerySpec } from '../../protocol/query.js';
 import { isWireTimestamp, type WireMap, type WireValue } from '../../protocol/values.js';
 
 /** Field names that can be written into SQL and a JSON path as they stand. */
@@ -60,10 +60,12 @@ export interface QuerySql {
 /** The documents table's key columns and the queries on them, for one set of indexed fields. */
 export class SqliteKeys {
   readonly fields: readonly string[];
+  readonly indexes: readonly IndexedField[];
   private readonly indexed: Set<string>;
 
-  constructor(fields: readonly IndexedField[]) {
-    this.fields = checkIndexedFields(fields).map((f) => f.field);
+  constructor(indexes: readonly IndexedField[]) {
+    this.indexes = checkIndexedFields(indexes);
+    this.fields = indexedFieldNames(indexes);
     this.indexed = new Set(this.fields);
   }
 
@@ -86,10 +88,16 @@ export class SqliteKeys {
     return out;
   }
 
-  indexStatement(field: string): string {
+  /** Names of the indexes the declared ones make. */
+  indexNames(): string[] {
+    return this.indexes.map((i) => indexName(indexKeyOf(i)));
+  }
+
+  indexStatement(index: IndexedField): string {
+    const columns = [...(index.filters ?? []), index.field].flatMap((f) => [rankColumn(f), valueColumn(f)]);
     return (
-      `CREATE INDEX IF NOT EXISTS ${indexName(field)} ON documents ` +
-      `(collection, ${rankColumn(field)}, ${valueColumn(field)}, id) WHERE ${rankColumn(field)} IS NOT NULL`
+      `CREATE INDEX IF NOT EXISTS ${indexName(indexKeyOf(index))} ON documents ` +
+      `(collection, ${columns.join(', ')}, id) WHERE ${rankColumn(index.field)} IS NOT NULL`
     );
   }
 
@@ -101,33 +109,56 @@ export class SqliteKeys {
     // Without statistics the planner may prefer the primary key and filter the whole collection;
     // the field's own index is always the better road for the queries it was made for.
     let index: string | null = null;
-    if (q.where) {
-      const f = q.where.field;
+    const filtered = filteredIndexFor(this.indexes, q);
+    for (const filter of filtersOf(q)) {
+      const f = filter.field;
       if (isSqlField(f)) {
-        const { rank, scalar } = rankAndScalar(q.where.value);
+        const { rank, scalar } = rankAndScalar(filter.value);
         where.push(this.presentExpr(f), `${this.rank(f)} = ${rank}`);
         if (scalar !== null) {
           where.push(`${this.value(f)} = ?`);
           params.push(scalar);
         }
         if (rank >= 5) exact = false;
-        if (this.indexed.has(f)) index = f;
+        if (index === null && this.isPlainIndex(f)) index = f;
       } else exact = false;
     }
+    if (filtered) index = indexKeyOf(filtered);
     if (q.orderBy) {
       const f = q.orderBy.field;
       const dir = q.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
       if (isSqlField(f)) {
         where.push(this.presentExpr(f));
         order = `${this.rank(f)} ${dir}, ${this.value(f)} ${dir}, id ${dir}`;
-        if (this.indexed.has(f) && (index === null || index === f)) index = f;
+        if (!filtered && this.isPlainIndex(f) && (index === null || index === f)) index = f;
+        if (q.startAfter) {
+          const c = rankAndScalar(q.startAfter.value!);
+          if (c.rank >= 5) exact = false;
+          else {
+            const [gt, r, v] = [dir === 'DESC' ? '<' : '>', this.rank(f), this.value(f)];
+            where.push(`(${r} ${gt} ? OR (${r} = ? AND (${v} ${gt} ? OR (${v} IS ? AND id ${gt} ?))))`);
+            params.push(c.rank, c.rank, c.scalar, c.scalar, q.startAfter.id);
+          }
+        }
       } else exact = false;
-    } else if (index !== null) {
-      // Rank and value are fixed by the filter, so this is the order of ids, read straight from the index.
-      order = `${rankColumn(index)}, ${valueColumn(index)}, id`;
+    } else {
+      if (index !== null) {
+        // Rank and value are fixed by the filter, so this is the order of ids, read straight from the index.
+        order = `${rankColumn(index)}, ${valueColumn(index)}, id`;
+      }
+      if (q.startAfter) {
+        where.push('id > ?');
+        params.push(q.startAfter.id);
+      }
     }
     const from = index === null ? 'documents' : `documents INDEXED BY ${indexName(index)}`;
+    // No LIMIT: arrays and maps are ordered in JavaScript (query-pages.ts), so the reader stops
+    // once it has the limit's documents in their true order.
     return { sql: `SELECT id, data FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order}`, params, exact };
+  }
+
+  private isPlainIndex(field: string): boolean {
+    return this.indexes.some((i) => i.field === field && !i.filters);
   }
 
   private presentExpr(field: string): string {

@@ -1,3 +1,5 @@
+import { SettingError, readerOf, type Env, type SettingsReader } from '../settings.js';
+
 /** Settings of the S3-compatible object store; apart from the store so that reading them loads no SDK. */
 export interface S3Settings {
   bucket: string;
@@ -11,31 +13,24 @@ export interface S3Settings {
   forcePathStyle: boolean;
 }
 
-function text(value: string | undefined): string | null {
-  return value === undefined || value.trim() === '' ? null : value.trim();
-}
-
 /** The S3 settings, or null when S3_BUCKET is unset (files then stay on disk). */
-export function s3SettingsFromEnv(env: NodeJS.ProcessEnv): S3Settings | null {
-  const bucket = text(env.S3_BUCKET);
+export function s3SettingsFromEnv(source: Env | SettingsReader): S3Settings | null {
+  const read = readerOf(source);
+  const bucket = read.text('S3_BUCKET');
   if (!bucket) return null;
-  const accessKeyId = text(env.S3_ACCESS_KEY_ID);
-  const secretAccessKey = text(env.S3_SECRET_ACCESS_KEY);
+  const accessKeyId = read.text('S3_ACCESS_KEY_ID', "the SDK's credential chain");
+  const secretAccessKey = read.text('S3_SECRET_ACCESS_KEY', "the SDK's credential chain");
   if ((accessKeyId === null) !== (secretAccessKey === null)) {
-    throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all');
+    throw new SettingError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all');
   }
-  const style = text(env.S3_FORCE_PATH_STYLE)?.toLowerCase();
-  if (style !== undefined && !['true', 'false', '1', '0'].includes(style)) {
-    throw new Error(`S3_FORCE_PATH_STYLE must be true or false: ${env.S3_FORCE_PATH_STYLE}`);
-  }
-  const endpoint = text(env.S3_ENDPOINT);
+  const endpoint = read.text('S3_ENDPOINT', 'AWS');
   return {
     bucket,
     endpoint,
-    region: text(env.S3_REGION) ?? 'us-east-1',
+    region: read.textOr('S3_REGION', 'us-east-1'),
     accessKeyId,
     secretAccessKey,
     // Self-hosted stores rarely have a DNS name per bucket.
-    forcePathStyle: style === undefined ? endpoint !== null : style === 'true' || style === '1',
+    forcePathStyle: read.flag('S3_FORCE_PATH_STYLE', endpoint !== null, 'false (true with S3_ENDPOINT)'),
   };
 }

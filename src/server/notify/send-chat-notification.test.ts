@@ -126,6 +126,27 @@ describe('sendChatNotification', () => {
     expect(exchanges()).toBe(1);
   });
 
+  it.each<['first' | 'all']>([['first'], ['all']])('with PUSH_OPERATORS %s, a conversation\'s assignee alone gets its push while they are an operator', async (operators) => {
+    const assignee = await registerDevice();
+    await users({
+      'anna@orvanta.example': { role: 'admin', fcmToken: liveToken },
+      'bert@orvanta.example': { role: 'admin', fcmToken: assignee },
+      'cleo@orvanta.example': { role: 'user', fcmToken: 'demoted' },
+    });
+    const tokens = () => sends().map((s) => (s.body as { message: { token: string } }).message.token);
+    const assign = (email: string | null) => server.db.commit([{ type: 'set', path: `listOfChats_orvanta_chat/${CUSTOMER}`, data: { assignee: email }, merge: true }]);
+    await assign('bert@orvanta.example');
+    await sendChatNotification({ ...deps, operators }, { messageText: 'Help', chatId: CUSTOMER, isAdmin: false }, customer);
+    expect(tokens()).toEqual([assignee]);
+    // An assignee who is no operator any more, or none: as PUSH_OPERATORS says.
+    for (const who of ['cleo@orvanta.example', null]) {
+      server.requests.length = 0;
+      await assign(who);
+      await sendChatNotification({ ...deps, operators }, { messageText: 'Help', chatId: CUSTOMER, isAdmin: false }, customer);
+      expect(tokens().sort()).toEqual(operators === 'all' ? [liveToken, assignee].sort() : [liveToken]);
+    }
+  });
+
   it('with every operator to be notified but none with a token, says so once', async () => {
     await users({ 'anna@orvanta.example': { role: 'admin', fcmToken: '' }, 'bert@orvanta.example': { role: 'admin' } });
     await sendChatNotification({ ...deps, operators: 'all' }, { messageText: 'Help', chatId: CUSTOMER, isAdmin: false }, customer);
@@ -152,13 +173,14 @@ describe('sendChatNotification', () => {
     expect((await server.db.get(`${USERS}/${CUSTOMER}`))?.data.fcmToken).toBe(gone);
   });
 
-  it.each<[string, () => SenderDeps, () => Record<string, Record<string, unknown> | null>]>([
-    ['the token exchange fails', () => ({ ...deps, serverKey: () => new GetServerKey({ credentials: async () => ({ ...record, type: 'user' }) }) }), () => ({ [CUSTOMER]: { role: 'user', fcmToken: liveToken } })],
-    ['the receiver\'s fcmToken is not text', () => deps, () => ({ [CUSTOMER]: { role: 'user', fcmToken: 42 } })],
-    ['the push host cannot be reached', () => ({ ...deps, sendTarget: async () => ({ base: 'http://127.0.0.1:1', projectId: 'p' }) }), () => ({ [CUSTOMER]: { role: 'user', fcmToken: liveToken } })],
-  ])('when %s: logs "FCM ERROR : " and the stack, and does not throw', async (_name, makeDeps, fixture) => {
+  // The answer says whether the push is done (true) or may be tried again (false).
+  it.each<[string, () => SenderDeps, () => Record<string, Record<string, unknown> | null>, boolean]>([
+    ['the token exchange fails', () => ({ ...deps, serverKey: () => new GetServerKey({ credentials: async () => ({ ...record, type: 'user' }) }) }), () => ({ [CUSTOMER]: { role: 'user', fcmToken: liveToken } }), false],
+    ['the receiver\'s fcmToken is not text', () => deps, () => ({ [CUSTOMER]: { role: 'user', fcmToken: 42 } }), true],
+    ['the push host cannot be reached', () => ({ ...deps, sendTarget: async () => ({ base: 'http://127.0.0.1:1', projectId: 'p' }) }), () => ({ [CUSTOMER]: { role: 'user', fcmToken: liveToken } }), false],
+  ])('when %s: logs "FCM ERROR : " and the stack, and does not throw', async (_name, makeDeps, fixture, done) => {
     await users(fixture());
-    await expect(sendChatNotification(makeDeps(), { messageText: 'Hi', chatId: CUSTOMER, isAdmin: true }, operator)).resolves.toBeUndefined();
+    await expect(sendChatNotification(makeDeps(), { messageText: 'Hi', chatId: CUSTOMER, isAdmin: true }, operator)).resolves.toBe(done);
     const log = serverDebugLogLines();
     expect(log).toHaveLength(2);
     expect(log[0]).toMatch(/^FCM ERROR : \w*Error: /);

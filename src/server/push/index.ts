@@ -11,7 +11,7 @@ import { checkOrigin } from '../accounts/origin-check.js';
 import { sendError } from '../accounts/service-error.js';
 import { AccessTokens } from './access-tokens.js';
 import { CredentialRecordFile, TOKEN_PATH } from './credential-record.js';
-import { DeviceRegistry, isWellFormedToken, readSubscription } from './device-registry.js';
+import { DeviceRegistry, deviceIdOf, isWellFormedToken, readSubscription } from './device-registry.js';
 import { fcmErrorDetail, googleError } from './google-errors.js';
 import { LiveStreams } from './live-streams.js';
 import type { PushStore } from './push-store.js';
@@ -75,6 +75,10 @@ function checkRecordFitsThisService(record: Record<string, unknown>, projectId: 
   }
 }
 
+function bearerOf(header: string | undefined): string {
+  return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : '';
+}
+
 const LOOPBACK_HOSTS = new Set(['0.0.0.0', '::', '127.0.0.1', 'localhost', '::1']);
 
 export async function registerPushService(app: FastifyInstance, opts: PushServiceOptions): Promise<PushService> {
@@ -125,23 +129,31 @@ export async function registerPushService(app: FastifyInstance, opts: PushServic
     scope.addHook('onRequest', checkOrigin(config));
 
     scope.post('/push/devices', { bodyLimit: 8 * 1024 }, async (req, reply) => {
-      if (opts.authenticate && !(await opts.authenticate(req.headers))) {
-        return sendError(reply, 401, 'unauthenticated', 'Sign in first');
-      }
+      const auth = opts.authenticate ? await opts.authenticate(req.headers) : null;
+      if (opts.authenticate && !auth) return sendError(reply, 401, 'unauthenticated', 'Sign in first');
       const body = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>;
       const known = isWellFormedToken(body.token) ? body.token : null;
       let subscription = body.subscription === undefined ? null : readSubscription(body.subscription);
       if (subscription && !isAllowedPushEndpoint(subscription.endpoint, config.webPushHosts)) subscription = null;
-      const token = await devices.register(known, subscription);
+      const token = await devices.register(auth?.email ?? '', known, subscription);
+      if (known && known !== token) live.end(deviceIdOf(known));
       return reply.header('Cache-Control', 'no-store').send({ token, webPush: subscription !== null });
+    });
+
+    // Sign-out: the token in the header, as the live stream takes it, is the device's credential.
+    scope.delete('/push/devices', async (req, reply) => {
+      const token = bearerOf(req.headers.authorization);
+      if (!(await devices.unregister(token))) {
+        return reply.code(404).send(googleError(404, 'NOT_FOUND', 'Requested entity was not found.', [fcmErrorDetail('UNREGISTERED')]));
+      }
+      live.end(deviceIdOf(token));
+      return reply.code(204).send();
     });
 
     scope.get('/push/vapid', async () => ({ publicKey: (await webPush.vapidKeys()).publicKey }));
 
     scope.get('/push/connect', async (req, reply) => {
-      const auth = req.headers.authorization;
-      const token = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : '';
-      const device = await devices.find(token);
+      const device = await devices.find(bearerOf(req.headers.authorization));
       if (!device) {
         return reply
           .code(404)

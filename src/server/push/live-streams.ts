@@ -73,6 +73,13 @@ export class LiveStreams {
     return this.byDevice.size;
   }
 
+  /** Ends the device's streams on this instance (its registration was dropped). */
+  end(deviceId: string): void {
+    const set = this.byDevice.get(deviceId);
+    if (!set) return;
+    for (const res of [...set]) res.end();
+  }
+
   closeAll(): void {
     const sets = [...this.byDevice.values()];
     this.byDevice.clear();

@@ -10,6 +10,7 @@ import {
 } from './fake-browser-push-service.js';
 import { startTestPushServer, type TestPushServer } from './test-push-server.js';
 import { openLiveStream } from './test-live-stream.js';
+import { NOWHERE_TO_DELIVER } from './send-endpoint.js';
 
 let browserPush: FakeBrowserPushService;
 let server: TestPushServer;
@@ -170,6 +171,15 @@ describe('delivery', () => {
     expect((await send(chatPush(token))).status).toBe(200);
     expect(browserPush.received).toHaveLength(1);
     expect((await server.push.devices.find(token))?.subscription).toBeNull();
+  });
+
+  it('logs once, at info, a push for a device with neither an open app nor a subscription', async () => {
+    const { token } = await registerDevice();
+    const lines = () => server.logText().split('\n').filter((l) => l.includes(NOWHERE_TO_DELIVER));
+    const before = lines().length;
+    expect((await send(chatPush(token))).status).toBe(200);
+    expect(lines().slice(before).map((l) => JSON.parse(l).level)).toEqual([30]);
+    expect(server.logText()).not.toContain(token);
   });
 
   it('never contacts a push endpoint outside the allowed hosts', async () => {

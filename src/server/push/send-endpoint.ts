@@ -12,6 +12,9 @@ import { validateSendRequest } from './message-validation.js';
 import type { WebPushDelivery } from './web-push-delivery.js';
 import type { LiveRelay } from './live-relay.js';
 
+export const NOWHERE_TO_DELIVER =
+  'Push accepted for a device that cannot be reached: its app is not open and it has no Web Push subscription (notifications not allowed, or on iOS an app not added to the Home Screen)';
+
 export const MESSAGING_SCOPES = ['https://www.googleapis.com/auth/firebase.messaging', 'https://www.googleapis.com/auth/cloud-platform'];
 
 export interface SendEndpointOptions {
@@ -99,6 +102,9 @@ export async function registerSendEndpoint(app: FastifyInstance, opts: SendEndpo
         const { outcome, status } = await opts.webPush.send(device.subscription, JSON.stringify(delivered));
         if (outcome === 'gone') await opts.devices.setSubscriptionById(device.id, null);
         if (outcome !== 'delivered') opts.log.warn(`Web Push delivery ${outcome}${status ? ` (status ${status})` : ''}`);
+      } else if (!reached) {
+        // Not a fault of the server, but the reason a person saw no notification.
+        opts.log.info(NOWHERE_TO_DELIVER);
       }
       // Like the hosted service, an accepted message is answered whether or not the device is reachable now.
       return reply.send({ name });

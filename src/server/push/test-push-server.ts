@@ -12,6 +12,7 @@ import { loadConfig, type Config } from '../config.js';
 import { createDocumentDatabase, type DocumentDatabase } from '../docdb/database.js';
 import { registerPushService, type PushService } from './index.js';
 import { setServerDebugLogSink } from '../notify/debug-log.js';
+import { CHAT_DATABASE_SCHEMA } from '../chat-schema.js';
 
 export interface ReceivedRequest {
   method: string;
@@ -50,7 +51,7 @@ export async function startTestPushServer(
   app.addHook('preHandler', async (req) => {
     requests.push({ method: req.method, path: req.url.split('?')[0]!, headers: { ...req.headers }, body: req.body });
   });
-  const db = await createDocumentDatabase(config);
+  const db = await createDocumentDatabase(config, undefined, CHAT_DATABASE_SCHEMA);
   const push = await registerPushService(app, { config, store: db, ...(options.now ? { now: options.now } : {}) }).catch(async (error: unknown) => {
     await db.close();
     if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });

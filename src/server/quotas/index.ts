@@ -10,9 +10,10 @@ import { DocumentDbError } from '../../protocol/errors.js';
 import { allowancesOf } from './allowances.js';
 import { PostgresQuotaShare } from './postgres-share.js';
 import { Quotas, type QuotaRefusal } from './quotas.js';
+import { retryAfterSeconds } from '../settings.js';
 
 export { QUOTA, CUSTOMER, OPERATOR, INTEGRATION, tierOfSide, allowancesOf, DEFAULT_QUOTAS, type QuotaSettings } from './allowances.js';
-export { Quotas, isRefusal, type QuotaAccount, type QuotaHold, type QuotaRefusal } from './quotas.js';
+export { Quotas, isRefusal, type QuotaAccount, type QuotaHold, type QuotaRefusal, type QuotaReservation } from './quotas.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -39,7 +40,7 @@ export function quotaError(refusal: QuotaRefusal): DocumentDbError {
 export function sendQuotaRefusal(reply: FastifyReply, refusal: QuotaRefusal): FastifyReply {
   return reply
     .code(429)
-    .header('retry-after', String(Math.max(1, Math.ceil(refusal.retryAfterMs / 1000))))
+    .header('retry-after', retryAfterSeconds(refusal.retryAfterMs))
     .type('application/json; charset=utf-8')
     .send({ error: { code: 'resource-exhausted', message: refusal.message, retryAfterMs: refusal.retryAfterMs } });
 }

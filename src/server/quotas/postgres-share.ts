@@ -18,6 +18,7 @@ import crypto from 'node:crypto';
 import pg from 'pg';
 import type { Quotas, QuotaShare } from './quotas.js';
 import { createOnce } from '../docdb/postgres-setup.js';
+import { createPgPool } from '../pg-pool.js';
 
 const ALIVE_SECONDS = 10;
 const CLEAN_EVERY_MS = 60_000;
@@ -65,8 +66,7 @@ export class PostgresQuotaShare implements QuotaShare {
     databaseUrl: string,
     private readonly options: PostgresShareOptions,
   ) {
-    this.pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
-    this.pool.on('error', (e) => this.options.warn(`quotas: the database connection failed: ${e.message}`));
+    this.pool = createPgPool({ connectionString: databaseUrl, max: 1 }, (m) => this.options.warn(`quotas: ${m}`));
   }
 
   async start(quotas: Quotas): Promise<void> {

@@ -42,5 +42,9 @@ export function securityHeaders(sources: PageSources): Record<string, string> {
     'content-security-policy': contentSecurityPolicy(sources),
     // Google's sign-in may open a pop-up that must be able to answer the page.
     'cross-origin-opener-policy': googleSignIn ? 'same-origin-allow-popups' : 'same-origin',
+    // The page's files are never to be read as another type, and its addresses (a conversation's
+    // e-mail among them) never leave for another site in a Referer.
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'same-origin',
   };
 }

@@ -83,6 +83,8 @@ describe('serving the built app', () => {
     expect(csp).toContain(`img-src 'self' ${plain.config.publicOrigin} blob: data:;`);
     expect(csp).not.toContain('accounts.google.com');
     expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('same-origin');
   });
 
   it('lets the page load Google sign-in when a client id is set, and nothing more', async () => {

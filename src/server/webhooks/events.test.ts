@@ -59,10 +59,38 @@ describe('events of a commit', () => {
     expect(eventsOfCommit(later).map((e) => e.id).filter((id) => ids.includes(id))).toEqual([]);
   });
 
+  it('names an assignment, a status change and a note by the times the server stamped in the commit', () => {
+    const got = events([
+      { path: `${CHAT}/messages/m1`, data: text('user') },
+      { path: CHAT, data: { status: 'Open', statusChangedAt: at(T), assignee: 'opal@example.com', assigneeName: 'Opal', assignedAt: at(T) } },
+      { path: 'operatorDesk_orvanta_chat/ana@example.com/notes/n1', data: { text: 'VIP', createdAt: at(T), senderEmail: 'opal@example.com', senderName: 'Opal' } },
+    ]);
+    expect(got.map((e) => [e.type, e.conversation])).toEqual([
+      ['message.created', 'ana@example.com'],
+      ['conversation.assigned', 'ana@example.com'],
+      ['conversation.status_changed', 'ana@example.com'],
+      ['note.created', 'ana@example.com'],
+    ]);
+    const stamp = '2026-01-01T00:00:00.123456Z';
+    expect(got.slice(1).map((e) => e.body.data)).toEqual([
+      { conversation: 'ana@example.com', assignee: { email: 'opal@example.com', name: 'Opal' }, assignedAt: stamp },
+      { conversation: 'ana@example.com', status: 'Open', changedAt: stamp },
+      { conversation: 'ana@example.com', note: { id: 'n1', text: 'VIP', author: { email: 'opal@example.com', name: 'Opal' }, createdAt: stamp } },
+    ]);
+    expect(events([{ path: CHAT, data: { assignee: null, assignedAt: at(T) } }])[0]!.body.data).toEqual({ conversation: 'ana@example.com', assignee: null, assignedAt: stamp });
+  });
+
+  it('tells of a read whose receipts marked the messages only (the reader\'s own message is the last one)', () => {
+    const read = events([{ path: `${CHAT}/messages/m1`, data: text('admin', { createdAt: at(T - 9), isRead: true, readAt: at(T) }) }]);
+    expect(read.map((e) => [e.type, e.body.data])).toEqual([['conversation.read', { conversation: 'ana@example.com', readBy: 'user', messageIds: ['m1'], readAt: '2026-01-01T00:00:00.123456Z' }]]);
+  });
+
   it.each<[string, DocumentChange[]]>([
-    ['a message marked read is not new', [{ path: `${CHAT}/messages/m1`, data: text('user', { createdAt: at(T - 9), isRead: true, readAt: at(T) }) }]],
+    ['a message read in an earlier commit', [{ path: `${CHAT}/messages/m1`, data: text('user', { createdAt: at(T - 9), isRead: true, readAt: at(T - 1) }) }]],
     ['a conversation marked read with no message marked', [{ path: CHAT, data: { lastMessageRead: true, lastMessageReadAt: at(T) } }]],
     ['a read of an earlier commit carried along', [{ path: CHAT, data: { status: 'Open', lastMessageRead: true, lastMessageReadAt: at(T - 1) } }]],
+    ['an assignment and a status change of earlier commits carried along', [{ path: CHAT, data: { status: 'Open', statusChangedAt: at(T - 1), assignee: 'o@x.y', assignedAt: at(T - 2), lastMessage: 'x' } }]],
+    ['an older note', [{ path: 'operatorDesk_orvanta_chat/ana@example.com/notes/n1', data: { text: 'VIP', createdAt: at(T - 1) } }]],
     ['documents of other collections', [{ path: 'normalUsersTable_orvanta_chat/ana@example.com', data: { createdAt: at(T) } }, { path: '_sessions/x', data: null }]],
   ])('makes no event of %s', (_name, changes) => {
     expect(events(changes)).toEqual([]);

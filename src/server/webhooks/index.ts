@@ -5,12 +5,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import type { DocumentDatabase } from '../docdb/database.js';
-import { WebhookDispatcher } from './dispatcher.js';
-import { PostgresWebhookStore } from './postgres-store.js';
-import { SqliteWebhookStore, webhookDatabaseFile } from './sqlite-store.js';
-import type { WebhookStore } from './store.js';
+import { openConsumerStore, type ConsumerStore } from '../log-consumer/index.js';
+import { WEBHOOK_PLACE, WebhookDispatcher } from './dispatcher.js';
+import { SECRET_PREFIX } from './signature.js';
 
-export { verifySignature, signatureOf } from './signature.js';
+export { newWebhookSecret, signedHeaders } from './signature.js';
 export type { WebhookSettings } from './settings.js';
 
 declare module 'fastify' {
@@ -19,8 +18,8 @@ declare module 'fastify' {
   }
 }
 
-export function openWebhookStore(config: Pick<Config, 'databaseUrl' | 'dataDir'>, warn: (m: string) => void): WebhookStore {
-  return config.databaseUrl ? new PostgresWebhookStore(config.databaseUrl, warn) : new SqliteWebhookStore(webhookDatabaseFile(config.dataDir));
+export function openWebhookStore(config: Pick<Config, 'databaseUrl' | 'dataDir'>, warn: (m: string) => void): ConsumerStore {
+  return openConsumerStore(config, WEBHOOK_PLACE, warn);
 }
 
 export async function registerWebhooks(app: FastifyInstance, { config, db }: { config: Config; db: DocumentDatabase }): Promise<void> {
@@ -41,6 +40,11 @@ export async function registerWebhooks(app: FastifyInstance, { config, db }: { c
   });
   // Before the server takes requests: the commits of its first clients make events.
   app.addHook('onReady', async () => dispatcher.start());
+  if (!settings.secret.startsWith(SECRET_PREFIX)) {
+    app.log.warn('WEBHOOK_SECRET is of the old form: deliveries carry the old signature (v1=<hex>), which Standard Webhooks verifiers refuse; see "Moving to Standard Webhooks" in the README');
+  } else if (settings.previousSecret) {
+    app.log.info('webhooks: deliveries are signed with WEBHOOK_SECRET and WEBHOOK_SECRET_PREVIOUS; remove the previous one once every receiver has the new key');
+  }
   if (new URL(settings.url).protocol === 'http:' && !/^(localhost|127\.|\[::1\])/.test(new URL(settings.url).hostname)) {
     app.log.warn('WEBHOOK_URL is plain http: the events (messages of customers) cross the network unencrypted');
   }

@@ -1,10 +1,14 @@
 /** Settings of the webhook deliveries; none of it applies without WEBHOOK_URL. */
+import { SettingError, readerOf, type Env, type SettingsReader } from '../settings.js';
+import { LEGACY_MIN_SECRET_LENGTH, secretForm } from './signature.js';
 
 export interface WebhookSettings {
   /** Where events are posted. */
   url: string;
-  /** Key of the HMAC-SHA256 signature of every delivery. */
+  /** Key of the signature of every delivery: "whsec_" and base64 (Standard Webhooks), or an old raw text. */
   secret: string;
+  /** While a key is being replaced: the one before, whose signature every delivery carries too. */
+  previousSecret: string | null;
   /** A delivery that has not answered in this time counts as failed. */
   timeoutMs: number;
   /** Conversations delivered to at once by one instance (each conversation's events go one after another). */
@@ -20,9 +24,9 @@ export interface WebhookSettings {
 }
 
 const HOUR_MS = 3600_000;
-export const MIN_SECRET_LENGTH = 16;
 
 export const DEFAULT_WEBHOOK_SETTINGS: Omit<WebhookSettings, 'url' | 'secret'> = {
+  previousSecret: null,
   timeoutMs: 10_000,
   concurrency: 8,
   retryMs: 24 * HOUR_MS,
@@ -31,44 +35,50 @@ export const DEFAULT_WEBHOOK_SETTINGS: Omit<WebhookSettings, 'url' | 'secret'> =
   failedKeepMs: 7 * 24 * HOUR_MS,
 };
 
-function positive(name: string, value: string | undefined, fallback: number): number {
-  if (value === undefined || value.trim() === '') return fallback;
-  const n = Number(value);
-  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, not "${value}"`);
-  return n;
-}
-
 /** Checks a complete set of settings; the server does not start with a receiver it could not sign for. */
 export function checkWebhookSettings(s: WebhookSettings): WebhookSettings {
   let url: URL;
   try {
     url = new URL(s.url);
   } catch {
-    throw new Error(`WEBHOOK_URL is not an address: "${s.url}"`);
+    throw new SettingError(`WEBHOOK_URL is not an address: "${s.url}"`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('WEBHOOK_URL must be an http: or https: address');
-  if (url.username || url.password) throw new Error('WEBHOOK_URL must not hold credentials; the deliveries are signed with WEBHOOK_SECRET');
-  if (s.secret.length < MIN_SECRET_LENGTH) {
-    throw new Error(`WEBHOOK_SECRET must be set, at least ${MIN_SECRET_LENGTH} characters, when WEBHOOK_URL is: every delivery is signed with it`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingError('WEBHOOK_URL must be an http: or https: address');
+  if (url.username || url.password) throw new SettingError('WEBHOOK_URL must not hold credentials; the deliveries are signed with WEBHOOK_SECRET');
+  if (s.secret === '') {
+    throw new SettingError('WEBHOOK_SECRET must be set when WEBHOOK_URL is: every delivery is signed with it (npm run orvanta -- webhooks secret makes one)');
   }
-  if (!Number.isSafeInteger(s.concurrency) || s.concurrency < 1) throw new Error('WEBHOOK_CONCURRENCY must be a whole number of at least 1');
-  if (s.retryMinMs > s.retryMaxMs) throw new Error('WEBHOOK_RETRY_MIN_MS must not be above WEBHOOK_RETRY_MAX_MS');
+  const form = secretForm(s.secret, 'WEBHOOK_SECRET');
+  if (form === 'legacy' && s.secret.length < LEGACY_MIN_SECRET_LENGTH) {
+    throw new SettingError('WEBHOOK_SECRET is too short: make one with npm run orvanta -- webhooks secret');
+  }
+  if (s.previousSecret !== null) {
+    if (form === 'legacy') throw new SettingError('WEBHOOK_SECRET_PREVIOUS needs a WEBHOOK_SECRET of the whsec_ form: the old signature carries one key only');
+    if (secretForm(s.previousSecret, 'WEBHOOK_SECRET_PREVIOUS') === 'legacy') {
+      throw new SettingError('WEBHOOK_SECRET_PREVIOUS must be of the whsec_ form: a receiver of the old signature cannot read several');
+    }
+    if (s.previousSecret === s.secret) throw new SettingError('WEBHOOK_SECRET_PREVIOUS is the same as WEBHOOK_SECRET');
+  }
+  if (!Number.isSafeInteger(s.concurrency) || s.concurrency < 1) throw new SettingError('WEBHOOK_CONCURRENCY must be a whole number of at least 1');
+  if (s.retryMinMs > s.retryMaxMs) throw new SettingError('WEBHOOK_RETRY_MIN_MS must not be above WEBHOOK_RETRY_MAX_MS');
   return s;
 }
 
-export function webhookSettingsFromEnv(env: NodeJS.ProcessEnv): WebhookSettings | null {
-  const url = env.WEBHOOK_URL?.trim();
+export function webhookSettingsFromEnv(source: Env | SettingsReader): WebhookSettings | null {
+  const read = readerOf(source);
+  const url = read.text('WEBHOOK_URL');
   if (!url) return null;
   const d = DEFAULT_WEBHOOK_SETTINGS;
   return checkWebhookSettings({
     url,
-    secret: env.WEBHOOK_SECRET ?? '',
-    timeoutMs: positive('WEBHOOK_TIMEOUT_MS', env.WEBHOOK_TIMEOUT_MS, d.timeoutMs),
-    concurrency: positive('WEBHOOK_CONCURRENCY', env.WEBHOOK_CONCURRENCY, d.concurrency),
-    retryMs: positive('WEBHOOK_RETRY_HOURS', env.WEBHOOK_RETRY_HOURS, d.retryMs / HOUR_MS) * HOUR_MS,
-    retryMinMs: positive('WEBHOOK_RETRY_MIN_MS', env.WEBHOOK_RETRY_MIN_MS, d.retryMinMs),
-    retryMaxMs: positive('WEBHOOK_RETRY_MAX_MS', env.WEBHOOK_RETRY_MAX_MS, d.retryMaxMs),
-    failedKeepMs: positive('WEBHOOK_FAILED_KEEP_DAYS', env.WEBHOOK_FAILED_KEEP_DAYS, d.failedKeepMs / (24 * HOUR_MS)) * 24 * HOUR_MS,
+    secret: read.raw('WEBHOOK_SECRET') ?? '',
+    previousSecret: read.raw('WEBHOOK_SECRET_PREVIOUS'),
+    timeoutMs: read.positive('WEBHOOK_TIMEOUT_MS', d.timeoutMs),
+    concurrency: read.whole('WEBHOOK_CONCURRENCY', d.concurrency, 1),
+    retryMs: read.positive('WEBHOOK_RETRY_HOURS', d.retryMs / HOUR_MS) * HOUR_MS,
+    retryMinMs: read.positive('WEBHOOK_RETRY_MIN_MS', d.retryMinMs),
+    retryMaxMs: read.positive('WEBHOOK_RETRY_MAX_MS', d.retryMaxMs),
+    failedKeepMs: read.positive('WEBHOOK_FAILED_KEEP_DAYS', d.failedKeepMs / (24 * HOUR_MS)) * 24 * HOUR_MS,
   });
 }
 

@@ -20,13 +20,20 @@ import { twoInstances } from '../../test/instances.js';
 import { openApiChecks } from '../../test/openapi-schemas.js';
 import { apiClient, enc, makeApiKey, type ApiCall } from '../../test/server-api.js';
 import { startTestServer } from '../../test/test-server.js';
-import { WebhookReceiver, type Delivery } from '../../test/webhook-receiver.js';
-import { openApiDocument } from '../api/openapi.js';
-import { DEFAULT_API_SETTINGS } from '../api/settings.js';
+import { WebhookReceiver, verifyDelivery, type Delivery } from '../../test/webhook-receiver.js';
+import { checkWebhookSettings, DEFAULT_WEBHOOK_SETTINGS } from './settings.js';
 
-const SECRET = 'shared-with-the-game-backend';
+/** A key as `webhooks secret` makes one; fixed, so a failing run can be repeated. */
+const key = (fill: number) => `whsec_${Buffer.alloc(32, fill).toString('base64')}`;
+const SECRET = key(1);
 const KEY = /\b(ork_[A-Za-z0-9_-]{43})\b/;
-const schemas = openApiChecks(openApiDocument(DEFAULT_API_SETTINGS, 'http://localhost'));
+let schemas: ReturnType<typeof openApiChecks>;
+beforeAll(async () => {
+  // The events are held to the schemas of the document the server serves.
+  const server = await startTestServer();
+  schemas = openApiChecks((await (await fetch(`${server.url}/api/v1/openapi.json`)).json()) as Record<string, unknown>);
+  await server.close();
+});
 
 /** Every message id of a conversation, oldest first, read through the API. */
 async function storedIds(api: ApiCall, email: string): Promise<string[]> {
@@ -65,7 +72,9 @@ describe('webhooks of one server, through an outage of the receiver and a crash 
   let dataDir: string;
   let api: ApiCall;
   const clients: DocumentDb[] = [];
-  const status = async () => (await orvanta({ DATA_DIR: dataDir }, 'webhooks', 'status')).stdout;
+  let settingsFile: string;
+  // The command line reads the server's settings file, as from another shell: no settings of its own.
+  const status = async () => (await orvanta({ SETTINGS_FILE: settingsFile }, 'webhooks', 'status')).stdout;
 
   async function customer(email: string): Promise<DocumentDb> {
     const { cookie } = await devSignIn(server.url, email, email);
@@ -77,16 +86,13 @@ describe('webhooks of one server, through an outage of the receiver and a crash 
   beforeAll(async () => {
     receiver = await new WebhookReceiver(SECRET).listen();
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-hooks-'));
-    server = new ChildServer(await freePort(), {
-      DATA_DIR: dataDir,
-      STATIC_DIR: path.join(dataDir, 'no-app'),
-      WEBHOOK_URL: receiver.url,
-      WEBHOOK_SECRET: SECRET,
-      WEBHOOK_RETRY_MIN_MS: '100',
-      WEBHOOK_RETRY_MAX_MS: '400',
-    });
+    settingsFile = path.join(dataDir, 'orvanta.env');
+    const settings = { DATA_DIR: dataDir, WEBHOOK_URL: receiver.url, WEBHOOK_SECRET: SECRET, WEBHOOK_RETRY_MIN_MS: '100', WEBHOOK_RETRY_MAX_MS: '400' };
+    fs.writeFileSync(settingsFile, Object.entries(settings).map(([k, v]) => `${k}=${v}\n`).join(''));
+    server = new ChildServer(await freePort(), { SETTINGS_FILE: settingsFile, STATIC_DIR: path.join(dataDir, 'no-app') });
     await server.start();
-    const made = await orvanta({ DATA_DIR: dataDir }, 'api-key', 'create', 'backend');
+    expect(await status()).toContain(`Webhooks go to ${new URL(receiver.url).origin}.`);
+    const made = await orvanta({ SETTINGS_FILE: settingsFile }, 'api-key', 'create', 'backend');
     api = apiClient(server.url, KEY.exec(made.stdout)![1]!);
   });
   afterAll(async () => {
@@ -174,6 +180,69 @@ describe('webhooks to a receiver that hangs', () => {
       await server.close();
       await receiver.close();
     }
+  });
+});
+
+describe('signatures of the deliveries', () => {
+  async function deliveredWith(webhooks: { secret: string; previousSecret?: string | null }, receiverKey: string): Promise<Delivery> {
+    const receiver = await new WebhookReceiver(receiverKey).listen();
+    const server = await startTestServer({ webhooks: { url: receiver.url, ...webhooks } });
+    try {
+      const email = 'sig@example.com';
+      await writeTextMessage(server.connect((await server.signIn(email)).cookie), { chatId: email, sender: 'user' }, 'Signed');
+      await expect.poll(() => receiver.delivered.length).toBe(1);
+      return receiver.delivered[0]!;
+    } finally {
+      await server.close();
+      await receiver.close();
+    }
+  }
+
+  it('signs as Standard Webhooks does, with both keys while one replaces the other', async () => {
+    const [OLD, NEW, OTHER] = [key(2), key(3), key(4)];
+    const plain = await deliveredWith({ secret: NEW }, NEW);
+    expect(plain.signed).toBe(true);
+    expect(plain.headers['webhook-signature']).toMatch(/^v1,[A-Za-z0-9+/]{43}=$/);
+    expect(plain.headers['webhook-id']).toBe(plain.body.id);
+    expect(verifyDelivery(OLD, plain.headers, plain.raw)).toBe(false);
+
+    // A receiver still on the old key accepts it, and so does one already on the new.
+    const rotating = await deliveredWith({ secret: NEW, previousSecret: OLD }, OLD);
+    expect(rotating.signed).toBe(true);
+    expect(rotating.headers['webhook-signature']).toMatch(/^v1,\S+ v1,\S+$/);
+    expect(verifyDelivery(NEW, rotating.headers, rotating.raw)).toBe(true);
+    expect(verifyDelivery(OTHER, rotating.headers, rotating.raw)).toBe(false);
+    // Each signature covers the id: the same body under another event's id is refused.
+    expect(verifyDelivery(NEW, { ...rotating.headers, 'webhook-id': 'another-event' }, rotating.raw)).toBe(false);
+    expect(verifyDelivery(NEW, rotating.headers, rotating.raw.replace('Signed', 'Forged'))).toBe(false);
+  });
+
+  it('keeps the old signature for a key of the old form, which the first receivers check', async () => {
+    const legacy = 'shared-with-the-game-backend';
+    const delivery = await deliveredWith({ secret: legacy }, legacy);
+    expect(delivery.signed).toBe(true);
+    expect(delivery.headers['webhook-signature']).toMatch(/^v1=[0-9a-f]{64}$/);
+  });
+
+  it.each<[string, { secret: string; previousSecret?: string }, RegExp]>([
+    ['no key', { secret: '' }, /WEBHOOK_SECRET must be set/],
+    ['a whsec_ key that is not base64', { secret: 'whsec_not base64!' }, /base64 of 24 to 64 random bytes/],
+    ['a whsec_ key too short', { secret: `whsec_${Buffer.alloc(16).toString('base64')}` }, /24 to 64/],
+    ['an old key too short', { secret: 'short' }, /too short/],
+    ['a previous key of the old form', { secret: SECRET, previousSecret: 'shared-with-the-game-backend' }, /WEBHOOK_SECRET_PREVIOUS must be of the whsec_ form/],
+    ['a previous key beside an old-form key', { secret: 'shared-with-the-game-backend', previousSecret: SECRET }, /needs a WEBHOOK_SECRET of the whsec_ form/],
+    ['the same key twice', { secret: SECRET, previousSecret: SECRET }, /the same/],
+  ])('refuses to start with %s', (_name, keys, reason) => {
+    expect(() => checkWebhookSettings({ ...DEFAULT_WEBHOOK_SETTINGS, url: 'https://game.example/hooks', ...keys })).toThrow(reason);
+  });
+
+  it('makes a key on the command line that the server and the standard verifier take', async () => {
+    const made = await orvanta({}, 'webhooks', 'secret');
+    expect(made.code).toBe(0);
+    const secret = made.stdout.trim();
+    expect(secret).toMatch(/^whsec_[A-Za-z0-9+/]{43}=$/);
+    expect(checkWebhookSettings({ ...DEFAULT_WEBHOOK_SETTINGS, url: 'https://game.example/hooks', secret }).secret).toBe(secret);
+    expect((await orvanta({}, 'webhooks', 'secret')).stdout.trim()).not.toBe(secret);
   });
 });
 

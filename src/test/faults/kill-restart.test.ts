@@ -17,6 +17,7 @@ import { serverTimestamp } from '../../protocol/values.js';
 import { devSignIn } from '../dev-sign-in.js';
 import { seededRandom } from '../seeded-random.js';
 import { ChildServer, CuttingProxy, freePort } from './server-process.js';
+import { CHAT_DATABASE_SCHEMA } from '../../server/chat-schema.js';
 
 const CUSTOMERS = 3;
 const MESSAGES = 40;
@@ -66,7 +67,7 @@ describe('acknowledged writes survive cut connections and server kills', () => {
     const customers = Array.from({ length: CUSTOMERS }, (_, i) => `writer${i}@faults.test`);
     const operator = 'watcher@faults.test';
     const cookies = await Promise.all([...customers, operator].map(async (e) => (await devSignIn(server.url, e, e)).cookie));
-    const privileged = await createDocumentDatabase(loadConfig({ DATA_DIR: dataDir }), { info() {}, warn() {}, error() {} });
+    const privileged = await createDocumentDatabase(loadConfig({ DATA_DIR: dataDir }), { info() {}, warn() {}, error() {} }, CHAT_DATABASE_SCHEMA);
     await privileged.commit([{ type: 'set', path: `normalUsersTable_orvanta_chat/${operator}`, data: { role: 'admin' }, merge: true }]);
     await privileged.close();
 

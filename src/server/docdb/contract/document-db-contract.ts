@@ -12,7 +12,9 @@ import { compareStrings, compareValues, type WireMap, type WireValue } from '../
 import { seededRandom } from '../../../test/seeded-random.js';
 import { DocumentDatabase } from '../database.js';
 import type { QueryPage, StorageEngine } from '../engine.js';
-import type { LiveFrame, LiveHandle } from '../live-queries.js';
+import { withDocs, type LiveFrame, type LiveHandle, type SharedLiveFrame } from '../live-queries.js';
+
+const withDocsOf = (frame: SharedLiveFrame): LiveFrame => withDocs(frame);
 
 export interface ContractEngine {
   engine: StorageEngine;
@@ -57,7 +59,7 @@ class Replica {
   docs: WireDoc[] = [];
   frames: LiveFrame[] = [];
   handle: LiveHandle | null = null;
-  constructor(readonly query: QuerySpec) {}
+  constructor(public query: QuerySpec) {}
 
   apply = (frame: LiveFrame): void => {
     this.frames.push(frame);
@@ -71,6 +73,8 @@ class Replica {
         if (c.type !== 'removed') this.docs.push({ id: c.id, data: c.data! });
       }
       this.docs.sort(queryComparator(this.query));
+      // A window keeps its first documents: the others were pushed out while it was away.
+      if (this.query.limit !== undefined) this.docs = this.docs.slice(0, this.query.limit);
       return;
     }
     for (const c of frame.changes ?? []) spliceChange(this.docs, c);
@@ -357,6 +361,36 @@ export function describeDocumentDbContract(name: string, makeEngine: () => Promi
         expect(asc.map((d) => d.id)).not.toContain('without');
         const tie = asc.findIndex((d) => d.id === 'tie-a');
         expect(asc.slice(tie, tie + 3).map((d) => d.id)).toEqual(['tie-a', 'tie-b', `v${values.length - values.indexOf(3)}`]);
+        // A page after any document, of any kind of value, is the rest of the order.
+        for (const [direction, docs] of [['asc', asc], ['desc', desc]] as const) {
+          for (let at = 0; at < docs.length; at += 3) {
+            const q: QuerySpec = { collection: 'things', orderBy: { field: 'k', direction }, startAfter: { value: docs[at]!.data.k!, id: docs[at]!.id }, limit: 4 };
+            expect((await db.query(q)).map((d) => d.id), `${direction} after ${docs[at]!.id}`).toEqual(docs.slice(at + 1, at + 5).map((d) => d.id));
+          }
+        }
+      });
+
+      it('takes several equality filters with an order, a limit and a cursor', async () => {
+        const next = seededRandom(7);
+        const writes: WireWrite[] = [];
+        for (let i = 0; i < 60; i++) {
+          writes.push(set(`${CHATS}/c${i}@x.io`, { lastMessageSender: next() < 0.5 ? 'user' : 'admin', lastMessageRead: next() < 0.5, status: next() < 0.5 ? 'Open' : 'Closed', updatedAt: { __ts__: Math.floor(next() * 20) } }));
+        }
+        await db.commit(writes);
+        const all = await db.query({ collection: CHATS });
+        const unread: QuerySpec = {
+          collection: CHATS,
+          where: { field: 'lastMessageSender', value: 'user' },
+          and: [{ field: 'lastMessageRead', value: false }],
+          orderBy: { field: 'updatedAt', direction: 'desc' },
+        };
+        const expected = all.filter((d) => d.data.lastMessageSender === 'user' && d.data.lastMessageRead === false).sort(queryComparator(unread));
+        expect(await db.query(unread)).toEqual(expected);
+        expect(await db.query({ ...unread, limit: 5 })).toEqual(expected.slice(0, 5));
+        expect(await db.query({ ...unread, limit: 5, startAfter: { value: expected[4]!.data.updatedAt!, id: expected[4]!.id } })).toEqual(expected.slice(5, 10));
+        const three: QuerySpec = { ...unread, and: [...unread.and!, { field: 'status', value: 'Open' }] };
+        expect(await db.query(three)).toEqual(expected.filter((d) => d.data.status === 'Open'));
+        expect((await db.query({ collection: CHATS, limit: 3, startAfter: { id: all[1]!.id } })).map((d) => d.id)).toEqual(all.slice(2, 5).map((d) => d.id));
       });
 
       it('without an order, returns the collection by id and not its sub-collections', async () => {
@@ -637,6 +671,99 @@ export function describeDocumentDbContract(name: string, makeEngine: () => Promi
       });
     });
 
+    describe('live windows', () => {
+      const windowed = (q: QuerySpec, limit: number): QuerySpec => ({ ...q, limit });
+
+      async function settled(replica: Replica): Promise<void> {
+        // A window that lost documents reads more behind them: its frame may come after the commit's.
+        await expect.poll(async () => replica.docs.map((d) => d.id)).toEqual((await db.query(replica.query)).map((d) => d.id));
+        expect(replica.docs).toEqual(await db.query(replica.query));
+      }
+
+      it('follows exactly its first documents through a random stream of writes', async () => {
+        const next = seededRandom(20261231);
+        const pick = <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)]!;
+        const ids = 'abcdefghijklmnop'.split('');
+        const values: WireValue[] = [null, 1, 2, 3, 4, 'x', { __ts__: 5 }, SV as unknown as WireValue];
+        const queries: QuerySpec[] = [
+          windowed({ collection: 'c', orderBy: { field: 'k', direction: 'desc' } }, 3),
+          windowed({ collection: 'c', orderBy: { field: 'k', direction: 'asc' } }, 1),
+          windowed({ collection: 'c' }, 4),
+          windowed({ collection: 'c', where: { field: 'f', value: true }, orderBy: { field: 'k', direction: 'desc' } }, 2),
+          windowed({ collection: 'c', where: { field: 'f', value: true }, and: [{ field: 'g', value: 1 }], orderBy: { field: 'k', direction: 'asc' } }, 2),
+        ];
+        const replicas = await Promise.all(queries.map((q) => listen(q)));
+        for (let step = 0; step < 120; step++) {
+          const batch: WireWrite[] = [];
+          for (let w = 1 + Math.floor(next() * 3); w > 0; w--) {
+            const path = `c/${pick(ids)}`;
+            if (next() < 0.15) {
+              batch.push(set(path, {}));
+              continue;
+            }
+            const data: WireMap = {};
+            if (next() < 0.8) data.k = pick(values);
+            if (next() < 0.6) data.f = next() < 0.6;
+            if (next() < 0.5) data.g = next() < 0.5 ? 1 : 2;
+            batch.push(set(path, data, next() < 0.5));
+          }
+          await db.commit(batch);
+          for (const replica of replicas) await settled(replica);
+        }
+        for (const r of replicas) for (const frame of r.frames.slice(1)) expect(frame.changes!.length).toBeLessThanOrEqual(3 * 2 + 4);
+      });
+
+      it('widens and narrows as the listener asks, sending only the documents that come in or go', async () => {
+        const q: QuerySpec = { collection: 'c', orderBy: { field: 'n', direction: 'desc' } };
+        await db.commit(Array.from({ length: 12 }, (_, i) => set(`c/d${String(i).padStart(2, '0')}`, { n: i })));
+        const live = await listen(windowed(q, 3));
+        expect(live.ids()).toEqual(['d11', 'd10', 'd09']);
+        await live.handle!.resize(7);
+        const grown = live.frames.at(-1)!;
+        expect(grown.changes!.map((c) => [c.type, c.id])).toEqual([['added', 'd08'], ['added', 'd07'], ['added', 'd06'], ['added', 'd05']]);
+        live.query = windowed(q, 7);
+        await db.commit([set('c/d03', { n: 20 }), set('c/d10', { n: -1 })]);
+        expect(live.ids()).toEqual(['d03', 'd11', 'd09', 'd08', 'd07', 'd06', 'd05']);
+        await live.handle!.resize(2);
+        live.query = windowed(q, 2);
+        expect(live.ids()).toEqual(['d03', 'd11']);
+        await db.commit([set('c/d11', { n: 0 })]);
+        await settled(live);
+        expect(db.liveStats()).toEqual({ queries: 1, listeners: 1 });
+        live.handle!.close();
+        expect(db.liveStats()).toEqual({ queries: 0, listeners: 0 });
+      });
+
+      it('fills up from behind when more documents leave it than it holds in reserve', async () => {
+        const q = windowed({ collection: 'c', where: { field: 'open', value: true }, orderBy: { field: 'n', direction: 'asc' } }, 2);
+        await db.commit(Array.from({ length: 20 }, (_, i) => set(`c/d${String(i).padStart(2, '0')}`, { n: i, open: true })));
+        const live = await listen(q);
+        for (let i = 0; i < 15; i++) {
+          await db.commit([set(`c/d${String(i).padStart(2, '0')}`, { open: false }, true)]);
+          await settled(live);
+        }
+        expect(live.ids()).toEqual(['d15', 'd16']);
+      });
+
+      it('resumes with what changed in it and what moved into it, nothing else', async () => {
+        const q = windowed({ collection: 'c', where: { field: 'open', value: true }, orderBy: { field: 'n', direction: 'asc' } }, 3);
+        await db.commit(Array.from({ length: 10 }, (_, i) => set(`c/d${i}`, { n: i, open: true })));
+        const before = await listen(q);
+        before.handle!.close();
+        const seen = before.frames.at(-1)!.commit;
+        expect(before.ids()).toEqual(['d0', 'd1', 'd2']);
+        await db.commit([set('c/d0', { open: false }, true), set('c/d1', { n: 1.5 }, true), set('c/d8', { n: 9 }, true)]);
+        const after = new Replica(q);
+        after.docs = before.docs.slice();
+        const edge = { value: before.docs.at(-1)!.data.n!, id: before.docs.at(-1)!.id };
+        after.handle = await db.openLive(null, q, seen, (f) => after.apply(withDocsOf(f)), edge);
+        const frame = after.frames[0]!;
+        expect(frame.resumed).toBe(true);
+        expect(frame.changes!.map((c) => `${c.type} ${c.id}`).sort()).toEqual(['modified d1', 'modified d3', 'removed d0', 'removed d8']);
+        expect(after.docs).toEqual(await db.query(q));
+      });
+    });
+
     describe('restarts and refusals', () => {
       const customer = person('cara@example.com');
       const message = (id: string, sender = 'user'): WireWrite => ({
@@ -667,6 +794,22 @@ export function describeDocumentDbContract(name: string, makeEngine: () => Promi
         expect(resumed.frames[0]).toMatchObject({ resumed: true });
         expect(resumed.frames[0]!.commit).toBeGreaterThanOrEqual(next.commit);
         expect(resumed.frames[0]!.changes!.map((c) => c.id).sort()).toEqual(['b', 'c']);
+      });
+
+      it('refuses control characters in ids while other customers commit in the same moment', async () => {
+        const others = Array.from({ length: 25 }, (_, i) => person(`other${i}@example.com`));
+        await db.commit(others.map((o) => set(`${USERS}/${o.email}`, { role: 'user' })));
+        const sent = [
+          db.commitAs(customer, [{ ...message('x'), path: `${CHATS}/${customer.email}/messages/a\u0000b` }], 'nul'),
+          ...others.map((o, i) => db.commitAs(o, [{ type: 'create', path: `${CHATS}/${o.email}/messages/m${i}`, data: { text: 'hi', imageUrl: '', type: 'text', sender: 'user', isDeleted: false, createdAt: SV, isRead: false, readAt: null } }], `w${i}`)),
+        ];
+        const codes = await Promise.all(sent.map(codeOf));
+        expect(codes).toEqual(['invalid-argument', ...others.map(() => 'ok')]);
+        for (const bad of ['a\u0000b', 'line\nbreak', 'del\u007f', 'next\u0085line']) {
+          expect(await codeOf(db.commit([set(`c/${bad}`, { v: 1 })])), JSON.stringify(bad)).toBe('invalid-argument');
+          expect(await codeOf(db.get(`c/${bad}`)), JSON.stringify(bad)).toBe('invalid-argument');
+        }
+        expect(await codeOf(db.commitAs(customer, [message('ok')], 'w\u0000id'))).toBe('invalid-argument');
       });
 
       it('refuses only the bad requests of a group and answers a repeat with the first result', async () => {

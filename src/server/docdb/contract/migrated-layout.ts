@@ -39,7 +39,7 @@ export async function expectMigrated(db: DocumentDatabase, old: OldDatabase): Pr
   ];
   for (const q of queries) {
     const expected = old.docs
-      .filter((d) => parentOf(d.path).collection === q.collection && matchesQuery(q, d.data))
+      .filter((d) => parentOf(d.path).collection === q.collection && matchesQuery(q, d.data, parentOf(d.path).id))
       .map((d) => ({ id: parentOf(d.path).id, data: d.data }))
       .sort(queryComparator(q));
     expect(expected.length, JSON.stringify(q)).toBeGreaterThan(0);

@@ -28,7 +28,7 @@ export interface EphemeralBus {
 /** One entry per account and side, in a fixed order, so equal lists compare equal as text. */
 export function distinctMembers(members: Iterable<EphemeralMember>): EphemeralMember[] {
   const byKey = new Map<string, EphemeralMember>();
-  for (const m of members) byKey.set(`${m.side}\u0000${m.uid}`, { uid: m.uid, side: m.side });
+  for (const m of members) byKey.set(`${m.side}\u0000${m.uid}`, m.name === undefined ? { uid: m.uid, side: m.side } : { uid: m.uid, side: m.side, name: m.name });
   return [...byKey.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, m]) => m);
 }
 

@@ -93,6 +93,35 @@ function suite(name: string, start: () => Promise<Setup>) {
       late.stop();
     });
 
+    it('shows operators to each other by name at the desk, on either instance, and names nobody on the customer\'s path', async () => {
+      const desk = 'operatorDesk_orvanta_chat/vera@example.com';
+      await setup.customers.setRole('oscar@example.com', 'admin');
+      const oscarIn = await setup.customers.signIn('oscar@example.com', 'Oscar');
+      const oscar = setup.customers.connect(oscarIn.cookie);
+      const atOlga = watcher(operator, desk);
+      const atOscar = watcher(oscar, desk);
+      operator.ephemeral.setPresent(desk);
+      oscar.ephemeral.setPresent(desk);
+      const both = [
+        { uid: operatorUid, side: 'admin', name: 'Olga' },
+        { uid: oscarIn.user.uid, side: 'admin', name: 'Oscar' },
+      ].sort((a, b) => (a.uid < b.uid ? -1 : 1));
+      await expect.poll(() => atOlga.seen.members).toEqual(both);
+      await expect.poll(() => atOscar.seen.members).toEqual(both);
+      oscar.ephemeral.signal(desk, { typing: true });
+      await expect.poll(() => atOlga.seen.signals).toEqual([{ from: { uid: oscarIn.user.uid, side: 'admin', name: 'Oscar' }, data: { typing: true } }]);
+      // On the conversation's own path, which the customer watches, an operator has no name.
+      const vera = await customer('vera@example.com');
+      const atVera = watcher(vera, `${CHATS}/vera@example.com`);
+      await expect.poll(() => atVera.seen.members).toEqual([]);
+      operator.ephemeral.signal(`${CHATS}/vera@example.com`, { typing: true });
+      await expect.poll(() => atVera.seen.signals).toEqual([{ from: { uid: operatorUid, side: 'admin' }, data: { typing: true } }]);
+      atOlga.stop();
+      atOscar.stop();
+      atVera.stop();
+      oscar.close();
+    });
+
     it('makes watches and presence again after a reconnect, on either side', async () => {
       const chatId = 'zoe@example.com';
       const path = `${CHATS}/${chatId}`;

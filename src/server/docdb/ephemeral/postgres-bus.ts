@@ -10,6 +10,7 @@ import pg from 'pg';
 import type { EphemeralMember } from '../../../protocol/frames.js';
 import type { WireMap } from '../../../protocol/values.js';
 import { createOnce } from '../postgres-setup.js';
+import { createPgPool } from '../../pg-pool.js';
 import { distinctMembers, type BusEvents, type EphemeralBus } from './bus.js';
 
 const TABLE = 'docdb_presence';
@@ -42,8 +43,7 @@ export class PostgresBus implements EphemeralBus {
   private closed = false;
 
   constructor(databaseUrl: string, options: PostgresBusOptions = {}) {
-    this.pool = new pg.Pool({ connectionString: databaseUrl, max: 4 });
-    this.pool.on('error', (e) => this.warn(`ephemeral: idle connection failed: ${e.message}`));
+    this.pool = createPgPool({ connectionString: databaseUrl, max: 4 }, (m) => this.warn(`ephemeral: ${m}`));
     this.leaseMs = options.leaseMs ?? 30_000;
     this.warn = options.warn ?? ((m) => console.warn(m));
   }
@@ -55,6 +55,7 @@ export class PostgresBus implements EphemeralBus {
          instance text NOT NULL, holder text NOT NULL, path text NOT NULL,
          uid text NOT NULL, side text NOT NULL, expires_at timestamptz NOT NULL,
          PRIMARY KEY (path, instance, holder))`,
+      `ALTER TABLE ${TABLE} ADD COLUMN IF NOT EXISTS name text`,
     ]);
     await this.listen();
     // Renew this instance's leases and sweep the expired ones of others, a few times per lease.
@@ -72,9 +73,9 @@ export class PostgresBus implements EphemeralBus {
     if (this.closed) return;
     if (member) {
       await this.pool.query(
-        `INSERT INTO ${TABLE} (instance, holder, path, uid, side, expires_at) VALUES ($1, $2, $3, $4, $5, now() + $6 * interval '1 millisecond')
-         ON CONFLICT (path, instance, holder) DO UPDATE SET uid = excluded.uid, side = excluded.side, expires_at = excluded.expires_at`,
-        [this.instance, holder, path, member.uid, member.side, this.leaseMs],
+        `INSERT INTO ${TABLE} (instance, holder, path, uid, side, name, expires_at) VALUES ($1, $2, $3, $4, $5, $7, now() + $6 * interval '1 millisecond')
+         ON CONFLICT (path, instance, holder) DO UPDATE SET uid = excluded.uid, side = excluded.side, name = excluded.name, expires_at = excluded.expires_at`,
+        [this.instance, holder, path, member.uid, member.side, this.leaseMs, member.name ?? null],
       );
     } else {
       await this.pool.query(`DELETE FROM ${TABLE} WHERE path = $1 AND instance = $2 AND holder = $3`, [path, this.instance, holder]);
@@ -84,11 +85,11 @@ export class PostgresBus implements EphemeralBus {
 
   async members(path: string): Promise<EphemeralMember[]> {
     if (this.closed) return [];
-    const { rows } = await this.pool.query<{ uid: string; side: 'admin' | 'user' }>(
-      `SELECT uid, side FROM ${TABLE} WHERE path = $1 AND expires_at > now()`,
+    const { rows } = await this.pool.query<{ uid: string; side: 'admin' | 'user'; name: string | null }>(
+      `SELECT uid, side, name FROM ${TABLE} WHERE path = $1 AND expires_at > now()`,
       [path],
     );
-    return distinctMembers(rows);
+    return distinctMembers(rows.map(({ name, ...m }) => (name === null ? m : { ...m, name })));
   }
 
   async close(): Promise<void> {

@@ -6,6 +6,7 @@
  */
 import { DocumentDbError } from '../../../protocol/errors.js';
 import type { EphemeralMember, ServerFrame } from '../../../protocol/frames.js';
+import { OPERATOR_DESK_COLLECTION } from '../../../protocol/collections.js';
 import { MAX_DEPTH, MAX_EPHEMERAL_PATH_BYTES, MAX_SIGNAL_BYTES } from '../../../protocol/limits.js';
 import { checkDocumentPath } from '../../../protocol/paths.js';
 import { checkWireValue, deeperThan, type WireMap } from '../../../protocol/values.js';
@@ -202,6 +203,8 @@ export class EphemeralSession {
   private memberAt(path: string, since: number, read: Side): EphemeralMember {
     const side = this.sideChanges === since ? read : this.announcedSide!;
     checkRead(this.auth, side, path);
+    // Operators see each other's names at their desk, which no customer reads.
+    if (path.startsWith(`${OPERATOR_DESK_COLLECTION}/`)) return { uid: this.auth.uid, side, name: this.auth.displayName?.trim() || this.auth.email };
     return { uid: this.auth.uid, side };
   }
 
