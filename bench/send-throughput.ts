@@ -13,7 +13,7 @@
  */
 import { fork } from 'node:child_process';
 import path from 'node:path';
-import { startServerProcess, UNLIMITED_QUOTAS, type ServerProcess } from './lib/server-process.js';
+import { startServerProcess, threadBusy, threadTimes, UNLIMITED_QUOTAS, type ServerProcess } from './lib/server-process.js';
 import { benchDatabase } from './lib/postgres.js';
 import { sqliteFloor, type FloorFigures } from './lib/sqlite-floor.js';
 import { durabilityOf, groupSize, type Durability } from './lib/server-log.js';
@@ -30,7 +30,12 @@ const UNLIMITED = UNLIMITED_QUOTAS;
  * Sends per second of `clients` clients spread over the servers; `checkout` names another checkout
  * whose own load process sends as its app did.
  */
-export async function measureServers(servers: ServerProcess[], seconds: number, clients: number, checkout?: string): Promise<{ sendsPerSecond: number; failures: number }> {
+export async function measureServers(
+  servers: ServerProcess[],
+  seconds: number,
+  clients: number,
+  checkout?: string,
+): Promise<{ sendsPerSecond: number; failures: number; threads: string[][] }> {
   const emails = Array.from({ length: clients }, (_, i) => `sender${i}@bench.test`);
   const script = path.resolve(checkout ?? path.resolve(import.meta.dirname, '..'), 'bench/lib/send-worker.ts');
   const flags = (process.env.BENCH_WORKER_FLAGS ?? '').split(' ').filter(Boolean);
@@ -47,13 +52,17 @@ export async function measureServers(servers: ServerProcess[], seconds: number, 
   );
   await Promise.all(ready);
   const done = children.map((c) => next(c, 'done'));
+  const before = servers.map((s) => threadTimes(s.pid));
+  const startedAt = performance.now();
   for (const c of children) c.send('go');
   const results = await Promise.all(done);
+  // Over the load's whole window, warm-up included.
+  const threads = servers.map((s, i) => threadBusy(before[i]!, threadTimes(s.pid), performance.now() - startedAt));
   const sends = results.reduce((a, r) => a + r.sends!, 0);
-  return { sendsPerSecond: sends / seconds, failures: results.reduce((a, r) => a + r.failures!, 0) };
+  return { sendsPerSecond: sends / seconds, failures: results.reduce((a, r) => a + r.failures!, 0), threads };
 }
 
-async function twoInstances(databaseUrl: string, seconds: number, clients: number, script?: string): Promise<{ sendsPerSecond: number; failures: number }> {
+async function twoInstances(databaseUrl: string, seconds: number, clients: number, script?: string): Promise<{ sendsPerSecond: number; failures: number; threads: string[][] }> {
   const profile = process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean);
   // An older checkout's server read its per-connection allowance from DOCDB_COMMIT_RATE.
   const env = { DATABASE_URL: databaseUrl, ...UNLIMITED, ...(script ? { DOCDB_COMMIT_RATE: '1000000' } : {}) };
@@ -65,20 +74,20 @@ async function twoInstances(databaseUrl: string, seconds: number, clients: numbe
   }
 }
 
-type Round = { server: number; failures: number; group: number; floor: FloorFigures; durability: Durability | null; baseline?: number };
+type Round = { server: number; failures: number; group: number; floor: FloorFigures; durability: Durability | null; baseline?: number; threads: string[]; baselineThreads?: string[] };
 
-async function sqliteServer(seconds: number, clients: number, checkout?: string): Promise<{ sendsPerSecond: number; failures: number; output: string }> {
+async function sqliteServer(seconds: number, clients: number, checkout?: string): Promise<{ sendsPerSecond: number; failures: number; output: string; threads: string[] }> {
   const profile = process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean);
   const script = checkout ? path.resolve(checkout, 'src/server/main.ts') : undefined;
   const sqlite = await startServerProcess({ env: { SQLITE_DURABLE: '1', LOG_LEVEL: 'info', ...UNLIMITED }, nodeFlags: profile, script });
-  let result: { sendsPerSecond: number; failures: number };
+  let result: { sendsPerSecond: number; failures: number; threads: string[][] };
   try {
     result = await measureServers([sqlite], seconds, clients, checkout);
   } finally {
     await sqlite.stop();
   }
   // The server logs its group sizes and syncs as it stops.
-  return { ...result, output: sqlite.output() };
+  return { sendsPerSecond: result.sendsPerSecond, failures: result.failures, threads: result.threads[0]!, output: sqlite.output() };
 }
 
 /**
@@ -92,12 +101,23 @@ async function sqliteRounds(seconds: number, clients: number): Promise<Round[]> 
     const r = await sqliteServer(seconds / 2, clients);
     const group = groupSize(r.output) ?? 1;
     const floor = sqliteFloor(seconds / 2, Math.max(1, Math.round(group)), clients);
-    const before = baseline ? (await sqliteServer(seconds / 2, clients, baseline)).sendsPerSecond : undefined;
-    rounds.push({ server: r.sendsPerSecond, failures: r.failures, group, floor, durability: durabilityOf(r.output), ...(before !== undefined ? { baseline: before } : {}) });
+    const old = baseline ? await sqliteServer(seconds / 2, clients, baseline) : undefined;
+    const before = old?.sendsPerSecond;
+    rounds.push({
+      server: r.sendsPerSecond,
+      failures: r.failures,
+      group,
+      floor,
+      durability: durabilityOf(r.output),
+      threads: r.threads,
+      ...(old ? { baseline: old.sendsPerSecond, baselineThreads: old.threads } : {}),
+    });
     console.log(
       `  ${clients} clients, round ${round + 1}: server ${Math.round(r.sendsPerSecond)} sends/s, floor ${Math.round(floor.sendsPerSecond)}` +
         `${before !== undefined ? `, ${baseline} ${Math.round(before)}` : ''} (load average ${loadAverage()})`,
     );
+    console.log(`    server threads: ${r.threads.join(', ')}`);
+    if (old) console.log(`    baseline threads: ${old.threads.join(', ')}`);
   }
   return rounds;
 }
@@ -181,6 +201,7 @@ async function postgresRows(rows: Record<string, string | number>[], figures: Re
         try {
           const r = await twoInstances(db.url, seconds, clients, script);
           into.push(r.sendsPerSecond);
+          console.log(`  PostgreSQL ${script ? baseline : 'this checkout'}: ${Math.round(r.sendsPerSecond)} sends/s; threads ${r.threads.map((t) => t.join(', ')).join(' | ')} (load average ${loadAverage()})`);
           if (into === now) failures += r.failures;
         } finally {
           await db.drop();
