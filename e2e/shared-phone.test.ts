@@ -5,19 +5,17 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, WebSocket as PageSocket } from 'playwright-core';
+import { postOperatorText } from '../src/server/api/operator-text.js';
 import { deviceIdOf } from '../src/server/push/device-registry.js';
 import { startE2e, POLL, type E2eEnv } from './fixtures/index.js';
 
 let env: E2eEnv;
-let operatorCookie: string;
 
 const ANA = { email: 'ana@example.com', name: 'Ana' };
 const BEN = { email: 'ben@example.com', name: 'Ben' };
 
 beforeAll(async () => {
   env = await startE2e();
-  operatorCookie = (await env.server.signIn('olga@orvanta.example', 'Olga')).cookie;
-  await env.setRole('olga@orvanta.example', 'admin');
 });
 afterAll(async () => {
   await env?.close();
@@ -45,13 +43,9 @@ async function liveToken(email: string): Promise<string> {
 }
 
 /** An operator's push to the customer's conversation, as the operator's composer triggers it. */
+/** An operators' notice in the person's conversation, stored as the server API stores it: its push follows from the log. */
 async function pushTo(email: string, text: string): Promise<void> {
-  const res = await fetch(`${env.url}/api/notifications/chat`, {
-    method: 'POST',
-    headers: { cookie: operatorCookie, origin: env.url, 'content-type': 'application/json' },
-    body: JSON.stringify({ messageText: text, chatId: email }),
-  });
-  expect(res.status).toBe(204);
+  await postOperatorText(env.server.db, email, text, null);
 }
 
 async function sessionStatus(cookie: string): Promise<number> {
