@@ -7,6 +7,8 @@ import type { ChatListPageModel } from '../chat-store/chat-list-page-model.js';
 import { timeLabel } from '../chat-store/time-label.js';
 import { ChatIcon, ForwardArrowIcon, PersonIcon } from '../shell/icons.js';
 import { statusColour, withOpacity } from './status-colour.js';
+import type { Operator } from '../chat-store/desk.js';
+import { InitialsBadge } from './assignee-badge.js';
 
 export const UNREAD_MARKER_COLOUR = '#4CAF50';
 export const UNREADABLE_TEXT = 'Cannot be shown';
@@ -18,8 +20,8 @@ export interface MatchExcerpt {
 }
 
 export type ChatListEntry =
-  | { chatId: string; model: ChatListPageModel; error?: undefined; excerpt?: MatchExcerpt; data?: Readonly<Record<string, unknown>> }
-  | { chatId: string; model?: undefined; error: Error; excerpt?: MatchExcerpt; data?: Readonly<Record<string, unknown>> };
+  | { chatId: string; model: ChatListPageModel; error?: undefined; excerpt?: MatchExcerpt; data?: Readonly<Record<string, unknown>>; assignee?: Operator | null }
+  | { chatId: string; model?: undefined; error: Error; excerpt?: MatchExcerpt; data?: Readonly<Record<string, unknown>>; assignee?: undefined };
 
 /** The excerpt with its matching words marked. */
 function Marked({ excerpt }: { excerpt: MatchExcerpt }) {
@@ -117,7 +119,15 @@ function Avatar({ colour, unread, present }: { colour: string; unread: boolean; 
 export function rowLabel(entry: ChatListEntry, present = false): string {
   const model = entry.model;
   if (!model) return `${entry.chatId}, ${UNREADABLE_TEXT}`;
-  const parts = [entry.chatId, entry.excerpt?.text ?? model.lastMessage, timeLabel(model.updatedAt), model.count >= 1 ? String(model.count) : '', isUnread(model) ? 'Unread' : '', present ? 'Online' : ''];
+  const parts = [
+    entry.chatId,
+    entry.excerpt?.text ?? model.lastMessage,
+    timeLabel(model.updatedAt),
+    model.count >= 1 ? String(model.count) : '',
+    isUnread(model) ? 'Unread' : '',
+    present ? 'Online' : '',
+    entry.assignee ? `Assigned to ${entry.assignee.name}` : '',
+  ];
   return parts.filter((part) => part !== '').join(', ');
 }
 
@@ -173,6 +183,7 @@ export function ChatListRow({ entry, onOpen, selected = false, present = false }
             {String(model.count)}
           </span>
         )}
+        {entry.assignee && <InitialsBadge name={entry.assignee.name} size={20} />}
         <ForwardArrowIcon size={14} color="rgba(255,255,255,0.45)" />
       </span>
     </button>

@@ -8,6 +8,7 @@ import { debugLog } from '../../platform/debug-log.js';
 import type { DocumentDb } from '../../platform/docdb/types.js';
 import { ChatListPageModel } from '../chat-store/chat-list-page-model.js';
 import { CHATS_COLLECTION } from '../chat-store/collections.js';
+import { assigneeOf } from '../chat-store/desk.js';
 import type { ChatListEntry } from './chat-list-row.js';
 
 /** Typing within this of the last key is one search. */
@@ -25,7 +26,7 @@ function entryOf(hit: Awaited<ReturnType<DocumentDb['search']>>['hits'][number])
   const excerpt = { text: hit.match.text, marks: hit.match.marks };
   const data = hit.doc.data();
   try {
-    return { chatId: hit.doc.id, model: ChatListPageModel.fromJson(data, hit.doc.id), excerpt, data };
+    return { chatId: hit.doc.id, model: ChatListPageModel.fromJson(data, hit.doc.id), excerpt, data, assignee: assigneeOf(data) };
   } catch (error) {
     return { chatId: hit.doc.id, error: error instanceof Error ? error : new Error(String(error)), excerpt, data };
   }

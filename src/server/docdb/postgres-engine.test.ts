@@ -246,6 +246,18 @@ describe.skipIf(!url)('PostgreSQL engine', () => {
       }
     });
 
+    it('never give two commits the same time', async () => {
+      const [a, b] = await Promise.all([open(), open()]);
+      // As after a commit of each 10 s ahead of the clock: both would take the next microsecond.
+      const ahead = Date.now() * 1000 + 10_000_000;
+      for (const e of [a, b]) (e as unknown as { lastTime: number }).lastTime = ahead;
+      const [x, y] = await Promise.all([a.commit(put('times/a', { v: 1 })), b.commit(put('times/b', { v: 1 }))]);
+      expect(x.time).not.toBe(y.time);
+      expect(Math.min(x.time, y.time)).toBe(ahead + 1);
+      expect((await a.getDocument('times/a'))?.data).toEqual({ v: 1 });
+      expect((await a.getDocument('times/b'))?.data).toEqual({ v: 1 });
+    });
+
     it('catch up by polling when notifications are lost', async () => {
       const a = await open();
       const b = await open({ pollIntervalMs: 100 });

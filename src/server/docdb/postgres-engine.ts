@@ -32,7 +32,7 @@ import type {
 } from './engine.js';
 import { commitGroup, type GroupPlan, type GroupReads, type GroupTransaction } from './group-commit.js';
 import { LogFollower, MAX_READ, type FinalLog } from './postgres-log-follower.js';
-import { COMMIT_SLOTS, NEEDS_REBASE, openSchema, orderExpressions, schemaNames, type SchemaNames } from './postgres-schema.js';
+import { COMMIT_SLOTS, LOG_TIME_INDEX, NEEDS_REBASE, openSchema, orderExpressions, schemaNames, type SchemaNames } from './postgres-schema.js';
 import { CommitPreparer, type CommitRules } from './prepare-commit.js';
 import { pageSize, QueryPager } from './query-pages.js';
 import { runPostgresSearch, syncPostgresSearch } from './postgres-search.js';
@@ -67,6 +67,8 @@ interface Pending {
   request: CommitRequest;
   /** Sent again after the base moved on. */
   rebased?: boolean;
+  /** Sent again because another instance's commit took the same time. */
+  timeClashes?: number;
   resolve: (result: CommitResult) => void;
   reject: (error: unknown) => void;
 }
@@ -337,6 +339,13 @@ export class PostgresEngine implements StorageEngine {
       // Nothing was written: the group goes again once the numbers have their new base.
       if (needsRebase(e) && group.every((p) => !p.rebased) && (await this.rebase().then(() => true, () => false))) {
         for (const p of group) p.rebased = true;
+        this.queue.unshift(...group);
+        return;
+      }
+      // Another instance committed at the same microsecond: later, the clock has moved on.
+      if (isTimeClash(e) && group.every((p) => (p.timeClashes ?? 0) < 5)) {
+        for (const p of group) p.timeClashes = (p.timeClashes ?? 0) + 1;
+        this.lastTime += 1;
         this.queue.unshift(...group);
         return;
       }
@@ -687,6 +696,8 @@ function isDataError(e: unknown): boolean {
  */
 function mayBeOneRequest(e: unknown): boolean {
   if (e instanceof DocumentDbError) return e.code !== 'unavailable';
+  // The whole group goes again (commitGroup): no request of it is at fault.
+  if (needsRebase(e) || isTimeClash(e)) return false;
   return isMalformedText(e) || !isConnectionError(e);
 }
 
@@ -707,6 +718,10 @@ function discardAfter(failed: unknown): Error | undefined {
   if (failed === undefined || failed instanceof DocumentDbError) return undefined;
   if (failed instanceof pg.DatabaseError && !isConnectionError(failed)) return undefined;
   return failed instanceof Error ? failed : new Error(String(failed));
+}
+
+function isTimeClash(e: unknown): boolean {
+  return sqlState(e) === '23505' && (e as { constraint?: unknown }).constraint === LOG_TIME_INDEX;
 }
 
 function needsRebase(e: unknown): boolean {

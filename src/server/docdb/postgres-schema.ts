@@ -37,6 +37,8 @@ export const LAYOUT = 3;
 export const COMMIT_SLOTS = 4096;
 /** How far above the latest transaction id the ceiling is put; a crash moves numbers on by up to this many ids' worth. */
 export const CEILING_STEP = 1 << 20;
+/** The index that keeps commit times apart. */
+export const LOG_TIME_INDEX = 'docdb_log_time';
 /** SQLSTATE of a horizon read or commit made before the base was moved on after a restart. */
 export const NEEDS_REBASE = 'OV001';
 
@@ -262,6 +264,15 @@ export async function openSchema(client: pg.ClientBase, n: SchemaNames, schema: 
     await client.query(`UPDATE ${n.meta} SET base = $1`, [base]);
   }
   for (const sql of functionStatements(n)) await client.query(sql);
+  // No two commits, of any instances, share a time; a log from before may hold such pairs, and
+  // then goes on without the index.
+  await client.query('SAVEPOINT docdb_log_time');
+  try {
+    await client.query(`CREATE UNIQUE INDEX IF NOT EXISTS ${LOG_TIME_INDEX} ON ${n.log} (time)`);
+    await client.query('RELEASE SAVEPOINT docdb_log_time');
+  } catch {
+    await client.query('ROLLBACK TO SAVEPOINT docdb_log_time');
+  }
   const present = await client.query<{ indexname: string }>(
     `SELECT indexname FROM pg_indexes WHERE schemaname = $1 AND tablename = 'docdb_documents' AND (indexname LIKE 'docdb\\_order\\_%' OR indexname LIKE 'docdb\\_equal\\_%')`,
     [schema],

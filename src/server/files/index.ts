@@ -193,6 +193,9 @@ export async function registerFiles(app: FastifyInstance, options: FileStoreOpti
             // Another upload of the same name won the race; its bytes stay, and so does its address.
             return sendError(reply, 409, 'already-exists', 'A file with this name exists already');
           }
+          if (isStoreFull(error)) {
+            return sendError(reply.header('connection', 'close').header('retry-after', '60'), 503, 'unavailable', 'The file store is full; try again later');
+          }
           throw error;
         }
         const token = crypto.randomBytes(32).toString('base64url');
@@ -281,4 +284,10 @@ export async function registerFiles(app: FastifyInstance, options: FileStoreOpti
       },
     );
   });
+}
+
+/** The disk (or the account's disk quota) has no room: the upload may succeed later, so it is no server fault. */
+function isStoreFull(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
 }
