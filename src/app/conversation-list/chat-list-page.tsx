@@ -139,7 +139,7 @@ export function ChatListPage() {
             <Spinner />
           </Centred>
         )}
-        {!searching && state.kind === 'empty' && <CentredText text={filter ? NO_MATCHES_TEXT : NO_CHATS_TEXT} />}
+        {!searching && state.kind === 'empty' && <CentredText text={NO_CHATS_TEXT} />}
         {rows && rows.length > 0 && (
           <ChatRows entries={rows} onOpen={open} selected={selected} onNearEnd={more ? (searching ? search.loadMore : loadMore) : undefined} />
         )}
