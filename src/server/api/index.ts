@@ -5,6 +5,7 @@
  *   POST /api/v1/conversations/{email}/messages  a text from the operators' side (Idempotency-Key)
  *   GET  /api/v1/conversations                   conversations by last activity, after a time
  *   GET  /api/v1/conversations/{email}/messages  a conversation's messages, after a message
+ *   GET  /api/v1/metrics, /api/v1/saved-replies…  the operators' desk (desk-routes.ts)
  *
  * Calls carry an API key as `Authorization: Bearer …`, never a cookie, so a page on another site
  * gains nothing by calling it and no Origin is asked for. Each key has the allowances of the
@@ -28,6 +29,8 @@ import { isValidId } from '../../protocol/paths.js';
 import { json, KEYED_ANSWERS, openApiOptions, problem } from './openapi.js';
 import { apiComponents, apiParameters, ref } from './schemas.js';
 import { useApiValidation } from './validation.js';
+import { deskComponents } from './desk-schemas.js';
+import { registerDeskRoutes } from './desk-routes.js';
 import { postOperatorText } from './operator-text.js';
 import { pageAfter } from './paging.js';
 import { BadRequest, sendProblem } from './problem.js';
@@ -96,7 +99,7 @@ export async function registerApi(app: FastifyInstance, { config, db, quotas }: 
   await app.register(
     async (api) => {
       api.decorateRequest('apiCaller', null);
-      const components = apiComponents(settings);
+      const components = { ...apiComponents(settings), ...deskComponents(config.desk) };
       const shared = Object.entries(components).map(([name, schema]) => ({ $id: name, ...schema }));
       for (const schema of shared) api.addSchema(schema);
       useApiValidation(api, shared);
@@ -333,6 +336,19 @@ export async function registerApi(app: FastifyInstance, { config, db, quotas }: 
           });
         },
       );
+
+      registerDeskRoutes(api, {
+        config,
+        db,
+        takeWrite: (request, bytes) => {
+          const refusal = quotas.take(accountOf(request.apiCaller!), [
+            [QUOTA.commits, 1],
+            [QUOTA.writtenBytes, bytes],
+          ]);
+          if (refusal) throw refusalError(refusal);
+        },
+        sendRead,
+      });
 
       function sendRead(request: FastifyRequest, reply: FastifyReply, body: unknown): FastifyReply {
         const json = JSON.stringify(body);
