@@ -8,6 +8,7 @@ import type { DocumentDb, WriteData } from '../../platform/docdb/types.js';
 import { serverTimestamp } from '../../protocol/values.js';
 import type { ConversationStatus } from '../../protocol/conversation-status.js';
 import { chatPath, messagesPath } from './collections.js';
+import { STATUS_CHANGES_COLLECTION } from '../../protocol/collections.js';
 
 export { IMAGE_SUMMARY, AUDIO_SUMMARY } from '../../protocol/message-summaries.js';
 import { AUDIO_SUMMARY, IMAGE_SUMMARY } from '../../protocol/message-summaries.js';
@@ -23,6 +24,15 @@ export interface MessageTarget {
    * own word on who wrote the message, whatever this says.
    */
   signature?: { senderEmail: string; senderName: string };
+}
+
+/**
+ * The summary a message of `sender` merges into its conversation: its text (or what a picture or a
+ * recording is called), and that it is unread, for a picture or a recording as for a text, so a
+ * customer who sends only a screenshot is seen.
+ */
+export function messageSummary(sender: string, lastMessage: string): WriteData {
+  return { lastMessageSender: sender, lastMessage, updatedAt: serverTimestamp(), lastMessageRead: false, lastMessageReadAt: null };
 }
 
 /** Adds the message, then merges the summary once the add was accepted. */
@@ -42,7 +52,7 @@ export function writeTextMessage(db: DocumentDb, target: MessageTarget, text: st
     db,
     target,
     { text, imageUrl: '', type: 'text', sender, isDeleted: false, createdAt: serverTimestamp(), isRead: false, readAt: null, ...target.signature },
-    { lastMessageSender: sender, lastMessage: text, updatedAt: serverTimestamp(), lastMessageRead: false, lastMessageReadAt: null },
+    messageSummary(sender, text),
   );
 }
 
@@ -52,7 +62,7 @@ export function writeImageMessage(db: DocumentDb, target: MessageTarget, imageUr
     db,
     target,
     { text: '', imageUrl, type: 'image', sender: target.sender, isDeleted: false, createdAt: serverTimestamp() },
-    { lastMessage: IMAGE_SUMMARY, updatedAt: serverTimestamp() },
+    messageSummary(target.sender, IMAGE_SUMMARY),
   );
 }
 
@@ -62,23 +72,32 @@ export function writeVoiceMessage(db: DocumentDb, target: MessageTarget, audioUr
     db,
     target,
     { text: '', audioUrl, imageUrl: '', type: 'audio', sender: target.sender, isDeleted: false, createdAt: serverTimestamp() },
-    { lastMessage: AUDIO_SUMMARY, updatedAt: serverTimestamp() },
+    messageSummary(target.sender, AUDIO_SUMMARY),
   );
 }
 
 /**
  * Marks the given messages read and the conversation's last message read, in one batch. The caller
- * picks the other side's unread messages; with none, only the conversation is marked.
+ * picks the other side's unread messages; with none, only the conversation is marked. With
+ * `conversation: false` only the messages are marked.
  */
-export async function writeReadReceipts(db: DocumentDb, chatId: string, messageIds: readonly string[]): Promise<void> {
+export async function writeReadReceipts(db: DocumentDb, chatId: string, messageIds: readonly string[], { conversation = true } = {}): Promise<void> {
+  if (messageIds.length === 0 && !conversation) return;
   const batch = db.batch();
   const messages = db.collection(messagesPath(chatId));
   for (const id of messageIds) batch.update(messages.doc(id), { isRead: true, readAt: serverTimestamp() });
-  batch.set(db.doc(chatPath(chatId)), { lastMessageRead: true, lastMessageReadAt: serverTimestamp() }, { merge: true });
+  if (conversation) batch.set(db.doc(chatPath(chatId)), { lastMessageRead: true, lastMessageReadAt: serverTimestamp() }, { merge: true });
   await batch.commit();
 }
 
-/** Gives the conversation one of the statuses an operator can choose; only operators may. */
-export async function writeConversationStatus(db: DocumentDb, chatId: string, status: ConversationStatus): Promise<void> {
-  await db.doc(chatPath(chatId)).set({ status }, { merge: true });
+/**
+ * Gives the conversation one of the statuses an operator can choose; only operators may. The
+ * change goes into the status history in the same batch, signed by `by` (the operator's e-mail,
+ * which the server checks), for the desk's figures.
+ */
+export async function writeConversationStatus(db: DocumentDb, chatId: string, status: ConversationStatus, by?: string | null): Promise<void> {
+  const batch = db.batch();
+  batch.set(db.doc(chatPath(chatId)), { status }, { merge: true });
+  if (by) batch.set(db.collection(STATUS_CHANGES_COLLECTION).doc(), { chatId, status, changedAt: serverTimestamp(), changedBy: by });
+  await batch.commit();
 }

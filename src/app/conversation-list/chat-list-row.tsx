@@ -4,7 +4,10 @@
  * A document that cannot be read still gets a row, so the rest of the list shows.
  */
 import type { ChatListPageModel } from '../chat-store/chat-list-page-model.js';
-import { timeLabel } from '../chat-store/time-label.js';
+import { listTimeLabel, waitedLabel } from '../chat-store/time-label.js';
+import { useMinuteClock } from '../../platform/minute-clock.js';
+import { useSlaMinutes } from './desk-settings.js';
+import { waitedMs, WaitingTime } from './waiting-time.js';
 import { ChatIcon, ForwardArrowIcon, PersonIcon } from '../shell/icons.js';
 import { statusColour, withOpacity } from './status-colour.js';
 import type { Operator } from '../chat-store/desk.js';
@@ -89,16 +92,18 @@ function Avatar({ colour, unread, present }: { colour: string; unread: boolean; 
 /**
  * What a screen reader says for the row: the e-mail first (the row's name, by which it is found),
  * then what the eye reads off the card, in the card's words and order so that a voice user can
- * say what they see; the unread marker and the presence dot, which have no words on the card,
- * come last.
+ * say what they see (the waiting time too, "12 min", as the card shows it); the unread marker and
+ * the presence dot, which have no words on the card, come last.
  */
-export function rowLabel(entry: ChatListEntry, present = false): string {
+export function rowLabel(entry: ChatListEntry, present = false, now = new Date()): string {
   const model = entry.model;
   if (!model) return `${entry.chatId}, ${UNREADABLE_TEXT}`;
+  const waited = waitedMs(model, now);
   const parts = [
     entry.chatId,
     model.lastMessage,
-    timeLabel(model.updatedAt),
+    listTimeLabel(model.updatedAt, now),
+    waited === null ? '' : waitedLabel(waited),
     model.count >= 1 ? String(model.count) : '',
     isUnread(model) ? 'Unread' : '',
     present ? 'Online' : '',
@@ -119,10 +124,12 @@ export interface ChatListRowProps {
 export function ChatListRow({ entry, onOpen, selected = false, present = false }: ChatListRowProps) {
   const model = entry.model;
   const colour = model ? statusColour(model.status) : '#616161';
+  const now = useMinuteClock();
+  const slaMinutes = useSlaMinutes();
   return (
     <button
       type="button"
-      aria-label={rowLabel(entry, present)}
+      aria-label={rowLabel(entry, present, now)}
       aria-current={selected ? 'true' : undefined}
       data-chat-id={entry.chatId}
       onClick={() => onOpen(entry)}
@@ -138,8 +145,9 @@ export function ChatListRow({ entry, onOpen, selected = false, present = false }
       </span>{' '}
       <span style={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4, minWidth: 36 }}>
         <span data-testid="time-label" style={{ fontSize: 12, color: 'rgba(255,255,255,0.6)', minHeight: 16 }}>
-          {model ? timeLabel(model.updatedAt) : ''}
+          {model ? listTimeLabel(model.updatedAt, now) : ''}
         </span>{' '}
+        {model && <WaitingTime model={model} now={now} slaMinutes={slaMinutes} />}{' '}
         {model && model.count >= 1 && (
           <span
             data-testid="count-badge"

@@ -203,8 +203,8 @@ export class DocumentDatabase {
 }
 
 /** The rules of this server's commits: download addresses on its public origin or an allowed origin. */
-export function commitRulesFor(config: Pick<Config, 'publicOrigin' | 'allowedOrigins'>): CommitRules {
-  return { downloadOrigins: [config.publicOrigin, ...config.allowedOrigins] };
+export function commitRulesFor(config: Pick<Config, 'publicOrigin' | 'allowedOrigins'> & Partial<Pick<Config, 'desk'>>): CommitRules {
+  return { downloadOrigins: [config.publicOrigin, ...config.allowedOrigins], savedReplyLimits: config.desk?.savedReplies };
 }
 
 /** The engine module for PostgreSQL, loaded only when DATABASE_URL is set. */

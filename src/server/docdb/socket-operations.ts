@@ -4,7 +4,7 @@
  */
 import { DocumentDbError } from '../../protocol/errors.js';
 import { QUOTA } from '../quotas/index.js';
-import type { DbConnection } from './db-connection.js';
+import { ONE_DOCUMENT_READ, readBound, type DbConnection } from './db-connection.js';
 import { entryItems } from './frame-parts.js';
 
 export type Frame = Record<string, unknown>;
@@ -33,18 +33,28 @@ export const operations: Record<string, OperationHandler> = {
   },
 
   async get(c, { frame, id }) {
-    c.take([[QUOTA.readBytes, 0]]);
-    const doc = await c.db.getAs(c.auth, frame.path as string);
-    const text = JSON.stringify({ t: 'doc', id, doc });
-    c.chargeRead(text.length);
-    c.sendText(text);
+    const read = await c.reserveRead(ONE_DOCUMENT_READ);
+    let cost = 0;
+    try {
+      const doc = await c.db.getAs(c.auth, frame.path as string);
+      const text = JSON.stringify({ t: 'doc', id, doc });
+      cost = text.length;
+      c.sendText(text);
+    } finally {
+      read.settle(cost);
+    }
   },
 
   async query(c, { frame, id }) {
-    c.take([[QUOTA.readBytes, 0]]);
-    const snapshot = await c.db.snapshotAs(c.auth, frame.query);
-    c.chargeRead(snapshot.bytes);
-    c.stream(`id:${id}`, `{"t":"docs","id":${id},`, `"commit":${snapshot.commit}`, 'docs', entryItems(snapshot.entries));
+    const read = await c.reserveRead(readBound(frame.query));
+    let cost = 0;
+    try {
+      const snapshot = await c.db.snapshotAs(c.auth, frame.query);
+      cost = snapshot.bytes;
+      c.stream(`id:${id}`, `{"t":"docs","id":${id},`, `"commit":${snapshot.commit}`, 'docs', entryItems(snapshot.entries));
+    } finally {
+      read.settle(cost);
+    }
   },
 
   async commit(c, { frame, id, bytes }) {

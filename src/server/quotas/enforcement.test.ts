@@ -12,6 +12,7 @@ import { writeReadReceipts, writeTextMessage } from '../../app/chat-store/writes
 import type { DocumentDb, QuerySnapshot } from '../../platform/docdb/types.js';
 import { serverTimestamp } from '../../protocol/values.js';
 import { startTestServer, type TestServer } from '../../test/test-server.js';
+import { freshDatabase, type FreshDatabase } from '../../test/postgres.js';
 
 const JPEG = (bytes: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(bytes - 4, 7)]);
 
@@ -163,6 +164,48 @@ describe('allowances, each past its limit', () => {
     const response = await upload(server, cookie, body);
     expect(response.status).toBe(429);
     expect(storedFiles(server)).toEqual(before);
+  });
+});
+
+const postgresUrl = process.env.TEST_DATABASE_URL;
+
+describe.each([
+  ['SQLite', null],
+  ['PostgreSQL', postgresUrl ?? undefined],
+])('reads started together on %s', (_engine, baseUrl) => {
+  let server: TestServer;
+  let database: FreshDatabase | null = null;
+
+  beforeAll(async () => {
+    if (baseUrl === undefined) return;
+    database = baseUrl === null ? null : await freshDatabase(baseUrl, 't_read_allowance');
+    // 64 KiB at once: two reads of 24 KiB and one into debt, whatever number of connections ask.
+    server = await startTestServer({ ...(database ? { databaseUrl: database.url } : {}), quotas: { readBytesPerSecond: 16 * 1024 } });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await database?.drop();
+  });
+
+  it.skipIf(baseUrl === undefined)('stay inside the allowance, on one connection or many, the reads and the first results', async () => {
+    for (const [label, viaListen] of [
+      ['reads', false],
+      ['live queries', true],
+    ] as const) {
+      const email = `parallel-${viaListen ? 'listen' : 'get'}@example.com`;
+      const { cookie } = await server.signIn(email);
+      await server.db.commit(Array.from({ length: 3 }, (_, i) => ({ type: 'set' as const, path: `${messagesPath(email)}/m${i}`, data: { text: 'z'.repeat(8 * 1024), createdAt: { __ts__: i } } })));
+      const connections = Array.from({ length: 8 }, () => server.connect(cookie));
+      const reads = connections.map((db) => {
+        const messages = db.collection(messagesPath(email)).orderBy('createdAt', 'asc');
+        if (!viaListen) return messages.get().then(() => 'answered', (e: { code: string }) => e.code);
+        return new Promise<string>((resolve) => messages.onSnapshot(() => resolve('answered'), (e) => resolve((e as unknown as { code: string }).code)));
+      });
+      const outcomes = await Promise.all(reads);
+      expect(outcomes.filter((o) => o === 'answered'), label).toHaveLength(3);
+      expect(outcomes.filter((o) => o !== 'answered'), label).toEqual(Array.from({ length: 5 }, () => 'resource-exhausted'));
+      for (const db of connections) db.close();
+    }
   });
 });
 
