@@ -89,6 +89,8 @@ describe('read receipts', () => {
       lastMessageSender: lastSender,
       lastMessageRead: conversationRead,
       ...(conversationRead ? { lastMessageReadAt: { __ts__: expect.any(Number) } } : {}),
+      // The customer's text still waits for an answer: reading it is none.
+      ...(lastSender === 'user' ? { waitingSince: { __ts__: expect.any(Number) } } : {}),
     });
     expect(debugLogLines()).toEqual(['✅ Messages marked as read']);
   });
