@@ -30,7 +30,9 @@ beforeAll(async () => {
       called.add(`${request.method} ${schemaPath}`);
     },
     async onResponse({ request, response, schemaPath }: { request: Request; response: Response; schemaPath: string }) {
-      const misfit = checks.answer(request.method, schemaPath, response.status, await response.clone().json());
+      // A 204 (a removal) has no body to read.
+      const body = response.status === 204 ? undefined : await response.clone().json();
+      const misfit = checks.answer(request.method, schemaPath, response.status, body);
       if (misfit) misfits.push(`${request.method} ${schemaPath} → ${response.status}: ${misfit}`);
     },
   };
