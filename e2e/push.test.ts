@@ -30,6 +30,8 @@ async function signInWithPushes(who: typeof CUSTOMER, on: E2eEnv = env): Promise
   const person = await env.newPerson({ permissions: ['notifications'] });
   await countShows(person);
   await person.signIn(who);
+  // The sign-in flow keeps the person's name in their user record, which the push is titled with.
+  await env.server.db.commit([{ type: 'set', path: `normalUsersTable_orvanta_chat/${who.email}`, data: { email: who.email, name: who.name }, merge: true }]);
   const token = await deviceToken(person.page, who.email, env);
   const live = () => env.server.server.app.pushService.live.isConnected(deviceIdOf(token));
   await expect.poll(live, { timeout: 15_000 }).toBe(true);

@@ -1,29 +1,46 @@
 /**
  * The typed client against the real server: its types are those the served document makes now,
- * and every operation of the document is called through it, answers and refusals alike.
+ * and every operation of the document is called through it, answers and refusals alike, each
+ * answer held to the schema the document gives for its status.
  */
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_TYPES_FILE, apiTypes, servedDocument } from '../../tools/api-types/generate.js';
+import { openApiChecks, type OpenApiChecks } from '../test/openapi-schemas.js';
 import { makeApiKey } from '../test/server-api.js';
 import { startTestServer, type TestServer } from '../test/test-server.js';
 import { createApiClient, type ApiClient } from './index.js';
 
 let server: TestServer;
 let api: ApiClient;
+let strangers: ApiClient;
 /** "METHOD /path" of every call the client made. */
 const called = new Set<string>();
+let checks: OpenApiChecks;
+/** Answers that do not fit the document. */
+const misfits: string[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
   api = createApiClient({ baseUrl: server.url, apiKey: await makeApiKey(server.db) });
-  api.use({
-    onRequest({ request, schemaPath }) {
+  strangers = createApiClient({ baseUrl: server.url, apiKey: 'ork_not-a-key' });
+  checks = openApiChecks((await (await fetch(`${server.url}/api/v1/openapi.json`)).json()) as Record<string, unknown>);
+  const watch = {
+    onRequest({ request, schemaPath }: { request: Request; schemaPath: string }) {
       called.add(`${request.method} ${schemaPath}`);
     },
-  });
+    async onResponse({ request, response, schemaPath }: { request: Request; response: Response; schemaPath: string }) {
+      const misfit = checks.answer(request.method, schemaPath, response.status, await response.clone().json());
+      if (misfit) misfits.push(`${request.method} ${schemaPath} → ${response.status}: ${misfit}`);
+    },
+  };
+  api.use(watch);
+  strangers.use(watch);
 });
-afterAll(() => server?.close());
+afterAll(async () => {
+  expect(misfits).toEqual([]);
+  await server?.close();
+});
 
 describe('the typed client', () => {
   it('has the types of the document the routes describe now', async () => {
@@ -71,8 +88,7 @@ describe('the typed client', () => {
     const unknown = await api.GET('/api/v1/conversations/{email}/messages', { params: { path: { email: 'typed@example.com' }, query: { after: 'none' } } });
     expect(unknown.error).toMatchObject({ status: 404, code: 'not-found' });
 
-    const stranger = createApiClient({ baseUrl: server.url, apiKey: 'ork_not-a-key' });
-    const denied = await stranger.PUT('/api/v1/customers/{email}/card', { params: { path: { email: 'typed@example.com' } }, body: { orders: '1' } });
+    const denied = await strangers.PUT('/api/v1/customers/{email}/card', { params: { path: { email: 'typed@example.com' } }, body: { orders: '1' } });
     expect(denied.error).toMatchObject({ status: 401, code: 'unauthenticated' });
   });
 });

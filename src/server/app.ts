@@ -81,10 +81,10 @@ export async function createApp(config: Config): Promise<FastifyInstance> {
   await registerFiles(app, { config, authenticate, metadata: new DocumentDbMetadataStore(docdb), quotas, sideOf: (auth) => docdb.sideOf(auth) });
   // [push] the embedded push service
   const push = await registerPushService(app, { config, store: docdb, authenticate });
-  // [notify] the chat push sender endpoint
-  await registerNotify(app, { config, store: docdb, authenticate, push, quotas });
+  // [notify] the chat push sender, from the change log
+  await registerNotify(app, { config, db: docdb, authenticate, push });
   // [api] the server API for the game's backend, authorised by API keys
-  await registerApi(app, { config, db: docdb, quotas, push });
+  await registerApi(app, { config, db: docdb, quotas });
   // [webhooks] events to the game's backend, from the change log (only with WEBHOOK_URL)
   await registerWebhooks(app, { config, db: docdb });
   // [desk] what the operators' tools need beside the database: the list of operators

@@ -64,6 +64,12 @@ export interface Config {
   pushOperators: PushOperators;
   /** Project id in the push send path; the credential record's `project_id` when unset. */
   pushProjectId: string | null;
+  /** Conversations whose pushes one instance sends at once (a conversation's go one after another). */
+  pushConcurrency: number;
+  /** A push that could not be sent is tried again for this long, waiting from `pushRetryMinMs` up to `pushRetryMaxMs` between tries. */
+  pushRetryMs: number;
+  pushRetryMinMs: number;
+  pushRetryMaxMs: number;
   /** Hosts the embedded push service may deliver Web Push to (a leading "." matches subdomains). */
   webPushHosts: string[];
   /** Extra CA certificate (PEM file) trusted for Web Push deliveries. */
@@ -96,7 +102,6 @@ function quotasFromEnv(read: SettingsReader): QuotaSettings {
     readBytesPerSecond: read.positive('QUOTA_READ_BYTES_PER_SECOND', d.readBytesPerSecond),
     uploadsPerHour: read.positive('QUOTA_UPLOADS_PER_HOUR', d.uploadsPerHour),
     uploadBytesPerHour: read.positive('QUOTA_UPLOAD_BYTES_PER_HOUR', d.uploadBytesPerHour),
-    pushBurst: read.positive('QUOTA_PUSH_BURST', d.pushBurst),
     connectionsPerSession: read.positive('QUOTA_CONNECTIONS_PER_SESSION', d.connectionsPerSession),
     liveQueries: read.positive('QUOTA_LIVE_QUERIES', d.liveQueries),
     signalsPerSecond: read.positive('QUOTA_SIGNALS_PER_SECOND', d.signalsPerSecond),
@@ -194,6 +199,10 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
       overrides.pushCredentialsFile !== undefined ? overrides.pushCredentialsFile : read.text('PUSH_CREDENTIALS_FILE'),
     pushOperators: overrides.pushOperators ?? read.choice<PushOperators>('PUSH_OPERATORS', ['first', 'all']),
     pushProjectId: overrides.pushProjectId !== undefined ? overrides.pushProjectId : read.text('PUSH_PROJECT_ID', "the record's project_id"),
+    pushConcurrency: overrides.pushConcurrency ?? read.whole('PUSH_CONCURRENCY', 8, 1),
+    pushRetryMs: overrides.pushRetryMs ?? read.positive('PUSH_RETRY_MINUTES', 60) * 60_000,
+    pushRetryMinMs: overrides.pushRetryMinMs ?? read.positive('PUSH_RETRY_MIN_MS', 1_000),
+    pushRetryMaxMs: overrides.pushRetryMaxMs ?? read.positive('PUSH_RETRY_MAX_MS', 60_000),
     webPushHosts: overrides.webPushHosts ?? read.list('WEB_PUSH_HOSTS', DEFAULT_WEB_PUSH_HOSTS),
     webPushCaFile: overrides.webPushCaFile !== undefined ? overrides.webPushCaFile : read.text('WEB_PUSH_CA_FILE'),
     vapidSubject: checkVapidSubject(overrides.vapidSubject ?? read.textOr('VAPID_SUBJECT', DEFAULT_VAPID_SUBJECT)),

@@ -14,7 +14,7 @@ import { freePort, serverEnv } from '../test/server-process.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 /** Rows of the README that are not the server's: the app's build, the tests. */
-const NOT_THE_SERVERS = ['VITE_OFFLINE_DOCS_PER_RESULT', 'VITE_UPLOAD_AUTO_RETRIES', 'CHROMIUM_PATH', 'TEST_DATABASE_URL', 'E2E_STATIC_DIR'];
+const NOT_THE_SERVERS = ['VITE_OFFLINE_DOCS_PER_RESULT', 'VITE_UPLOAD_AUTO_RETRIES', 'VITE_LIST_PAGE_SIZE', 'CHROMIUM_PATH', 'TEST_DATABASE_URL', 'E2E_STATIC_DIR'];
 
 /** Setting → default, from every table row of the README's "Settings" section. */
 function readmeDefaults(): Map<string, string> {

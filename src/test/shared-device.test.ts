@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestServer, type TestServer } from './test-server.js';
 import { openLiveStream } from '../server/push/test-live-stream.js';
+import { writeTextMessage } from '../app/chat-store/writes.js';
 import { BrowserSubscription, startFakeBrowserPushService, type FakeBrowserPushService } from '../server/push/fake-browser-push-service.js';
 import { HttpClient } from '../platform/http.js';
 import { AuthClient, DeviceSignOut, GoogleAuthProvider } from '../platform/auth/index.js';
@@ -83,14 +84,9 @@ async function sessionOf(cookie: string): Promise<number> {
   return (await fetch(`${server.url}/auth/session`, { headers: { cookie } })).status;
 }
 
-/** An operator's push to the customer's conversation, as the composer triggers it. */
+/** An operator's answer in the customer's conversation, which the server pushes to the customer. */
 async function pushTo(customer: string): Promise<void> {
-  const res = await fetch(`${server.url}/api/notifications/chat`, {
-    method: 'POST',
-    headers: { cookie: operatorCookie, origin: server.url, 'content-type': 'application/json' },
-    body: JSON.stringify({ messageText: `for ${customer}`, chatId: customer }),
-  });
-  expect(res.status).toBe(204);
+  await writeTextMessage(server.connect(operatorCookie), { chatId: customer, sender: 'admin' }, `for ${customer}`);
 }
 
 describe('logout on a shared device', () => {

@@ -11,7 +11,10 @@ export const TYPING_SIGNAL_EVERY_MS = 2000;
 /** How long "typing…" stays after the last signal. */
 export const TYPING_SHOWN_MS = 5000;
 
-/** Tells the other side of `chatId` that `side` is typing, without a signal for every key. */
+/**
+ * Tells the other side of `chatId` that this person is typing, without a signal for every key; or,
+ * given another `path` (the operators' desk), whoever watches that.
+ */
 export class TypingSignals {
   private lastSent = -Infinity;
   private typing = false;
@@ -20,6 +23,7 @@ export class TypingSignals {
     private readonly db: DocumentDb,
     private readonly chatId: string,
     private readonly now: () => number = Date.now,
+    private readonly path: string = chatPath(chatId),
   ) {}
 
   /** The composer's text changed by the person's hand. */
@@ -45,7 +49,7 @@ export class TypingSignals {
 
   private send(data: { typing: boolean }): void {
     try {
-      this.db.ephemeral.signal(chatPath(this.chatId), data);
+      this.db.ephemeral.signal(this.path, data);
     } catch {
       // A conversation id that makes no path (the empty one) has nobody to tell.
     }

@@ -8,3 +8,4 @@ export * from './writes.js';
 export { timeLabel } from './time-label.js';
 export { CONVERSATION_STATUSES, type ConversationStatus } from '../../protocol/conversation-status.js';
 export * from './conversation-signals.js';
+export * from './desk.js';

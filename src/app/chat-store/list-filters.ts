@@ -36,8 +36,17 @@ export const STATUS_FILTERS: readonly ConversationFilter[] = CONVERSATION_STATUS
   (status) => status !== 'New',
 ).map((status) => ({ label: status, where: [{ field: 'status', value: status }] }));
 
+/** The conversations given to the operator signed in. */
+export const MINE_FILTER: ConversationFilter = { label: 'Mine', where: [{ field: 'assignee', value: (me) => me.email }] };
+
+/**
+ * The conversations nobody has. A conversation's first message gives it `assignee` null (the
+ * server does), so the equality finds every conversation with messages that is not assigned.
+ */
+export const UNASSIGNED_FILTER: ConversationFilter = { label: 'Unassigned', where: [{ field: 'assignee', value: null }] };
+
 /** Every filter of the list, in the order of their chips. */
-export const LIST_FILTERS: readonly ConversationFilter[] = [UNREAD_FILTER, ...STATUS_FILTERS];
+export const LIST_FILTERS: readonly ConversationFilter[] = [UNREAD_FILTER, MINE_FILTER, UNASSIGNED_FILTER, ...STATUS_FILTERS];
 
 /** The conditions of a filter for this operator. */
 export function conditionsOf(filter: ConversationFilter, me: Operator): Array<{ field: string; value: string | number | boolean | null }> {

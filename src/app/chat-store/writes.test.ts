@@ -67,15 +67,16 @@ describe('chat store writes', () => {
     expect(isWireTimestamp(chat.updatedAt)).toBe(true);
   });
 
-  it('writes picture and voice messages without touching the sender or read keys of the summary', async () => {
-    const before = (await server.db.get(chatPath(ana)))!.data;
+  it('writes picture and voice messages whose summary is unread, as a text\'s is', async () => {
+    // The conversation was read: a picture alone must make it unread again.
+    await server.db.commit([{ type: 'set', path: chatPath(ana), data: { lastMessageRead: true, lastMessageReadAt: { __ts__: 1 } }, merge: true }]);
     const imageUrl = await upload('chat_images_orvanta_chat', 'jpg', 'image/jpeg', JPEG);
     await writeImageMessage(customer, { chatId: ana, sender: 'user' }, imageUrl);
-    expect((await server.db.get(chatPath(ana)))!.data).toMatchObject({ lastMessage: '📷 Image', lastMessageSender: 'user', lastMessageRead: false });
+    expect((await server.db.get(chatPath(ana)))!.data).toMatchObject({ lastMessage: '📷 Image', lastMessageSender: 'user', lastMessageRead: false, lastMessageReadAt: null });
     const audioUrl = await upload('chat_audios_orvanta_chat', 'ogg', 'audio/ogg', OGG);
     await writeVoiceMessage(customer, { chatId: ana, sender: 'user' }, audioUrl);
     const after = (await server.db.get(chatPath(ana)))!.data;
-    expect(after).toMatchObject({ lastMessage: '🎤 Audio', lastMessageSender: before.lastMessageSender, lastMessageRead: before.lastMessageRead });
+    expect(after).toMatchObject({ lastMessage: '🎤 Audio', lastMessageSender: 'user', lastMessageRead: false, lastMessageReadAt: null });
 
     const messages = Object.values(await stored(messagesPath(ana)));
     const image = messages.find((m) => m.type === 'image')!;

@@ -9,8 +9,8 @@ import { serverTimestamp } from '../../protocol/values.js';
 import type { ConversationStatus } from '../../protocol/conversation-status.js';
 import { chatPath, messagesPath } from './collections.js';
 
-export const IMAGE_SUMMARY = '📷 Image';
-export const AUDIO_SUMMARY = '🎤 Audio';
+export { IMAGE_SUMMARY, AUDIO_SUMMARY } from '../../protocol/message-summaries.js';
+import { AUDIO_SUMMARY, IMAGE_SUMMARY } from '../../protocol/message-summaries.js';
 
 /** `sender` is the writing side's role, "user" or "admin". */
 export interface MessageTarget {
@@ -23,6 +23,15 @@ export interface MessageTarget {
    * own word on who wrote the message, whatever this says.
    */
   signature?: { senderEmail: string; senderName: string };
+}
+
+/**
+ * The summary a message of `sender` merges into its conversation: its text (or what a picture or a
+ * recording is called), and that it is unread, for a picture or a recording as for a text, so a
+ * customer who sends only a screenshot is seen.
+ */
+export function messageSummary(sender: string, lastMessage: string): WriteData {
+  return { lastMessageSender: sender, lastMessage, updatedAt: serverTimestamp(), lastMessageRead: false, lastMessageReadAt: null };
 }
 
 /** Adds the message, then merges the summary once the add was accepted. */
@@ -42,7 +51,7 @@ export function writeTextMessage(db: DocumentDb, target: MessageTarget, text: st
     db,
     target,
     { text, imageUrl: '', type: 'text', sender, isDeleted: false, createdAt: serverTimestamp(), isRead: false, readAt: null, ...target.signature },
-    { lastMessageSender: sender, lastMessage: text, updatedAt: serverTimestamp(), lastMessageRead: false, lastMessageReadAt: null },
+    messageSummary(sender, text),
   );
 }
 
@@ -52,7 +61,7 @@ export function writeImageMessage(db: DocumentDb, target: MessageTarget, imageUr
     db,
     target,
     { text: '', imageUrl, type: 'image', sender: target.sender, isDeleted: false, createdAt: serverTimestamp() },
-    { lastMessage: IMAGE_SUMMARY, updatedAt: serverTimestamp() },
+    messageSummary(target.sender, IMAGE_SUMMARY),
   );
 }
 
@@ -62,19 +71,21 @@ export function writeVoiceMessage(db: DocumentDb, target: MessageTarget, audioUr
     db,
     target,
     { text: '', audioUrl, imageUrl: '', type: 'audio', sender: target.sender, isDeleted: false, createdAt: serverTimestamp() },
-    { lastMessage: AUDIO_SUMMARY, updatedAt: serverTimestamp() },
+    messageSummary(target.sender, AUDIO_SUMMARY),
   );
 }
 
 /**
  * Marks the given messages read and the conversation's last message read, in one batch. The caller
- * picks the other side's unread messages; with none, only the conversation is marked.
+ * picks the other side's unread messages; with none, only the conversation is marked. With
+ * `conversation: false` only the messages are marked.
  */
-export async function writeReadReceipts(db: DocumentDb, chatId: string, messageIds: readonly string[]): Promise<void> {
+export async function writeReadReceipts(db: DocumentDb, chatId: string, messageIds: readonly string[], { conversation = true } = {}): Promise<void> {
+  if (messageIds.length === 0 && !conversation) return;
   const batch = db.batch();
   const messages = db.collection(messagesPath(chatId));
   for (const id of messageIds) batch.update(messages.doc(id), { isRead: true, readAt: serverTimestamp() });
-  batch.set(db.doc(chatPath(chatId)), { lastMessageRead: true, lastMessageReadAt: serverTimestamp() }, { merge: true });
+  if (conversation) batch.set(db.doc(chatPath(chatId)), { lastMessageRead: true, lastMessageReadAt: serverTimestamp() }, { merge: true });
   await batch.commit();
 }
 

@@ -7,13 +7,15 @@ import type { ChatListPageModel } from '../chat-store/chat-list-page-model.js';
 import { timeLabel } from '../chat-store/time-label.js';
 import { ChatIcon, ForwardArrowIcon, PersonIcon } from '../shell/icons.js';
 import { statusColour, withOpacity } from './status-colour.js';
+import type { Operator } from '../chat-store/desk.js';
+import { InitialsBadge } from './assignee-badge.js';
 
 export const UNREAD_MARKER_COLOUR = '#4CAF50';
 export const UNREADABLE_TEXT = 'Cannot be shown';
 
 export type ChatListEntry =
-  | { chatId: string; model: ChatListPageModel; error?: undefined }
-  | { chatId: string; model?: undefined; error: Error };
+  | { chatId: string; model: ChatListPageModel; error?: undefined; assignee?: Operator | null }
+  | { chatId: string; model?: undefined; error: Error; assignee?: undefined };
 
 /** A customer's last text message that nobody on the operators' side has read yet. */
 export function isUnread(model: ChatListPageModel): boolean {
@@ -93,7 +95,15 @@ function Avatar({ colour, unread, present }: { colour: string; unread: boolean; 
 export function rowLabel(entry: ChatListEntry, present = false): string {
   const model = entry.model;
   if (!model) return `${entry.chatId}, ${UNREADABLE_TEXT}`;
-  const parts = [entry.chatId, model.lastMessage, timeLabel(model.updatedAt), model.count >= 1 ? String(model.count) : '', isUnread(model) ? 'Unread' : '', present ? 'Online' : ''];
+  const parts = [
+    entry.chatId,
+    model.lastMessage,
+    timeLabel(model.updatedAt),
+    model.count >= 1 ? String(model.count) : '',
+    isUnread(model) ? 'Unread' : '',
+    present ? 'Online' : '',
+    entry.assignee ? `Assigned to ${entry.assignee.name}` : '',
+  ];
   return parts.filter((part) => part !== '').join(', ');
 }
 
@@ -149,6 +159,7 @@ export function ChatListRow({ entry, onOpen, selected = false, present = false }
             {String(model.count)}
           </span>
         )}
+        {entry.assignee && <InitialsBadge name={entry.assignee.name} size={20} />}
         <ForwardArrowIcon size={14} color="rgba(255,255,255,0.45)" />
       </span>
     </button>

@@ -9,6 +9,7 @@ import type { DocumentDb, LiveWindow, QueryDocumentSnapshot, QuerySnapshot } fro
 import { ChatListPageModel } from '../chat-store/chat-list-page-model.js';
 import { UNREAD_FILTER, type ConversationFilter, type Operator } from '../chat-store/list-filters.js';
 import { conversationListQuery } from '../chat-store/queries.js';
+import { assigneeOf } from '../chat-store/desk.js';
 import type { ChatListEntry } from './chat-list-row.js';
 
 export type WindowState =
@@ -24,7 +25,7 @@ function entryOf(doc: QueryDocumentSnapshot): ChatListEntry {
   let entry = entryCache.get(doc);
   if (entry) return entry;
   try {
-    entry = { chatId: doc.id, model: ChatListPageModel.fromJson(doc.data(), doc.id) };
+    entry = { chatId: doc.id, model: ChatListPageModel.fromJson(doc.data(), doc.id), assignee: assigneeOf(doc.data()) };
   } catch (error) {
     debugLog(`CHAT LIST ERROR => ${doc.id} : ${error instanceof Error ? error.message : String(error)}`);
     entry = { chatId: doc.id, error: error instanceof Error ? error : new Error(String(error)) };

@@ -27,6 +27,12 @@ import { LeftMessage, RightMessage } from './text-bubble.js';
 import { UserInfoCard } from './user-info-card.js';
 import { PendingUploadBubble } from './pending-upload-bubble.js';
 import type { ShownUpload } from './upload-outbox.js';
+import { AssignmentBar } from './desk/assignment-bar.js';
+import { NoteBubble } from './desk/note-bubble.js';
+import { NoteSwitch } from './desk/note-switch.js';
+import { OperatorByline } from './desk/operator-byline.js';
+import { useNotes, withNotes } from './desk/use-notes.js';
+import type { NoteRecord } from '../chat-store/index.js';
 
 export type AdminChatRoomPageProps = ScreenArguments['chat-room'];
 
@@ -39,6 +45,8 @@ interface Entry {
   record: ChatMessageModel | null;
   /** The server does not have it yet. */
   pending: boolean;
+  /** Which operator wrote it, for the operators' eyes. */
+  byline: string;
 }
 
 type ListState = { kind: 'waiting' } | { kind: 'none' } | { kind: 'messages'; entries: Entry[]; unreadTheirs: number };
@@ -51,18 +59,20 @@ function unreadOfOtherSide(docs: { get(field: string): unknown }[], currentSende
   return n;
 }
 
-/** A list item: a message, or a picture or recording of mine not stored yet. */
-type Item = Entry | { key: string; upload: ShownUpload };
+/** A list item: a message, an operator's note, or a picture or recording of mine not stored yet. */
+type Item = Entry | { key: string; upload: ShownUpload } | { key: string; note: NoteRecord };
 
 function readEntries(docs: QueryDocumentSnapshot[]): Entry[] {
   return docs.map((doc) => {
     const pending = doc.metadata.hasPendingWrites;
+    const name = doc.get('senderName');
+    const byline = doc.get('sender') === 'admin' && typeof name === 'string' ? name : '';
     try {
-      return { key: doc.id, record: ChatMessageModel.fromMap(doc.data()), pending };
+      return { key: doc.id, record: ChatMessageModel.fromMap(doc.data()), pending, byline };
     } catch (error) {
       // Another writer's document of the wrong shape is left out, not the whole conversation.
       debugLog(`MESSAGE READ ERROR => ${doc.id}: ${error instanceof Error ? error.message : String(error)}`);
-      return { key: doc.id, record: null, pending };
+      return { key: doc.id, record: null, pending, byline };
     }
   });
 }
@@ -97,6 +107,7 @@ function BottomBar({ room, chatId, isUser }: { room: AdminChatRoomProvider; chat
   return (
     <section aria-label="Message composer" style={{ position: 'relative', background: '#15151b', borderTop: '1px solid rgba(255,255,255,0.06)' }}>
       <div inert={room.isRecording ? true : undefined}>
+        {!isUser && <NoteSwitch room={room} />}
         <InputBar room={room} chatId={chatId} isUser={isUser} />
       </div>
       {room.isRecording && <RecordingBar />}
@@ -206,6 +217,10 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
   // The customer's icon counts the operators' unread messages; an operator's counts conversations (the list does).
   useAppBadge(!isUser ? null : list.kind === 'messages' ? list.unreadTheirs : list.kind === 'none' ? 0 : null);
 
+  // A note switched on for one conversation is not left on for the next.
+  useEffect(() => () => room.setNote(false), [room, chatId]);
+  const notes = useNotes(chatId, isUser);
+
   // After every frame that built the list with messages.
   useEffect(() => {
     if (list.kind !== 'messages') return;
@@ -221,19 +236,29 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
   const uploadKeys = uploads.map((u) => `${u.upload.id}:${u.state}`).join();
   // Newest at the bottom: what is still on its way comes below every stored message.
   const items = useMemo<Item[]>(
-    () => [...uploads.map((upload) => ({ key: `upload:${upload.upload.id}`, upload })), ...(list.kind === 'messages' ? list.entries : [])],
+    () => [
+      ...uploads.map((upload) => ({ key: `upload:${upload.upload.id}`, upload })),
+      ...withNotes<Item, Item>(
+        list.kind === 'messages' ? list.entries : [],
+        notes.map((note) => ({ key: `note:${note.id}`, note })),
+        (e) => ('record' in e ? (e.record?.createdAt?.toMicros() ?? null) : null),
+        (n) => ('note' in n ? (n.note.createdAt?.toMicros() ?? null) : null),
+      ),
+    ],
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [list, uploadKeys],
+    [list, uploadKeys, notes],
   );
 
   const renderItem = useMemo(
     () => (item: Item) =>
       'upload' in item ? (
         <PendingUploadBubble shown={item.upload} outbox={room.uploads} />
+      ) : 'note' in item ? (
+        <NoteBubble note={item.note} />
       ) : item.record ? (
-        messageItem(item.record, currentSender, item.pending)
+        withByline(messageItem(item.record, currentSender, item.pending), isUser ? '' : item.byline, item.record.sender === currentSender)
       ) : null,
-    [currentSender, room],
+    [currentSender, room, isUser],
   );
 
   const title = isUser ? CUSTOMER_ROOM_TITLE : name || chatId;
@@ -246,6 +271,7 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
         bottomBar={<BottomBar room={room} chatId={chatId} isUser={isUser} />}
         bodyStyle={{ display: 'flex', flexDirection: 'column' }}
       >
+        {!isUser && <AssignmentBar chatId={chatId} conversation={conversation} />}
         {!isUser && <UserInfoCard chatId={chatId} />}
         <div style={{ flex: 1, minHeight: 0 }}>
           {list.kind === 'waiting' && items.length === 0 ? (
@@ -266,6 +292,17 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
 }
 
 const keyOfEntry = (item: Item) => item.key;
+
+/** The bubble with the operator's name under it, when there is one to show. */
+function withByline(bubble: ReactNode, byline: string, alignEnd: boolean): ReactNode {
+  if (bubble === null || byline === '') return bubble;
+  return (
+    <>
+      {bubble}
+      <OperatorByline name={byline} alignEnd={alignEnd} />
+    </>
+  );
+}
 
 /** A missing or stored-null status reads as "New", as the list reads it. */
 function statusOf(data: DocumentData | undefined): string {

@@ -142,7 +142,7 @@ describe('sending a picture', () => {
     expect(url.pathname).toMatch(/^\/files\/chat_images_orvanta_chat\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpg$/);
     expect(await served(url)).toEqual({ type: 'image/jpeg', bytes: JPEG_BYTES.length });
 
-    expect(await conversation(CUSTOMER)).toEqual({ ...summaryBefore, lastMessage: '📷 Image', updatedAt: aTime });
+    expect(await conversation(CUSTOMER)).toEqual({ ...summaryBefore, lastMessageSender: 'user', lastMessage: '📷 Image', updatedAt: aTime, lastMessageRead: false, lastMessageReadAt: null });
     expect(debugLogLines()).toContain(`IMAGE URL => ${url.origin}${url.pathname}`);
     expect(debugLogLines().join('\n')).not.toContain(url.search.slice(1));
   });
@@ -211,7 +211,7 @@ describe('sending a recording', () => {
     const name = url.pathname.split('/').pop()!;
     expect(name.slice(36)).toBe(extension);
     expect(await served(url)).toEqual({ type: contentType, bytes: 3 });
-    expect(await conversation(chatId)).toEqual({ assignee: null, lastMessage: '🎤 Audio', updatedAt: aTime });
+    expect(await conversation(chatId)).toEqual({ assignee: null, lastMessageSender: 'admin', lastMessage: '🎤 Audio', updatedAt: aTime, lastMessageRead: false, lastMessageReadAt: null });
     expect(debugLogLines()).toEqual(
       expect.arrayContaining(['button longPressed', `AUDIO PATH => ${path}`, `CONTENT TYPE => ${contentType}`, `AUDIO URL => ${url.origin}${url.pathname}`]),
     );

@@ -12,7 +12,7 @@ import { randomUuidV4 } from '../../platform/files/random-uuid.js';
 import type { ImagePicker } from '../../platform/image-picker/index.js';
 import type { Query } from '../../platform/docdb/types.js';
 import type { SnackBarService } from '../../platform/snack-bar.js';
-import { messagesQuery, writeTextMessage } from '../chat-store/index.js';
+import { messagesQuery, writeNote, writeTextMessage } from '../chat-store/index.js';
 import type { PendingUpload } from '../../platform/files/pending-uploads.js';
 import { USER_EMAIL_KEY, USER_NAME_KEY } from '../accounts/session-keys.js';
 import { UploadOutbox } from './upload-outbox.js';
@@ -62,6 +62,8 @@ export class AdminChatRoomProvider extends ChangeNotifier {
   readonly listScroller = new ScrollController();
   /** Set and cleared by the recorder control, which then notifies. */
   isRecording = false;
+  /** Operators only: the composer's "Internal note" switch; what is sent then is a note. */
+  isNote = false;
 
   /** Pictures and recordings not stored yet, kept on the device. */
   readonly uploads: UploadOutbox;
@@ -75,6 +77,30 @@ export class AdminChatRoomProvider extends ChangeNotifier {
       store: services.pendingUploads,
       account: () => services.kv.getString(USER_EMAIL_KEY) ?? '',
     });
+  }
+
+  setNote(on: boolean): void {
+    if (this.isNote === on) return;
+    this.isNote = on;
+    this.notifyListeners();
+  }
+
+  /** Adds the composer's trimmed text as an internal note; sending's flag and failures as a text's. */
+  async sendNote(chatId: string, context: ScreenLocation): Promise<void> {
+    const text = this.messageController.text.trim();
+    if (text === '' || chatId === '') return;
+    this.isSending = true;
+    this.notifyListeners();
+    try {
+      await writeNote(this.services.db, chatId, text, this.signature());
+      this.messageController.clear();
+      this.scrollToBottom();
+    } catch (error) {
+      context.showSnackBar(failureText(error));
+    } finally {
+      this.isSending = false;
+      this.notifyListeners();
+    }
   }
 
   /** The operator's name and e-mail as the session keeps them, as the server will sign their messages. */

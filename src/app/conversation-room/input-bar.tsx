@@ -5,9 +5,9 @@
  */
 import { useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { useListenable } from '../../platform/use-listenable.js';
-import { sendPushForText } from '../push/push-trigger.js';
 import { useServices } from '../services.js';
 import { TypingSignals } from '../chat-store/conversation-signals.js';
+import { deskPath } from '../chat-store/desk.js';
 import { Spinner } from '../shell/spinner.js';
 import { AudioRecordButton } from '../voice/audio-record-button.js';
 import type { AdminChatRoomProvider } from './admin-chat-room-provider.js';
@@ -91,17 +91,33 @@ function ComposerField({ room, onTyped }: { room: AdminChatRoomProvider; onTyped
 
 export function InputBar({ room, chatId, isUser }: BarProps) {
   useListenable(room);
-  const { snackBar, http, db } = useServices();
+  const { snackBar, db } = useServices();
   const typing = useMemo(() => new TypingSignals(db, chatId), [db, chatId]);
+  // The other operators see an operator typing, a reply or a note alike.
+  const deskTyping = useMemo(() => (isUser ? null : new TypingSignals(db, chatId, Date.now, deskPath(chatId))), [db, chatId, isUser]);
   // Leaving the conversation with text in the composer is not typing any more.
   useEffect(() => () => typing.stopped(), [typing]);
+  useEffect(() => () => deskTyping?.stopped(), [deskTyping]);
+  const typed = (text: string) => {
+    // A note being written is nothing the customer hears of.
+    if (room.isNote) typing.stopped();
+    else typing.typed(text);
+    deskTyping?.typed(text);
+  };
 
   const send = () => {
     if (room.isSending) return;
     const text = room.messageController.text.trim();
-    if (text !== '') typing.stopped();
+    if (text !== '') {
+      typing.stopped();
+      deskTyping?.stopped();
+    }
+    if (!isUser && room.isNote) {
+      // A note is never pushed, and never reaches the customer's summary.
+      void room.sendNote(chatId, snackBar);
+      return;
+    }
     void room.sendWhatsAppMessage(chatId, snackBar, isUser);
-    void sendPushForText(http, text, chatId);
   };
 
   return (
@@ -115,13 +131,13 @@ export function InputBar({ room, chatId, isUser }: BarProps) {
           gap: 2,
           padding: '2px 4px 2px 10px',
           borderRadius: 24,
-          background: '#23232d',
+          background: room.isNote && !isUser ? 'rgba(255, 179, 0, 0.16)' : '#23232d',
         }}
       >
         <span style={{ height: 40, display: 'grid', placeItems: 'center', color: 'rgba(255,255,255,0.45)' }}>
           <SmileOutlinedIcon size={22} />
         </span>
-        <ComposerField room={room} onTyped={(text) => typing.typed(text)} />
+        <ComposerField room={room} onTyped={typed} />
         {room.isImageUploading ? (
           <SmallSpinner />
         ) : (

@@ -69,10 +69,14 @@ describe('read receipts', () => {
     expect(debugLogLines()).toEqual([]);
   });
 
-  it('marks only the other side’s unread messages, and the conversation read, in one commit', async () => {
+  it.each<[string, string, boolean]>([
+    ['the other side’s', 'user', true],
+    // Reading what came after one's own message does not make one's own message read by the other side.
+    ['this side’s own', 'admin', false],
+  ])('marks only the other side’s unread messages in one commit, and the conversation read when its last message is %s', async (_what, lastSender, conversationRead) => {
     const chatId = await arrange(
       { mine: text('admin', false), theirs1: text('user', false), theirs2: text('user', false), old: text('user', true) },
-      { lastMessage: 'hi', lastMessageRead: false, lastMessageSender: 'admin' },
+      { lastMessage: 'hi', lastMessageRead: false, lastMessageSender: lastSender },
     );
     const commit = await latestCommit();
     await markMessagesAsRead(operatorDb, chatId, 'admin');
@@ -82,9 +86,9 @@ describe('read receipts', () => {
     expect(after.conversation).toEqual({
       assignee: null,
       lastMessage: 'hi',
-      lastMessageSender: 'admin',
-      lastMessageRead: true,
-      lastMessageReadAt: { __ts__: expect.any(Number) },
+      lastMessageSender: lastSender,
+      lastMessageRead: conversationRead,
+      ...(conversationRead ? { lastMessageReadAt: { __ts__: expect.any(Number) } } : {}),
     });
     expect(debugLogLines()).toEqual(['✅ Messages marked as read']);
   });

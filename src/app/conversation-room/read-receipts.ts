@@ -8,10 +8,14 @@
  * the merge brings no new message to start another run. So the screen also follows the
  * conversation document: while it says the other side's last message is unread, each run marks
  * the conversation read even when no message is left to mark.
+ *
+ * The conversation's last message can be this side's own with the other side's messages still
+ * unread after it: a notice of the server API after a customer's question. Reading the notice
+ * then marks the notice only; the question stays unread for the operators.
  */
 import { debugLog } from '../../platform/debug-log.js';
 import type { DocumentData, DocumentDb } from '../../platform/docdb/types.js';
-import { unreadMessagesQuery, writeReadReceipts } from '../chat-store/index.js';
+import { chatPath, unreadMessagesQuery, writeReadReceipts } from '../chat-store/index.js';
 import { senderRole } from './admin-chat-room-provider.js';
 import { MAX_BATCH_WRITES } from '../../protocol/limits.js';
 
@@ -20,6 +24,13 @@ const MAX_MESSAGES_PER_BATCH = MAX_BATCH_WRITES - 1;
 export interface ReadReceiptOptions {
   /** The conversation document says its last message, one of the other side's, is unread. */
   summaryUnread?: boolean;
+  /** The conversation's `lastMessageSender` as the screen sees it (null: none); read when not given. */
+  lastSender?: string | null;
+}
+
+async function lastSenderOf(db: DocumentDb, chatId: string): Promise<string | null> {
+  const sender = (await db.doc(chatPath(chatId)).get()).get('lastMessageSender');
+  return typeof sender === 'string' ? sender : null;
 }
 
 /** Whether a conversation document says that its last message, sent by the other side of `role`, is unread. */
@@ -39,10 +50,12 @@ export async function markMessagesAsRead(db: DocumentDb, chatId: string, role: s
       if (options.summaryUnread) await writeReadReceipts(db, chatId, []);
       return;
     }
+    const lastSender = options.lastSender !== undefined ? options.lastSender : await lastSenderOf(db, chatId);
+    const conversation = lastSender !== role;
     // A batch holds at most 500 writes, the conversation's merge among them; a longer backlog
     // goes in several batches rather than failing on every run.
     for (let at = 0; at < theirs.length; at += MAX_MESSAGES_PER_BATCH) {
-      await writeReadReceipts(db, chatId, theirs.slice(at, at + MAX_MESSAGES_PER_BATCH));
+      await writeReadReceipts(db, chatId, theirs.slice(at, at + MAX_MESSAGES_PER_BATCH), { conversation });
     }
     debugLog('✅ Messages marked as read');
   } catch (error) {
@@ -73,6 +86,8 @@ export class ReadReceiptRuns {
   private running: Promise<void> | null = null;
   private again = false;
   private summaryUnread = false;
+  /** Unknown until the screen has seen the conversation document. */
+  private lastSender: string | null | undefined = undefined;
   private screens = 0;
   private stopWaitingForScreen: (() => void) | null = null;
 
@@ -100,6 +115,7 @@ export class ReadReceiptRuns {
   /** The conversation document as the screen now sees it; a summary that says unread asks for a run. */
   summaryChanged(data: DocumentData | undefined): void {
     this.summaryUnread = summaryShowsUnread(data, senderRole(this.isUser));
+    this.lastSender = typeof data?.lastMessageSender === 'string' ? data.lastMessageSender : null;
     if (this.summaryUnread) void this.request();
   }
 
@@ -140,7 +156,7 @@ export class ReadReceiptRuns {
     try {
       do {
         this.again = false;
-        await updateLastMessageReadStatus(this.db, this.chatId, this.isUser, { summaryUnread: this.summaryUnread });
+        await updateLastMessageReadStatus(this.db, this.chatId, this.isUser, { summaryUnread: this.summaryUnread, lastSender: this.lastSender });
       } while (this.again);
     } finally {
       this.running = null;

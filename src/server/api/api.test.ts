@@ -149,13 +149,31 @@ describe('POST /api/v1/conversations/{email}/messages', () => {
     const { senderEmail, senderName, ...unsigned } = shape(byOperator?.data);
     expect([senderEmail, senderName]).toEqual([OPERATOR, 'Otto']);
     expect(shape(byApi?.data)).toEqual(unsigned);
-    expect(shape(summaryByApi?.data)).toEqual(shape((await server.db.get(`${CHATS}/${CUSTOMER}`))?.data));
+    // A notice is no answer: its summary names no sender and leaves the read state alone.
+    expect(Object.keys(summaryByApi?.data ?? {}).filter((k) => k.startsWith('lastMessage'))).toEqual(['lastMessage']);
 
     // The customer's screen marks it read, as any operator message.
     await markMessagesAsRead(customerDb, CUSTOMER, 'user');
     const read = await api('GET', `/api/v1/conversations/${enc(CUSTOMER)}/messages?limit=50`);
     expect(read.body.messages.find((m: { id: string }) => m.id === res.body.id)).toMatchObject({ isRead: true, readAt: expect.any(String) });
     stop();
+  });
+
+  it('leaves a customer\'s question unread for the operators until an operator reads it, whoever reads the notice', async () => {
+    const email = 'asks@example.com';
+    const asker = server.connect((await server.signIn(email, 'Asa')).cookie);
+    const summary = async () => (await server.db.get(`${CHATS}/${email}`))?.data;
+    await writeTextMessage(asker, { chatId: email, sender: 'user' }, 'Where is my withdrawal?');
+    const notice = await api('POST', `/api/v1/conversations/${enc(email)}/messages`, { text: 'Withdrawals take a day' });
+    expect(await summary()).toMatchObject({ lastMessage: 'Withdrawals take a day', lastMessageSender: 'user', lastMessageRead: false });
+
+    // The customer reads the notice; their question is still unanswered.
+    await markMessagesAsRead(asker, email, 'user');
+    expect((await server.db.get(`${CHATS}/${email}/messages/${notice.body.id}`))?.data.isRead).toBe(true);
+    expect(await summary()).toMatchObject({ lastMessageSender: 'user', lastMessageRead: false, lastMessageReadAt: null });
+
+    await markMessagesAsRead(operatorDb, email, 'admin');
+    expect(await summary()).toMatchObject({ lastMessageSender: 'user', lastMessageRead: true });
   });
 
   it('stores a message once however often the same request comes, with one push', async () => {
@@ -172,7 +190,7 @@ describe('POST /api/v1/conversations/{email}/messages', () => {
     expect(b.body.id).toBe(a.body.id);
     const messages = await server.db.query({ collection: `${CHATS}/${email}/messages` });
     expect(messages.map((m) => m.data.text)).toEqual(['Paid']);
-    expect((await server.db.get(`${CHATS}/${email}`))?.data).toMatchObject({ lastMessage: 'Paid', lastMessageSender: 'admin' });
+    expect((await server.db.get(`${CHATS}/${email}`))?.data).toMatchObject({ lastMessage: 'Paid' });
 
     // The same key in another conversation is another message; with another text, a conflict.
     expect((await api('POST', `/api/v1/conversations/${enc(CUSTOMER)}/messages`, { text: 'Paid' }, headers)).status).toBe(201);
@@ -202,7 +220,7 @@ describe('POST /api/v1/conversations/{email}/messages', () => {
     // As if the first attempt had stopped between its two writes.
     await server.db.commit([{ type: 'set', path: `${CHATS}/${email}`, data: { lastMessage: 'older', updatedAt: { __ts__: 1 } } }]);
     await api('POST', `/api/v1/conversations/${enc(email)}/messages`, { text: 'Bonus added' }, { 'idempotency-key': 'bonus-1' });
-    expect((await server.db.get(`${CHATS}/${email}`))?.data).toMatchObject({ lastMessage: 'Bonus added', lastMessageRead: false });
+    expect((await server.db.get(`${CHATS}/${email}`))?.data).toMatchObject({ lastMessage: 'Bonus added' });
     // But a later message's summary stays.
     await api('POST', `/api/v1/conversations/${enc(email)}/messages`, { text: 'Newer' });
     await api('POST', `/api/v1/conversations/${enc(email)}/messages`, { text: 'Bonus added' }, { 'idempotency-key': 'bonus-1' });
@@ -249,7 +267,7 @@ describe('GET /api/v1/conversations and /api/v1/conversations/{email}/messages',
     expect((await api('GET', `/api/v1/conversations?updatedAfter=${enc(after!)}`)).body).toEqual({ conversations: [], hasMore: false, nextUpdatedAfter: after });
     await api('POST', `/api/v1/conversations/${enc('p2@page.example')}/messages`, { text: 'News' });
     const polled = await api('GET', `/api/v1/conversations?updatedAfter=${enc(after!)}`);
-    expect(polled.body.conversations).toEqual([expect.objectContaining({ email: 'p2@page.example', lastMessage: 'News', lastMessageSender: 'admin', lastMessageRead: false })]);
+    expect(polled.body.conversations).toEqual([expect.objectContaining({ email: 'p2@page.example', lastMessage: 'News' })]);
   });
 
   it('pages through a conversation\'s messages with the id of the last one', async () => {

@@ -14,8 +14,6 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Config } from '../config.js';
 import type { DocumentDatabase } from '../docdb/database.js';
 import { ApiKeyStore, type ApiCaller } from '../accounts/api-keys.js';
-import { createSenderDeps, sendChatNotification } from '../notify/index.js';
-import type { PushService } from '../push/index.js';
 import { INTEGRATION, QUOTA, type QuotaAccount, type Quotas, type QuotaRefusal } from '../quotas/index.js';
 import { DocumentDbError } from '../../protocol/errors.js';
 import { CHATS_COLLECTION, CUSTOMER_CARDS_COLLECTION, MESSAGES_COLLECTION } from '../../protocol/collections.js';
@@ -58,7 +56,6 @@ export interface ApiOptions {
   config: Config;
   db: DocumentDatabase;
   quotas: Quotas;
-  push: PushService;
 }
 
 declare module 'fastify' {
@@ -87,14 +84,9 @@ function refusalError(refusal: QuotaRefusal): Error {
   return new QuotaRefused(refusal);
 }
 
-export async function registerApi(app: FastifyInstance, { config, db, quotas, push }: ApiOptions): Promise<void> {
+export async function registerApi(app: FastifyInstance, { config, db, quotas }: ApiOptions): Promise<void> {
   const keys = new ApiKeyStore(db);
-  const sender = createSenderDeps(push, db, config);
   const settings = config.api;
-  const pushes = new Set<Promise<void>>();
-  app.addHook('onClose', async () => {
-    await Promise.allSettled([...pushes]);
-  });
 
   await app.register(
     async (api) => {
@@ -247,13 +239,8 @@ export async function registerApi(app: FastifyInstance, { config, db, quotas, pu
           ]);
           if (refusal) throw refusalError(refusal);
           const posted = await postOperatorText(db, email, text, key);
-          if (posted.created) {
-            const sent = sendChatNotification(sender, { messageText: text, chatId: email, isAdmin: true }, { name: settings.senderName, email: '' });
-            pushes.add(sent);
-            void sent.finally(() => pushes.delete(sent));
-          } else {
-            reply.header('idempotent-replayed', 'true');
-          }
+          // The push to the customer is sent from the change log, as for every message.
+          if (!posted.created) reply.header('idempotent-replayed', 'true');
           return reply.code(posted.created ? 201 : 200).send(messageResource(posted.id, posted.data));
         },
       );

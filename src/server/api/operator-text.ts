@@ -1,7 +1,10 @@
 /**
  * A text message from the operators' side, written as an operator's send writes it: the message
  * added first, then the conversation's summary merged, two commits, every time the server's. So the
- * customer's screen, the list, the read receipts and the webhooks treat it as any operator message.
+ * customer's screen, the read receipts, the push and the webhooks treat it as any operator message.
+ * It is not an answer, though: its summary changes only the last message and its time, so the
+ * operators' unread marker keeps following the customer's last message until an operator answers
+ * or reads it.
  *
  * A notice's message id is random, so nobody can take it before the notice is stored. With an
  * idempotency key, the id the key stands for is kept in a collection of the server's own, which
@@ -93,7 +96,7 @@ export async function postOperatorText(db: DocumentDatabase, chatId: string, tex
       {
         type: 'set',
         path: chatPath,
-        data: { lastMessageSender: 'admin', lastMessage: text, updatedAt: SERVER_TIME, lastMessageRead: false, lastMessageReadAt: null },
+        data: { lastMessage: text, updatedAt: SERVER_TIME },
         merge: true,
       },
     ]);

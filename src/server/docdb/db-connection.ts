@@ -12,7 +12,8 @@ import { DocumentDbError, type ErrorCode } from '../../protocol/errors.js';
 import { CLOSE_TOO_SLOW, CLOSE_UNAUTHENTICATED, type ServerFrame, type WireChange } from '../../protocol/frames.js';
 import { MAX_FRAME_BYTES } from '../../protocol/limits.js';
 import { checkQuerySpec, type QuerySpec } from '../../protocol/query.js';
-import { isRefusal, QUOTA, quotaError, tierOfSide, type QuotaAccount, type QuotaHold, type Quotas } from '../quotas/index.js';
+import { isRefusal, QUOTA, quotaError, tierOfSide, type QuotaAccount, type QuotaHold, type QuotaReservation, type Quotas } from '../quotas/index.js';
+import { MAX_DOCUMENT_BYTES } from '../../protocol/limits.js';
 import type { DocumentDatabase } from './database.js';
 import type { EphemeralSession } from './ephemeral/index.js';
 import { entryItems, frameBodies, ListParts, partSource, textItems, type ListItems } from './frame-parts.js';
@@ -40,6 +41,18 @@ interface ListenEntry {
   hold: QuotaHold | null;
   /** Ended by a role change while it was opening. */
   revoked: boolean;
+  /** The read allowance reserved for its first result, until that is sent. */
+  firstRead: QuotaReservation | null;
+}
+
+/** At most what reading one document costs: a document of the largest size, as a frame. */
+export const ONE_DOCUMENT_READ = 2 * MAX_DOCUMENT_BYTES + 1024;
+
+/** A bound of what reading the query's result costs: one document's, a window's, or a collection's (unknown). */
+export function readBound(query: unknown): number {
+  const { id, limit } = (query ?? {}) as { id?: unknown; limit?: unknown };
+  if (typeof id === 'string') return ONE_DOCUMENT_READ;
+  return typeof limit === 'number' && Number.isSafeInteger(limit) && limit > 0 ? limit * ONE_DOCUMENT_READ : Infinity;
 }
 
 /** The longest a timer may wait in Node; later deadlines are re-armed. */
@@ -191,6 +204,17 @@ export class DbConnection {
     return held ?? { release: () => {} };
   }
 
+  /**
+   * Reserves the read allowance for a read of at most `bound` bytes before it runs, so that reads
+   * started together cannot all pass on the same level; refuses with `resource-exhausted`.
+   */
+  async reserveRead(bound: number): Promise<QuotaReservation> {
+    const reserved = await this.ctx.quotas?.reserve(this.account, QUOTA.readBytes, bound);
+    if (!reserved) return { settle: () => {} };
+    if (isRefusal(reserved)) throw quotaError(reserved);
+    return reserved;
+  }
+
   /** Counts bytes read (known only once the answer is made) against the account. */
   chargeRead(bytes: number): void {
     this.ctx.quotas?.charge(this.account, QUOTA.readBytes, bytes);
@@ -217,32 +241,47 @@ export class DbConnection {
     let hold: QuotaHold | null = null;
     try {
       query = checkQuerySpec(q);
-      this.take([[QUOTA.readBytes, 0]]);
       hold = this.holdQuota(QUOTA.liveQueries);
     } catch (error) {
       this.sendError(error, id, tid);
       return;
     }
-    const entry: ListenEntry = { query, handle: null, hold, revoked: false };
+    const entry: ListenEntry = { query, handle: null, hold, revoked: false, firstRead: null };
     this.listens.set(tid, entry);
     try {
+      const firstRead = await this.reserveRead(readBound(query));
+      if (this.closed || this.listens.get(tid) !== entry) {
+        // Ended while it waited for the allowance.
+        firstRead.settle(0);
+        return;
+      }
+      entry.firstRead = firstRead;
       const handle = await this.db.openLive(
         this.auth,
         query,
         resume,
         (f) => {
-          if (!entry.revoked && this.listens.get(tid) === entry) this.sendLive(tid, f);
+          if (!entry.revoked && this.listens.get(tid) === entry) this.sendLive(tid, f, entry);
         },
         edge,
       );
       entry.handle = handle;
+      // The first frame went out inside openLive, unless the query was revoked meanwhile.
+      this.settleFirstRead(entry, 0);
       // Ended while it was opening: by unlisten, a role change or the connection closing.
       if (this.closed || this.listens.get(tid) !== entry) handle.close();
       else if (entry.revoked) this.revoke(tid, entry);
     } catch (error) {
       if (this.listens.get(tid) === entry) this.endListen(tid, entry);
+      else this.settleFirstRead(entry, 0);
       this.sendError(error, id, tid);
     }
+  }
+
+  private settleFirstRead(entry: ListenEntry, bytes: number): void {
+    const firstRead = entry.firstRead;
+    entry.firstRead = null;
+    firstRead?.settle(bytes);
   }
 
   /**
@@ -271,24 +310,26 @@ export class DbConnection {
   }
 
   private release(entry: ListenEntry): void {
+    this.settleFirstRead(entry, 0);
     entry.handle?.close();
     entry.handle = null;
     entry.hold?.release();
     entry.hold = null;
   }
 
-  private sendLive(tid: number, frame: SharedLiveFrame): void {
+  private sendLive(tid: number, frame: SharedLiveFrame, entry: ListenEntry): void {
     const head = `{"t":"snap","tid":${tid},`;
+    const charge = (bytes: number) => (entry.firstRead ? this.settleFirstRead(entry, bytes) : this.chargeRead(bytes));
     if (frame.snapshot) {
       let bytes = 0;
       for (const e of frame.snapshot) bytes += e.bytes;
-      this.chargeRead(bytes);
+      charge(bytes);
       this.stream(lane(tid), head, `"commit":${frame.commit}`, 'docs', entryItems(frame.snapshot));
       return;
     }
     if (frame.resumed) {
       const texts = (frame.changes ?? []).map(changeText);
-      this.chargeRead(texts.reduce((n, t) => n + t.length, 0));
+      charge(texts.reduce((n, t) => n + t.length, 0));
       this.stream(lane(tid), head, `"commit":${frame.commit},"resumed":true`, 'changes', textItems(texts));
       return;
     }

@@ -93,7 +93,7 @@ export function deskEffects(as: Auth | undefined, time: number): CommitEffects {
       if (!same(prior?.assignee, data.assignee)) {
         const assignee = data.assignee;
         next = { ...next, assignedAt: at };
-        if (typeof assignee === 'string') next.assigneeName = operatorName(recordOf(assignee), { email: assignee });
+        if (typeof assignee === 'string') next.assigneeName = operatorName(recordOf(assignee), assignee === as?.email ? as : { email: assignee });
         else delete next.assigneeName;
       }
       if (next !== data) after.set(path, next);

@@ -3,10 +3,8 @@
  * answer (or an error frame, which the caller sends) out. New operations are new entries here.
  */
 import { DocumentDbError } from '../../protocol/errors.js';
-import { MESSAGES_COLLECTION } from '../../protocol/collections.js';
-import type { WireWrite } from '../../protocol/frames.js';
 import { QUOTA } from '../quotas/index.js';
-import type { DbConnection } from './db-connection.js';
+import { ONE_DOCUMENT_READ, readBound, type DbConnection } from './db-connection.js';
 import { entryItems } from './frame-parts.js';
 
 export type Frame = Record<string, unknown>;
@@ -29,35 +27,34 @@ function tidOf(frame: Frame, what: string): number {
   return frame.tid as number;
 }
 
-/** The paths of the text messages a commit adds: each earns its sender one chat notification. */
-function textMessagesIn(writes: unknown): string[] {
-  if (!Array.isArray(writes)) return [];
-  const paths: string[] = [];
-  for (const w of writes as WireWrite[]) {
-    const segments = typeof w?.path === 'string' ? w.path.split('/') : [];
-    if (w.type === 'create' && segments.length === 4 && segments[2] === MESSAGES_COLLECTION && w.data?.type === 'text') paths.push(w.path);
-  }
-  return paths;
-}
-
 export const operations: Record<string, OperationHandler> = {
   ping(c, { id }) {
     c.send({ t: 'ok', id });
   },
 
   async get(c, { frame, id }) {
-    c.take([[QUOTA.readBytes, 0]]);
-    const doc = await c.db.getAs(c.auth, frame.path as string);
-    const text = JSON.stringify({ t: 'doc', id, doc });
-    c.chargeRead(text.length);
-    c.sendText(text);
+    const read = await c.reserveRead(ONE_DOCUMENT_READ);
+    let cost = 0;
+    try {
+      const doc = await c.db.getAs(c.auth, frame.path as string);
+      const text = JSON.stringify({ t: 'doc', id, doc });
+      cost = text.length;
+      c.sendText(text);
+    } finally {
+      read.settle(cost);
+    }
   },
 
   async query(c, { frame, id }) {
-    c.take([[QUOTA.readBytes, 0]]);
-    const snapshot = await c.db.snapshotAs(c.auth, frame.query);
-    c.chargeRead(snapshot.bytes);
-    c.stream(`id:${id}`, `{"t":"docs","id":${id},`, `"commit":${snapshot.commit}`, 'docs', entryItems(snapshot.entries));
+    const read = await c.reserveRead(readBound(frame.query));
+    let cost = 0;
+    try {
+      const snapshot = await c.db.snapshotAs(c.auth, frame.query);
+      cost = snapshot.bytes;
+      c.stream(`id:${id}`, `{"t":"docs","id":${id},`, `"commit":${snapshot.commit}`, 'docs', entryItems(snapshot.entries));
+    } finally {
+      read.settle(cost);
+    }
   },
 
   async commit(c, { frame, id, bytes }) {
@@ -67,8 +64,6 @@ export const operations: Record<string, OperationHandler> = {
       [QUOTA.writtenBytes, bytes],
     ]);
     const { commit, time } = await c.db.commitAs(c.auth, frame.writes, frame.wid);
-    // Once per message: sending the same one again earns no more notifications.
-    for (const path of textMessagesIn(frame.writes)) c.quotas?.creditOnce(c.account, QUOTA.pushes, path);
     c.send({ t: 'committed', id, commit, time });
   },
 

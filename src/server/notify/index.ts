@@ -1,7 +1,10 @@
 /**
- * `POST /api/notifications/chat {messageText, chatId}`: the composer's push trigger. The server
- * sends the push with the service account, which never reaches a browser; the sender's role,
- * name and e-mail come from the signed-in account and its user record, never from the request.
+ * The chat push sender: every stored message is pushed to the other party from the change log
+ * (push-from-log.ts), with the service account, which never reaches a browser.
+ *
+ * `POST /api/notifications/chat {messageText, chatId}` is where older apps asked for the push of a
+ * text they had just sent. It is still answered, so they see no error, but sends nothing: the
+ * message's own push comes from the log, and a second one would be a duplicate.
  */
 import type { FastifyInstance } from 'fastify';
 import type { Authenticate } from '../auth-context.js';
@@ -10,13 +13,15 @@ import { checkOrigin } from '../accounts/origin-check.js';
 import { sendError } from '../accounts/service-error.js';
 import type { PushService } from '../push/index.js';
 import type { PushStore } from '../push/push-store.js';
-import { QUOTA, sendQuotaRefusal, tierOfSide, type Quotas } from '../quotas/index.js';
+import type { DocumentDatabase } from '../docdb/database.js';
+import { openConsumerStore } from '../log-consumer/index.js';
 import { USERS_COLLECTION } from '../../protocol/collections.js';
 import { isValidId } from '../../protocol/paths.js';
 import { setServerDebugLogSink } from './debug-log.js';
 import { GetServerKey } from './get-server-key.js';
 import { createHttpClient } from './http-client.js';
-import { sendChatNotification, type SenderDeps } from './send-chat-notification.js';
+import { ChatPushSender, PUSH_PLACE } from './push-from-log.js';
+import type { SenderDeps } from './send-chat-notification.js';
 
 export { GetServerKey, ServerKeyError, SERVER_KEY_SCOPES } from './get-server-key.js';
 export { sendChatNotification } from './send-chat-notification.js';
@@ -27,11 +32,15 @@ const MAX_TEXT_BYTES = 64 * 1024;
 
 export interface NotifyOptions {
   config: Config;
-  store: PushStore;
+  db: DocumentDatabase;
   authenticate: Authenticate;
   push: PushService;
-  /** One push per text message the account sent, and a small burst beyond. */
-  quotas?: Quotas;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    chatPushes: ChatPushSender;
+  }
 }
 
 /** The sender's wiring: the server's credential record, push host and database. */
@@ -51,9 +60,23 @@ export function createSenderDeps(push: PushService, store: PushStore, config: Pi
 }
 
 export async function registerNotify(app: FastifyInstance, opts: NotifyOptions): Promise<void> {
-  const { store, push, authenticate, config, quotas } = opts;
+  const { db, push, authenticate, config } = opts;
+  const store: PushStore = db;
   setServerDebugLogSink((line) => app.log.info(line));
   const deps = createSenderDeps(push, store, config);
+
+  const warn = (m: string) => app.log.warn(m);
+  const queue = openConsumerStore(config, PUSH_PLACE, warn);
+  await queue.open();
+  const sender = new ChatPushSender(queue, db.engine, deps, config, { warn });
+  app.decorate('chatPushes', sender);
+  // Before the database closes: the last sends still record what they did.
+  app.addHook('preClose', async () => {
+    await sender.stop();
+    await queue.close();
+  });
+  // Before the server takes requests: the commits of its first clients are pushed.
+  app.addHook('onReady', async () => sender.start());
 
   await app.register(async (scope) => {
     scope.addHook('onRequest', checkOrigin(config));
@@ -76,9 +99,6 @@ export async function registerNotify(app: FastifyInstance, opts: NotifyOptions):
       if (!isAdmin && chatId !== auth.email) {
         return sendError(reply, 403, 'permission-denied', 'A customer can only notify about their own conversation');
       }
-      const refusal = quotas?.take({ key: auth.uid, tier: tierOfSide(isAdmin ? 'admin' : 'user') }, [[QUOTA.pushes, 1]]);
-      if (refusal) return sendQuotaRefusal(reply, refusal);
-      await sendChatNotification(deps, { messageText, chatId, isAdmin }, { name: auth.displayName ?? '', email: auth.email ?? '' });
       return reply.code(204).send();
     });
   });

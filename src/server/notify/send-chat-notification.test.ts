@@ -173,13 +173,14 @@ describe('sendChatNotification', () => {
     expect((await server.db.get(`${USERS}/${CUSTOMER}`))?.data.fcmToken).toBe(gone);
   });
 
-  it.each<[string, () => SenderDeps, () => Record<string, Record<string, unknown> | null>]>([
-    ['the token exchange fails', () => ({ ...deps, serverKey: () => new GetServerKey({ credentials: async () => ({ ...record, type: 'user' }) }) }), () => ({ [CUSTOMER]: { role: 'user', fcmToken: liveToken } })],
-    ['the receiver\'s fcmToken is not text', () => deps, () => ({ [CUSTOMER]: { role: 'user', fcmToken: 42 } })],
-    ['the push host cannot be reached', () => ({ ...deps, sendTarget: async () => ({ base: 'http://127.0.0.1:1', projectId: 'p' }) }), () => ({ [CUSTOMER]: { role: 'user', fcmToken: liveToken } })],
-  ])('when %s: logs "FCM ERROR : " and the stack, and does not throw', async (_name, makeDeps, fixture) => {
+  // The answer says whether the push is done (true) or may be tried again (false).
+  it.each<[string, () => SenderDeps, () => Record<string, Record<string, unknown> | null>, boolean]>([
+    ['the token exchange fails', () => ({ ...deps, serverKey: () => new GetServerKey({ credentials: async () => ({ ...record, type: 'user' }) }) }), () => ({ [CUSTOMER]: { role: 'user', fcmToken: liveToken } }), false],
+    ['the receiver\'s fcmToken is not text', () => deps, () => ({ [CUSTOMER]: { role: 'user', fcmToken: 42 } }), true],
+    ['the push host cannot be reached', () => ({ ...deps, sendTarget: async () => ({ base: 'http://127.0.0.1:1', projectId: 'p' }) }), () => ({ [CUSTOMER]: { role: 'user', fcmToken: liveToken } }), false],
+  ])('when %s: logs "FCM ERROR : " and the stack, and does not throw', async (_name, makeDeps, fixture, done) => {
     await users(fixture());
-    await expect(sendChatNotification(makeDeps(), { messageText: 'Hi', chatId: CUSTOMER, isAdmin: true }, operator)).resolves.toBeUndefined();
+    await expect(sendChatNotification(makeDeps(), { messageText: 'Hi', chatId: CUSTOMER, isAdmin: true }, operator)).resolves.toBe(done);
     const log = serverDebugLogLines();
     expect(log).toHaveLength(2);
     expect(log[0]).toMatch(/^FCM ERROR : \w*Error: /);

@@ -1,12 +1,9 @@
 /**
- * `sendChatNotification`: pushes a text message to the other party of a conversation. An
- * operator's push goes to the customer who owns the conversation, a customer's to the first
- * operator the users collection returns, or with `operators: 'all'` to every operator that has a
- * device token; a conversation assigned to an operator pushes to that operator alone. Every
- * failure ends here, in the debug log.
+ * `sendChatNotification`: pushes a message to the other party of a conversation, to the receivers
+ * push-receivers.ts chooses. Every failure ends here, in the debug log.
  */
-import { CHATS_COLLECTION, USERS_COLLECTION } from '../../protocol/collections.js';
 import type { PushStore } from '../push/push-store.js';
+import { receiverTokens } from './push-receivers.js';
 import type { GetServerKey } from './get-server-key.js';
 import type { HttpClient } from './http-client.js';
 import { serverDebugLog } from './debug-log.js';
@@ -41,14 +38,12 @@ export interface SenderDeps {
   log?: (line: string) => void;
 }
 
-function tokenOf(data: Record<string, unknown> | undefined): string | null {
-  const value = data?.fcmToken;
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError('The receiver\'s fcmToken is not text');
-  return value;
-}
-
-export async function sendChatNotification(deps: SenderDeps, push: ChatNotification, sender: Sender): Promise<void> {
+/**
+ * Never fails towards its caller. Answers false when nothing reached the push service (no access
+ * token, the database or the network failed), so the push may be tried again; true when it was
+ * sent, or there was nobody to send it to.
+ */
+export async function sendChatNotification(deps: SenderDeps, push: ChatNotification, sender: Sender): Promise<boolean> {
   const log = deps.log ?? serverDebugLog;
   try {
     const accessToken = await deps.serverKey().getServerKeyToken();
@@ -56,33 +51,12 @@ export async function sendChatNotification(deps: SenderDeps, push: ChatNotificat
     const userName = sender.name ?? '';
     const userEmail = sender.email ?? '';
 
-    let receiverTokens: string[];
-    if (push.isAdmin) {
-      const doc = await deps.store.get(`${USERS_COLLECTION}/${push.chatId}`);
-      if (!doc) {
-        log('User not found.');
-        return;
-      }
-      receiverTokens = [tokenOf(doc.data) ?? ''];
-    } else {
-      const admins = await deps.store.query({ collection: USERS_COLLECTION, where: { field: 'role', value: 'admin' } });
-      log(`Admin Docs Count : ${admins.length}`);
-      if (admins.length === 0) {
-        log('Admin not found.');
-        return;
-      }
-      const assignee = await assigneeOf(deps.store, push.chatId, admins);
-      receiverTokens = assignee
-        ? [tokenOf(assignee.data) ?? '']
-        : deps.operators === 'all'
-          ? admins.map((admin) => tokenOfOrSkip(admin.data, log)).filter((t): t is string => t !== null)
-          : [tokenOf(admins[0]!.data) ?? ''];
-    }
-
-    receiverTokens = receiverTokens.filter((token) => token !== '');
-    if (receiverTokens.length === 0) {
+    const found = await receiverTokens(deps.store, deps.operators, push, log, (error) => logError(log, error));
+    if (found === null) return true;
+    const tokens = found.filter((token) => token !== '');
+    if (tokens.length === 0) {
       log('Receiver FCM Token is empty.');
-      return;
+      return true;
     }
 
     const { base, projectId } = await deps.sendTarget();
@@ -104,36 +78,24 @@ export async function sendChatNotification(deps: SenderDeps, push: ChatNotificat
       log(`BODY   : ${res.text}`);
       log('----------------------------------');
     };
-    if (receiverTokens.length === 1) {
-      await post(receiverTokens[0]!);
-      return;
+    if (tokens.length === 1) {
+      await post(tokens[0]!);
+      return true;
     }
-    // One operator's failure is logged on its own and keeps no other operator from the push.
-    for (const token of receiverTokens) {
+    // One operator's failure is logged on its own and keeps no other operator from the push; trying
+    // again would push twice to those it reached.
+    for (const token of tokens) {
       try {
         await post(token);
       } catch (error) {
         logError(log, error);
       }
     }
+    return true;
   } catch (error) {
     logError(log, error);
-  }
-}
-
-/** The operator the conversation is assigned to, when that person is an operator still. */
-async function assigneeOf<D extends { id: string }>(store: SenderDeps['store'], chatId: string, admins: readonly D[]): Promise<D | null> {
-  const assignee = (await store.get(`${CHATS_COLLECTION}/${chatId}`))?.data.assignee;
-  return typeof assignee === 'string' ? (admins.find((admin) => admin.id === assignee) ?? null) : null;
-}
-
-/** An operator's token when every operator is notified: one that is not text is logged and skipped. */
-function tokenOfOrSkip(data: Record<string, unknown>, log: (line: string) => void): string | null {
-  try {
-    return tokenOf(data);
-  } catch (error) {
-    logError(log, error);
-    return null;
+    // A stored value of the wrong kind (an fcmToken that is not text) stays wrong however often it is tried.
+    return error instanceof TypeError;
   }
 }
 

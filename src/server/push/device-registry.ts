@@ -8,7 +8,6 @@
 import crypto from 'node:crypto';
 import type { WireWrite } from '../../protocol/frames.js';
 import type { PushStore } from './push-store.js';
-import { readPresence, type Presence } from './live-relay.js';
 
 export const DEVICES = '_pushDevices';
 /** Which device holds a Web Push subscription, by the SHA-256 of its endpoint. */
@@ -18,6 +17,19 @@ const TOKEN_FORM = /^[A-Za-z0-9_-]{64}$/;
 export interface WebPushSubscription {
   endpoint: string;
   keys: { p256dh: string; auth: string };
+}
+
+/** Which instance holds a device's live stream, as the device's record says (live-relay.ts keeps it). */
+export interface Presence {
+  instance: string;
+  /** Milliseconds since the epoch of the latest renewal. */
+  at: number;
+}
+
+export function readPresence(value: unknown): Presence | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { instance, at } = value as Partial<Presence>;
+  return typeof instance === 'string' && typeof at === 'number' ? { instance, at } : null;
 }
 
 export interface Device {

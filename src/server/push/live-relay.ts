@@ -5,7 +5,7 @@
  * listens to. Without a shared database there is one instance, and none of this runs.
  */
 import crypto from 'node:crypto';
-import { DEVICES } from './device-registry.js';
+import { DEVICES, readPresence, type Presence } from './device-registry.js';
 import type { DeliveredMessage, LiveStreams } from './live-streams.js';
 import type { PushStore } from './push-store.js';
 
@@ -14,18 +14,6 @@ const RENEW_MS = 30_000;
 /** A claim not renewed for this long belongs to an instance that is gone. */
 export const PRESENCE_LEASE_MS = 75_000;
 const MAX_BATCH = 500;
-
-export interface Presence {
-  instance: string;
-  /** Milliseconds since the epoch of the latest renewal. */
-  at: number;
-}
-
-export function readPresence(value: unknown): Presence | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { instance, at } = value as Partial<Presence>;
-  return typeof instance === 'string' && typeof at === 'number' ? { instance, at } : null;
-}
 
 export class LiveRelay {
   readonly instance = crypto.randomBytes(9).toString('base64url');

@@ -11,7 +11,6 @@ export const QUOTA = {
   readBytes: 'readBytes',
   uploads: 'uploads',
   uploadBytes: 'uploadBytes',
-  pushes: 'pushes',
   connections: 'connections',
   liveQueries: 'liveQueries',
   signals: 'signals',
@@ -39,8 +38,6 @@ export interface QuotaSettings {
   /** Uploads per hour of one account, and their bytes; a quarter of each at once. */
   uploadsPerHour: number;
   uploadBytesPerHour: number;
-  /** Chat notifications beyond one per text message sent; one of them comes back per minute. */
-  pushBurst: number;
   /** Open database connections of one session (browser tabs), all instances together. */
   connectionsPerSession: number;
   /** Open live queries of one account, all connections and instances together. */
@@ -63,7 +60,6 @@ export const DEFAULT_QUOTAS: QuotaSettings = {
   readBytesPerSecond: 16 * 1024 * 1024,
   uploadsPerHour: 120,
   uploadBytesPerHour: 512 * 1024 * 1024,
-  pushBurst: 5,
   connectionsPerSession: 40,
   liveQueries: 250,
   signalsPerSecond: 5,
@@ -81,7 +77,6 @@ function tier(s: QuotaSettings, factor: number): Allowances[string] {
     [QUOTA.readBytes]: rate(s.readBytesPerSecond, 4 * s.readBytesPerSecond, true),
     [QUOTA.uploads]: rate(s.uploadsPerHour / 3600, s.uploadsPerHour / 4),
     [QUOTA.uploadBytes]: rate(s.uploadBytesPerHour / 3600, s.uploadBytesPerHour / 4),
-    [QUOTA.pushes]: rate(1 / 60, s.pushBurst),
     [QUOTA.connections]: { type: 'concurrent', max: s.connectionsPerSession * factor },
     [QUOTA.liveQueries]: { type: 'concurrent', max: s.liveQueries * factor },
     [QUOTA.signals]: rate(s.signalsPerSecond, 3 * s.signalsPerSecond),

@@ -12,6 +12,7 @@ import { writeReadReceipts, writeTextMessage } from '../../app/chat-store/writes
 import type { DocumentDb, QuerySnapshot } from '../../platform/docdb/types.js';
 import { serverTimestamp } from '../../protocol/values.js';
 import { startTestServer, type TestServer } from '../../test/test-server.js';
+import { freshDatabase, type FreshDatabase } from '../../test/postgres.js';
 
 const JPEG = (bytes: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(bytes - 4, 7)]);
 
@@ -26,14 +27,6 @@ function upload(server: TestServer, cookie: string, body: BodyInit, headers: Rec
     headers: { cookie, origin: server.url, 'content-type': 'image/jpeg', ...headers },
     ...(body instanceof ReadableStream ? { duplex: 'half' } : {}),
   } as RequestInit);
-}
-
-function push(server: TestServer, cookie: string, chatId: string): Promise<Response> {
-  return fetch(`${server.url}/api/notifications/chat`, {
-    method: 'POST',
-    headers: { cookie, origin: server.url, 'content-type': 'application/json' },
-    body: JSON.stringify({ messageText: 'hello', chatId }),
-  });
 }
 
 function openSocket(server: TestServer, cookie: string): Promise<{ ws: WebSocket } | { status: number; retryAfter: string | null }> {
@@ -71,7 +64,6 @@ describe('allowances, each past its limit', () => {
         readBytesPerSecond: 16 * 1024,
         uploadsPerHour: 8,
         uploadBytesPerHour: 32 * 1024,
-        pushBurst: 2,
         connectionsPerSession: 2,
         liveQueries: 3,
       },
@@ -173,17 +165,47 @@ describe('allowances, each past its limit', () => {
     expect(response.status).toBe(429);
     expect(storedFiles(server)).toEqual(before);
   });
+});
 
-  it('allows one chat notification per text message sent, and a small burst beyond', async () => {
-    const { email, cookie, db } = await customer();
-    expect((await push(server, cookie, email)).status).toBe(204);
-    expect((await push(server, cookie, email)).status).toBe(204);
-    const refused = await push(server, cookie, email);
-    expect(refused.status).toBe(429);
-    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
-    await writeTextMessage(db, { chatId: email, sender: 'user' }, 'a real message');
-    expect((await push(server, cookie, email)).status).toBe(204);
-    expect((await push(server, cookie, email)).status).toBe(429);
+const postgresUrl = process.env.TEST_DATABASE_URL;
+
+describe.each([
+  ['SQLite', null],
+  ['PostgreSQL', postgresUrl ?? undefined],
+])('reads started together on %s', (_engine, baseUrl) => {
+  let server: TestServer;
+  let database: FreshDatabase | null = null;
+
+  beforeAll(async () => {
+    if (baseUrl === undefined) return;
+    database = baseUrl === null ? null : await freshDatabase(baseUrl, 't_read_allowance');
+    // 64 KiB at once: two reads of 24 KiB and one into debt, whatever number of connections ask.
+    server = await startTestServer({ ...(database ? { databaseUrl: database.url } : {}), quotas: { readBytesPerSecond: 16 * 1024 } });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await database?.drop();
+  });
+
+  it.skipIf(baseUrl === undefined)('stay inside the allowance, on one connection or many, the reads and the first results', async () => {
+    for (const [label, viaListen] of [
+      ['reads', false],
+      ['live queries', true],
+    ] as const) {
+      const email = `parallel-${viaListen ? 'listen' : 'get'}@example.com`;
+      const { cookie } = await server.signIn(email);
+      await server.db.commit(Array.from({ length: 3 }, (_, i) => ({ type: 'set' as const, path: `${messagesPath(email)}/m${i}`, data: { text: 'z'.repeat(8 * 1024), createdAt: { __ts__: i } } })));
+      const connections = Array.from({ length: 8 }, () => server.connect(cookie));
+      const reads = connections.map((db) => {
+        const messages = db.collection(messagesPath(email)).orderBy('createdAt', 'asc');
+        if (!viaListen) return messages.get().then(() => 'answered', (e: { code: string }) => e.code);
+        return new Promise<string>((resolve) => messages.onSnapshot(() => resolve('answered'), (e) => resolve((e as unknown as { code: string }).code)));
+      });
+      const outcomes = await Promise.all(reads);
+      expect(outcomes.filter((o) => o === 'answered'), label).toHaveLength(3);
+      expect(outcomes.filter((o) => o !== 'answered'), label).toEqual(Array.from({ length: 5 }, () => 'resource-exhausted'));
+      for (const db of connections) db.close();
+    }
   });
 });
 
@@ -215,12 +237,10 @@ describe('honest use at the default allowances', () => {
     own.onSnapshot(() => {}, (e) => errors.push(e));
 
     // Forty texts, one every tenth of a second (faster than anybody types), each as the app sends
-    // it: the add and the summary, with the push asked for at the same time (so it may come
-    // before the message it belongs to).
+    // it: the add and the summary.
     for (let i = 0; i < 40; i++) {
       const next = new Promise((r) => setTimeout(r, 100));
-      const [, pushed] = await Promise.all([writeTextMessage(customer, { chatId: CUSTOMER, sender: 'user' }, `message ${i}`), push(server, customerCookie, CUSTOMER), next]);
-      expect(pushed.status).toBe(204);
+      await Promise.all([writeTextMessage(customer, { chatId: CUSTOMER, sender: 'user' }, `message ${i}`), next]);
       // The first tab reads each message as it lands.
       if (i % 5 === 4) {
         const unread = (await tabs[0]!.collection(messagesPath(CUSTOMER)).where('isRead', '==', false).get()).docs.map((d) => d.id);

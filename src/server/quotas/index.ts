@@ -13,7 +13,7 @@ import { Quotas, type QuotaRefusal } from './quotas.js';
 import { retryAfterSeconds } from '../settings.js';
 
 export { QUOTA, CUSTOMER, OPERATOR, INTEGRATION, tierOfSide, allowancesOf, DEFAULT_QUOTAS, type QuotaSettings } from './allowances.js';
-export { Quotas, isRefusal, type QuotaAccount, type QuotaHold, type QuotaRefusal } from './quotas.js';
+export { Quotas, isRefusal, type QuotaAccount, type QuotaHold, type QuotaRefusal, type QuotaReservation } from './quotas.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -48,6 +48,21 @@ export interface QuotaHold {
   release(): void;
 }
 
+/** A read admitted before its cost is known: `settle` counts what it cost and lets the next in. */
+export interface QuotaReservation {
+  settle(actual: number): void;
+}
+
+/** An account's reads admitted and not yet settled, and the reads waiting for them. */
+interface InFlight {
+  count: number;
+  /** The sum of their bounds. */
+  reserved: number;
+  /** One read that may cost the whole burst is in flight, and nothing beside it. */
+  alone: boolean;
+  waiting: Array<() => void>;
+}
+
 interface Bucket {
   quota: string;
   key: string;
@@ -115,6 +130,7 @@ function bucketId(quota: string, key: string): string {
 export class Quotas {
   private readonly buckets = new Map<string, Bucket>();
   private readonly gauges = new Map<string, Gauge>();
+  private readonly inFlight = new Map<string, InFlight>();
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(
@@ -173,6 +189,53 @@ export class Quotas {
     bucket.level -= amount;
     bucket.unreported += amount;
     bucket.lastUsed = now;
+  }
+
+  /**
+   * Admits a cost known only afterwards (a read) against an allowance with debt, reserving
+   * `bound`, at most what it can cost, until it is settled: reads started together never share
+   * the same level. Reads whose bounds fit beside those in flight go at once; the others wait for
+   * them to settle, and then each is decided as if it had come alone: admitted while anything is
+   * left, refused once the level is spent.
+   */
+  async reserve(account: QuotaAccount, quota: string, bound: number): Promise<QuotaReservation | QuotaRefusal> {
+    const id = bucketId(quota, account.key);
+    for (;;) {
+      const allowance = this.allowance(account.tier, quota);
+      if (!allowance || allowance.type !== 'rate') return { settle: () => {} };
+      const bucket = this.bucket(quota, account.key, allowance, this.now());
+      // A read that may cost the whole burst goes alone.
+      const alone = !(bound < allowance.burst);
+      const flight = this.inFlight.get(id);
+      if (!flight) {
+        const refusal = this.check(bucket, 0);
+        if (refusal) return refusal;
+        return this.admit(id, account, quota, alone ? 0 : bound, alone);
+      }
+      if (!alone && !flight.alone && bucket.level - flight.reserved >= bound) return this.admit(id, account, quota, bound, false);
+      await new Promise<void>((resolve) => flight.waiting.push(resolve));
+    }
+  }
+
+  private admit(id: string, account: QuotaAccount, quota: string, bound: number, alone: boolean): QuotaReservation {
+    let flight = this.inFlight.get(id);
+    if (!flight) this.inFlight.set(id, (flight = { count: 0, reserved: 0, alone, waiting: [] }));
+    flight.count++;
+    flight.reserved += bound;
+    let settled = false;
+    const admitted = flight;
+    return {
+      settle: (actual) => {
+        if (settled) return;
+        settled = true;
+        this.charge(account, quota, actual);
+        admitted.count--;
+        admitted.reserved -= bound;
+        const waiting = admitted.waiting.splice(0);
+        if (admitted.count === 0) this.inFlight.delete(id);
+        for (const wake of waiting) wake();
+      },
+    };
   }
 
   /** Adds to a rate allowance, up to its burst. */
@@ -350,7 +413,6 @@ const NAMES: Record<string, string> = {
   readBytes: 'bytes read',
   uploads: 'uploads',
   uploadBytes: 'bytes uploaded',
-  pushes: 'notifications',
   connections: 'connections of one session',
   liveQueries: 'live queries',
   signals: 'signals (typing) and presence changes',
@@ -362,6 +424,6 @@ function describe(quota: string): string {
   return NAMES[quota] ?? quota;
 }
 
-export function isRefusal(value: QuotaHold | QuotaRefusal | null): value is QuotaRefusal {
+export function isRefusal(value: QuotaHold | QuotaReservation | QuotaRefusal | null): value is QuotaRefusal {
   return value !== null && 'retryAfterMs' in value;
 }

@@ -1,234 +1,47 @@
 /**
- * Moves events from the change log to the receiver. A pump copies the events of new commits into
- * the store (woken by each commit, and every second in case a wake-up was missed); deliverers take
- * a conversation at a time and post its events in order, each until the receiver answers 2xx.
- * Nothing here is on the road of a chat commit: a slow or absent receiver fills the store, and at
- * most `concurrency` deliveries of this instance wait on it at once.
- *
- * A failed event waits `retryMinMs`, then twice as long each time up to `retryMaxMs` (with a
- * little jitter, so that conversations do not all come back at once), and is given up once it has
- * been failing for `retryMs`; the conversation's later events go on after it.
+ * Webhooks as a consumer of the change log: the events of each commit (events.ts), posted signed
+ * to the receiver; an answer other than 2xx, or none in time, is tried again by the runner.
  */
-import crypto from 'node:crypto';
 import type { StorageEngine } from '../docdb/engine.js';
+import { LogConsumerRunner, type ConsumerPlace, type ConsumerStore, type LogConsumer, type RunnerSettings } from '../log-consumer/index.js';
 import { eventsOfCommit } from './events.js';
-import { poster, type Poster } from './post.js';
+import { poster } from './post.js';
 import type { WebhookSettings } from './settings.js';
 import { signedHeaders } from './signature.js';
-import type { StoredEvent, WebhookStore } from './store.js';
 
-const POLL_MS = 1_000;
-const PRUNE_EVERY_MS = 3600_000;
+export const WEBHOOK_PLACE: ConsumerPlace = { file: 'webhooks.sqlite', table: 'webhook' };
 
-export interface DispatcherLog {
-  warn(message: string): void;
+function runnerSettings(s: WebhookSettings): RunnerSettings {
+  return {
+    name: 'webhooks',
+    concurrency: s.concurrency,
+    attemptMs: s.timeoutMs,
+    retryMs: s.retryMs,
+    retryMinMs: s.retryMinMs,
+    retryMaxMs: s.retryMaxMs,
+    failedKeepMs: s.failedKeepMs,
+  };
 }
 
-type Outcome = { ok: true } | { ok: false; error: string };
-
-export class WebhookDispatcher {
-  private readonly owner = crypto.randomUUID();
-  private readonly inFlight = new Map<string, Promise<void>>();
-  private readonly aborts = new Set<AbortController>();
-  private readonly leaseMs: number;
-  private readonly receiver: { post: Poster; close(): void };
-  private unsubscribe: (() => void) | null = null;
-  private poller: NodeJS.Timeout | null = null;
-  private wake: NodeJS.Timeout | null = null;
-  private wakeAt = Infinity;
-  private readonly pumping = new Rerun(() => this.stopped, async () => {
-    await this.store.pump((cursor) => this.read(cursor));
-    // Claims go one at a time: two at once would both claim what neither had in flight yet.
-    this.claiming.request();
-    await this.claiming.settled();
-    await this.pruneNow();
-  }, (err) => this.log.warn(`webhooks: ${err.message}`));
-  /** A delivery ended: claiming more is due, reading the log is not. */
-  private readonly claiming = new Rerun(() => this.stopped, () => this.deliverDue(), (err) => this.log.warn(`webhooks: ${err.message}`));
-  private stopped = false;
-  private lastPrune = 0;
-
-  constructor(
-    private readonly store: WebhookStore,
-    private readonly engine: StorageEngine,
-    private readonly settings: WebhookSettings,
-    private readonly log: DispatcherLog,
-    private readonly now: () => number = Date.now,
-  ) {
-    // Longer than any attempt, so a lease runs out only for an instance that is gone.
-    this.leaseMs = settings.timeoutMs + 30_000;
-    this.receiver = poster(settings.url, settings.concurrency);
-  }
-
-  /** Resolves once the position in the log is known, so the first commits after it make events. */
-  async start(): Promise<void> {
-    this.unsubscribe = this.engine.onCommit(() => this.kick());
-    this.poller = setInterval(() => this.kick(), POLL_MS);
-    this.poller.unref();
-    this.kick();
-    await this.pumping.settled();
-  }
-
-  async stop(): Promise<void> {
-    this.stopped = true;
-    this.unsubscribe?.();
-    if (this.poller) clearInterval(this.poller);
-    if (this.wake) clearTimeout(this.wake);
-    // An attempt cut short is sent again later: at least once, never lost.
-    for (const controller of this.aborts) controller.abort();
-    await this.pumping.settled();
-    await this.claiming.settled();
-    await Promise.allSettled([...this.inFlight.values()]);
-    this.receiver.close();
-  }
-
-  /** Reads the log and starts deliveries; a call while that runs makes it run once more after. */
-  kick(): void {
-    this.pumping.request();
-  }
-
-  private async read(cursor: number | null) {
-    const latest = await this.engine.latestCommit();
-    // The first read starts at the end: events of the time before webhooks were on are not sent.
-    if (cursor === null) return { events: [], cursor: latest };
-    if (latest <= cursor) return null;
-    let from = cursor;
-    const oldest = await this.engine.oldestLoggedCommit();
-    if (from < oldest - 1) {
-      this.log.warn(`webhooks: the change log no longer holds commits ${from + 1} to ${oldest - 1}; their events were not sent`);
-      from = oldest - 1;
-    }
-    // Commit numbers need not be consecutive, so the read goes to the latest at once, however far
-    // that is: it holds what the log keeps at most, as a listener's resume does.
-    const records = await this.engine.readLog(from, latest);
-    return { events: records.flatMap(eventsOfCommit), cursor: latest };
-  }
-
-  private async deliverDue(): Promise<void> {
-    const free = this.settings.concurrency - this.inFlight.size;
-    if (free <= 0 || this.stopped) return;
-    const now = this.now();
-    const claimed = await this.store.claim(this.owner, free, [...this.inFlight.keys()], now, now + this.leaseMs);
-    for (const conversation of claimed) {
-      if (this.inFlight.has(conversation)) continue;
-      const run = this.drain(conversation).finally(() => {
-        this.inFlight.delete(conversation);
-        this.deliverMore();
-      });
-      this.inFlight.set(conversation, run);
-    }
-  }
-
-  /** Fills the delivery slot a conversation left, without reading the log again. */
-  private deliverMore(): void {
-    this.claiming.request();
-  }
-
-  private async drain(conversation: string): Promise<void> {
-    try {
-      while (!this.stopped) {
-        const event = await this.store.head(conversation);
-        if (!event) return;
-        const now = this.now();
-        if (event.nextAt > now) return this.wakeUpAt(event.nextAt);
-        if (!(await this.store.renew(conversation, this.owner, now + this.leaseMs))) return;
-        const outcome = await this.send(event);
-        if (this.stopped) return;
-        if (outcome.ok) {
-          await this.store.delivered(event.seq);
-          continue;
-        }
-        const first = event.firstAttemptAt ?? now;
-        if (this.now() - first >= this.settings.retryMs) {
-          await this.store.giveUp(event.seq, outcome.error, this.now());
-          this.log.warn(`webhooks: gave up event ${event.id} after ${event.attempts + 1} attempts: ${outcome.error}`);
-          continue;
-        }
-        const next = this.now() + this.backoff(event.attempts + 1);
-        await this.store.retryLater(event.seq, event.attempts + 1, first, next, outcome.error);
-        return this.wakeUpAt(next);
+function webhookConsumer(settings: WebhookSettings, now: () => number): LogConsumer {
+  const receiver = poster(settings.url, settings.concurrency);
+  return {
+    eventsOfCommit,
+    async deliver(event, signal) {
+      try {
+        const status = await receiver.post(signedHeaders(settings, event.id, event.body, now()), event.body, signal);
+        return status >= 200 && status < 300 ? { ok: true } : { ok: false, error: `the receiver answered ${status}` };
+      } catch (err) {
+        if (signal.aborted) throw err;
+        return { ok: false, error: `the receiver could not be reached (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})` };
       }
-    } catch (err) {
-      if (!this.stopped) this.log.warn(`webhooks: delivering to conversation ${conversation} failed: ${(err as Error).message}`);
-    } finally {
-      await this.store.release(conversation, this.owner).catch(() => {});
-    }
-  }
-
-  private backoff(attempt: number): number {
-    const base = Math.min(this.settings.retryMinMs * 2 ** Math.min(attempt - 1, 40), this.settings.retryMaxMs);
-    return Math.round(base * (0.8 + 0.4 * Math.random()));
-  }
-
-  /** Runs the deliveries again when the earliest retry this instance scheduled is due. */
-  private wakeUpAt(at: number): void {
-    if (this.stopped || at >= this.wakeAt) return;
-    if (this.wake) clearTimeout(this.wake);
-    this.wakeAt = at;
-    this.wake = setTimeout(() => {
-      this.wake = null;
-      this.wakeAt = Infinity;
-      this.kick();
-    }, Math.max(0, at - this.now()));
-    this.wake.unref();
-  }
-
-  private async send(event: StoredEvent): Promise<Outcome> {
-    const controller = new AbortController();
-    this.aborts.add(controller);
-    const timer = setTimeout(() => controller.abort(), this.settings.timeoutMs);
-    try {
-      const status = await this.receiver.post(signedHeaders(this.settings, event.id, event.body, this.now()), event.body, controller.signal);
-      return status >= 200 && status < 300 ? { ok: true } : { ok: false, error: `the receiver answered ${status}` };
-    } catch (err) {
-      if (controller.signal.aborted) return { ok: false, error: this.stopped ? 'the server stopped' : `no answer within ${this.settings.timeoutMs} ms` };
-      return { ok: false, error: `the receiver could not be reached (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})` };
-    } finally {
-      clearTimeout(timer);
-      this.aborts.delete(controller);
-    }
-  }
-
-  private async pruneNow(): Promise<void> {
-    const now = this.now();
-    if (now - this.lastPrune < PRUNE_EVERY_MS) return;
-    this.lastPrune = now;
-    await this.store.prune(now - this.settings.failedKeepMs);
-  }
+    },
+    close: () => receiver.close(),
+  };
 }
 
-/** Runs `work` one call at a time; requests while it runs make it run once more, not once each. */
-class Rerun {
-  private running: Promise<void> | null = null;
-  private again = false;
-
-  constructor(
-    private readonly stopped: () => boolean,
-    private readonly work: () => Promise<void>,
-    private readonly failed: (err: Error) => void,
-  ) {}
-
-  request(): void {
-    if (this.stopped()) return;
-    if (this.running) {
-      this.again = true;
-      return;
-    }
-    this.running = (async () => {
-      do {
-        this.again = false;
-        try {
-          await this.work();
-        } catch (err) {
-          if (!this.stopped()) this.failed(err as Error);
-        }
-      } while (this.again && !this.stopped());
-    })().finally(() => {
-      this.running = null;
-    });
-  }
-
-  async settled(): Promise<void> {
-    await this.running;
+export class WebhookDispatcher extends LogConsumerRunner {
+  constructor(store: ConsumerStore, engine: StorageEngine, settings: WebhookSettings, log: { warn(message: string): void }, now: () => number = Date.now) {
+    super(store, engine, runnerSettings(settings), webhookConsumer(settings, now), log, now);
   }
 }

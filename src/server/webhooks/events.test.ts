@@ -80,8 +80,13 @@ describe('events of a commit', () => {
     expect(events([{ path: CHAT, data: { assignee: null, assignedAt: at(T) } }])[0]!.body.data).toEqual({ conversation: 'ana@example.com', assignee: null, assignedAt: stamp });
   });
 
+  it('tells of a read whose receipts marked the messages only (the reader\'s own message is the last one)', () => {
+    const read = events([{ path: `${CHAT}/messages/m1`, data: text('admin', { createdAt: at(T - 9), isRead: true, readAt: at(T) }) }]);
+    expect(read.map((e) => [e.type, e.body.data])).toEqual([['conversation.read', { conversation: 'ana@example.com', readBy: 'user', messageIds: ['m1'], readAt: '2026-01-01T00:00:00.123456Z' }]]);
+  });
+
   it.each<[string, DocumentChange[]]>([
-    ['a message marked read is not new', [{ path: `${CHAT}/messages/m1`, data: text('user', { createdAt: at(T - 9), isRead: true, readAt: at(T) }) }]],
+    ['a message read in an earlier commit', [{ path: `${CHAT}/messages/m1`, data: text('user', { createdAt: at(T - 9), isRead: true, readAt: at(T - 1) }) }]],
     ['a conversation marked read with no message marked', [{ path: CHAT, data: { lastMessageRead: true, lastMessageReadAt: at(T) } }]],
     ['a read of an earlier commit carried along', [{ path: CHAT, data: { status: 'Open', lastMessageRead: true, lastMessageReadAt: at(T - 1) } }]],
     ['an assignment and a status change of earlier commits carried along', [{ path: CHAT, data: { status: 'Open', statusChangedAt: at(T - 1), assignee: 'o@x.y', assignedAt: at(T - 2), lastMessage: 'x' } }]],

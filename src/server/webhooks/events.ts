@@ -1,8 +1,7 @@
 /**
  * The webhook events a commit of the change log makes. A message is new in the commit that set
- * its `createdAt`, and a conversation was read in the commit that set its `lastMessageReadAt`
- * (read receipts mark the messages and the conversation in one batch): both times are the
- * commit's own, which no later write repeats. The ids follow from the commit, so reading the
+ * its `createdAt`, and was read in the commit that set its `readAt` (read receipts mark a
+ * conversation's messages in one batch): both times are the commit's own, which no later write repeats. The ids follow from the commit, so reading the
  * same commit again makes the same events; its time is in them too, so a database started afresh,
  * whose commit numbers begin again, makes no id a receiver has seen. Assignments, status changes
  * and notes are found the same way: by the times the server stamps on them in their commit.
@@ -11,20 +10,15 @@ import crypto from 'node:crypto';
 import { CHATS_COLLECTION, MESSAGES_COLLECTION, NOTES_COLLECTION, OPERATOR_DESK_COLLECTION } from '../../protocol/collections.js';
 import type { WireMap } from '../../protocol/values.js';
 import type { CommitRecord } from '../docdb/engine.js';
+import type { NewEvent } from '../log-consumer/index.js';
 import { messageResource, microsOf } from '../api/resources.js';
 import { isoOfMicros } from '../api/times.js';
 
 export type EventType = 'message.created' | 'conversation.read' | 'conversation.assigned' | 'conversation.status_changed' | 'note.created';
 
-export interface NewEvent {
-  id: string;
-  /** The conversation's id; its events are delivered in order, one after another. */
-  conversation: string;
+/** An event whose body is the JSON text posted, signed as it stands. */
+export interface WebhookEvent extends NewEvent {
   type: EventType;
-  /** The JSON text posted, signed as it stands. */
-  body: string;
-  /** The commit's time, in milliseconds. */
-  createdAt: number;
 }
 
 function target(path: string): { chatId: string; messageId?: string; noteId?: string } | null {
@@ -42,9 +36,9 @@ function noteResource(id: string, d: WireMap) {
   return { id, text: text('text'), author: { email: text('senderEmail'), name: text('senderName') }, createdAt: isoOfMicros(microsOf(d.createdAt) ?? 0) };
 }
 
-export function eventsOfCommit(record: CommitRecord): NewEvent[] {
+export function eventsOfCommit(record: CommitRecord): WebhookEvent[] {
   const at = record.time;
-  const events: NewEvent[] = [];
+  const events: WebhookEvent[] = [];
   const add = (type: EventType, conversation: string, data: Record<string, unknown>) => {
     const id = `evt_${crypto.createHash('sha256').update(`${record.commit}/${at}/${events.length}`).digest('base64url').slice(0, 24)}`;
     events.push({ id, conversation, type, createdAt: Math.floor(at / 1000), body: JSON.stringify({ id, type, createdAt: isoOfMicros(at), data }) });
@@ -68,17 +62,23 @@ export function eventsOfCommit(record: CommitRecord): NewEvent[] {
     if (microsOf(d.statusChangedAt) === at) {
       add('conversation.status_changed', t.chatId, { conversation: t.chatId, status: typeof d.status === 'string' ? d.status : 'New', changedAt: isoOfMicros(at) });
     }
-    if (d.lastMessageRead !== true || microsOf(d.lastMessageReadAt) !== at) continue;
-    const marked = record.changes.filter((c): c is { path: string; data: WireMap } => {
-      const m = target(c.path);
-      return m?.chatId === t.chatId && m.messageId !== undefined && c.data?.isRead === true && microsOf(c.data.readAt) === at;
-    });
-    if (marked.length === 0) continue;
+  }
+  // Read receipts mark messages read at the commit's time; a side that reads while its own
+  // message is the conversation's last one marks the messages only.
+  const read = new Map<string, { path: string; data: WireMap }[]>();
+  for (const c of record.changes) {
+    const m = target(c.path);
+    if (m?.messageId === undefined || c.data?.isRead !== true || microsOf(c.data.readAt) !== at) continue;
+    let list = read.get(m.chatId);
+    if (!list) read.set(m.chatId, (list = []));
+    list.push(c as { path: string; data: WireMap });
+  }
+  for (const [chatId, marked] of read) {
     // Each side marks only the other side's messages.
     const senders = new Set(marked.map((c) => c.data.sender));
     const readBy = senders.has('admin') ? 'user' : senders.has('user') ? 'admin' : '';
-    add('conversation.read', t.chatId, {
-      conversation: t.chatId,
+    add('conversation.read', chatId, {
+      conversation: chatId,
       readBy,
       messageIds: marked.map((c) => target(c.path)!.messageId!),
       readAt: isoOfMicros(at),

@@ -5,10 +5,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import type { DocumentDatabase } from '../docdb/database.js';
-import { WebhookDispatcher } from './dispatcher.js';
-import { PostgresWebhookStore } from './postgres-store.js';
-import { SqliteWebhookStore, webhookDatabaseFile } from './sqlite-store.js';
-import type { WebhookStore } from './store.js';
+import { openConsumerStore, type ConsumerStore } from '../log-consumer/index.js';
+import { WEBHOOK_PLACE, WebhookDispatcher } from './dispatcher.js';
 import { SECRET_PREFIX } from './signature.js';
 
 export { newWebhookSecret, signedHeaders } from './signature.js';
@@ -20,8 +18,8 @@ declare module 'fastify' {
   }
 }
 
-export function openWebhookStore(config: Pick<Config, 'databaseUrl' | 'dataDir'>, warn: (m: string) => void): WebhookStore {
-  return config.databaseUrl ? new PostgresWebhookStore(config.databaseUrl, warn) : new SqliteWebhookStore(webhookDatabaseFile(config.dataDir));
+export function openWebhookStore(config: Pick<Config, 'databaseUrl' | 'dataDir'>, warn: (m: string) => void): ConsumerStore {
+  return openConsumerStore(config, WEBHOOK_PLACE, warn);
 }
 
 export async function registerWebhooks(app: FastifyInstance, { config, db }: { config: Config; db: DocumentDatabase }): Promise<void> {

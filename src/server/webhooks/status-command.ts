@@ -9,10 +9,10 @@ import fs from 'node:fs';
 import { commandConfig } from '../cli-config.js';
 import { createDocumentDatabase } from '../docdb/database.js';
 import { UsageError } from '../cli-errors.js';
+import { consumerFile, type ConsumerStatus } from '../log-consumer/index.js';
+import { WEBHOOK_PLACE } from './dispatcher.js';
 import { openWebhookStore } from './index.js';
 import { newWebhookSecret } from './signature.js';
-import { webhookDatabaseFile } from './sqlite-store.js';
-import type { WebhookStatus } from './store.js';
 import { CHAT_DATABASE_SCHEMA } from '../chat-schema.js';
 
 function ago(ms: number, now: number): string {
@@ -21,7 +21,7 @@ function ago(ms: number, now: number): string {
   return ms <= now ? `${text} ago` : `in ${text}`;
 }
 
-export function describeStatus(s: WebhookStatus, latestCommit: number, now: number): string[] {
+export function describeStatus(s: ConsumerStatus, latestCommit: number, now: number): string[] {
   const lines: string[] = [];
   lines.push(s.cursor === null ? 'The change log has not been read yet.' : `Change log read up to commit ${s.cursor} of ${latestCommit} (${Math.max(0, latestCommit - s.cursor)} still to read).`);
   lines.push(
@@ -45,7 +45,7 @@ export async function webhooksCommand(args: string[]): Promise<void> {
   const target = config.webhooks
     ? `Webhooks go to ${new URL(config.webhooks.url).origin}.`
     : 'WEBHOOK_URL is set neither in this environment nor in the settings file (SETTINGS_FILE, orvanta.env here by default).';
-  if (!config.databaseUrl && !fs.existsSync(webhookDatabaseFile(config.dataDir))) {
+  if (!config.databaseUrl && !fs.existsSync(consumerFile(config.dataDir, WEBHOOK_PLACE))) {
     console.log(`${target}\nNo webhook has been delivered from ${config.dataDir} yet.`);
     return;
   }

@@ -1,11 +1,23 @@
 /**
- * Where webhook events wait until the receiver took them: the position in the change log read so
- * far and, in one transaction with it, the events read, so a crash neither loses an event nor
+ * Where a log consumer's events wait until they were delivered: the position in the change log read
+ * so far and, in one transaction with it, the events read, so a crash neither loses an event nor
  * makes it twice. SQLite keeps them in a file of their own beside the documents (its writes never
  * wait on the document writer's lock); PostgreSQL in tables of the same database, shared by the
  * instances, with a lease per conversation so that one instance at a time delivers its events.
+ * Each consumer (webhooks, pushes) has a store of its own.
  */
-import type { NewEvent } from './events.js';
+
+/** An event a commit of the change log made; its id is unique, so an event read twice is kept once. */
+export interface NewEvent {
+  id: string;
+  /** The conversation's id; its events are delivered in order, one after another. */
+  conversation: string;
+  type: string;
+  /** What the consumer delivers, as text. */
+  body: string;
+  /** The commit's time, in milliseconds. */
+  createdAt: number;
+}
 
 export interface StoredEvent {
   seq: number;
@@ -20,7 +32,7 @@ export interface StoredEvent {
   nextAt: number;
 }
 
-export interface WebhookStatus {
+export interface ConsumerStatus {
   /** The last commit of the change log read; null before the first read. */
   cursor: number | null;
   pending: number;
@@ -40,7 +52,7 @@ export interface PumpResult {
   cursor: number;
 }
 
-export interface WebhookStore {
+export interface ConsumerStore {
   open(): Promise<void>;
   close(): Promise<void>;
   /**
@@ -61,5 +73,5 @@ export interface WebhookStore {
   giveUp(seq: number, error: string, now: number): Promise<void>;
   /** Forgets events given up before `before`. */
   prune(before: number): Promise<void>;
-  status(): Promise<WebhookStatus>;
+  status(): Promise<ConsumerStatus>;
 }

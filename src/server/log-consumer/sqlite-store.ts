@@ -1,12 +1,12 @@
 /**
- * The webhook store of a single server on SQLite: `webhooks.sqlite` in the data folder. One
+ * A log consumer's store on a single SQLite server: a file of its own in the data folder
+ * (`webhooks.sqlite`, `pushes.sqlite`). One
  * process delivers, so a lease is this process's own set of conversations in flight. WAL with
  * normal syncing: a crash of the process loses nothing, and a power cut can only lose the last
  * transactions whole, cursor and events together, which are then read again from the log.
  */
-import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { PumpResult, StoredEvent, WebhookStatus, WebhookStore } from './store.js';
+import type { ConsumerStatus, ConsumerStore, PumpResult, StoredEvent } from './store.js';
 
 type Row = {
   seq: number;
@@ -30,10 +30,6 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS events_failed ON events (failed_at) WHERE failed_at IS NOT NULL;
   INSERT OR IGNORE INTO cursor (id, commit_number) VALUES (1, NULL);`;
 
-export function webhookDatabaseFile(dataDir: string): string {
-  return path.join(dataDir, 'webhooks.sqlite');
-}
-
 function eventOf(r: Row): StoredEvent {
   return {
     seq: r.seq,
@@ -48,7 +44,7 @@ function eventOf(r: Row): StoredEvent {
   };
 }
 
-export class SqliteWebhookStore implements WebhookStore {
+export class SqliteConsumerStore implements ConsumerStore {
   private db: Database.Database | null = null;
   private statements: ReturnType<typeof prepare> | null = null;
   private pumping = false;
@@ -77,7 +73,7 @@ export class SqliteWebhookStore implements WebhookStore {
   }
 
   private get q(): ReturnType<typeof prepare> {
-    if (!this.statements) throw new Error('The webhook store is closed');
+    if (!this.statements) throw new Error(`${this.file} is closed`);
     return this.statements;
   }
 
@@ -129,7 +125,7 @@ export class SqliteWebhookStore implements WebhookStore {
     this.q.prune.run(before);
   }
 
-  async status(): Promise<WebhookStatus> {
+  async status(): Promise<ConsumerStatus> {
     const q = this.q;
     const { commit_number: cursor } = q.cursor.get() as { commit_number: number | null };
     const s = q.waiting.get() as { pending: number; conversations: number; retrying: number; oldest: number | null; next: number | null };

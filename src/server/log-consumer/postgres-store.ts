@@ -1,5 +1,6 @@
 /**
- * The webhook store shared by the server instances on one PostgreSQL database. One instance at a
+ * A log consumer's store shared by the server instances on one PostgreSQL database, in tables of
+ * its own (`webhook_*`, `push_*`). One instance at a
  * time reads the change log (the cursor row is locked while it does; the others skip, and the
  * reader goes on to whatever came meanwhile), and one at a time delivers a conversation's events:
  * it holds the conversation's lease row, renewed before each attempt, for longer than an attempt
@@ -8,18 +9,20 @@
  */
 import pg from 'pg';
 import { createPgPool } from '../pg-pool.js';
-import type { PumpResult, StoredEvent, WebhookStatus, WebhookStore } from './store.js';
+import type { ConsumerStatus, ConsumerStore, PumpResult, StoredEvent } from './store.js';
 
-const SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS webhook_cursor (id int PRIMARY KEY CHECK (id = 1), commit_number bigint)`,
-  `INSERT INTO webhook_cursor (id, commit_number) VALUES (1, NULL) ON CONFLICT DO NOTHING`,
-  `CREATE TABLE IF NOT EXISTS webhook_events (
-     seq bigserial PRIMARY KEY, id text NOT NULL UNIQUE, conversation text NOT NULL, type text NOT NULL, body text NOT NULL,
-     created_at bigint NOT NULL, attempts int NOT NULL DEFAULT 0, first_attempt_at bigint, next_at bigint NOT NULL,
-     failed_at bigint, last_error text, last_error_at bigint)`,
-  `CREATE INDEX IF NOT EXISTS webhook_events_waiting ON webhook_events (conversation, seq) WHERE failed_at IS NULL`,
-  `CREATE TABLE IF NOT EXISTS webhook_leases (conversation text PRIMARY KEY, owner text NOT NULL, until bigint NOT NULL)`,
-];
+function schemaOf(p: string): string[] {
+  return [
+    `CREATE TABLE IF NOT EXISTS ${p}_cursor (id int PRIMARY KEY CHECK (id = 1), commit_number bigint)`,
+    `INSERT INTO ${p}_cursor (id, commit_number) VALUES (1, NULL) ON CONFLICT DO NOTHING`,
+    `CREATE TABLE IF NOT EXISTS ${p}_events (
+       seq bigserial PRIMARY KEY, id text NOT NULL UNIQUE, conversation text NOT NULL, type text NOT NULL, body text NOT NULL,
+       created_at bigint NOT NULL, attempts int NOT NULL DEFAULT 0, first_attempt_at bigint, next_at bigint NOT NULL,
+       failed_at bigint, last_error text, last_error_at bigint)`,
+    `CREATE INDEX IF NOT EXISTS ${p}_events_waiting ON ${p}_events (conversation, seq) WHERE failed_at IS NULL`,
+    `CREATE TABLE IF NOT EXISTS ${p}_leases (conversation text PRIMARY KEY, owner text NOT NULL, until bigint NOT NULL)`,
+  ];
+}
 
 type Row = {
   seq: string;
@@ -35,11 +38,23 @@ type Row = {
 
 const num = (v: string | null): number | null => (v === null ? null : Number(v));
 
-export class PostgresWebhookStore implements WebhookStore {
+export class PostgresConsumerStore implements ConsumerStore {
   private readonly pool: pg.Pool;
+  private readonly cursorTable: string;
+  private readonly eventsTable: string;
+  private readonly leasesTable: string;
 
-  constructor(databaseUrl: string, warn: (message: string) => void) {
-    this.pool = createPgPool({ connectionString: databaseUrl, max: 4 }, (m) => warn(`webhooks: ${m}`));
+  /** `prefix` names the consumer's tables: `webhook` gives webhook_cursor, webhook_events, webhook_leases. */
+  constructor(
+    databaseUrl: string,
+    private readonly prefix: string,
+    warn: (message: string) => void,
+  ) {
+    if (!/^[a-z][a-z0-9_]*$/.test(prefix)) throw new Error(`Not a table prefix: ${prefix}`);
+    this.cursorTable = `${prefix}_cursor`;
+    this.eventsTable = `${prefix}_events`;
+    this.leasesTable = `${prefix}_leases`;
+    this.pool = createPgPool({ connectionString: databaseUrl, max: 4 }, (m) => warn(`${prefix}: ${m}`));
   }
 
   async open(): Promise<void> {
@@ -47,8 +62,8 @@ export class PostgresWebhookStore implements WebhookStore {
     try {
       await client.query('BEGIN');
       // Instances starting together would race on CREATE ... IF NOT EXISTS.
-      await client.query(`SELECT pg_advisory_xact_lock(hashtext('webhook tables'))`);
-      for (const sql of SCHEMA) await client.query(sql);
+      await client.query(`SELECT pg_advisory_xact_lock(hashtext($1))`, [`${this.prefix} tables`]);
+      for (const sql of schemaOf(this.prefix)) await client.query(sql);
       await client.query('COMMIT');
     } catch (e) {
       await client.query('ROLLBACK').catch(() => {});
@@ -67,7 +82,7 @@ export class PostgresWebhookStore implements WebhookStore {
     let failed: unknown;
     try {
       await client.query('BEGIN');
-      const locked = await client.query<{ commit_number: string | null }>('SELECT commit_number FROM webhook_cursor WHERE id = 1 FOR UPDATE SKIP LOCKED');
+      const locked = await client.query<{ commit_number: string | null }>(`SELECT commit_number FROM ${this.cursorTable} WHERE id = 1 FOR UPDATE SKIP LOCKED`);
       if (locked.rows.length === 0) {
         await client.query('ROLLBACK');
         return false;
@@ -81,7 +96,7 @@ export class PostgresWebhookStore implements WebhookStore {
       const e = result.events;
       if (e.length > 0) {
         await client.query(
-          `INSERT INTO webhook_events (id, conversation, type, body, created_at, next_at)
+          `INSERT INTO ${this.eventsTable} (id, conversation, type, body, created_at, next_at)
            SELECT id, conversation, type, body, created_at, created_at
              FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[]) WITH ORDINALITY AS u(id, conversation, type, body, created_at, n)
             ORDER BY n
@@ -89,7 +104,7 @@ export class PostgresWebhookStore implements WebhookStore {
           [e.map((x) => x.id), e.map((x) => x.conversation), e.map((x) => x.type), e.map((x) => x.body), e.map((x) => x.createdAt)],
         );
       }
-      await client.query('UPDATE webhook_cursor SET commit_number = $1 WHERE id = 1', [result.cursor]);
+      await client.query(`UPDATE ${this.cursorTable} SET commit_number = $1 WHERE id = 1`, [result.cursor]);
       await client.query('COMMIT');
       return result.cursor !== cursor;
     } catch (err) {
@@ -104,13 +119,13 @@ export class PostgresWebhookStore implements WebhookStore {
   async claim(owner: string, limit: number, exclude: readonly string[], now: number, until: number): Promise<string[]> {
     const r = await this.pool.query<{ conversation: string }>(
       `WITH heads AS (
-         SELECT DISTINCT ON (conversation) conversation, next_at FROM webhook_events
+         SELECT DISTINCT ON (conversation) conversation, next_at FROM ${this.eventsTable}
           WHERE failed_at IS NULL ORDER BY conversation, seq),
        due AS (
-         SELECT h.conversation FROM heads h LEFT JOIN webhook_leases l ON l.conversation = h.conversation
+         SELECT h.conversation FROM heads h LEFT JOIN ${this.leasesTable} l ON l.conversation = h.conversation
           WHERE h.next_at <= $1 AND (l.conversation IS NULL OR l.until < $1) AND NOT (h.conversation = ANY($2::text[]))
           ORDER BY h.next_at LIMIT $3)
-       INSERT INTO webhook_leases AS l (conversation, owner, until)
+       INSERT INTO ${this.leasesTable} AS l (conversation, owner, until)
        SELECT conversation, $4, $5 FROM due
        ON CONFLICT (conversation) DO UPDATE SET owner = excluded.owner, until = excluded.until WHERE l.until < $1
        RETURNING conversation`,
@@ -121,7 +136,7 @@ export class PostgresWebhookStore implements WebhookStore {
 
   async head(conversation: string): Promise<StoredEvent | null> {
     const r = await this.pool.query<Row>(
-      'SELECT * FROM webhook_events WHERE conversation = $1 AND failed_at IS NULL ORDER BY seq LIMIT 1',
+      `SELECT * FROM ${this.eventsTable} WHERE conversation = $1 AND failed_at IS NULL ORDER BY seq LIMIT 1`,
       [conversation],
     );
     const row = r.rows[0];
@@ -140,45 +155,45 @@ export class PostgresWebhookStore implements WebhookStore {
   }
 
   async renew(conversation: string, owner: string, until: number): Promise<boolean> {
-    const r = await this.pool.query('UPDATE webhook_leases SET until = $3 WHERE conversation = $1 AND owner = $2', [conversation, owner, until]);
+    const r = await this.pool.query(`UPDATE ${this.leasesTable} SET until = $3 WHERE conversation = $1 AND owner = $2`, [conversation, owner, until]);
     return r.rowCount === 1;
   }
 
   async release(conversation: string, owner: string): Promise<void> {
-    await this.pool.query('DELETE FROM webhook_leases WHERE conversation = $1 AND owner = $2', [conversation, owner]);
+    await this.pool.query(`DELETE FROM ${this.leasesTable} WHERE conversation = $1 AND owner = $2`, [conversation, owner]);
   }
 
   async delivered(seq: number): Promise<void> {
-    await this.pool.query('DELETE FROM webhook_events WHERE seq = $1', [seq]);
+    await this.pool.query(`DELETE FROM ${this.eventsTable} WHERE seq = $1`, [seq]);
   }
 
   async retryLater(seq: number, attempts: number, firstAttemptAt: number, nextAt: number, error: string): Promise<void> {
     await this.pool.query(
-      'UPDATE webhook_events SET attempts = $2, first_attempt_at = $3, next_at = $4, last_error = $5, last_error_at = $6 WHERE seq = $1',
+      `UPDATE ${this.eventsTable} SET attempts = $2, first_attempt_at = $3, next_at = $4, last_error = $5, last_error_at = $6 WHERE seq = $1`,
       [seq, attempts, firstAttemptAt, nextAt, error, Date.now()],
     );
   }
 
   async giveUp(seq: number, error: string, now: number): Promise<void> {
-    await this.pool.query('UPDATE webhook_events SET failed_at = $2, last_error = $3, last_error_at = $2 WHERE seq = $1', [seq, now, error]);
+    await this.pool.query(`UPDATE ${this.eventsTable} SET failed_at = $2, last_error = $3, last_error_at = $2 WHERE seq = $1`, [seq, now, error]);
   }
 
   async prune(before: number): Promise<void> {
-    await this.pool.query('DELETE FROM webhook_events WHERE failed_at IS NOT NULL AND failed_at < $1', [before]);
-    await this.pool.query('DELETE FROM webhook_leases WHERE until < $1', [before]);
+    await this.pool.query(`DELETE FROM ${this.eventsTable} WHERE failed_at IS NOT NULL AND failed_at < $1`, [before]);
+    await this.pool.query(`DELETE FROM ${this.leasesTable} WHERE until < $1`, [before]);
   }
 
-  async status(): Promise<WebhookStatus> {
+  async status(): Promise<ConsumerStatus> {
     const [cursor, waiting, failed, last] = await Promise.all([
-      this.pool.query<{ commit_number: string | null }>('SELECT commit_number FROM webhook_cursor WHERE id = 1'),
+      this.pool.query<{ commit_number: string | null }>(`SELECT commit_number FROM ${this.cursorTable} WHERE id = 1`),
       this.pool.query<{ pending: string; conversations: string; retrying: string; oldest: string | null; next: string | null }>(
         `SELECT count(*) AS pending, count(DISTINCT conversation) AS conversations, count(*) FILTER (WHERE attempts > 0) AS retrying,
                 min(created_at) AS oldest, min(next_at) FILTER (WHERE attempts > 0) AS next
-           FROM webhook_events WHERE failed_at IS NULL`,
+           FROM ${this.eventsTable} WHERE failed_at IS NULL`,
       ),
-      this.pool.query<{ failed: string }>('SELECT count(*) AS failed FROM webhook_events WHERE failed_at IS NOT NULL'),
+      this.pool.query<{ failed: string }>(`SELECT count(*) AS failed FROM ${this.eventsTable} WHERE failed_at IS NOT NULL`),
       this.pool.query<{ last_error: string }>(
-        'SELECT last_error FROM webhook_events WHERE last_error IS NOT NULL ORDER BY last_error_at DESC LIMIT 1',
+        `SELECT last_error FROM ${this.eventsTable} WHERE last_error IS NOT NULL ORDER BY last_error_at DESC LIMIT 1`,
       ),
     ]);
     const w = waiting.rows[0]!;
