@@ -166,18 +166,31 @@ export class ChatUnderFault {
     expect([...ackedAt.keys()].filter((t) => counts.get(t) !== 1)).toEqual([]);
 
     const truthOf = (room: number | null) => (room === null ? freshList : freshRooms[room]!);
-    const pairs: [Followed, QuerySnapshot][] = [
-      ...rooms.map((r, i): [Followed, QuerySnapshot] => [r, freshRooms[i]!]),
-      ...across.map((r, i): [Followed, QuerySnapshot] => [r, freshRooms[i]!]),
-      ...lists.map((l): [Followed, QuerySnapshot] => [l, freshList]),
-      ...late.map(({ f, room }): [Followed, QuerySnapshot] => [f, truthOf(room)]),
+    type Pair = [Followed, QuerySnapshot, string];
+    const pairs: Pair[] = [
+      ...rooms.map((r, i): Pair => [r, freshRooms[i]!, `room ${i} of its writer, on instance ${i % 2}`]),
+      ...across.map((r, i): Pair => [r, freshRooms[i]!, `room ${i} of the operator, on instance ${(i + 1) % 2}`]),
+      ...lists.map((l, i): Pair => [l, freshList, `the list, on instance ${i}`]),
+      ...late.map(({ f, room }, i): Pair => [f, truthOf(room), `opened during the fault: ${room === null ? 'the list' : `room ${room}`}, on instance ${i}`]),
     ];
     await until('every view to equal a fresh query', () => pairs.every(([f, truth]) => isDeepStrictEqual(view(f.latest()), view(truth))), 20_000).catch(
       () => undefined,
     );
-    for (const [f, truth] of pairs) {
-      expect(f.ended()).toBeNull();
-      expect(view(f.latest())).toEqual(view(truth));
+    for (const [f, truth, name] of pairs) {
+      expect(f.ended(), name).toBeNull();
+      expect(view(f.latest()), name).toEqual(view(truth));
+    }
+    // An instance answers a query that is live there from the view its listeners share: the
+    // database itself, read apart from any instance, is the truth of both.
+    const reader = await createDocumentDatabase(loadConfig({ DATABASE_URL: this.databaseUrl, DATA_DIR: this.filesDir }), { info() {}, warn() {}, error() {} }, CHAT_DATABASE_SCHEMA);
+    try {
+      const stored = async (collection: string, field: string, key: string) =>
+        (await reader.query({ collection, orderBy: { field, direction: 'desc' } })).map((d) => [d.id, d.data[key]]);
+      const shown = (s: QuerySnapshot, key: string) => s.docs.map((d) => [d.id, d.get(key)]);
+      expect(shown(freshList, 'lastMessage')).toEqual(await stored(CHATS, 'updatedAt', 'lastMessage'));
+      for (const [i, e] of customers.entries()) expect(shown(freshRooms[i]!, 'text')).toEqual(await stored(`${CHATS}/${e}/messages`, 'createdAt', 'text'));
+    } finally {
+      await reader.close();
     }
 
     // Each writer waited for each message before the next: their numbers rise in that order.
