@@ -16,9 +16,33 @@ import { InitialsBadge } from './assignee-badge.js';
 export const UNREAD_MARKER_COLOUR = '#4CAF50';
 export const UNREADABLE_TEXT = 'Cannot be shown';
 
+/** The text around a search's match, with where its matching words are. */
+export interface MatchExcerpt {
+  text: string;
+  marks: ReadonlyArray<readonly [number, number]>;
+}
+
 export type ChatListEntry =
-  | { chatId: string; model: ChatListPageModel; error?: undefined; assignee?: Operator | null }
-  | { chatId: string; model?: undefined; error: Error; assignee?: undefined };
+  | { chatId: string; model: ChatListPageModel; error?: undefined; excerpt?: MatchExcerpt; data?: Readonly<Record<string, unknown>>; assignee?: Operator | null }
+  | { chatId: string; model?: undefined; error: Error; excerpt?: MatchExcerpt; data?: Readonly<Record<string, unknown>>; assignee?: undefined };
+
+/** The excerpt with its matching words marked. */
+function Marked({ excerpt }: { excerpt: MatchExcerpt }) {
+  const parts: React.ReactNode[] = [];
+  let at = 0;
+  for (const [start, end] of [...excerpt.marks].sort((a, b) => a[0] - b[0])) {
+    if (start < at) continue;
+    parts.push(excerpt.text.slice(at, start));
+    parts.push(
+      <mark key={start} style={{ background: 'rgba(255, 213, 79, 0.35)', color: '#fff', borderRadius: 2 }}>
+        {excerpt.text.slice(start, end)}
+      </mark>,
+    );
+    at = end;
+  }
+  parts.push(excerpt.text.slice(at));
+  return <>{parts}</>;
+}
 
 /** A customer's last text message that nobody on the operators' side has read yet. */
 export function isUnread(model: ChatListPageModel): boolean {
@@ -101,7 +125,7 @@ export function rowLabel(entry: ChatListEntry, present = false, now = new Date()
   const waited = waitedMs(model, now);
   const parts = [
     entry.chatId,
-    model.lastMessage,
+    entry.excerpt?.text ?? model.lastMessage,
     listTimeLabel(model.updatedAt, now),
     waited === null ? '' : waitedLabel(waited),
     model.count >= 1 ? String(model.count) : '',
@@ -140,7 +164,7 @@ export function ChatListRow({ entry, onOpen, selected = false, present = false }
         {/* Spaces between the parts, so that text read off the card keeps its words apart; flex layout draws none. */}
         <span style={{ ...oneLine, fontWeight: 700, fontSize: 15 }}>{entry.chatId}</span>{' '}
         <span data-testid="last-message" style={{ ...oneLine, fontSize: 13, color: 'rgba(255,255,255,0.6)', minHeight: 18 }}>
-          {model ? model.lastMessage : <i>{UNREADABLE_TEXT}</i>}
+          {entry.excerpt ? <Marked excerpt={entry.excerpt} /> : model ? model.lastMessage : <i>{UNREADABLE_TEXT}</i>}
         </span>
       </span>{' '}
       <span style={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4, minWidth: 36 }}>

@@ -25,6 +25,7 @@ import type { CommitRequest } from './engine.js';
 import { commitGroup, type Creation, type GroupPlan, type GroupReads, type GroupTransaction, type Outcome } from './group-commit.js';
 import { CommitPreparer, type CommitRules } from './prepare-commit.js';
 import { openLayout } from './sqlite-layout.js';
+import type { SearchSchema } from './search-text.js';
 import { SqliteKeys } from './sqlite-sql.js';
 
 export interface WriterSettings {
@@ -41,6 +42,7 @@ export interface WriterSettings {
   cacheKiB: number;
   rules: CommitRules;
   indexes: readonly IndexedField[];
+  search?: SearchSchema;
 }
 
 export type RequestResult = { commit: number; time: number; duplicate: boolean } | { error: { code: ErrorCode; message: string } };
@@ -141,7 +143,7 @@ export class SqliteWriter {
     // copied into the database once, not once per thousand pages of WAL.
     db.pragma('wal_autocheckpoint = 10000');
     this.keys = new SqliteKeys(settings.indexes);
-    openLayout(db, this.keys, settings.file);
+    openLayout(db, this.keys, settings.file, settings.search);
     this.preparer = new CommitPreparer(settings.rules);
     this.s = this.prepare();
     this.written = this.announced = this.s.head.get()!.commit;
