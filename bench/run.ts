@@ -25,7 +25,6 @@ const benches: [string, () => Promise<unknown>][] = [
   ['cross-instance', async () => (await import('./cross-instance.js')).run()],
   ['webhook-load', async () => (await import('./webhook-load.js')).run()],
   ['conversation-open', alone('conversation-open.ts')],
-  ['list-search', alone('list-search.ts')],
   ['first-load', alone('first-load.ts')],
 ];
 

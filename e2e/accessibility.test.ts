@@ -69,7 +69,7 @@ describe('accessibility', () => {
     const page = operator.page;
     const row = page.getByRole('button', { name: chatId });
     await row.waitFor();
-    expect(await row.getAttribute('aria-label')).toMatch(/^ada@example\.com, My deposit has not arrived, see https:\/\/example\.com\/tx\/42, \d{1,2}:\d\d, 2, Unread$/);
+    expect(await row.getAttribute('aria-label')).toMatch(/^ada@example\.com, My deposit has not arrived, see https:\/\/example\.com\/tx\/42, \d{1,2}:\d\d, \d+ min, 2, Unread$/);
     expect(await violations(page)).toEqual([]);
 
     await page.getByRole('button', { name: 'Open menu' }).click();

@@ -178,12 +178,16 @@ describe('conversation list', () => {
       .toBe('c299@example.com');
     expect(await list.getByRole('button').count()).toBeLessThan(30);
   });
-  it('labels times in the device\'s zone with hour and minute only', async () => {
-    await env.writeAsIntegration('listOfChats_orvanta_chat/tz@example.com', { lastMessage: 'old one', updatedAt: Timestamp.fromDate(new Date(Date.UTC(2024, 0, 1, 3, 35))) });
+  it('labels times in the device\'s zone: today\'s by hour and minute, older ones by their day', async () => {
+    // Today in Kolkata at 9:05, which is 3:35 UTC of the same date.
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(new Date());
+    await env.writeAsIntegration('listOfChats_orvanta_chat/tz@example.com', { lastMessage: 'new one', updatedAt: Timestamp.fromDate(new Date(`${today}T03:35:00Z`)) });
+    await env.writeAsIntegration('listOfChats_orvanta_chat/tz-old@example.com', { lastMessage: 'old one', updatedAt: Timestamp.fromDate(new Date(Date.UTC(2024, 0, 1, 3, 35))) });
     const ops = await env.newPerson({ timezoneId: 'Asia/Kolkata' });
     await ops.signIn({ email: 'op5@example.com', name: 'Op Five', role: 'admin' });
-    const row = ops.page.getByRole('button', { name: 'tz@example.com' });
-    await expect.poll(() => row.getByTestId('time-label').textContent().catch(() => null), POLL).toBe('9:05');
+    const row = (chatId: string) => ops.page.locator(`[data-chat-id="${chatId}"]`).getByTestId('time-label');
+    await expect.poll(() => row('tz@example.com').textContent().catch(() => null), POLL).toBe('9:05');
+    await expect.poll(() => row('tz-old@example.com').textContent().catch(() => null), POLL).toBe('1 Jan 2024');
   });
 });
 

@@ -30,7 +30,9 @@ beforeAll(async () => {
       called.add(`${request.method} ${schemaPath}`);
     },
     async onResponse({ request, response, schemaPath }: { request: Request; response: Response; schemaPath: string }) {
-      const misfit = checks.answer(request.method, schemaPath, response.status, await response.clone().json());
+      // A 204 (a removal) has no body to read.
+      const body = response.status === 204 ? undefined : await response.clone().json();
+      const misfit = checks.answer(request.method, schemaPath, response.status, body);
       if (misfit) misfits.push(`${request.method} ${schemaPath} → ${response.status}: ${misfit}`);
     },
   };
@@ -64,7 +66,7 @@ describe('the typed client', () => {
     expect(again.data?.id).toBe(posted.data?.id);
 
     const conversations = await api.GET('/api/v1/conversations', { params: { query: { limit: 10 } } });
-    expect(conversations.data?.conversations).toContainEqual(expect.objectContaining({ email, lastMessage: 'Paid', lastMessageSender: 'admin' }));
+    expect(conversations.data?.conversations).toContainEqual(expect.objectContaining({ email, lastMessage: 'Paid' }));
     const since = await api.GET('/api/v1/conversations', { params: { query: { updatedAfter: conversations.data!.nextUpdatedAfter! } } });
     expect(since.data).toEqual({ conversations: [], hasMore: false, nextUpdatedAfter: conversations.data!.nextUpdatedAfter });
 
@@ -72,6 +74,20 @@ describe('the typed client', () => {
     expect(messages.data?.messages.map((m) => [m.id, m.text, m.sender])).toEqual([[posted.data!.id, 'Paid', 'admin']]);
     const after = await api.GET('/api/v1/conversations/{email}/messages', { params: { path, query: { after: posted.data!.id } } });
     expect(after.data).toEqual({ messages: [], hasMore: false, nextAfter: posted.data!.id });
+
+    const reply = await api.POST('/api/v1/saved-replies', { body: { title: 'Paid', text: 'Your withdrawal was paid' } });
+    expect(reply.response.status).toBe(201);
+    const id = reply.data!.id;
+    const edited = await api.PUT('/api/v1/saved-replies/{id}', { params: { path: { id } }, body: { title: 'Paid', text: 'Paid today' } });
+    expect(edited.data).toMatchObject({ id, text: 'Paid today' });
+    const replies = await api.GET('/api/v1/saved-replies', { params: { query: { limit: 10 } } });
+    expect(replies.data?.savedReplies.map((r) => r.id)).toEqual([id]);
+    const removed = await api.DELETE('/api/v1/saved-replies/{id}', { params: { path: { id } } });
+    expect(removed.response.status).toBe(204);
+
+    const day = new Date().toISOString().slice(0, 10);
+    const figures = await api.GET('/api/v1/metrics', { params: { query: { from: `${day}T00:00:00Z`, to: `${day}T23:59:59Z`, timeZone: 'UTC' } } });
+    expect(figures.data?.days.map((d) => d.date)).toEqual([day]);
 
     const doc = await api.GET('/api/v1/openapi.json');
     expect(doc.data).toMatchObject({ openapi: '3.1.0' });

@@ -64,6 +64,26 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/api/v1/metrics": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /**
+         * The desk's figures over a range, per day and per operator
+         * @description Conversations opened (a customer wrote while it was not open) and closed (an operator set "Closed"), first-response time (from opening to the first operator message) and resolution time (from opening to closing). A range covers at most 92 days; days are counted in `timeZone`.
+         */
+        get: operations["getMetrics"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/api/v1/openapi.json": {
         parameters: {
             query?: never;
@@ -76,6 +96,45 @@ export interface paths {
         put?: never;
         post?: never;
         delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/api/v1/saved-replies": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /**
+         * The operators' saved replies, by last change, oldest first
+         * @description Pages as `GET /api/v1/conversations` does. A removed reply is no longer listed.
+         */
+        get: operations["listSavedReplies"];
+        put?: never;
+        /** Adds a saved reply, which every operator finds under "/" in the composer */
+        post: operations["addSavedReply"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/api/v1/saved-replies/{id}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        /** Replaces a saved reply */
+        put: operations["replaceSavedReply"];
+        post?: never;
+        /** Removes a saved reply */
+        delete: operations["removeSavedReply"];
         options?: never;
         head?: never;
         patch?: never;
@@ -301,6 +360,13 @@ export interface components {
             /** @enum {string} */
             type: "conversation.status_changed";
         };
+        Durations: {
+            count: number;
+            /** @description null when count is 0 */
+            meanSeconds: number | null;
+            /** @description null when count is 0 */
+            medianSeconds: number | null;
+        };
         Message: {
             /** Format: date-time */
             createdAt: string | null;
@@ -349,6 +415,33 @@ export interface components {
             /** @description The `after` of the next page */
             nextAfter: string | null;
         };
+        Metrics: {
+            days: {
+                /** @description Conversations an operator set "Closed" */
+                closed: number;
+                /** Format: date */
+                date: string;
+                firstResponse: components["schemas"]["Durations"];
+                /** @description Conversations a customer opened: their first message, or the first after it was closed */
+                opened: number;
+                operators: components["schemas"]["OperatorFigures"][];
+                resolution: components["schemas"]["Durations"];
+            }[];
+            /** Format: date-time */
+            from: string;
+            operators: components["schemas"]["OperatorFigures"][];
+            timeZone: string;
+            /** Format: date-time */
+            to: string;
+            totals: {
+                /** @description Conversations an operator set "Closed" */
+                closed: number;
+                firstResponse: components["schemas"]["Durations"];
+                /** @description Conversations a customer opened: their first message, or the first after it was closed */
+                opened: number;
+                resolution: components["schemas"]["Durations"];
+            };
+        };
         /** @description An operator added an internal note to a conversation (never shown to the customer) */
         NoteCreatedEvent: {
             /**
@@ -379,6 +472,13 @@ export interface components {
             /** @description The name on their user record, else their e-mail */
             name: string;
         };
+        OperatorFigures: {
+            closed: number;
+            firstResponse: components["schemas"]["Durations"];
+            /** @description The operator's e-mail; null for operator messages nobody signed */
+            operator: string | null;
+            resolution: components["schemas"]["Durations"];
+        };
         /** @description Problem details (RFC 9457) */
         Problem: {
             /** @description e.g. invalid-argument, unauthenticated, not-found, already-exists, resource-exhausted */
@@ -389,6 +489,32 @@ export interface components {
             status: number;
             title: string;
             type: string;
+        };
+        SavedReply: {
+            id: string;
+            text: string;
+            title: string;
+            /** Format: date-time */
+            updatedAt: string | null;
+        };
+        /**
+         * @example {
+         *       "title": "Refund sent",
+         *       "text": "Your refund is on its way."
+         *     }
+         */
+        SavedReplyInput: {
+            text: string;
+            title: string;
+        };
+        SavedReplyPage: {
+            hasMore: boolean;
+            /**
+             * Format: date-time
+             * @description The `updatedAfter` of the next page
+             */
+            nextUpdatedAfter: string | null;
+            savedReplies: components["schemas"]["SavedReply"][];
         };
     };
     responses: never;
@@ -689,6 +815,62 @@ export interface operations {
             };
         };
     };
+    getMetrics: {
+        parameters: {
+            query: {
+                /** @description Start of the range (included) */
+                from: string;
+                /** @description IANA time zone of the days, e.g. Europe/Berlin */
+                timeZone?: string;
+                /** @description End of the range (not included) */
+                to: string;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description The figures */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Metrics"];
+                };
+            };
+            /** @description A parameter is malformed, or the range too long */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/problem+json": components["schemas"]["Problem"];
+                };
+            };
+            /** @description No API key, or one that is unknown or revoked */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/problem+json": components["schemas"]["Problem"];
+                };
+            };
+            /** @description Past the allowance of the key; `Retry-After` says when to try again */
+            429: {
+                headers: {
+                    /** @description seconds */
+                    "Retry-After"?: number;
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/problem+json": components["schemas"]["Problem"];
+                };
+            };
+        };
+    };
     getOpenApi: {
         parameters: {
             query?: never;
@@ -714,6 +896,266 @@ export interface operations {
                 };
                 content: {
                     "application/json": Record<string, never>;
+                };
+            };
+        };
+    };
+    listSavedReplies: {
+        parameters: {
+            query?: {
+                /** @description Most items in the page */
+                limit?: number;
+                /** @description Only replies changed after this time */
+                updatedAfter?: string;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description One page */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["SavedReplyPage"];
+                };
+            };
+            /** @description A parameter is malformed */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/problem+json": components["schemas"]["Problem"];
+                };
+            };
+            /** @description No API key, or one that is unknown or revoked */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/problem+json": components["schemas"]["Problem"];
+                };
+            };
+            /** @description Past the allowance of the key; `Retry-After` says when to try again */
+            429: {
+                headers: {
+                    /** @description seconds */
+                    "Retry-After"?: number;
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/problem+json": components["schemas"]["Problem"];
+                };
+            };
+        };
+    };
+    addSavedReply: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": components["schemas"]["SavedReplyInput"];
+            };
+        };
+        responses: {
+            /** @description Stored */
+            201: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["SavedReply"];
+                };
+            };
+            /** @description Not a saved reply */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/problem+json": components["schemas"]["Problem"];
+                };
+            };
+            /** @description No API key, or one that is unknown or revoked */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/problem+json": components["schemas"]["Problem"];
+                };
+            };
+            /** @description The body is too large */
+            413: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/problem+json": components["schemas"]["Problem"];
+                };
+            };
+            /** @description The body is not JSON */
+            415: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/problem+json": components["schemas"]["Problem"];
+                };
+            };
+            /** @description Past the allowance of the key; `Retry-After` says when to try again */
+            429: {
+                headers: {
+                    /** @description seconds */
+                    "Retry-After"?: number;
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/problem+json": components["schemas"]["Problem"];
+                };
+            };
+        };
+    };
+    replaceSavedReply: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                /** @description The saved reply's id */
+                id: string;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": components["schemas"]["SavedReplyInput"];
+            };
+        };
+        responses: {
+            /** @description Stored */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["SavedReply"];
+                };
+            };
+            /** @description Not a saved reply */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/problem+json": components["schemas"]["Problem"];
+                };
+            };
+            /** @description No API key, or one that is unknown or revoked */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/problem+json": components["schemas"]["Problem"];
+                };
+            };
+            /** @description No such saved reply */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/problem+json": components["schemas"]["Problem"];
+                };
+            };
+            /** @description The body is too large */
+            413: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/problem+json": components["schemas"]["Problem"];
+                };
+            };
+            /** @description The body is not JSON */
+            415: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/problem+json": components["schemas"]["Problem"];
+                };
+            };
+            /** @description Past the allowance of the key; `Retry-After` says when to try again */
+            429: {
+                headers: {
+                    /** @description seconds */
+                    "Retry-After"?: number;
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/problem+json": components["schemas"]["Problem"];
+                };
+            };
+        };
+    };
+    removeSavedReply: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                /** @description The saved reply's id */
+                id: string;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Removed */
+            204: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": unknown;
+                };
+            };
+            /** @description No API key, or one that is unknown or revoked */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/problem+json": components["schemas"]["Problem"];
+                };
+            };
+            /** @description No such saved reply */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/problem+json": components["schemas"]["Problem"];
+                };
+            };
+            /** @description Past the allowance of the key; `Retry-After` says when to try again */
+            429: {
+                headers: {
+                    /** @description seconds */
+                    "Retry-After"?: number;
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/problem+json": components["schemas"]["Problem"];
                 };
             };
         };

@@ -15,9 +15,12 @@ const SRC = path.resolve(APP, '..');
 /** Imports and re-exports, type-only ones included, and lazy `import()` calls. */
 const IMPORT = /^\s*(?:import|export)\s+(?:[^;'"]*?\sfrom\s+)?['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/gm;
 
-const SCREENS = ['accounts/login-screen.tsx', 'conversation-list/chat-list-page.tsx', 'conversation-room/admin-chat-room-page.tsx'].map((f) =>
-  path.join(APP, f),
-);
+const SCREENS = [
+  'accounts/login-screen.tsx',
+  'conversation-list/chat-list-page.tsx',
+  'conversation-room/admin-chat-room-page.tsx',
+  'saved-replies/saved-replies-page.tsx',
+].map((f) => path.join(APP, f));
 
 function sourcesUnder(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

@@ -13,6 +13,7 @@ import { WaitingScreen } from './shell/waiting-screen.js';
 // The first chunk holds what the login screen needs; the other screens come in chunks of their own.
 const loadChatList = () => import('./conversation-list/chat-list-page.js');
 const loadChatRoom = () => import('./conversation-room/admin-chat-room-page.js');
+const loadSavedReplies = () => import('./saved-replies/saved-replies-page.js');
 const loadImageViewer = () => import('./conversation-room/load-image-viewer.js').then((m) => m.loadImageViewer());
 
 export const ROUTE_TABLE: RouteTable = {
@@ -23,6 +24,7 @@ export const ROUTE_TABLE: RouteTable = {
     beside: { detail: 'chat-room', width: 360, empty: lazy(() => loadChatList().then((m) => ({ default: m.NoConversationOpen }))) },
   },
   'chat-room': { screen: lazy(() => loadChatRoom().then((m) => ({ default: m.AdminChatRoomPage }))) },
+  'saved-replies': { screen: lazy(() => loadSavedReplies().then((m) => ({ default: m.SavedRepliesPage }))) },
 };
 
 /** Fetches the screens' chunks ahead of need, once the first screen shows; a failure waits for need. */

@@ -45,6 +45,11 @@ export type ClientFrame =
    */
   | { op: 'window'; id: number; tid: number; limit: number }
   | { op: 'unlisten'; id: number; tid: number }
+  /**
+   * Documents of `collection` that match `text` themselves or through a document of their
+   * sub-collection, newest match first, one each; `after` is the `next` of the page before.
+   */
+  | { op: 'search'; id: number; collection: string; text: string; limit: number; after?: string }
   | { op: 'ping'; id: number }
   /**
    * Ephemeral events at a document path (typing, presence), for whoever may read the document;
@@ -70,6 +75,19 @@ export interface WireDoc {
   data: WireMap;
 }
 
+/** One search result: the document found, and where it matched (it, or a document under it). */
+export interface SearchResult {
+  doc: WireDoc;
+  match: {
+    /** Path of the document that matched. */
+    path: string;
+    /** A part of its text around the match. */
+    text: string;
+    /** Where in `text` the matching words are, as [start, end) pairs of UTF-16 offsets. */
+    marks: Array<[number, number]>;
+  };
+}
+
 export interface WireChange {
   type: 'added' | 'modified' | 'removed';
   id: string;
@@ -87,6 +105,8 @@ export type ServerFrame =
   | { t: 'doc'; id: number; doc: WireDoc | null }
   /** `more`: a part of a larger answer, more follow (see above). */
   | { t: 'docs'; id: number; docs: WireDoc[]; commit: number; more?: true }
+  /** A page of search results; `next` when more may follow. */
+  | { t: 'found'; id: number; results: SearchResult[]; next?: string }
   /**
    * Answer to a commit, sent only after every live-query frame for that commit has been sent
    * on this connection, so a client may drop its pending copy when the answer arrives.

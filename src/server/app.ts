@@ -17,6 +17,7 @@ import { registerQuotas } from './quotas/index.js';
 import { answerFrameworkError, MAX_PARAM_LENGTH, registerApi } from './api/index.js';
 import { registerWebhooks } from './webhooks/index.js';
 import { registerDesk } from './desk/index.js';
+import { registerDeskFigures } from './desk/figures-routes.js';
 import { isAppRoute, registerStaticApp } from './static/index.js';
 import { CHAT_DATABASE_SCHEMA } from './chat-schema.js';
 
@@ -89,6 +90,8 @@ export async function createApp(config: Config): Promise<FastifyInstance> {
   await registerWebhooks(app, { config, db: docdb });
   // [desk] what the operators' tools need beside the database: the list of operators
   await registerDesk(app, { authenticate, store: docdb });
+  // [desk-figures] the operators' settings and figures for the app, by session
+  await registerDeskFigures(app, { config, db: docdb, authenticate });
 
   // [static] the built app, when there is one
   const hasApp = await registerStaticApp(app, config);

@@ -6,6 +6,7 @@ import type { PushOperators } from './notify/send-chat-notification.js';
 import { DEFAULT_UPLOAD_LIMITS } from '../protocol/files.js';
 import { apiSettingsFromEnv, type ApiSettings } from './api/settings.js';
 import { webhookSettings, webhookSettingsFromEnv, type WebhookSettings } from './webhooks/settings.js';
+import { deskSettingsFromEnv, type DeskSettings } from './desk/settings.js';
 import { DEFAULT_SETTINGS_FILE, SettingError, SettingsReader, type Env } from './settings.js';
 
 export type LogFormat = 'pretty' | 'json';
@@ -80,6 +81,8 @@ export interface Config {
   api: ApiSettings;
   /** Events posted to the game's backend; null without WEBHOOK_URL. */
   webhooks: WebhookSettings | null;
+  /** The operators' desk tools: saved replies, waiting times, figures. */
+  desk: DeskSettings;
 }
 
 /** The push services of the big browsers. */
@@ -146,7 +149,8 @@ function refuseRemovedSettings(env: Env): void {
 }
 
 /** Settings given in code (tests); quotas, API and webhook settings may be given in part. */
-export type ConfigOverrides = Partial<Omit<Config, 'quotas' | 'api' | 'webhooks'>> & {
+export type ConfigOverrides = Partial<Omit<Config, 'quotas' | 'api' | 'webhooks' | 'desk'>> & {
+  desk?: Partial<DeskSettings>;
   quotas?: Partial<QuotaSettings>;
   api?: Partial<ApiSettings>;
   webhooks?: (Partial<WebhookSettings> & Pick<WebhookSettings, 'url' | 'secret'>) | null;
@@ -208,6 +212,7 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
     vapidSubject: checkVapidSubject(overrides.vapidSubject ?? read.textOr('VAPID_SUBJECT', DEFAULT_VAPID_SUBJECT)),
     api: { ...apiSettingsFromEnv(read), ...overrides.api },
     webhooks: overrides.webhooks !== undefined ? overrides.webhooks && webhookSettings(overrides.webhooks) : webhookSettingsFromEnv(read),
+    desk: { ...deskSettingsFromEnv(read), ...overrides.desk },
   };
 }
 

@@ -12,6 +12,8 @@ export class ChatListPageModel {
     readonly status: string,
     readonly count: number,
     readonly updatedAt: Timestamp | null,
+    /** Since when the customer's texts wait for an answer (kept by the server); none when answered. */
+    readonly waitingSince: Timestamp | null = null,
   ) {
     Object.freeze(this);
   }
@@ -33,6 +35,7 @@ export class ChatListPageModel {
     r.text('phone');
     r.text('time');
     r.text('id');
-    return new ChatListPageModel(chatId, name, lastMessage, lastMessageSender, lastMessageRead, status, count, updatedAt);
+    const waitingSince = r.timestamp('waitingSince');
+    return new ChatListPageModel(chatId, name, lastMessage, lastMessageSender, lastMessageRead, status, count, updatedAt, waitingSince);
   }
 }

@@ -5,7 +5,7 @@ export { ChatMessageModel } from './chat-message-model.js';
 export { RecordFormatError } from './record-reader.js';
 export * from './queries.js';
 export * from './writes.js';
-export { timeLabel } from './time-label.js';
+export { dayLabel, daysBefore, listTimeLabel, messageTimeLabel, timeLabel, waitedLabel } from './time-label.js';
 export { CONVERSATION_STATUSES, type ConversationStatus } from '../../protocol/conversation-status.js';
 export * from './conversation-signals.js';
 export * from './desk.js';

@@ -29,6 +29,8 @@ export const CHAT_STORE_INDEXES: readonly IndexedField[] = [
   { field: 'createdAt', use: 'order' },
   // unreadMessagesQuery.
   { field: 'isRead', use: 'equality' },
+  // The status history, read by the desk's figures.
+  { field: 'changedAt', use: 'order' },
   // The operators, whom the push sender notifies.
   { field: 'role', use: 'equality' },
 ];

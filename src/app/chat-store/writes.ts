@@ -8,6 +8,7 @@ import type { DocumentDb, WriteData } from '../../platform/docdb/types.js';
 import { serverTimestamp } from '../../protocol/values.js';
 import type { ConversationStatus } from '../../protocol/conversation-status.js';
 import { chatPath, messagesPath } from './collections.js';
+import { STATUS_CHANGES_COLLECTION } from '../../protocol/collections.js';
 
 export { IMAGE_SUMMARY, AUDIO_SUMMARY } from '../../protocol/message-summaries.js';
 import { AUDIO_SUMMARY, IMAGE_SUMMARY } from '../../protocol/message-summaries.js';
@@ -89,7 +90,14 @@ export async function writeReadReceipts(db: DocumentDb, chatId: string, messageI
   await batch.commit();
 }
 
-/** Gives the conversation one of the statuses an operator can choose; only operators may. */
-export async function writeConversationStatus(db: DocumentDb, chatId: string, status: ConversationStatus): Promise<void> {
-  await db.doc(chatPath(chatId)).set({ status }, { merge: true });
+/**
+ * Gives the conversation one of the statuses an operator can choose; only operators may. The
+ * change goes into the status history in the same batch, signed by `by` (the operator's e-mail,
+ * which the server checks), for the desk's figures.
+ */
+export async function writeConversationStatus(db: DocumentDb, chatId: string, status: ConversationStatus, by?: string | null): Promise<void> {
+  const batch = db.batch();
+  batch.set(db.doc(chatPath(chatId)), { status }, { merge: true });
+  if (by) batch.set(db.collection(STATUS_CHANGES_COLLECTION).doc(), { chatId, status, changedAt: serverTimestamp(), changedBy: by });
+  await batch.commit();
 }

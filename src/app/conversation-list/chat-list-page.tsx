@@ -15,12 +15,12 @@ import { useAppBadge } from '../shell/use-app-badge.js';
 import { useSideBySide } from '../shell/wide-layout.js';
 import { ChatListRow, type ChatListEntry, type ChatListRowProps } from './chat-list-row.js';
 import { watchCustomerPresence } from '../chat-store/conversation-signals.js';
-import { isFiltering, ListFilter, NO_CRITERIA, type ListCriteria } from './list-filter.js';
 import { ListSearchBar } from './list-search-bar.js';
 import { useConversationWindow, useUnreadCount } from './conversation-window.js';
 import { APP_SETTINGS } from '../shell/app-settings.js';
 import { useOperator } from './use-operator.js';
-import type { ConversationFilter } from '../chat-store/list-filters.js';
+import { conditionsOf, type ConversationFilter, type Operator } from '../chat-store/list-filters.js';
+import { useServerSearch } from './use-server-search.js';
 
 // In this chunk with the list, which is the only screen that has it beside itself.
 export { NoConversationOpen } from './no-conversation-open.js';
@@ -33,22 +33,14 @@ const ROW_ESTIMATE_PX = 84;
 /** Rows from the end of those loaded at which the next page is asked for. */
 const LOAD_AHEAD_ROWS = 15;
 
-/** The rows the criteria let through: all of them at once without criteria, else as the filter finds them. */
-function useFilteredEntries(entries: ChatListEntry[] | null, criteria: ListCriteria): { entries: ChatListEntry[] | null; complete: boolean } {
-  const filter = useMemo(() => new ListFilter(), []);
-  const [found, setFound] = useState<{ source: ChatListEntry[]; criteria: ListCriteria; entries: ChatListEntry[]; complete: boolean } | null>(null);
-  const filtering = isFiltering(criteria);
-  useEffect(() => {
-    if (!entries || !filtering) {
-      filter.cancel();
-      return;
-    }
-    filter.run(entries, criteria, (result) => setFound({ source: entries, criteria, ...result }));
-    return () => filter.cancel();
-  }, [filter, entries, criteria, filtering]);
-  if (!entries || !filtering) return { entries, complete: true };
-  // Until the first slice of the new pass has reported, the last result stands.
-  return found ? { entries: found.entries, complete: found.complete && found.source === entries && found.criteria === criteria } : { entries: [], complete: false };
+/** Search results that the chip's filter lets through too (the server searched them all). */
+function withFilter(entries: ChatListEntry[], filter: ConversationFilter | null, me: Operator): ChatListEntry[] {
+  if (!filter) return entries;
+  const conditions = conditionsOf(filter, me);
+  return entries.filter((e) => {
+    const data = e.data;
+    return data !== undefined && conditions.every((c) => data[c.field] === c.value);
+  });
 }
 
 function Centred({ children }: { children: React.ReactNode }) {
@@ -116,13 +108,14 @@ export function ChatListPage() {
   const { db } = useServices();
   const context = useNavContext();
   const me = useOperator();
-  const [criteria, setCriteria] = useState<ListCriteria>(NO_CRITERIA);
+  const [text, setText] = useState('');
   const [filter, setFilter] = useState<ConversationFilter | null>(null);
-  const { state, loadMore } = useConversationWindow(db, filter, me, APP_SETTINGS.listPageSize);
-
-  const all = state.kind === 'rows' ? state.entries : null;
-  const shown = useFilteredEntries(all, criteria);
+  const pageSize = APP_SETTINGS.listPageSize;
+  const { state, loadMore } = useConversationWindow(db, filter, me, pageSize);
+  const search = useServerSearch(db, text, pageSize, state);
   useAppBadge(useUnreadCount(db, me));
+  const searching = text.trim() !== '';
+  const found = useMemo(() => (search.state.kind === 'found' ? withFilter(search.state.entries, filter, me) : null), [search.state, filter, me]);
 
   // In the wide layout the conversation opens beside the list, in place of the one open there.
   const sideBySide = useSideBySide();
@@ -133,26 +126,28 @@ export function ChatListPage() {
     else if (entry.chatId !== selected) void AppNavigator.showBeside(context, page);
   };
 
-  const filtering = isFiltering(criteria);
-  const shownCount = shown.entries?.length ?? 0;
+  const rows = searching ? found : state.kind === 'rows' ? state.entries : null;
+  const more = searching ? search.state.kind === 'found' && search.state.more : state.kind === 'rows' && state.more;
+  const waiting = searching ? search.state.kind === 'searching' : state.kind === 'waiting';
+  const nothing = searching ? search.state.kind === 'failed' || (found !== null && found.length === 0 && !more) : false;
   return (
     <PageScaffold title={CHAT_LIST_TITLE} bodyStyle={{ display: 'flex', flexDirection: 'column' }}>
-      <ListSearchBar criteria={criteria} onChange={setCriteria} filter={filter} onFilter={setFilter} />
+      <ListSearchBar text={text} onText={setText} filter={filter} onFilter={setFilter} />
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {state.kind === 'waiting' && (
+        {waiting && (
           <Centred>
             <Spinner />
           </Centred>
         )}
-        {state.kind === 'empty' && <CentredText text={NO_CHATS_TEXT} />}
-        {shown.entries && shown.entries.length > 0 && (
-          <ChatRows entries={shown.entries} onOpen={open} selected={selected} onNearEnd={state.kind === 'rows' && state.more ? loadMore : undefined} />
+        {!searching && state.kind === 'empty' && <CentredText text={NO_CHATS_TEXT} />}
+        {rows && rows.length > 0 && (
+          <ChatRows entries={rows} onOpen={open} selected={selected} onNearEnd={more ? (searching ? search.loadMore : loadMore) : undefined} />
         )}
-        {shown.entries && shown.entries.length === 0 && shown.complete && <CentredText text={NO_MATCHES_TEXT} />}
+        {nothing && <CentredText text={NO_MATCHES_TEXT} />}
       </div>
-      {all && (
+      {rows && (
         <span role="status" style={VISUALLY_HIDDEN}>
-          {shown.complete ? `${shownCount} conversations shown${state.kind === 'rows' && state.more ? ', more as you scroll' : ''}` : ''}
+          {`${rows.length} conversations ${searching ? 'found' : 'shown'}${more ? ', more as you scroll' : ''}`}
         </span>
       )}
     </PageScaffold>

@@ -1,11 +1,12 @@
 // Time labels are local time; pin a zone with a half-hour offset so an hour-only conversion shows.
 process.env.TZ = 'Asia/Kolkata';
 
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Timestamp } from '../../protocol/timestamp.js';
 import { ChatListPageModel } from '../chat-store/chat-list-page-model.js';
 import { ChatListRow, UNREADABLE_TEXT, type ChatListEntry } from './chat-list-row.js';
+import { WaitingTime } from './waiting-time.js';
 
 afterEach(cleanup);
 
@@ -57,22 +58,52 @@ describe('ChatListRow', () => {
     if (badge) expect(badge.style.background.toLowerCase()).toBe(colour);
   });
 
-  it.each<[string, Timestamp | null, string]>([
-    ['a pending time', null, ''],
-    ['a morning time, no leading zero', Timestamp.fromDate(new Date(Date.UTC(2024, 0, 1, 3, 35))), '9:05'],
-    ['an afternoon time', Timestamp.fromDate(new Date(Date.UTC(2024, 0, 1, 9, 0))), '14:30'],
-    ['past midnight', Timestamp.fromDate(new Date(Date.UTC(2024, 0, 1, 18, 45))), '0:15'],
-    ['days ago, hour and minute only', Timestamp.fromDate(new Date(Date.UTC(2020, 5, 1, 12, 29, 59))), '17:59'],
-  ])('labels %s as %o', (_, updatedAt, label) => {
-    expect(row({ updatedAt }).part('time-label')!.textContent).toBe(label);
-  });
+  describe('against a clock at 23:30 on 2 Jan 2024 (local)', () => {
+    beforeEach(() => vi.useFakeTimers({ now: new Date(Date.UTC(2024, 0, 2, 18, 0)), toFake: ['Date'] }));
+    afterEach(() => vi.useRealTimers());
+    const utc = (...args: [number, number, number, number, number]) => Timestamp.fromDate(new Date(Date.UTC(...args)));
 
-  it.each<[Record<string, unknown>, string]>([
-    [{ lastMessage: 'Hi there', updatedAt: Timestamp.fromDate(new Date(Date.UTC(2024, 0, 1, 3, 35))), lastMessageSender: 'user', lastMessageRead: false, count: 3 }, 'ana@example.com, Hi there, 9:05, 3, Unread'],
-    [{ lastMessage: 'Thanks!', lastMessageSender: 'admin', lastMessageRead: false }, 'ana@example.com, Thanks!'],
-    [{}, 'ana@example.com'],
-  ])('names the row %o for screen readers as %o', (doc, name) => {
-    expect(row(doc).button.getAttribute('aria-label')).toBe(name);
+    it.each<[string, Timestamp | null, string]>([
+      ['a pending time', null, ''],
+      ['a morning time today, no leading zero', utc(2024, 0, 2, 3, 35), '9:05'],
+      ['an afternoon time today', utc(2024, 0, 2, 9, 0), '14:30'],
+      ['past midnight today', utc(2024, 0, 1, 18, 45), '0:15'],
+      ['yesterday', utc(2024, 0, 1, 12, 0), 'Yesterday'],
+      ['five days ago, by its weekday', utc(2023, 11, 28, 12, 0), 'Thursday'],
+      ['a week ago, last year, by its date and year', utc(2023, 11, 26, 12, 0), '26 Dec 2023'],
+    ])('labels %s as %o', (_, updatedAt, label) => {
+      expect(row({ updatedAt }).part('time-label')!.textContent).toBe(label);
+    });
+
+    it.each<[Record<string, unknown>, string]>([
+      [
+        { lastMessage: 'Hi there', updatedAt: utc(2024, 0, 2, 3, 35), lastMessageSender: 'user', lastMessageRead: false, count: 3 },
+        'ana@example.com, Hi there, 9:05, 14 h 25 min, 3, Unread',
+      ],
+      [{ lastMessage: 'Thanks!', lastMessageSender: 'admin', lastMessageRead: false }, 'ana@example.com, Thanks!'],
+      [{}, 'ana@example.com'],
+    ])('names the row %o for screen readers as %o', (doc, name) => {
+      expect(row(doc).button.getAttribute('aria-label')).toBe(name);
+    });
+
+    it.each<[string, Record<string, unknown>, string | null]>([
+      ['the customer\'s last text, from when it was sent', { lastMessageSender: 'user', updatedAt: utc(2024, 0, 2, 17, 48) }, '12 min'],
+      ['from the first unanswered text, not the latest', { lastMessageSender: 'user', updatedAt: utc(2024, 0, 2, 17, 58), waitingSince: utc(2024, 0, 2, 15, 0) }, '3 h'],
+      ['nothing once an operator answered', { lastMessageSender: 'admin', updatedAt: utc(2024, 0, 2, 17, 48) }, null],
+      ['nothing while the time is not confirmed', { lastMessageSender: 'user', updatedAt: null }, null],
+    ])('shows how long the customer has waited: %s', (_, doc, label) => {
+      expect(row(doc).part('waiting-time')?.textContent ?? null).toBe(label);
+    });
+
+    it('colours a wait past the first-response time', () => {
+      const model = ChatListPageModel.fromJson({ lastMessageSender: 'user', updatedAt: utc(2024, 0, 2, 17, 44) }, 'ana@example.com');
+      const now = new Date();
+      render(<WaitingTime model={model} now={now} slaMinutes={15} />);
+      expect(screen.getByTestId('waiting-time').dataset.late).toBe('true');
+      cleanup();
+      render(<WaitingTime model={model} now={now} slaMinutes={20} />);
+      expect(screen.getByTestId('waiting-time').dataset.late).toBeUndefined();
+    });
   });
 
   it('shows a dot while the customer has the app open, and says so last', () => {

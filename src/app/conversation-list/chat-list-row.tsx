@@ -4,7 +4,10 @@
  * A document that cannot be read still gets a row, so the rest of the list shows.
  */
 import type { ChatListPageModel } from '../chat-store/chat-list-page-model.js';
-import { timeLabel } from '../chat-store/time-label.js';
+import { listTimeLabel, waitedLabel } from '../chat-store/time-label.js';
+import { useMinuteClock } from '../../platform/minute-clock.js';
+import { useSlaMinutes } from './desk-settings.js';
+import { waitedMs, WaitingTime } from './waiting-time.js';
 import { ChatIcon, ForwardArrowIcon, PersonIcon } from '../shell/icons.js';
 import { statusColour, withOpacity } from './status-colour.js';
 import type { Operator } from '../chat-store/desk.js';
@@ -13,9 +16,33 @@ import { InitialsBadge } from './assignee-badge.js';
 export const UNREAD_MARKER_COLOUR = '#4CAF50';
 export const UNREADABLE_TEXT = 'Cannot be shown';
 
+/** The text around a search's match, with where its matching words are. */
+export interface MatchExcerpt {
+  text: string;
+  marks: ReadonlyArray<readonly [number, number]>;
+}
+
 export type ChatListEntry =
-  | { chatId: string; model: ChatListPageModel; error?: undefined; assignee?: Operator | null }
-  | { chatId: string; model?: undefined; error: Error; assignee?: undefined };
+  | { chatId: string; model: ChatListPageModel; error?: undefined; excerpt?: MatchExcerpt; data?: Readonly<Record<string, unknown>>; assignee?: Operator | null }
+  | { chatId: string; model?: undefined; error: Error; excerpt?: MatchExcerpt; data?: Readonly<Record<string, unknown>>; assignee?: undefined };
+
+/** The excerpt with its matching words marked. */
+function Marked({ excerpt }: { excerpt: MatchExcerpt }) {
+  const parts: React.ReactNode[] = [];
+  let at = 0;
+  for (const [start, end] of [...excerpt.marks].sort((a, b) => a[0] - b[0])) {
+    if (start < at) continue;
+    parts.push(excerpt.text.slice(at, start));
+    parts.push(
+      <mark key={start} style={{ background: 'rgba(255, 213, 79, 0.35)', color: '#fff', borderRadius: 2 }}>
+        {excerpt.text.slice(start, end)}
+      </mark>,
+    );
+    at = end;
+  }
+  parts.push(excerpt.text.slice(at));
+  return <>{parts}</>;
+}
 
 /** A customer's last text message that nobody on the operators' side has read yet. */
 export function isUnread(model: ChatListPageModel): boolean {
@@ -89,16 +116,18 @@ function Avatar({ colour, unread, present }: { colour: string; unread: boolean; 
 /**
  * What a screen reader says for the row: the e-mail first (the row's name, by which it is found),
  * then what the eye reads off the card, in the card's words and order so that a voice user can
- * say what they see; the unread marker and the presence dot, which have no words on the card,
- * come last.
+ * say what they see (the waiting time too, "12 min", as the card shows it); the unread marker and
+ * the presence dot, which have no words on the card, come last.
  */
-export function rowLabel(entry: ChatListEntry, present = false): string {
+export function rowLabel(entry: ChatListEntry, present = false, now = new Date()): string {
   const model = entry.model;
   if (!model) return `${entry.chatId}, ${UNREADABLE_TEXT}`;
+  const waited = waitedMs(model, now);
   const parts = [
     entry.chatId,
-    model.lastMessage,
-    timeLabel(model.updatedAt),
+    entry.excerpt?.text ?? model.lastMessage,
+    listTimeLabel(model.updatedAt, now),
+    waited === null ? '' : waitedLabel(waited),
     model.count >= 1 ? String(model.count) : '',
     isUnread(model) ? 'Unread' : '',
     present ? 'Online' : '',
@@ -119,10 +148,12 @@ export interface ChatListRowProps {
 export function ChatListRow({ entry, onOpen, selected = false, present = false }: ChatListRowProps) {
   const model = entry.model;
   const colour = model ? statusColour(model.status) : '#616161';
+  const now = useMinuteClock();
+  const slaMinutes = useSlaMinutes();
   return (
     <button
       type="button"
-      aria-label={rowLabel(entry, present)}
+      aria-label={rowLabel(entry, present, now)}
       aria-current={selected ? 'true' : undefined}
       data-chat-id={entry.chatId}
       onClick={() => onOpen(entry)}
@@ -133,13 +164,14 @@ export function ChatListRow({ entry, onOpen, selected = false, present = false }
         {/* Spaces between the parts, so that text read off the card keeps its words apart; flex layout draws none. */}
         <span style={{ ...oneLine, fontWeight: 700, fontSize: 15 }}>{entry.chatId}</span>{' '}
         <span data-testid="last-message" style={{ ...oneLine, fontSize: 13, color: 'rgba(255,255,255,0.6)', minHeight: 18 }}>
-          {model ? model.lastMessage : <i>{UNREADABLE_TEXT}</i>}
+          {entry.excerpt ? <Marked excerpt={entry.excerpt} /> : model ? model.lastMessage : <i>{UNREADABLE_TEXT}</i>}
         </span>
       </span>{' '}
       <span style={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4, minWidth: 36 }}>
         <span data-testid="time-label" style={{ fontSize: 12, color: 'rgba(255,255,255,0.6)', minHeight: 16 }}>
-          {model ? timeLabel(model.updatedAt) : ''}
+          {model ? listTimeLabel(model.updatedAt, now) : ''}
         </span>{' '}
+        {model && <WaitingTime model={model} now={now} slaMinutes={slaMinutes} />}{' '}
         {model && model.count >= 1 && (
           <span
             data-testid="count-badge"

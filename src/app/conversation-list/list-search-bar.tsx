@@ -1,6 +1,5 @@
 /** Above the conversation list: the search field, the "Unread" chip and a row of the other filters' chips. */
 import { LIST_FILTERS, UNREAD_FILTER, type ConversationFilter } from '../chat-store/list-filters.js';
-import type { ListCriteria } from './list-filter.js';
 
 export const SEARCH_HINT = 'Search by e-mail or message';
 export const UNREAD_CHIP = UNREAD_FILTER.label;
@@ -32,13 +31,13 @@ function Chip({ filter, active, onFilter }: { filter: ConversationFilter; active
 }
 
 export function ListSearchBar({
-  criteria,
-  onChange,
+  text,
+  onText,
   filter,
   onFilter,
 }: {
-  criteria: ListCriteria;
-  onChange: (criteria: ListCriteria) => void;
+  text: string;
+  onText: (text: string) => void;
   filter: ConversationFilter | null;
   onFilter: (filter: ConversationFilter | null) => void;
 }) {
@@ -49,8 +48,8 @@ export function ListSearchBar({
           type="search"
           placeholder={SEARCH_HINT}
           aria-label={SEARCH_HINT}
-          value={criteria.text}
-          onChange={(event) => onChange({ ...criteria, text: event.target.value })}
+          value={text}
+          onChange={(event) => onText(event.target.value)}
           autoComplete="off"
           spellCheck={false}
           enterKeyHint="search"

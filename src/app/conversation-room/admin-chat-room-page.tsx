@@ -8,7 +8,8 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode }
 import { debugLog, withoutQuery } from '../../platform/debug-log.js';
 import { useListenable } from '../../platform/use-listenable.js';
 import type { DocumentData, QueryDocumentSnapshot } from '../../platform/docdb/types.js';
-import { ChatMessageModel, showCustomerPresent, timeLabel, watchConversation, watchTyping } from '../chat-store/index.js';
+import { ChatMessageModel, messageTimeLabel, showCustomerPresent, watchConversation, watchTyping } from '../chat-store/index.js';
+import { useMinuteClock } from '../../platform/minute-clock.js';
 import { useServices } from '../services.js';
 import { CUSTOMER_ROOM_TITLE, type ScreenArguments } from '../shell/destinations.js';
 import { PageScaffold } from '../shell/page-scaffold.js';
@@ -26,6 +27,10 @@ import { StatusMenu } from './status-menu.js';
 import { LeftMessage, RightMessage } from './text-bubble.js';
 import { UserInfoCard } from './user-info-card.js';
 import { PendingUploadBubble } from './pending-upload-bubble.js';
+import { DaySeparator, separatorAt } from './day-separator.js';
+import { AppNavigator } from '../shell/app-navigator.js';
+import { useOptionalNavContext } from '../shell/root-navigator.js';
+import { useWideLayout } from '../shell/wide-layout.js';
 import type { ShownUpload } from './upload-outbox.js';
 import { AssignmentBar } from './desk/assignment-bar.js';
 import { NoteBubble } from './desk/note-bubble.js';
@@ -78,10 +83,10 @@ function readEntries(docs: QueryDocumentSnapshot[]): Entry[] {
 }
 
 /** One list item; null when the message draws nothing at all. */
-function messageItem(record: ChatMessageModel, currentSender: string, pending: boolean): ReactNode {
+function messageItem(record: ChatMessageModel, currentSender: string, pending: boolean, now: Date): ReactNode {
   const isMe = record.sender === currentSender;
   debugLog(`sender=${record.sender} currentSender=${currentSender} isMe=${isMe}`);
-  const time = timeLabel(record.createdAt);
+  const time = messageTimeLabel(record.createdAt, now);
   if (record.isDeleted) {
     return <div style={{ textAlign: 'center', fontStyle: 'italic', color: '#9e9e9e', fontSize: 14, padding: '4px 0' }}>Message Deleted</div>;
   }
@@ -252,17 +257,40 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
     [list, uploadKeys, notes],
   );
 
-  const renderItem = useMemo(
-    () => (item: Item) =>
-      'upload' in item ? (
-        <PendingUploadBubble shown={item.upload} outbox={room.uploads} />
-      ) : 'note' in item ? (
-        <NoteBubble note={item.note} />
-      ) : item.record ? (
-        withByline(messageItem(item.record, currentSender, item.pending), isUser ? '' : item.byline, item.record.sender === currentSender)
-      ) : null,
-    [currentSender, room, isUser],
-  );
+  const now = useMinuteClock();
+  const renderItem = useMemo(() => {
+    const dateOf = (i: number) => {
+      const item = items[i];
+      if (!item || 'upload' in item) return null;
+      return 'note' in item ? (item.note.createdAt?.toDate() ?? null) : (item.record?.createdAt?.toDate() ?? null);
+    };
+    return (item: Item, index: number) => {
+      const content =
+        'upload' in item ? (
+          <PendingUploadBubble shown={item.upload} outbox={room.uploads} />
+        ) : 'note' in item ? (
+          <NoteBubble note={item.note} />
+        ) : item.record ? (
+          withByline(messageItem(item.record, currentSender, item.pending, now), isUser ? '' : item.byline, item.record.sender === currentSender)
+        ) : null;
+      const day = separatorAt(items.length, index, dateOf, now);
+      return day === null ? (
+        content
+      ) : (
+        <>
+          <DaySeparator label={day} />
+          {content}
+        </>
+      );
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [currentSender, room, isUser, items, now.getTime()]);
+
+  // An operator's phone has no other way back to the list (an installed app has no browser back on iOS).
+  // In the wide layout the list stays beside the room, so only the phone needs it.
+  const nav = useOptionalNavContext();
+  const wide = useWideLayout();
+  const onBack = !isUser && !wide && nav && nav.navigator.routes.indexOf(nav.route) > 0 ? () => AppNavigator.pop(nav) : undefined;
 
   const title = isUser ? CUSTOMER_ROOM_TITLE : name || chatId;
   return (
@@ -273,6 +301,7 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
         actions={isUser ? undefined : <StatusMenu chatId={chatId} status={statusOf(conversation)} />}
         bottomBar={<BottomBar room={room} chatId={chatId} isUser={isUser} />}
         bodyStyle={{ display: 'flex', flexDirection: 'column' }}
+        onBack={onBack}
       >
         {!isUser && <AssignmentBar chatId={chatId} conversation={conversation} />}
         {!isUser && <UserInfoCard chatId={chatId} />}

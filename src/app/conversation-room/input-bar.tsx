@@ -3,12 +3,14 @@
  * control and the microphone, and beside it the round send control. Each control shows its own
  * busy flag of the state holder; the text field is never disabled.
  */
-import { useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type KeyboardEvent } from 'react';
 import { useListenable } from '../../platform/use-listenable.js';
 import { useServices } from '../services.js';
 import { TypingSignals } from '../chat-store/conversation-signals.js';
 import { deskPath } from '../chat-store/desk.js';
 import { Spinner } from '../shell/spinner.js';
+import { useWideLayout } from '../shell/wide-layout.js';
+import { useSavedReplyPicker } from '../saved-replies/saved-reply-picker.js';
 import { AudioRecordButton } from '../voice/audio-record-button.js';
 import type { AdminChatRoomProvider } from './admin-chat-room-provider.js';
 import { ImageIcon, SendIcon, SmileOutlinedIcon } from './room-icons.js';
@@ -46,7 +48,15 @@ function SmallSpinner() {
 }
 
 /** Grows from one line to three with its text, then scrolls. */
-function ComposerField({ room, onTyped }: { room: AdminChatRoomProvider; onTyped: (text: string) => void }) {
+interface ComposerFieldProps {
+  room: AdminChatRoomProvider;
+  onTyped: (text: string) => void;
+  onKeyDown?: (event: KeyboardEvent<HTMLTextAreaElement>) => void;
+  /** The listbox the field opens ("/" for saved replies), while it is open. */
+  controls?: string;
+}
+
+function ComposerField({ room, onTyped, onKeyDown, controls }: ComposerFieldProps) {
   const controller = useListenable(room.messageController);
   const ref = useRef<HTMLTextAreaElement>(null);
   useLayoutEffect(() => {
@@ -64,6 +74,9 @@ function ComposerField({ room, onTyped }: { room: AdminChatRoomProvider; onTyped
         controller.text = e.target.value;
         onTyped(e.target.value);
       }}
+      onKeyDown={onKeyDown}
+      aria-controls={controls}
+      aria-expanded={controls ? true : undefined}
       placeholder={COMPOSER_HINT}
       aria-label={COMPOSER_HINT}
       autoCapitalize="none"
@@ -120,8 +133,20 @@ export function InputBar({ room, chatId, isUser }: BarProps) {
     void room.sendWhatsAppMessage(chatId, snackBar, isUser);
   };
 
+  const picker = useSavedReplyPicker(db, room.messageController, !isUser);
+  // A desk has a keyboard: Enter sends there and Shift+Enter starts a new line; a phone's Enter is a new line.
+  const wide = useWideLayout();
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (picker.onKeyDown(e)) return;
+    if (wide && e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      send();
+    }
+  };
+
   return (
-    <div style={{ display: 'flex', alignItems: 'flex-end', gap: 8, padding: '8px 8px 10px' }}>
+    <div style={{ position: 'relative', display: 'flex', alignItems: 'flex-end', gap: 8, padding: '8px 8px 10px' }}>
+      {picker.listbox}
       <div
         style={{
           flex: 1,
@@ -137,7 +162,7 @@ export function InputBar({ room, chatId, isUser }: BarProps) {
         <span style={{ height: 40, display: 'grid', placeItems: 'center', color: 'rgba(255,255,255,0.45)' }}>
           <SmileOutlinedIcon size={22} />
         </span>
-        <ComposerField room={room} onTyped={typed} />
+        <ComposerField room={room} onTyped={typed} onKeyDown={onKeyDown} controls={picker.open ? picker.listboxId : undefined} />
         {room.isImageUploading ? (
           <SmallSpinner />
         ) : (

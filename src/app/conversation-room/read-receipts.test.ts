@@ -89,6 +89,8 @@ describe('read receipts', () => {
       lastMessageSender: lastSender,
       lastMessageRead: conversationRead,
       ...(conversationRead ? { lastMessageReadAt: { __ts__: expect.any(Number) } } : {}),
+      // The server starts the customer's wait at the commit that wrote their last text.
+      ...(lastSender === 'user' ? { waitingSince: { __ts__: expect.any(Number) } } : {}),
     });
     expect(debugLogLines()).toEqual(['✅ Messages marked as read']);
   });

@@ -17,7 +17,7 @@ function Dot({ colour }: { colour: string }) {
 }
 
 export function StatusMenu({ chatId, status }: { chatId: string; status: string }) {
-  const { db, snackBar } = useServices();
+  const { db, snackBar, auth } = useServices();
   const [open, setOpen] = useState(false);
   const button = useRef<HTMLButtonElement>(null);
   const menu = useRef<HTMLDivElement>(null);
@@ -46,7 +46,7 @@ export function StatusMenu({ chatId, status }: { chatId: string; status: string 
   const choose = (next: ConversationStatus) => {
     close(true);
     if (next === status) return;
-    writeConversationStatus(db, chatId, next).catch((error: Error) => {
+    writeConversationStatus(db, chatId, next, auth.currentUser?.email).catch((error: Error) => {
       debugLog(`STATUS ERROR => ${error.message}`);
       snackBar.showSnackBar(error.message);
     });

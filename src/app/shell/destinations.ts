@@ -20,6 +20,8 @@ export interface ScreenArguments {
     /** The title handed over by the opener. */
     name: string;
   };
+  /** Operators only: the shared saved replies, to add, edit and remove. */
+  'saved-replies': NoArguments;
 }
 
 export type ScreenName = keyof ScreenArguments;

@@ -1,15 +1,17 @@
 /**
- * The side drawer of every signed-in screen. Its only entry logs out: the session keys go, in
+ * The side drawer of every signed-in screen. Its entry "Logout" logs out: the session keys go, in
  * order, the server ends the session, and the login screen slides in as the only route left.
- * "userName" stays.
+ * "userName" stays. Operators also find their desk's screens here ("Saved replies", "Figures").
  */
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useServices } from '../services.js';
-import { LOGOUT_REMOVE_ORDER } from '../accounts/session-keys.js';
+import { ADMIN_ROLE, LOGOUT_REMOVE_ORDER, USER_ROLE_KEY } from '../accounts/session-keys.js';
 import { debugLog } from '../../platform/debug-log.js';
 import { AppNavigator, useNavContext } from './app-navigator.js';
 import { NormalCustomText } from './normal-custom-text.js';
-import { LogoutIcon } from './icons.js';
+import { LogoutIcon, SavedRepliesIcon } from './icons.js';
+import { useCloseDrawer } from './drawer-close.js';
+import type { Destination } from './destinations.js';
 import type { AppServices } from '../services.js';
 import type { DocumentDb } from '../../platform/docdb/types.js';
 import type { AuthClient } from '../../platform/auth/index.js';
@@ -54,33 +56,52 @@ export function HomeDrawer() {
     });
   };
 
+  const closeDrawer = useCloseDrawer();
+  const isOperator = services.kv.getString(USER_ROLE_KEY) === ADMIN_ROLE;
+  const open = (destination: Destination) => {
+    closeDrawer();
+    void AppNavigator.push(context, destination);
+  };
+
   return (
-    <div style={{ height: '100%', background: 'rgba(24, 24, 28, 0.92)', color: '#fff', paddingTop: 64 }}>
+    // Opaque: what lies under the drawer must not show through it or seem within reach.
+    <div style={{ height: '100%', background: '#18181c', color: '#fff', paddingTop: 64 }}>
       <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
-        <li>
-          <button
-            type="button"
-            onClick={onLogout}
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 16,
-              width: '100%',
-              minHeight: 56,
-              padding: '0 16px',
-              background: 'transparent',
-              border: 'none',
-              color: '#fff',
-              cursor: 'pointer',
-              textAlign: 'start',
-              font: 'inherit',
-            }}
-          >
-            <LogoutIcon color="#fff" />
-            <NormalCustomText text="Logout" fontSize={16} fontWeight={400} color="#fff" textAlign="start" />
-          </button>
-        </li>
+        {isOperator && (
+          <>
+            <DrawerEntry icon={<SavedRepliesIcon color="#fff" />} text="Saved replies" onClick={() => open({ screen: 'saved-replies' })} />
+          </>
+        )}
+        <DrawerEntry icon={<LogoutIcon color="#fff" />} text="Logout" onClick={onLogout} />
       </ul>
     </div>
+  );
+}
+
+function DrawerEntry({ icon, text, onClick }: { icon: ReactNode; text: string; onClick: () => void }) {
+  return (
+    <li>
+      <button
+        type="button"
+        onClick={onClick}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 16,
+          width: '100%',
+          minHeight: 56,
+          padding: '0 16px',
+          background: 'transparent',
+          border: 'none',
+          color: '#fff',
+          cursor: 'pointer',
+          textAlign: 'start',
+          font: 'inherit',
+        }}
+      >
+        {icon}
+        <NormalCustomText text={text} fontSize={16} fontWeight={400} color="#fff" textAlign="start" />
+      </button>
+    </li>
   );
 }

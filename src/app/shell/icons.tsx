@@ -41,3 +41,12 @@ export const PersonIcon = (p: IconProps) =>
 export const ChatIcon = (p: IconProps) => icon('M4 3h16a1 1 0 0 1 1 1v12a1 1 0 0 1-1 1H8l-4 4V4a1 1 0 0 1 1-1z', p);
 
 export const ForwardArrowIcon = (p: IconProps) => icon('M8.6 4.6 10.2 3l9 9-9 9-1.6-1.6L16 12z', p);
+
+export const BackArrowIcon = (p: IconProps) => icon('M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z', p);
+
+// A speech bubble holding lines of text: a reply kept for later.
+export const SavedRepliesIcon = (p: IconProps) =>
+  icon('M4 3h16a1 1 0 0 1 1 1v12a1 1 0 0 1-1 1H8l-4 4V4a1 1 0 0 1 1-1zm3 4v2h10V7zm0 4v2h7v-2z', p);
+
+// Three bars rising from a base line.
+export const FiguresIcon = (p: IconProps) => icon('M3 19h18v2H3zM5 11h3v7H5zm5.5-6h3v13h-3zM16 8h3v10h-3z', p);

@@ -8,7 +8,8 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { HomeDrawer } from './home-drawer.js';
 import { useOptionalNavContext } from './root-navigator.js';
 import { useSideBySide } from './wide-layout.js';
-import { MenuIcon } from './icons.js';
+import { BackArrowIcon, MenuIcon } from './icons.js';
+import { DrawerCloseContext } from './drawer-close.js';
 
 export const PAGE_BACKGROUND = '#101014';
 export const BAR_BACKGROUND = '#1b1b22';
@@ -22,6 +23,19 @@ const DRAWER_WIDTH = 304;
 export const PAGE_TOUCH_ACTION = 'pan-y pinch-zoom';
 const EDGE_PX = 20;
 
+const barButton: CSSProperties = {
+  flex: 'none',
+  width: 48,
+  height: 48,
+  display: 'grid',
+  placeItems: 'center',
+  background: 'transparent',
+  border: 'none',
+  borderRadius: 24,
+  color: '#fff',
+  cursor: 'pointer',
+};
+
 export interface PageScaffoldProps {
   title: ReactNode;
   /** A line under the title, read out when it changes ("typing…"); nothing takes its place when empty. */
@@ -34,9 +48,11 @@ export interface PageScaffoldProps {
   /** Laid out under the body, above the bottom safe area (the composer). */
   bottomBar?: ReactNode;
   bodyStyle?: CSSProperties;
+  /** A "Back" control before the menu button, for a screen pushed over another; none when absent. */
+  onBack?: () => void;
 }
 
-export function PageScaffold({ title, subtitle, actions, children, drawer, bottomBar, bodyStyle }: PageScaffoldProps) {
+export function PageScaffold({ title, subtitle, actions, children, drawer, bottomBar, bodyStyle, onBack }: PageScaffoldProps) {
   const [open, setOpen] = useState(false);
   const menuButton = useRef<HTMLButtonElement>(null);
   const panel = useRef<HTMLDivElement>(null);
@@ -110,23 +126,18 @@ export function PageScaffold({ title, subtitle, actions, children, drawer, botto
           zIndex: 1,
         }}
       >
+        {onBack && (
+          <button type="button" aria-label="Back" onClick={onBack} style={barButton}>
+            <BackArrowIcon />
+          </button>
+        )}
         <button
           ref={menuButton}
           type="button"
           aria-label="Open menu"
           aria-expanded={open}
           onClick={() => setOpen(true)}
-          style={{
-            width: 48,
-            height: 48,
-            display: 'grid',
-            placeItems: 'center',
-            background: 'transparent',
-            border: 'none',
-            borderRadius: 24,
-            color: '#fff',
-            cursor: 'pointer',
-          }}
+          style={barButton}
         >
           <MenuIcon />
         </button>
@@ -197,7 +208,7 @@ export function PageScaffold({ title, subtitle, actions, children, drawer, botto
               boxShadow: '2px 0 16px rgba(0,0,0,0.5)',
             }}
           >
-            {drawer ?? <HomeDrawer />}
+            <DrawerCloseContext.Provider value={close}>{drawer ?? <HomeDrawer />}</DrawerCloseContext.Provider>
           </div>
         </div>
       )}

@@ -32,6 +32,7 @@ describe('RootNavigator', () => {
       login: { screen: Login },
       'chat-list': { screen: () => null },
       'chat-room': { screen: lazy(() => arrived) },
+      'saved-replies': { screen: () => null },
     };
     render(<RootNavigator home={{ screen: 'login' }} routes={table} syncHistory={false} />);
     act(() => screen.getByRole('button', { name: 'open' }).click());
@@ -87,6 +88,7 @@ const deskTable: RouteTable = {
   login: { screen: () => null },
   'chat-list': { screen: List, beside: { detail: 'chat-room', width: 360, empty: () => <p>nothing open</p> } },
   'chat-room': { screen: Room },
+  'saved-replies': { screen: () => null },
 };
 
 const frames = () => [...document.querySelectorAll<HTMLElement>('.route')].map((r) => ({ left: r.style.left, width: r.style.width, inert: r.hasAttribute('inert'), painted: r.style.visibility === 'visible' }));

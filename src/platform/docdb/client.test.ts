@@ -231,16 +231,19 @@ describe('document database client against the server', () => {
     expect(snapshots[1]!).toMatchObject({ id: chatId, exists: true, metadata: { hasPendingWrites: true } });
     expect(snapshots[1]!.get('updatedAt')).toBeNull();
     await merged;
-    await until('the confirmed copy', () => snapshots.length === 3);
-    expect(snapshots[2]!.metadata.hasPendingWrites).toBe(false);
-    expect(snapshots[2]!.get('updatedAt')).toBeInstanceOf(Timestamp);
+    // What the server adds to a customer's text (`waitingSince`) may show once before the write is
+    // acknowledged, still under the pending write; the confirmed copy follows.
+    await until('the confirmed copy', () => snapshots.at(-1)!.metadata.hasPendingWrites === false);
+    expect(snapshots.length).toBeLessThanOrEqual(4);
+    expect(snapshots.at(-1)!.get('updatedAt')).toBeInstanceOf(Timestamp);
+    const confirmed = snapshots.length;
 
     // Another conversation changing is none of this document's business.
     await operator.doc(`${CHATS}/${ana}`).set({ lastMessageRead: true }, { merge: true });
     await operator.doc(`${CHATS}/${chatId}`).set({ lastMessageRead: true, lastMessageReadAt: serverTimestamp() }, { merge: true });
     await until('the operator\'s receipt', () => snapshots.at(-1)!.get('lastMessageRead') === true);
-    expect(snapshots).toHaveLength(4);
-    expect(snapshots[3]!.get('lastMessage')).toBe('hello');
+    expect(snapshots).toHaveLength(confirmed + 1);
+    expect(snapshots.at(-1)!.get('lastMessage')).toBe('hello');
     expect(errors).toEqual([]);
     stop();
   });

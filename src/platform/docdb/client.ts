@@ -7,10 +7,13 @@ import { autoId } from './auto-id.js';
 import { Connection, type ConnectionOptions, type HelloFrame } from './connection.js';
 import { LocalView, type LiveQuery } from './local-view.js';
 import { listenWithSnapshots } from './snapshot-listener.js';
+import { CONFIRMED, DocumentSnapshotImpl } from './snapshots.js';
 import { CollectionReferenceImpl, DocumentReferenceImpl, type ClientCore } from './references.js';
 import type {
   CollectionReference,
   LiveWindow,
+  QueryDocumentSnapshot,
+  SearchPage,
   ConnectionStatus,
   ConnectOptions,
   DocumentDb,
@@ -286,6 +289,22 @@ export class DocumentDbClient implements DocumentDb {
         if (answer.t === 'doc') resolve(answer.doc);
         else if (answer.t === 'error') reject(toError(answer));
         else reject(new DocumentDbError('internal', `Unexpected answer "${answer.t}" to a read`));
+      });
+    });
+  }
+
+  search(collection: string, text: string, options: { limit: number; after?: string }): Promise<SearchPage> {
+    checkCollectionPath(collection);
+    return new Promise((resolve, reject) => {
+      this.connection.request({ op: 'search', collection, text, limit: options.limit, ...(options.after !== undefined ? { after: options.after } : {}) }, (answer) => {
+        if (answer.t === 'found') {
+          const hits = answer.results.map((r) => {
+            const ref = new DocumentReferenceImpl(this.core, joinPath(collection, r.doc.id));
+            return { doc: new DocumentSnapshotImpl(r.doc.id, r.doc.data, CONFIRMED, () => ref) as QueryDocumentSnapshot, match: r.match };
+          });
+          resolve(answer.next !== undefined ? { hits, next: answer.next } : { hits });
+        } else if (answer.t === 'error') reject(toError(answer));
+        else reject(new DocumentDbError('internal', `Unexpected answer "${answer.t}" to a search`));
       });
     });
   }

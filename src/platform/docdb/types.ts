@@ -165,7 +165,30 @@ export interface Ephemeral {
   setPresent(path: string): Unsubscribe;
 }
 
+/** One document a search found, and an excerpt of the text where it matched. */
+export interface SearchHit {
+  doc: QueryDocumentSnapshot;
+  match: {
+    /** Path of the document that matched: the one found, or one under it (a message). */
+    path: string;
+    text: string;
+    /** [start, end) offsets of the matching words in `text`. */
+    marks: Array<[number, number]>;
+  };
+}
+
+export interface SearchPage {
+  hits: SearchHit[];
+  /** Pass as `after` for the next page; absent after the last. */
+  next?: string;
+}
+
 export interface DocumentDb {
+  /**
+   * Searches the server's whole collection (as the rules allow): documents whose id or fields
+   * match `text`, or one of whose sub-collection's documents does, newest match first.
+   */
+  search(collection: string, text: string, options: { limit: number; after?: string }): Promise<SearchPage>;
   /** Signals and presence at document paths (typing, who has the app open). */
   readonly ephemeral: Ephemeral;
   readonly connectionStatus: ConnectionStatus;

@@ -5,11 +5,19 @@
  *   POST /api/v1/conversations/{email}/messages  a text from the operators' side (Idempotency-Key)
  *   GET  /api/v1/conversations                   conversations by last activity, after a time
  *   GET  /api/v1/conversations/{email}/messages  a conversation's messages, after a message
+ *   GET  /api/v1/metrics, /api/v1/saved-replies…  the operators' desk (desk-routes.ts)
  *
  * Calls carry an API key as `Authorization: Bearer …`, never a cookie, so a page on another site
  * gains nothing by calling it and no Origin is asked for. Each key has the allowances of the
  * "integration" tier; every call is logged with the key's name, never the key.
+ *
+ * Each route's `schema` validates its requests and makes its part of the OpenAPI document: an
+ * operationId, its parameters and body (shared shapes in schemas.ts), and its answers, a problem
+ * for each 4XX. After a route changes, `npm run api-types` remakes the typed client's types, and
+ * the client's test calls every operation the document lists.
  */
+import swagger from '@fastify/swagger';
+import Type from 'typebox';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { DocumentDatabase } from '../docdb/database.js';
@@ -18,15 +26,15 @@ import { INTEGRATION, QUOTA, type QuotaAccount, type Quotas, type QuotaRefusal }
 import { DocumentDbError } from '../../protocol/errors.js';
 import { CHATS_COLLECTION, CUSTOMER_CARDS_COLLECTION, MESSAGES_COLLECTION } from '../../protocol/collections.js';
 import { isValidId } from '../../protocol/paths.js';
-import swagger from '@fastify/swagger';
 import { json, KEYED_ANSWERS, openApiOptions, problem } from './openapi.js';
 import { apiComponents, apiParameters, ref } from './schemas.js';
 import { useApiValidation } from './validation.js';
+import { deskComponents } from './desk-schemas.js';
+import { registerDeskRoutes } from './desk-routes.js';
 import { postOperatorText } from './operator-text.js';
 import { pageAfter } from './paging.js';
 import { BadRequest, sendProblem } from './problem.js';
 import { cardInput, customerEmail, IDEMPOTENCY_KEY_RULE, messageText, pageLimit, timeParam } from './requests.js';
-import Type from 'typebox';
 import { cardResource, conversationResource, messageResource, microsOf } from './resources.js';
 import { isoOfMicros } from './times.js';
 import { retryAfterSeconds } from '../settings.js';
@@ -91,7 +99,7 @@ export async function registerApi(app: FastifyInstance, { config, db, quotas }: 
   await app.register(
     async (api) => {
       api.decorateRequest('apiCaller', null);
-      const components = apiComponents(settings);
+      const components = { ...apiComponents(settings), ...deskComponents(config.desk) };
       const shared = Object.entries(components).map(([name, schema]) => ({ $id: name, ...schema }));
       for (const schema of shared) api.addSchema(schema);
       useApiValidation(api, shared);
@@ -328,6 +336,19 @@ export async function registerApi(app: FastifyInstance, { config, db, quotas }: 
           });
         },
       );
+
+      registerDeskRoutes(api, {
+        config,
+        db,
+        takeWrite: (request, bytes) => {
+          const refusal = quotas.take(accountOf(request.apiCaller!), [
+            [QUOTA.commits, 1],
+            [QUOTA.writtenBytes, bytes],
+          ]);
+          if (refusal) throw refusalError(refusal);
+        },
+        sendRead,
+      });
 
       function sendRead(request: FastifyRequest, reply: FastifyReply, body: unknown): FastifyReply {
         const json = JSON.stringify(body);

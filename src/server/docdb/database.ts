@@ -7,7 +7,9 @@ import path from 'node:path';
 import type { Auth } from '../auth-context.js';
 import type { Config } from '../config.js';
 import { DocumentDbError } from '../../protocol/errors.js';
-import type { WireDoc, WireWrite } from '../../protocol/frames.js';
+import type { SearchResult, WireDoc, WireWrite } from '../../protocol/frames.js';
+import { MAX_FRAME_BYTES } from '../../protocol/limits.js';
+import { checkSearchRequest, excerptOf, searchedText, searchPart, searchWords, type SearchSchema } from './search-text.js';
 import { checkDocumentPath, hasControlCharacter, parentOf } from '../../protocol/paths.js';
 import { checkQuerySpec, documentPathOf, type QuerySpec } from '../../protocol/query.js';
 import { checkWrites } from './apply-writes.js';
@@ -25,6 +27,8 @@ export interface DocDbLog {
 
 export interface DocumentDatabaseOptions {
   log?: DocDbLog;
+  /** What the engine was opened to search. */
+  search?: SearchSchema;
 }
 
 export interface CommitAnswer {
@@ -49,12 +53,14 @@ export class DocumentDatabase {
   readonly engine: StorageEngine;
   private readonly live: LiveQueries;
   private readonly log: DocDbLog;
+  private readonly searched: SearchSchema | null;
   private opened = false;
 
   constructor(engine: StorageEngine, options: DocumentDatabaseOptions = {}) {
     this.engine = engine;
     this.log = options.log ?? { info: () => {}, warn: (m) => console.warn(m), error: (m) => console.error(m) };
     this.live = new LiveQueries(engine, (m) => this.log.warn(m));
+    this.searched = options.search ?? null;
   }
 
   async open(): Promise<void> {
@@ -188,6 +194,44 @@ export class DocumentDatabase {
     return this.live.listen(query, resume, sink, cursor);
   }
 
+  /**
+   * Searches `collection` as the person may: only a collection they may list, and only the one
+   * the engine searches. Each result carries an excerpt of the text that matched.
+   */
+  async searchAs(auth: Auth | null, collection: unknown, request: unknown): Promise<{ results: SearchResult[]; next?: string }> {
+    const schema = this.searched;
+    if (!schema || collection !== schema.collection) throw new DocumentDbError('invalid-argument', `Only ${schema?.collection ?? 'nothing'} can be searched`);
+    const checked = checkSearchRequest(request as Record<string, unknown>);
+    if (auth) checkListen(auth, await this.sideOf(auth), { collection: schema.collection });
+    const { hits, next } = await this.engine.search(checked);
+    const words = searchWords(checked.text);
+    const part = searchPart(checked.text);
+    const found = await Promise.all(
+      hits.map(async (hit): Promise<SearchResult | null> => {
+        const path = `${hit.collection}/${hit.docId}`;
+        const owner = `${schema.collection}/${hit.id}`;
+        const [doc, matched] = await Promise.all([this.engine.getDocument(owner), path === owner ? null : this.engine.getDocument(path)]);
+        if (!doc) return null;
+        const own = path === owner;
+        const data = own ? doc.data : matched?.data;
+        if (!data) return null;
+        const text = own ? [hit.id, searchedText(data, schema.fields)].join(' ') : searchedText(data, schema.children?.fields ?? []);
+        const excerpt = excerptOf(text, words, own ? part : null) ?? { text: text.slice(0, 80), marks: [] };
+        return { doc: { id: hit.id, data: doc.data }, match: { path, ...excerpt } };
+      }),
+    );
+    const results: SearchResult[] = [];
+    let bytes = 0;
+    for (const [i, r] of found.entries()) {
+      if (!r) continue;
+      // An answer is one frame: a page that would not fit ends early and goes on where it ended.
+      bytes += JSON.stringify(r).length;
+      if (bytes > MAX_FRAME_BYTES / 2 && results.length > 0) return { results, next: String(hits[i - 1]!.seq) };
+      results.push(r);
+    }
+    return next !== undefined ? { results, next } : { results };
+  }
+
   private async runQuery(q: QuerySpec): Promise<{ docs: WireDoc[]; commit: number }> {
     const query = checkQuerySpec(q);
     const one = documentPathOf(query);
@@ -203,8 +247,8 @@ export class DocumentDatabase {
 }
 
 /** The rules of this server's commits: download addresses on its public origin or an allowed origin. */
-export function commitRulesFor(config: Pick<Config, 'publicOrigin' | 'allowedOrigins'>): CommitRules {
-  return { downloadOrigins: [config.publicOrigin, ...config.allowedOrigins] };
+export function commitRulesFor(config: Pick<Config, 'publicOrigin' | 'allowedOrigins'> & Partial<Pick<Config, 'desk'>>): CommitRules {
+  return { downloadOrigins: [config.publicOrigin, ...config.allowedOrigins], savedReplyLimits: config.desk?.savedReplies };
 }
 
 /** The engine module for PostgreSQL, loaded only when DATABASE_URL is set. */
@@ -244,7 +288,7 @@ export async function createDocumentDatabase(config: Config, log: DocDbLog | und
         maxLogCommits: config.docdbLogCommits,
         writerCacheKiB: config.sqliteWriterCacheKiB,
       });
-  const db = new DocumentDatabase(engine, { log });
+  const db = new DocumentDatabase(engine, { log, ...(schema.search ? { search: schema.search } : {}) });
   await db.open();
   return db;
 }

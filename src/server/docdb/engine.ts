@@ -7,11 +7,14 @@ import type { IndexedField, QuerySpec, ResultDoc } from '../../protocol/query.js
 import type { WireMap } from '../../protocol/values.js';
 import type { WireWrite } from '../../protocol/frames.js';
 import type { Auth } from '../auth-context.js';
+import type { SearchHit, SearchRequest, SearchSchema } from './search-text.js';
 
 /** What the application asks of the database, handed to the engine that opens it. */
 export interface DatabaseSchema {
   /** The fields that queries order and filter by; an engine indexes exactly these. */
   indexes: readonly IndexedField[];
+  /** What may be searched; without it the engine keeps no search index. */
+  search?: SearchSchema;
 }
 
 export interface StoredDocument {
@@ -105,6 +108,11 @@ export interface StorageEngine {
   onCommit(listener: (record: CommitRecord) => void): () => void;
   /** Commit requests written since the engine opened, and the transactions they took. */
   writeStats(): WriteStats;
+  /**
+   * The newest matches of a search, one per result document (see search-text.ts); `next` when
+   * more may follow. Fails with failed-precondition when the engine was opened without search.
+   */
+  search(request: SearchRequest): Promise<{ hits: SearchHit[]; next?: string }>;
 }
 
 export interface WriteStats {

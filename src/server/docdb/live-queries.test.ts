@@ -47,6 +47,7 @@ class LateEngine {
       commit: (r) => inner.commit(r),
       streamQuery: (q, o) => this.held(inner.streamQuery(q, o)),
       writeStats: () => inner.writeStats(),
+      search: (r) => inner.search(r),
       latestCommit: () => inner.latestCommit(),
       readLog: (after, upTo) => inner.readLog(after, upTo),
       oldestLoggedCommit: () => inner.oldestLoggedCommit(),

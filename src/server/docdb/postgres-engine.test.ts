@@ -279,6 +279,41 @@ describe.skipIf(!url)('PostgreSQL engine', () => {
 });
 
 describe.skipIf(!url)('PostgreSQL layouts', () => {
+  it('indexes for search a schema written before search existed, and keeps it for instances that know nothing of search', async () => {
+    const schema = freshSchema();
+    const chats = 'listOfChats_orvanta_chat';
+    const engines: PostgresEngine[] = [];
+    const open = async (search: boolean) => {
+      const engine = createPostgresEngine(url!, { indexes: CHAT_DATABASE_SCHEMA.indexes, ...(search ? { search: CHAT_DATABASE_SCHEMA.search! } : {}), schema, warn: () => undefined });
+      engines.push(engine);
+      const db = new DocumentDatabase(engine, search ? { search: CHAT_DATABASE_SCHEMA.search! } : {});
+      await db.open();
+      return db;
+    };
+    try {
+      const older = await open(false);
+      await older.commit([
+        { type: 'set', path: `${chats}/old@x.io`, data: { name: 'Olga' } },
+        { type: 'set', path: `${chats}/old@x.io/messages/m1`, data: { text: 'an early withdrawal' } },
+      ]);
+      const server = await open(true);
+      const ids = async (text: string) => (await server.searchAs(null, chats, { text, limit: 10 })).results.map((r) => r.doc.id);
+      expect(await ids('withdraw')).toEqual(['old@x.io']);
+      expect(await ids('olg')).toEqual(['old@x.io']);
+      await older.commit([
+        { type: 'set', path: `${chats}/new@x.io`, data: {} },
+        { type: 'set', path: `${chats}/new@x.io/messages/m1`, data: { text: 'second withdrawal' } },
+      ]);
+      expect(await ids('withdrawal')).toEqual(['new@x.io', 'old@x.io']);
+    } finally {
+      for (const e of engines) await e.close();
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(schema)} CASCADE`);
+      await admin.end();
+    }
+  });
+
   it('migrates a schema of layout 1 in place, keeping every document and write id', async () => {
     const schema = freshSchema();
     const dump = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'docdb-layout-1.postgres.sql'), 'utf8');

@@ -35,6 +35,8 @@ import { LogFollower, MAX_READ, type FinalLog } from './postgres-log-follower.js
 import { COMMIT_SLOTS, LOG_TIME_INDEX, NEEDS_REBASE, openSchema, orderExpressions, schemaNames, type SchemaNames } from './postgres-schema.js';
 import { CommitPreparer, type CommitRules } from './prepare-commit.js';
 import { pageSize, QueryPager } from './query-pages.js';
+import { runPostgresSearch, syncPostgresSearch } from './postgres-search.js';
+import type { SearchHit, SearchRequest, SearchSchema } from './search-text.js';
 import { withSetupLock } from './postgres-setup.js';
 import { createPgPool } from '../pg-pool.js';
 
@@ -56,6 +58,8 @@ export interface PostgresEngineOptions {
   rules?: CommitRules;
   /** The fields to index, handed in by whoever opens the database. */
   indexes: readonly IndexedField[];
+  /** What may be searched. */
+  search?: SearchSchema;
   warn?: (message: string) => void;
 }
 
@@ -126,9 +130,10 @@ export class PostgresEngine implements StorageEngine {
 
   async open(): Promise<void> {
     // Instances starting together also take turns to migrate.
-    await withSetupLock(this.pool, `docdb schema ${this.n.schema}`, (client) =>
-      openSchema(client, this.n, this.schema, this.options.indexes),
-    );
+    await withSetupLock(this.pool, `docdb schema ${this.n.schema}`, async (client) => {
+      await openSchema(client, this.n, this.schema, this.options.indexes);
+      await syncPostgresSearch(client, this.n, this.schema, this.options.search);
+    });
     const start = (await this.readFinal(Number.MAX_SAFE_INTEGER, [], 0)).horizon - 1;
     this.follower = new LogFollower({
       start,
@@ -229,6 +234,12 @@ export class PostgresEngine implements StorageEngine {
       if (open) await client.query(failed === undefined ? 'COMMIT' : 'ROLLBACK').catch((e: unknown) => (failed ??= e));
       client.release(discardAfter(failed));
     }
+  }
+
+  async search(request: SearchRequest): Promise<{ hits: SearchHit[]; next?: string }> {
+    if (this.closed) throw closedError();
+    if (!this.options.search) throw new DocumentDbError('failed-precondition', 'This database was opened without search');
+    return runPostgresSearch((sql, params) => this.query(sql, params), this.n, request);
   }
 
   commit(request: CommitRequest): Promise<CommitResult> {

@@ -9,10 +9,13 @@ import { applyWrites, pathsOf, type WrittenDocument } from './apply-writes.js';
 import type { CommitRequest } from './engine.js';
 import { deskEffects, deskReadPaths } from './desk-effects.js';
 import { checkWriteAccess, downloadAddressCheck, sideOf, userPathOf, writeGuard, type DownloadAddressCheck } from './rules.js';
+import { keepWaitingSince } from './waiting-since.js';
+import type { SavedReplyLimits } from '../../protocol/saved-replies.js';
 
 export interface CommitRules {
   /** Origins whose download addresses a message may carry; absent: any origin's. */
   downloadOrigins?: readonly string[];
+  savedReplyLimits?: SavedReplyLimits;
 }
 
 /**
@@ -29,9 +32,11 @@ export function requestPaths(request: CommitRequest): string[] {
 /** Prepares requests under one set of rules. */
 export class CommitPreparer {
   private readonly isDownloadAddress: DownloadAddressCheck;
+  private readonly savedReplyLimits: SavedReplyLimits | undefined;
 
   constructor(rules: CommitRules = {}) {
     this.isDownloadAddress = downloadAddressCheck(rules.downloadOrigins);
+    this.savedReplyLimits = rules.savedReplyLimits;
   }
 
   /**
@@ -41,14 +46,21 @@ export class CommitPreparer {
   prepare(request: CommitRequest, before: ReadonlyMap<string, WireMap | null>, time: number): Map<string, WrittenDocument> {
     const auth = request.as;
     const effects = deskEffects(auth, time);
-    if (!auth) return applyWrites(request.writes, before, time, undefined, effects);
-    const userPath = userPathOf(auth.email);
-    const side = sideOf(userPath ? before.get(userPath) : null);
-    for (const w of request.writes) checkWriteAccess(auth, side, w.path);
-    const userRecord = (email: string) => {
-      const p = userPathOf(email);
-      return p ? before.get(p) : undefined;
-    };
-    return applyWrites(request.writes, before, time, writeGuard({ auth, side, isDownloadAddress: this.isDownloadAddress, userRecord }), effects);
+    let written: Map<string, WrittenDocument>;
+    if (!auth) {
+      written = applyWrites(request.writes, before, time, undefined, effects);
+    } else {
+      const userPath = userPathOf(auth.email);
+      const side = sideOf(userPath ? before.get(userPath) : null);
+      for (const w of request.writes) checkWriteAccess(auth, side, w.path);
+      const userRecord = (email: string) => {
+        const p = userPathOf(email);
+        return p ? before.get(p) : undefined;
+      };
+      const guard = writeGuard({ auth, side, isDownloadAddress: this.isDownloadAddress, userRecord, savedReplyLimits: this.savedReplyLimits });
+      written = applyWrites(request.writes, before, time, guard, effects);
+    }
+    keepWaitingSince(request.writes, written, time);
+    return written;
   }
 }

@@ -6,10 +6,20 @@
 import type { Auth } from '../auth-context.js';
 import { DocumentDbError } from '../../protocol/errors.js';
 import type { WireWrite } from '../../protocol/frames.js';
-import { CHATS_COLLECTION, CUSTOMER_CARDS_COLLECTION, MESSAGES_COLLECTION, NOTES_COLLECTION, OPERATOR_DESK_COLLECTION, USERS_COLLECTION } from '../../protocol/collections.js';
+import {
+  CHATS_COLLECTION,
+  CUSTOMER_CARDS_COLLECTION,
+  MESSAGES_COLLECTION,
+  NOTES_COLLECTION,
+  OPERATOR_DESK_COLLECTION,
+  SAVED_REPLIES_COLLECTION,
+  STATUS_CHANGES_COLLECTION,
+  USERS_COLLECTION,
+} from '../../protocol/collections.js';
+import { DEFAULT_SAVED_REPLY_LIMITS, savedReplyProblem, type SavedReplyLimits } from '../../protocol/saved-replies.js';
 import { isConversationStatus } from '../../protocol/conversation-status.js';
 import { AUDIO_FOLDER, IMAGE_FOLDER } from '../../protocol/files.js';
-import { checkDocumentPath } from '../../protocol/paths.js';
+import { checkDocumentPath, isValidId } from '../../protocol/paths.js';
 import type { QuerySpec } from '../../protocol/query.js';
 import { isWireServerTimestamp, valuesEqual, type WireMap, type WireValue } from '../../protocol/values.js';
 import type { WriteGuard } from './apply-writes.js';
@@ -34,6 +44,7 @@ const SIGNATURE_KEYS = ['senderEmail', 'senderName'];
 const MESSAGE_KEYS = new Set(['text', 'imageUrl', 'audioUrl', 'type', 'sender', 'isDeleted', 'createdAt', 'isRead', 'readAt']);
 const OPERATOR_MESSAGE_KEYS = new Set([...MESSAGE_KEYS, 'senderEmail', 'senderName']);
 const RECEIPT_KEYS = new Set(['isRead', 'readAt']);
+const SAVED_REPLY_KEYS = new Set(['title', 'text', 'updatedAt']);
 const MESSAGE_TYPES = new Set(['text', 'image', 'audio']);
 const UUID_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(\.[A-Za-z0-9]{1,10})?$/i;
 
@@ -91,6 +102,8 @@ type Target =
   | { kind: 'chat'; chatId: string }
   | { kind: 'message'; chatId: string }
   | { kind: 'card' }
+  | { kind: 'savedReply' }
+  | { kind: 'statusChange' }
   | { kind: 'desk' }
   | { kind: 'note' }
   | { kind: 'other' };
@@ -101,6 +114,8 @@ function targetOfDocument(path: string): Target {
   if (s.length === 2 && s[0] === CHATS_COLLECTION) return { kind: 'chat', chatId: s[1]! };
   if (s.length === 4 && s[0] === CHATS_COLLECTION && s[2] === MESSAGES_COLLECTION) return { kind: 'message', chatId: s[1]! };
   if (s.length === 2 && s[0] === CUSTOMER_CARDS_COLLECTION) return { kind: 'card' };
+  if (s.length === 2 && s[0] === SAVED_REPLIES_COLLECTION) return { kind: 'savedReply' };
+  if (s.length === 2 && s[0] === STATUS_CHANGES_COLLECTION) return { kind: 'statusChange' };
   if (s.length === 2 && s[0] === OPERATOR_DESK_COLLECTION) return { kind: 'desk' };
   if (s.length === 4 && s[0] === OPERATOR_DESK_COLLECTION && s[2] === NOTES_COLLECTION) return { kind: 'note' };
   return { kind: 'other' };
@@ -121,6 +136,7 @@ export function checkRead(auth: Auth, side: Side, path: string): void {
   if ((t.kind === 'chat' || t.kind === 'message') && mayOpenChat(auth, side, t.chatId)) return;
   // What the game's backend says about a customer is for the operators, never for the customer.
   if (t.kind === 'card' && side === 'admin') return;
+  if (t.kind === 'savedReply' && side === 'admin') return;
   // The operators' desk (notes, who has the room open) never reaches a customer, not even their own.
   if ((t.kind === 'desk' || t.kind === 'note') && side === 'admin') return;
   throw denied(`you may not read ${path}`);
@@ -131,7 +147,7 @@ export function checkListen(auth: Auth, side: Side, query: QuerySpec): void {
   // Following one document is reading it.
   if (query.id !== undefined) return checkRead(auth, side, `${c}/${query.id}`);
   if (isInternal(c)) throw denied(`${c} is not readable`);
-  if (c === CHATS_COLLECTION && side === 'admin') return;
+  if ((c === CHATS_COLLECTION || c === SAVED_REPLIES_COLLECTION) && side === 'admin') return;
   const s = c.split('/');
   if (s.length === 3 && s[0] === CHATS_COLLECTION && s[2] === MESSAGES_COLLECTION && mayOpenChat(auth, side, s[1]!)) return;
   if (s.length === 3 && s[0] === OPERATOR_DESK_COLLECTION && s[2] === NOTES_COLLECTION && side === 'admin') return;
@@ -144,7 +160,7 @@ export function checkWritePath(auth: Auth, path: string): void {
   const t = targetOfDocument(path);
   if (t.kind === 'user' && auth.email === t.id) return;
   // The side is known only inside the transaction; operators may write any conversation.
-  if (t.kind === 'chat' || t.kind === 'message' || t.kind === 'note') return;
+  if (t.kind === 'chat' || t.kind === 'message' || t.kind === 'note' || t.kind === 'savedReply' || t.kind === 'statusChange') return;
   throw denied(`you may not write ${path}`);
 }
 
@@ -153,6 +169,7 @@ export interface WriteContext {
   /** Read inside the commit's transaction, so a role changed a moment ago counts. */
   side: Side;
   isDownloadAddress: DownloadAddressCheck;
+  savedReplyLimits?: SavedReplyLimits;
   /** The user record of an e-mail, as the commit read it; undefined when the commit did not read it. */
   userRecord?: (email: string) => WireMap | null | undefined;
 }
@@ -167,6 +184,7 @@ export function checkWriteAccess(auth: Auth, side: Side, path: string): void {
   checkWritePath(auth, path);
   const t = targetOfDocument(path);
   if ((t.kind === 'chat' || t.kind === 'message') && !mayOpenChat(auth, side, t.chatId)) throw denied(`you may not write ${path}`);
+  if ((t.kind === 'savedReply' || t.kind === 'statusChange') && side !== 'admin') throw denied(`you may not write ${path}`);
   if (t.kind === 'note' && side !== 'admin') throw denied(`you may not write ${path}`);
 }
 
@@ -180,6 +198,10 @@ export function checkWrite(ctx: WriteContext, write: WireWrite, prior: WireMap |
       return checkSummaryWrite(ctx, write);
     case 'message':
       return checkMessageWrite(ctx, write, prior);
+    case 'savedReply':
+      return checkSavedReplyWrite(ctx, write);
+    case 'statusChange':
+      return checkStatusChangeWrite(ctx, write, prior);
     case 'note':
       return checkNoteWrite(write, prior);
     default:
@@ -284,4 +306,35 @@ function checkNewMessage(ctx: WriteContext, d: WireMap): void {
     if (url === '') continue;
     if (typeof url !== 'string' || !ctx.isDownloadAddress(url, folder)) throw denied(`${key} must be a download address of this server`);
   }
+}
+
+/** A saved reply is written whole: `{title, text, updatedAt}` to add or edit it, `{removedAt}` to remove it. */
+function checkSavedReplyWrite(ctx: WriteContext, write: WireWrite): void {
+  if (write.type === 'update' || (write.type === 'set' && write.merge)) throw denied('a saved reply is written whole');
+  const d = write.data;
+  if ('removedAt' in d) {
+    if (Object.keys(d).length !== 1 || !isMarker(d.removedAt)) throw denied('a removed saved reply holds only removedAt, the server time');
+    return;
+  }
+  const extra = extraKeys(d, SAVED_REPLY_KEYS);
+  if (extra.length > 0) throw denied(`a saved reply may not hold ${extra.map((k) => `"${k}"`).join(', ')}`);
+  const problem = savedReplyProblem(d.title, d.text, ctx.savedReplyLimits ?? DEFAULT_SAVED_REPLY_LIMITS);
+  if (problem) throw denied(problem);
+  if (!isMarker(d.updatedAt)) throw denied('updatedAt must be the server time');
+}
+
+const STATUS_CHANGE_KEYS = ['chatId', 'status', 'changedAt', 'changedBy'];
+
+/** An entry of the status history: added once, whole, signed by the operator who writes it. */
+function checkStatusChangeWrite(ctx: WriteContext, write: WireWrite, prior: WireMap | null): void {
+  if (!(write.type === 'create' || (write.type === 'set' && !write.merge && prior === null))) throw denied('a status change is only ever added');
+  const d = write.data;
+  const keys = Object.keys(d);
+  if (keys.length !== STATUS_CHANGE_KEYS.length || !STATUS_CHANGE_KEYS.every((k) => k in d)) {
+    throw denied(`a status change holds exactly ${STATUS_CHANGE_KEYS.map((k) => `"${k}"`).join(', ')}`);
+  }
+  if (typeof d.chatId !== 'string' || !isValidId(d.chatId)) throw denied('chatId must be a conversation id');
+  if (!isConversationStatus(d.status)) throw denied('status must be "New", "Open", "Waiting" or "Closed"');
+  if (!isMarker(d.changedAt)) throw denied('changedAt must be the server time');
+  if (d.changedBy !== ctx.auth.email) throw denied('changedBy must be your own e-mail');
 }

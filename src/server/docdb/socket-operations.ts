@@ -77,6 +77,14 @@ export const operations: Record<string, OperationHandler> = {
     c.send({ t: 'ok', id });
   },
 
+  async search(c, { frame, id }) {
+    c.take([[QUOTA.readBytes, 0]]);
+    const { results, next } = await c.db.searchAs(c.auth, frame.collection, frame);
+    const text = JSON.stringify({ t: 'found', id, results, ...(next !== undefined ? { next } : {}) });
+    c.chargeRead(text.length);
+    c.sendText(text);
+  },
+
   unlisten(c, { frame, id }) {
     c.unlisten(tidOf(frame, 'unlisten'));
     c.send({ t: 'ok', id });

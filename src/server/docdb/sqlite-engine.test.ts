@@ -48,6 +48,34 @@ async function openDb(file: string, options: Partial<SqliteEngineOptions> = {}):
 }
 
 describe('sqlite engine', () => {
+  it('indexes for search a file written before search existed, and keeps it for writers that know nothing of search', async () => {
+    const file = tempFile();
+    const chats = 'listOfChats_orvanta_chat';
+    const older = await openDb(file, { search: undefined });
+    await older.commit([
+      { type: 'set', path: `${chats}/old@x.io`, data: { name: 'Olga' } },
+      { type: 'set', path: `${chats}/old@x.io/messages/m1`, data: { text: 'an early withdrawal' } },
+    ]);
+    await older.close();
+    const server = new DocumentDatabase(new SqliteEngine({ ...CHAT_DATABASE_SCHEMA, file, durable: false }), { search: CHAT_DATABASE_SCHEMA.search! });
+    await server.open();
+    const other = await openDb(file, { search: undefined });
+    try {
+      const ids = async (text: string) => (await server.searchAs(null, chats, { text, limit: 10 })).results.map((r) => r.doc.id);
+      expect(await ids('withdraw')).toEqual(['old@x.io']);
+      expect(await ids('olga')).toEqual(['old@x.io']);
+      // Another process on the file, opened without search: the file's triggers index its writes too.
+      await other.commit([
+        { type: 'set', path: `${chats}/new@x.io`, data: {} },
+        { type: 'set', path: `${chats}/new@x.io/messages/m1`, data: { text: 'second withdrawal' } },
+      ]);
+      expect(await ids('withdrawal')).toEqual(['new@x.io', 'old@x.io']);
+    } finally {
+      await other.close();
+      await server.close();
+    }
+  });
+
   it.each<[string, QuerySpec, string]>([
     ['conversation list', { collection: 'listOfChats_orvanta_chat', orderBy: { field: 'updatedAt', direction: 'desc' } }, 'documents_by_updatedAt'],
     ['messages of a conversation', { collection: 'listOfChats_orvanta_chat/a@b.c/messages', orderBy: { field: 'createdAt', direction: 'desc' } }, 'documents_by_createdAt'],

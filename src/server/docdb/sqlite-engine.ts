@@ -32,6 +32,8 @@ import type {
 } from './engine.js';
 import type { CommitRules } from './prepare-commit.js';
 import { pageSize, QueryPager } from './query-pages.js';
+import { SqliteSearch } from './sqlite-search.js';
+import type { SearchHit, SearchRequest, SearchSchema } from './search-text.js';
 import { isSqlField, SqliteKeys } from './sqlite-sql.js';
 import type { FromWriter, ToWriter, WriterSettings, WrittenGroup } from './sqlite-writer.js';
 import { openWriter, type WriterLink } from './sqlite-writer-host.js';
@@ -56,6 +58,8 @@ export interface SqliteEngineOptions {
   rules?: CommitRules;
   /** The fields to index, handed in by whoever opens the database. */
   indexes: readonly IndexedField[];
+  /** What may be searched. */
+  search?: SearchSchema;
 }
 
 const DAY_MICROS = 24 * 3600 * 1e6;
@@ -156,6 +160,7 @@ export class SqliteEngine implements StorageEngine {
   private lastSyncStats: SyncStats | null = null;
   /** The latest commit known to be on disk. */
   private onDisk = 0;
+  private searcher: SqliteSearch | null = null;
 
   constructor(options: SqliteEngineOptions) {
     this.durable = options.durable ?? true;
@@ -168,6 +173,7 @@ export class SqliteEngine implements StorageEngine {
       cacheKiB: options.writerCacheKiB ?? 8192,
       rules: options.rules ?? {},
       indexes: options.indexes,
+      ...(options.search ? { search: options.search } : {}),
     };
     this.keys = new SqliteKeys(this.settings.indexes);
   }
@@ -480,6 +486,14 @@ export class SqliteEngine implements StorageEngine {
       if (this.reader && !this.closing && this.idleReaders.length < IDLE_READERS) this.idleReaders.push(reader);
       else reader.db.close();
     }
+  }
+
+  async search(request: SearchRequest): Promise<{ hits: SearchHit[]; next?: string }> {
+    this.checkOpen();
+    if (!this.settings.search) throw new DocumentDbError('failed-precondition', 'This database was opened without search');
+    const reader = this.read;
+    this.searcher ??= new SqliteSearch(reader.db);
+    return this.searcher.run(request);
   }
 
   async latestCommit(): Promise<number> {

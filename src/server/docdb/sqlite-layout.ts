@@ -10,6 +10,8 @@
  * file as it was.
  */
 import type Database from 'better-sqlite3';
+import { syncSearch } from './sqlite-search.js';
+import type { SearchSchema } from './search-text.js';
 import { rankColumn, rankExpr, valueColumn, valueExpr, type SqliteKeys } from './sqlite-sql.js';
 
 export const LAYOUT = 2;
@@ -87,7 +89,7 @@ function syncKeyColumns(db: Database.Database, keys: SqliteKeys): void {
 }
 
 /** Makes the tables in a new file, or migrates an older layout in place; refuses a newer one. */
-export function openLayout(db: Database.Database, keys: SqliteKeys, file: string): void {
+export function openLayout(db: Database.Database, keys: SqliteKeys, file: string, search?: SearchSchema): void {
   db.exec('BEGIN IMMEDIATE');
   try {
     const version = db.pragma('user_version', { simple: true }) as number;
@@ -100,6 +102,7 @@ export function openLayout(db: Database.Database, keys: SqliteKeys, file: string
       throw new Error(`${file} has layout ${version}, which this version does not know (it knows up to ${LAYOUT})`);
     }
     syncKeyColumns(db, keys);
+    syncSearch(db, search);
     db.pragma(`user_version = ${LAYOUT}`);
     db.exec('COMMIT');
   } catch (error) {

@@ -24,6 +24,7 @@ import type { CommitRequest } from './engine.js';
 import { commitGroup, type GroupPlan, type GroupReads, type GroupTransaction, type Outcome } from './group-commit.js';
 import { CommitPreparer, type CommitRules } from './prepare-commit.js';
 import { openLayout } from './sqlite-layout.js';
+import type { SearchSchema } from './search-text.js';
 import { SqliteKeys } from './sqlite-sql.js';
 
 export interface WriterSettings {
@@ -40,6 +41,7 @@ export interface WriterSettings {
   cacheKiB: number;
   rules: CommitRules;
   indexes: readonly IndexedField[];
+  search?: SearchSchema;
 }
 
 export type RequestResult = { commit: number; time: number; duplicate: boolean } | { error: { code: ErrorCode; message: string } };
@@ -136,7 +138,7 @@ export class SqliteWriter {
     // copied into the database once, not once per thousand pages of WAL.
     db.pragma('wal_autocheckpoint = 10000');
     this.keys = new SqliteKeys(settings.indexes);
-    openLayout(db, this.keys, settings.file);
+    openLayout(db, this.keys, settings.file, settings.search);
     this.preparer = new CommitPreparer(settings.rules);
     this.s = this.prepare();
     this.written = this.announced = this.s.head.get()!.commit;

@@ -1,11 +1,13 @@
 /** An internal note among the messages: amber, across most of the width, labelled "Note" with who wrote it. */
 import type { NoteRecord } from '../../chat-store/index.js';
-import { timeLabel } from '../../chat-store/index.js';
+import { messageTimeLabel } from '../../chat-store/index.js';
+import { useMinuteClock } from '../../../platform/minute-clock.js';
 import { NOTE_COLOUR } from './note-switch.js';
 
 export const NOTE_LABEL = 'Note';
 
 export function NoteBubble({ note }: { note: NoteRecord }) {
+  const now = useMinuteClock();
   return (
     <div style={{ display: 'flex', justifyContent: 'center' }}>
       <div
@@ -19,7 +21,7 @@ export function NoteBubble({ note }: { note: NoteRecord }) {
           {note.senderName && <span style={{ fontWeight: 400 }}>{` · ${note.senderName}`}</span>}
         </div>
         {note.text}
-        <div style={{ fontSize: 11, color: 'rgba(255,255,255,0.6)', marginTop: 4, textAlign: 'end' }}>{note.pending ? '' : timeLabel(note.createdAt)}</div>
+        <div style={{ fontSize: 11, color: 'rgba(255,255,255,0.6)', marginTop: 4, textAlign: 'end' }}>{note.pending ? '' : messageTimeLabel(note.createdAt, now)}</div>
       </div>
     </div>
   );

@@ -12,6 +12,7 @@ import { compareStrings, compareValues, type WireMap, type WireValue } from '../
 import { seededRandom } from '../../../test/seeded-random.js';
 import { DocumentDatabase } from '../database.js';
 import type { QueryPage, StorageEngine } from '../engine.js';
+import type { SearchSchema } from '../search-text.js';
 import { withDocs, type LiveFrame, type LiveHandle, type SharedLiveFrame } from '../live-queries.js';
 
 const withDocsOf = (frame: SharedLiveFrame): LiveFrame => withDocs(frame);
@@ -34,6 +35,8 @@ export interface ContractEngine {
 }
 
 const SV = { __sv__: 'serverTimestamp' } as const;
+/** What the engines under this contract are opened to search. */
+export const CONTRACT_SEARCH: SearchSchema = { collection: 'listOfChats_orvanta_chat', fields: ['name', 'lastMessage'], children: { collection: 'messages', fields: ['text'] } };
 const USERS = 'normalUsersTable_orvanta_chat';
 const CHATS = 'listOfChats_orvanta_chat';
 const IMAGE_URL = 'http://localhost:8080/files/chat_images_orvanta_chat/0b5e4f3c-8d7a-4c51-9f5e-2a1b3c4d5e6f.jpg?token=abc';
@@ -118,6 +121,7 @@ class HeldEngine {
         return doc;
       },
       runQuery: (q) => inner.runQuery(q),
+      search: (r) => inner.search(r),
       streamQuery: async function* (q, o) {
         for await (const page of inner.streamQuery(q, o)) {
           await gate('streamQuery');
@@ -159,7 +163,7 @@ export function describeDocumentDbContract(name: string, makeEngine: () => Promi
 
     beforeEach(async () => {
       made = await makeEngine();
-      db = new DocumentDatabase(made.engine);
+      db = new DocumentDatabase(made.engine, { search: CONTRACT_SEARCH });
       await db.open();
     });
 
@@ -735,6 +739,63 @@ export function describeDocumentDbContract(name: string, makeEngine: () => Promi
         expect(frame.resumed).toBe(true);
         expect(frame.changes!.map((c) => `${c.type} ${c.id}`).sort()).toEqual(['modified d1', 'modified d3', 'removed d0', 'removed d8']);
         expect(after.docs).toEqual(await db.query(q));
+      });
+    });
+
+    describe('search', () => {
+      const chat = (id: string, data: WireMap = {}) => set(`${CHATS}/${id}`, { updatedAt: SV as unknown as WireValue, lastMessage: '', ...data });
+      const msg = (chatId: string, id: string, text: string) => set(`${CHATS}/${chatId}/messages/${id}`, { text, sender: 'user', type: 'text' });
+      const find = async (text: string, limit = 20, after?: string) => db.searchAs(null, CHATS, { text, limit, ...(after ? { after } : {}) });
+      const ids = async (text: string) => (await find(text)).results.map((r) => r.doc.id);
+
+      it('finds conversations by any message, a word\'s start, without accents, by a part of the e-mail and by name, newest match first', async () => {
+        await db.commit([chat('john.doe@example.com', { name: 'John Doe' }), chat('ana@mail.io', { name: 'Ana Café' }), chat('zed@corp.net')]);
+        await db.commit([msg('john.doe@example.com', 'm1', 'I asked for a withdrawal yesterday')]);
+        await db.commit([msg('zed@corp.net', 'm1', 'Withdrawals take long'), msg('zed@corp.net', 'm2', 'hello again')]);
+        await db.commit([msg('ana@mail.io', 'm1', 'Un café, por favor'), msg('john.doe@example.com', 'm2', 'any news?')]);
+        expect(await ids('withdraw')).toEqual(['zed@corp.net', 'john.doe@example.com']);
+        expect(await ids('WITHDRAWAL yesterday')).toEqual(['john.doe@example.com']);
+        expect(await ids('cafe')).toEqual(['ana@mail.io']);
+        expect(await ids('ohn.do')).toEqual(['john.doe@example.com']);
+        expect(await ids('doe@exam')).toEqual(['john.doe@example.com']);
+        expect(await ids('corp.net')).toEqual(['zed@corp.net']);
+        expect(await ids('nobody')).toEqual([]);
+        const [hit] = (await find('withdrawal')).results.filter((r) => r.doc.id === 'john.doe@example.com');
+        expect(hit!.match.path).toBe(`${CHATS}/john.doe@example.com/messages/m1`);
+        expect(hit!.match.marks.map(([a, b]) => hit!.match.text.slice(a, b))).toEqual(['withdrawal']);
+        expect(hit!.doc.data.name).toBe('John Doe');
+        const byName = (await find('ana cafe')).results[0]!;
+        expect(byName.match.path).toBe(`${CHATS}/ana@mail.io`);
+        expect(byName.match.marks.map(([a, b]) => byName.match.text.slice(a, b))).toEqual(['ana', 'Ana', 'Café']);
+      });
+
+      it('pages through the matches and keeps up with every write: added, changed and deleted documents', async () => {
+        await db.commit(Array.from({ length: 7 }, (_, i) => chat(`c${i}@x.io`)));
+        for (let i = 0; i < 7; i++) await db.commit([msg(`c${i}@x.io`, 'm', `refund number ${i}`)]);
+        const first = await find('refund', 3);
+        expect(first.results.map((r) => r.doc.id)).toEqual(['c6@x.io', 'c5@x.io', 'c4@x.io']);
+        const second = await find('refund', 3, first.next);
+        expect(second.results.map((r) => r.doc.id)).toEqual(['c3@x.io', 'c2@x.io', 'c1@x.io']);
+        const third = await find('refund', 3, second.next);
+        expect(third.results.map((r) => r.doc.id)).toEqual(['c0@x.io']);
+        expect(third.next).toBeUndefined();
+        await db.commit([set(`${CHATS}/c3@x.io/messages/m`, { text: 'nothing to see' }, true)]);
+        await db.commit([{ type: 'set', path: `${CHATS}/c0@x.io/messages/m`, data: { text: 'chargeback' } }]);
+        expect(await ids('refund')).toEqual(['c6@x.io', 'c5@x.io', 'c4@x.io', 'c2@x.io', 'c1@x.io']);
+        expect(await ids('chargeback')).toEqual(['c0@x.io']);
+        // A conversation whose own document is gone is no result, whatever its messages say.
+        await db.commit([set(`${CHATS}/c5@x.io/messages/m`, { text: 'refund' })]);
+        expect(await ids('refund')).toContain('c5@x.io');
+      });
+
+      it('takes any text as words to look for, never as query syntax, and decides who may search', async () => {
+        await db.commit([chat('q@x.io'), msg('q@x.io', 'm', 'he said "hi" OR NOT near(it) * -x')]);
+        for (const text of ['"hi" OR', 'NEAR(it', '*', '-x', "'; DROP TABLE documents; --", '%_\\', '']) await find(text);
+        expect(await ids('"hi" OR')).toEqual(['q@x.io']);
+        expect(await ids('%')).toEqual([]);
+        expect(await codeOf(db.searchAs(person('q@x.io'), CHATS, { text: 'hi', limit: 5 }))).toBe('permission-denied');
+        expect(await codeOf(db.searchAs(null, USERS, { text: 'hi', limit: 5 }))).toBe('invalid-argument');
+        expect(await codeOf(db.searchAs(null, CHATS, { text: 'hi', limit: 0 }))).toBe('invalid-argument');
       });
     });
 
