@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, WebSocket as PageSocket } from 'playwright-core';
+import { writeTextMessage } from '../src/app/chat-store/writes.js';
 import { deviceIdOf } from '../src/server/push/device-registry.js';
 import { startE2e, POLL, type E2eEnv } from './fixtures/index.js';
 
@@ -44,14 +45,9 @@ async function liveToken(email: string): Promise<string> {
   return token;
 }
 
-/** An operator's push to the customer's conversation, as the operator's composer triggers it. */
+/** An operator's answer in the customer's conversation, which the server pushes to the customer. */
 async function pushTo(email: string, text: string): Promise<void> {
-  const res = await fetch(`${env.url}/api/notifications/chat`, {
-    method: 'POST',
-    headers: { cookie: operatorCookie, origin: env.url, 'content-type': 'application/json' },
-    body: JSON.stringify({ messageText: text, chatId: email }),
-  });
-  expect(res.status).toBe(204);
+  await writeTextMessage(env.server.connect(operatorCookie), { chatId: email, sender: 'admin' }, text);
 }
 
 async function sessionStatus(cookie: string): Promise<number> {
