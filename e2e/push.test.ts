@@ -230,4 +230,24 @@ describe('with every operator notified (PUSH_OPERATORS=all)', () => {
       expect((await shownNotifications(operator.page, 1)).map((n) => [n.title, n.body, n.tag])).toEqual([[CUSTOMER.name, 'Is anyone on duty?', '999']]);
     }
   });
+
+  it('shows a customer\'s text only on the page of the operator the conversation is assigned to', async () => {
+    const customerWho = { email: 'cleo@example.com', name: 'Cleo Customer', role: 'user' };
+    const first = await signInWithPushes({ email: 'ada@orvanta.example', name: 'Ada Operator', role: 'admin' }, everyone);
+    const second = await signInWithPushes({ email: 'max@orvanta.example', name: 'Max Operator', role: 'admin' }, everyone);
+    const customer = await signInWithPushes(customerWho, everyone);
+    await sendText(customer.page, 'First question');
+    // Max takes the conversation in his room.
+    await second.page.getByRole('button', { name: new RegExp(`^${customerWho.email}`) }).click();
+    await second.page.getByRole('button', { name: 'Assign to me' }).click();
+    await expect.poll(async () => (await everyone.server.db.get(`listOfChats_orvanta_chat/${customerWho.email}`))?.data.assignee, { timeout: 10_000 }).toBe('max@orvanta.example');
+    await sendText(customer.page, 'For Max only');
+    expect((await shownNotifications(second.page, 2)).map((n) => n.body)).toEqual(['For Max only']);
+    // Unassigned again, the next text reaches everyone: Ada's first push since the first question is this one.
+    await second.page.getByRole('button', { name: 'Unassign' }).click();
+    await expect.poll(async () => (await everyone.server.db.get(`listOfChats_orvanta_chat/${customerWho.email}`))?.data.assignee, { timeout: 10_000 }).toBeNull();
+    await sendText(customer.page, 'For everyone');
+    expect((await shownNotifications(first.page, 2)).map((n) => n.body)).toEqual(['For everyone']);
+    expect(await first.page.evaluate(() => (window as unknown as { shows: number }).shows)).toBe(2);
+  });
 });
