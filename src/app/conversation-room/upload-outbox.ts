@@ -12,7 +12,7 @@
  */
 import { ChangeNotifier } from '../../platform/change-notifier.js';
 import { debugLog } from '../../platform/debug-log.js';
-import type { ConnectionStatus, DocumentDb } from '../../platform/docdb/types.js';
+import { DocumentDbError, type ConnectionStatus, type DocumentDb } from '../../platform/docdb/types.js';
 import { FileStoreError, type FileStore, type StorageReference } from '../../platform/files/index.js';
 import type { PendingUpload, PendingUploadStore } from '../../platform/files/pending-uploads.js';
 import { randomUuidV4 } from '../../platform/files/random-uuid.js';
@@ -218,8 +218,14 @@ export class UploadOutbox extends ChangeNotifier {
     this.notifyListeners();
     const target = { chatId: upload.chatId, sender: upload.sender, messageId: upload.messageId };
     const url = upload.downloadUrl!;
-    if (upload.kind === 'image') await writeImageMessage(this.services.db, target, url);
-    else await writeVoiceMessage(this.services.db, target, url);
+    try {
+      if (upload.kind === 'image') await writeImageMessage(this.services.db, target, url);
+      else await writeVoiceMessage(this.services.db, target, url);
+    } catch (error) {
+      // The message id is this upload's own: an earlier try's send, kept and sent again by the
+      // database client, has stored the message and its summary.
+      if (!(error instanceof DocumentDbError && error.code === 'already-exists')) throw error;
+    }
     this.entries.delete(upload.id);
     this.notifyListeners();
     await this.services.store.delete(upload.id).catch((error: unknown) => debugLog(`UPLOAD STORE ERROR => ${String(error)}`));
