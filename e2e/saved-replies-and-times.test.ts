@@ -154,3 +154,44 @@ describe('the desk tools on a wide screen', () => {
     await page.screenshot({ path: screenshotPath('room-wide') });
   });
 });
+
+describe('the figures screen', () => {
+  it('shows the last 30 days: totals, a chart per day and a table per operator', async () => {
+    // Two conversations of yesterday: one answered by Opal after 10 minutes and closed after an hour.
+    const t = utcDay(1, 8);
+    await seedConversation('fig1@example.com', [['user', t, 'Hi']]);
+    await seedConversation('fig2@example.com', [['user', t + 60_000, 'Hello']]);
+    await env.server.db.commit([
+      {
+        type: 'set',
+        path: `${CHATS}/fig1@example.com/messages/figanswer00000000000`,
+        data: { text: 'On it', type: 'text', sender: 'admin', senderEmail: 'opal@example.com', imageUrl: '', isDeleted: false, createdAt: ts(t + 600_000), isRead: false, readAt: null },
+      },
+      { type: 'set', path: 'statusChanges_orvanta_chat/figclose000000000000', data: { chatId: 'fig1@example.com', status: 'Closed', changedAt: ts(t + 3600_000), changedBy: 'opal@example.com' } },
+    ]);
+    for (const [name, viewport] of [
+      ['phone', { width: 375, height: 812 }],
+      ['wide', { width: 1280, height: 800 }],
+    ] as const) {
+      const ops = await env.newPerson({ timezoneId: 'UTC', viewport, screen: viewport });
+      await ops.signIn({ email: 'opal@example.com', name: 'Opal', role: 'admin' });
+      const page = ops.page;
+      await page.getByRole('button', { name: 'Open menu' }).click();
+      await page.getByRole('button', { name: 'Figures' }).click();
+      const opened = page.getByRole('region', { name: 'Per day' });
+      await opened.waitFor();
+      const tile = (label: string) => page.getByText(label, { exact: true }).locator('xpath=following-sibling::div[1]');
+      // Every conversation seeded in this file counts; Opal's answer and close are the only signed ones.
+      expect(Number(await tile('Opened').textContent())).toBeGreaterThanOrEqual(2);
+      expect(await tile('Closed').textContent()).toBe('1');
+      expect(await tile('Resolution').textContent()).toBe('1 h');
+      expect(await page.getByRole('img', { name: /^Conversations opened and closed per day/ }).locator('canvas').count()).toBeGreaterThan(0);
+      const opal = page.getByRole('region', { name: 'Per operator' }).getByRole('row', { name: /opal@example\.com/ });
+      expect(await opal.getByRole('cell').allTextContents()).toEqual(['opal@example.com', '1', '10 min', '1', '1 h']);
+      await page.screenshot({ path: screenshotPath(`figures-${name}`), fullPage: true });
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('heading', { name: 'Orvanta King Admin' }).waitFor();
+      await ops.context.close();
+    }
+  });
+});

@@ -38,7 +38,7 @@ import { pageSize, QueryPager } from './query-pages.js';
 import { runPostgresSearch, syncPostgresSearch } from './postgres-search.js';
 import type { SearchHit, SearchRequest, SearchSchema } from './search-text.js';
 import { withSetupLock } from './postgres-setup.js';
-import { createPgPool } from '../pg-pool.js';
+import { createPgClient, createPgPool } from '../pg-pool.js';
 
 export interface PostgresEngineOptions {
   /** Schema that holds the tables; "public" unless set (tests use one schema each). */
@@ -436,7 +436,7 @@ export class PostgresEngine implements StorageEngine {
   private async commitConnection(): Promise<pg.Client> {
     if (this.closed) throw closedError();
     if (this.committer) return this.committer;
-    const client = new pg.Client({ connectionString: this.databaseUrl, options: SESSION_OPTIONS });
+    const client = createPgClient({ connectionString: this.databaseUrl, options: SESSION_OPTIONS });
     client.on('error', () => this.dropCommitConnection(client));
     try {
       await client.connect();
@@ -467,7 +467,7 @@ export class PostgresEngine implements StorageEngine {
     this.notifyTask = (async () => {
       try {
         if (!this.notifier) {
-          const client = new pg.Client({ connectionString: this.databaseUrl, options: '-c synchronous_commit=off' });
+          const client = createPgClient({ connectionString: this.databaseUrl, options: '-c synchronous_commit=off' });
           client.on('error', () => {
             if (this.notifier === client) this.notifier = null;
           });
@@ -504,7 +504,7 @@ export class PostgresEngine implements StorageEngine {
   }
 
   private async listenForCommits(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.databaseUrl });
+    const client = createPgClient({ connectionString: this.databaseUrl });
     const retry = (why: string) => {
       if (this.closed || this.notifyClient !== client) return;
       this.notifyClient = null;
