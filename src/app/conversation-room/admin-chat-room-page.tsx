@@ -4,7 +4,7 @@
  * follows its stored `sender` only; after every build with messages the other side's unread
  * text messages are marked read and the list scrolls to the newest.
  */
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { debugLog, withoutQuery } from '../../platform/debug-log.js';
 import { useListenable } from '../../platform/use-listenable.js';
 import type { DocumentData, QueryDocumentSnapshot } from '../../platform/docdb/types.js';
@@ -136,6 +136,9 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
   debugLog(`isUser: ${isUser}`);
 
   const receipts = useRef<ReadReceiptRuns | null>(null);
+
+  // Before the composer is seen: it holds this conversation's draft.
+  useLayoutEffect(() => room.showConversation(chatId), [room, chatId]);
 
   // After the screen's first frame; and whenever the conversation says the other side's last
   // message is unread, since a send's summary can land after the receipts for its message.
