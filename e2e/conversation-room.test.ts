@@ -78,7 +78,9 @@ describe('conversation room', () => {
     await oPage.getByRole('heading', { name: CUSTOMER }).waitFor();
     const card = oPage.getByRole('region', { name: 'Customer' });
     for (const label of ['User ID', 'Orders', 'Spent', 'Wallet']) expect(await card.getByText(label, { exact: true }).count()).toBe(1);
-    for (const value of [CUSTOMER, '12', '₹ 5,250', '₹ 1,250']) expect(await card.getByText(value, { exact: true }).count()).toBe(1);
+    // Nothing set by the game's backend: no figures made up.
+    expect(await card.getByText(CUSTOMER, { exact: true }).count()).toBe(1);
+    expect(await card.getByText('—', { exact: true }).count()).toBe(3);
     await messages(oPage).getByText('Hello, I need help', { exact: false }).waitFor();
     expect(await sideOf(oPage, 'Hello, I need help')).toBe('left');
 

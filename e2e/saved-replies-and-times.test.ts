@@ -195,3 +195,52 @@ describe('the figures screen', () => {
     }
   });
 });
+
+describe('fit and finish', () => {
+  it('on a phone: an opaque drawer, whole lines in a full composer, the recording time, and "Audio Sent" above the composer', async () => {
+    const customer = await env.newPerson({ timezoneId: 'UTC', permissions: ['notifications', 'microphone'] });
+    await customer.signIn({ email: 'fin@example.com', name: 'Fin' });
+    const page = customer.page;
+
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    const panel = page.getByRole('dialog', { name: 'Menu' }).locator(':scope > div');
+    expect(await panel.evaluate((el) => getComputedStyle(el).backgroundColor)).toMatch(/^rgb\(\d+, \d+, \d+\)$/);
+    await page.keyboard.press('Escape');
+
+    // Five lines: the field shows three whole ones, scrolled to the last, with no slice of another.
+    await composer(page).fill('one\ntwo\nthree\nfour\nfive');
+    const field = await composer(page).evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+      const box = el.getBoundingClientRect();
+      const frame = el.parentElement!.parentElement!.getBoundingClientRect();
+      return { height: el.clientHeight, lineHeight: parseFloat(getComputedStyle(el).lineHeight), rest: (el.scrollHeight - el.clientHeight) % 20, inside: box.top >= frame.top && box.bottom <= frame.bottom };
+    });
+    expect(field).toEqual({ height: 60, lineHeight: 20, rest: 0, inside: true });
+    await composer(page).fill('');
+
+    await page.getByRole('button', { name: 'Record voice message' }).click();
+    const timer = page.getByRole('timer', { name: 'Recording time' });
+    await expect.poll(() => timer.textContent(), POLL).toMatch(/^00:0[1-9]$/);
+    await page.screenshot({ path: screenshotPath('recording-bar-time') });
+    await page.getByRole('button', { name: 'Send recording' }).click();
+    const snack = page.getByRole('status').filter({ hasText: 'Audio Sent' });
+    await snack.waitFor({ timeout: 15_000 });
+    const [bar, composerBox] = await Promise.all([snack.boundingBox(), page.getByRole('region', { name: 'Message composer' }).boundingBox()]);
+    expect(bar!.y + bar!.height).toBeLessThanOrEqual(composerBox!.y);
+    await page.screenshot({ path: screenshotPath('audio-sent-above-composer') });
+  });
+
+  it('on a wide screen, the customer reads one centred column', async () => {
+    const wide = { width: 1280, height: 800 };
+    const customer = await env.newPerson({ timezoneId: 'UTC', viewport: wide, screen: wide, isMobile: false, hasTouch: false });
+    await customer.signIn({ email: 'wide@example.com', name: 'Wide' });
+    const page = customer.page;
+    await composer(page).waitFor();
+    const box = (await page.getByRole('region', { name: 'Message composer' }).boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(720);
+    expect(Math.abs(box.x + box.width / 2 - wide.width / 2)).toBeLessThan(2);
+    const body = (await page.getByRole('main').boundingBox())!;
+    expect(body.width).toBeLessThanOrEqual(720);
+    await page.screenshot({ path: screenshotPath('customer-wide') });
+  });
+});
