@@ -139,11 +139,11 @@ describe('the desk tools on a wide screen', () => {
     await row.click();
     await composer(page).fill('/');
     const picker = page.getByRole('listbox', { name: 'Saved replies' });
-    await expect.poll(() => picker.getByRole('option').allTextContents(), POLL).toEqual(['Refund sentYour refund is on its way.', 'WelcomeHello, how can I help?']);
+    await expect.poll(() => picker.getByRole('option').allTextContents(), POLL).toEqual(['Refund sent Your refund is on its way.', 'Welcome Hello, how can I help?']);
     await page.screenshot({ path: screenshotPath('saved-reply-picker-wide') });
     // The keys move through the options; Enter chooses one and sends nothing.
     await composer(page).press('ArrowDown');
-    expect(await picker.getByRole('option', { selected: true }).textContent()).toBe('WelcomeHello, how can I help?');
+    expect(await picker.getByRole('option', { selected: true }).textContent()).toBe('Welcome Hello, how can I help?');
     await composer(page).press('Enter');
     expect(await composer(page).inputValue()).toBe('Hello, how can I help?');
     expect(await picker.count()).toBe(0);

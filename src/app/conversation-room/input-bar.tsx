@@ -79,7 +79,6 @@ function ComposerField({ room, onTyped, onKeyDown, controls }: ComposerFieldProp
         }}
         onKeyDown={onKeyDown}
         aria-controls={controls}
-        aria-expanded={controls ? true : undefined}
         placeholder={COMPOSER_HINT}
         aria-label={COMPOSER_HINT}
         autoCapitalize="none"
