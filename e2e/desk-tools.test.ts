@@ -133,6 +133,12 @@ function suite(name: string, viewport?: { width: number; height: number }) {
 
       // To Oscar from the list of operators, then to nobody.
       await assignment(olga.page).getByRole('button', { name: 'Assign to…' }).click();
+      await olga.page.getByRole('listbox', { name: 'Operators' }).getByRole('option', { name: 'Oscar Wilde' }).waitFor();
+      // A press elsewhere closes the list and gives nobody the conversation.
+      const box = (await olga.page.getByRole('list', { name: 'Messages' }).boundingBox())!;
+      await olga.page.mouse.click(box.x + 8, box.y + box.height - 8);
+      await expect.poll(() => olga.page.getByRole('listbox', { name: 'Operators' }).count(), POLL).toBe(0);
+      await assignment(olga.page).getByRole('button', { name: 'Assign to…' }).click();
       await olga.page.getByRole('listbox', { name: 'Operators' }).getByRole('option', { name: 'Oscar Wilde' }).click();
       await expect.poll(() => assignment(oscar.page).textContent(), POLL).toContain('Oscar Wilde');
       // On the wide screen the list stays beside the room.
