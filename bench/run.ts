@@ -21,6 +21,7 @@ const benches: [string, () => Promise<unknown>][] = [
   ['client-listeners', async () => (await import('./client-listeners.js')).run()],
   ['operator-list', async () => (await import('./operator-list.js')).run()],
   ['large-list', async () => (await import('./large-list.js')).run()],
+  ['inbox-scale', alone('inbox-scale.ts')],
   ['idle-memory', async () => (await import('./idle-memory.js')).run()],
   ['cross-instance', async () => (await import('./cross-instance.js')).run()],
   ['webhook-load', async () => (await import('./webhook-load.js')).run()],
