@@ -1,16 +1,20 @@
 /**
  * Delivery latency in the app's real shape: 1,000 customers each listening to their own
  * conversation, 20 operators listening to the whole list, 500 text messages a second spread over
- * the conversations (each an add and, once it is answered, a summary merge, as the app sends
- * them). Median and p99 from the sender's add call to the snapshot at the customer (the add) and
- * at an operator (the merge). Beside it, in the same run, a bare ws relay in the same two steps:
- * a frame of the same size to the customer with an answer back to the sender, which then sends a
- * second frame to the 20 operators.
+ * the conversations (the app's `writeTextMessage`: the add and the summary merge in one batch).
+ * Median and p99 from the sender's send call to the snapshot at the customer (the message) and
+ * at an operator (the summary). Beside it, in the same run, a bare ws relay in two steps: a frame
+ * of the same size to the customer with an answer back to the sender, which then sends a second
+ * frame to the 20 operators (as the app sent before a send was one batch); and the same relay
+ * made durable (every frame on disk, group-committed, before it goes on: lib/ws-relay.ts), in
+ * alternating rounds with the database.
  *
  *   npx tsx bench/delivery-latency.ts [seconds=10]
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { openPrivileged, setRoles } from './lib/admin.js';
-import { startServerProcess, type ServerProcess } from './lib/server-process.js';
+import { startServerProcess, tempDir, type ServerProcess } from './lib/server-process.js';
 import { durabilityOf } from './lib/server-log.js';
 import { loadAverage, printTable, round, summarize, writeResult, type Summary } from './lib/stats.js';
 import { WorkerPool } from './lib/worker-pool.js';
@@ -26,8 +30,10 @@ export interface DeliveryOptions {
   /** The senders' server and the listeners' server (the same one unless two instances are measured). */
   sendServer: ServerProcess;
   listenServer: ServerProcess;
-  /** Also measure the relay baseline. */
+  /** Also measure the relay baselines, plain and durable. */
   relay: boolean;
+  /** Rounds, each of the database and then the baselines, so that they meet the machine alike. */
+  rounds?: number;
 }
 
 export interface DeliveryFigures {
@@ -36,16 +42,21 @@ export interface DeliveryFigures {
   sent: number;
   missing: { customer: number; operator: number };
   /** From the sender's commit call to its acknowledgement. */
-  acks: { add: Summary; merge: Summary };
-  relay?: { customer: Summary; operator: Summary; missing: { customer: number; operator: number } };
+  acks: Summary;
+  relay?: RelayFigures;
+  /** The relay with every frame on disk before it goes on (one fdatasync per group of frames). */
+  durableRelay?: RelayFigures;
+}
+
+interface RelayFigures {
+  customer: Summary;
+  operator: Summary;
+  missing: { customer: number; operator: number };
 }
 
 function merge(all: Samples[]): Omit<DeliveryFigures, 'relay'> {
   return {
-    acks: {
-      add: summarize(all.flatMap((s) => s.acks?.add ?? [])),
-      merge: summarize(all.flatMap((s) => s.acks?.merge ?? [])),
-    },
+    acks: summarize(all.flatMap((s) => s.acks ?? [])),
     customer: summarize(all.flatMap((s) => s.customer)),
     operator: summarize(all.flatMap((s) => s.operator)),
     sent: all.reduce((a, s) => a + s.sent, 0),
@@ -89,18 +100,34 @@ export async function measureDelivery(o: DeliveryOptions): Promise<DeliveryFigur
       })),
     );
     const run = { ratePerSecond: o.ratePerSecond / o.workers, warmupMs: 2000, durationMs: o.seconds * 1000 };
-    const db = merge(await pool.run({ cmd: 'run', ...run }));
-    const figures: DeliveryFigures = { ...db };
-    if (o.relay) {
-      const relayServer = await startServerProcess({ script: 'bench/lib/ws-relay.ts' });
-      try {
-        const frameBytes = 330;
-        // Both steps from the relay: the customer's is the plain relay, the operators' the two-step one.
-        const relay = merge(await pool.run({ cmd: 'relay', relayUrl: relayServer.url, frameBytes, ...run }));
-        figures.relay = { customer: relay.customer, operator: relay.operator, missing: relay.missing };
-      } finally {
-        await relayServer.stop();
+    const samples: Samples[] = [];
+    const plain: Samples[] = [];
+    const durable: Samples[] = [];
+    for (let round = 0; round < (o.rounds ?? 1); round++) {
+      samples.push(...(await pool.run({ cmd: 'run', ...run })));
+      if (!o.relay) continue;
+      for (const [into, env] of [
+        [plain, {}],
+        [durable, { RELAY_DURABLE_FILE: path.join(tempDir('relay'), 'frames') }],
+      ] as const) {
+        const relayServer = await startServerProcess({ script: 'bench/lib/ws-relay.ts', env });
+        try {
+          // Both steps from the relay: the customer's is the one-step relay, the operators' the two-step one.
+          into.push(...(await pool.run({ cmd: 'relay', relayUrl: relayServer.url, frameBytes: 330, ...run })));
+        } finally {
+          await relayServer.stop();
+          if ('RELAY_DURABLE_FILE' in env) fs.rmSync(path.dirname(env.RELAY_DURABLE_FILE), { recursive: true, force: true });
+        }
       }
+    }
+    const figures: DeliveryFigures = { ...merge(samples) };
+    const relayOf = (all: Samples[]): RelayFigures => {
+      const r = merge(all);
+      return { customer: r.customer, operator: r.operator, missing: r.missing };
+    };
+    if (o.relay) {
+      figures.relay = relayOf(plain);
+      figures.durableRelay = relayOf(durable);
     }
     return figures;
   } finally {
@@ -123,6 +150,10 @@ export function deliveryRows(label: string, f: DeliveryFigures): Record<string, 
     rows.push(row('bare ws relay (baseline)', 'customer', f.relay.customer, f.relay.missing.customer));
     rows.push(row('bare ws relay, answer then second frame (baseline)', 'operator', f.relay.operator, f.relay.missing.operator));
   }
+  if (f.durableRelay) {
+    rows.push(row('durable relay: fdatasync per group (baseline)', 'customer', f.durableRelay.customer, f.durableRelay.missing.customer));
+    rows.push(row('durable relay, answer then second frame (baseline)', 'operator', f.durableRelay.operator, f.durableRelay.missing.operator));
+  }
   return rows;
 }
 
@@ -142,24 +173,27 @@ export async function run(seconds = 10): Promise<DeliveryFigures> {
       sendServer: server,
       listenServer: server,
       relay: true,
+      rounds: 2,
     });
   } finally {
     await server.stop();
   }
   printTable('Delivery latency: 1,000 customers, 20 operators, 500 messages/s (SQLite, durable)', deliveryRows('document database', figures));
-  const r = figures.relay!;
-  const ratio = {
+  const ratioTo = (r: RelayFigures) => ({
     customer: { p50: round(figures.customer.p50 / r.customer.p50), p99: round(figures.customer.p99 / r.customer.p99) },
     operator: { p50: round(figures.operator.p50 / r.operator.p50), p99: round(figures.operator.p99 / r.operator.p99) },
-  };
-  console.log(`ratio to the relay: customer p50 ${ratio.customer.p50}x p99 ${ratio.customer.p99}x; operator p50 ${ratio.operator.p50}x p99 ${ratio.operator.p99}x (goal ≤ 2x)`);
+  });
+  const ratio = { plain: ratioTo(figures.relay!), durable: ratioTo(figures.durableRelay!) };
+  const say = (r: ReturnType<typeof ratioTo>) => `customer p50 ${r.customer.p50}x p99 ${r.customer.p99}x; operator p50 ${r.operator.p50}x p99 ${r.operator.p99}x`;
+  console.log(`ratio to the durable relay: ${say(ratio.durable)} (goal ≤ 1.3x)`);
+  console.log(`ratio to the plain relay: ${say(ratio.plain)} (goal p50 ≤ 2.5x)`);
   // What the relay does not do: each step waits for its commit to be on disk, timed by the server in this run.
   const durability = durabilityOf(server.output());
   if (durability) {
     const { fdatasync: f, commitToDisk: c } = durability;
     console.log(
       `durability on this disk in this run (${durability.syncs} WAL syncs): fdatasync p50 ${f.p50} ms p99 ${f.p99} ms; ` +
-        `COMMIT to on disk p50 ${c.p50} ms p99 ${c.p99} ms, once for a customer's snapshot and twice for an operator's`,
+        `COMMIT to on disk p50 ${c.p50} ms p99 ${c.p99} ms, once before every snapshot`,
     );
   }
   const load = { before: loadBefore, after: loadAverage() };

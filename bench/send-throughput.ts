@@ -1,34 +1,43 @@
 /**
- * Message sends per second: 50 clients each sending text messages to their own conversation (the
- * add and the summary merge, two commits per send), on SQLite with every acknowledged commit on
- * disk, and on PostgreSQL with two server instances on one database.
+ * Message sends per second: 50 and 500 clients each sending text messages to their own
+ * conversation as the app does (one batch per send: the add and the summary merge), on SQLite with
+ * every acknowledged commit on disk, and on PostgreSQL with two server instances on one database.
  *
  * Beside SQLite, in the same run: the floor of the engine's own schema and statements in one
  * thread with the same fsync, at the group size the server reached (bench/lib/sqlite-floor.ts).
- * Beside PostgreSQL, when BENCH_BASELINE_CHECKOUT names another checkout of this repository (with
- * its node_modules), the same two-instance load on that checkout's server, in alternating rounds.
+ * When BENCH_BASELINE_CHECKOUT names another checkout of this repository (with its node_modules),
+ * that checkout's server under its own load process (its app's way of sending), in alternating
+ * rounds: beside each SQLite round, and beside PostgreSQL.
  *
- *   npx tsx bench/send-throughput.ts [seconds=10]
+ *   npx tsx bench/send-throughput.ts [seconds=10] [clients=50,500]
  */
 import { fork } from 'node:child_process';
 import path from 'node:path';
-import { startServerProcess, UNLIMITED_QUOTAS, type ServerProcess } from './lib/server-process.js';
+import { startServerProcess, threadBusy, threadTimes, UNLIMITED_QUOTAS, type ServerProcess } from './lib/server-process.js';
 import { benchDatabase } from './lib/postgres.js';
 import { sqliteFloor, type FloorFigures } from './lib/sqlite-floor.js';
 import { durabilityOf, groupSize, type Durability } from './lib/server-log.js';
 import { loadAverage, printTable, writeResult } from './lib/stats.js';
 
-const CLIENTS = 50;
+const CLIENTS = [50, 500];
 /** Rounds of half the seconds each: short alternations follow a shared machine's changing load better. */
 const SQLITE_ROUNDS = 4;
 const PROCESSES = 5;
 // The per-account allowances protect people from each other; 50 clients stand in for many more here.
 const UNLIMITED = UNLIMITED_QUOTAS;
 
-/** Sends per second of CLIENTS clients spread over the servers. */
-export async function measureServers(servers: ServerProcess[], seconds: number): Promise<{ sendsPerSecond: number; failures: number }> {
-  const emails = Array.from({ length: CLIENTS }, (_, i) => `sender${i}@bench.test`);
-  const script = path.resolve(import.meta.dirname, 'lib/send-worker.ts');
+/**
+ * Sends per second of `clients` clients spread over the servers; `checkout` names another checkout
+ * whose own load process sends as its app did.
+ */
+export async function measureServers(
+  servers: ServerProcess[],
+  seconds: number,
+  clients: number,
+  checkout?: string,
+): Promise<{ sendsPerSecond: number; failures: number; threads: string[][] }> {
+  const emails = Array.from({ length: clients }, (_, i) => `sender${i}@bench.test`);
+  const script = path.resolve(checkout ?? path.resolve(import.meta.dirname, '..'), 'bench/lib/send-worker.ts');
   const flags = (process.env.BENCH_WORKER_FLAGS ?? '').split(' ').filter(Boolean);
   const children = Array.from({ length: PROCESSES }, () => fork(script, [], { execArgv: [...flags, '--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
   const next = (c: (typeof children)[number], type: string) =>
@@ -43,51 +52,111 @@ export async function measureServers(servers: ServerProcess[], seconds: number):
   );
   await Promise.all(ready);
   const done = children.map((c) => next(c, 'done'));
+  const before = servers.map((s) => threadTimes(s.pid));
+  const startedAt = performance.now();
   for (const c of children) c.send('go');
   const results = await Promise.all(done);
+  // Over the load's whole window, warm-up included.
+  const threads = servers.map((s, i) => threadBusy(before[i]!, threadTimes(s.pid), performance.now() - startedAt));
   const sends = results.reduce((a, r) => a + r.sends!, 0);
-  return { sendsPerSecond: sends / seconds, failures: results.reduce((a, r) => a + r.failures!, 0) };
+  return { sendsPerSecond: sends / seconds, failures: results.reduce((a, r) => a + r.failures!, 0), threads };
 }
 
-async function twoInstances(databaseUrl: string, seconds: number, script?: string): Promise<{ sendsPerSecond: number; failures: number }> {
+async function twoInstances(databaseUrl: string, seconds: number, clients: number, script?: string): Promise<{ sendsPerSecond: number; failures: number; threads: string[][] }> {
   const profile = process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean);
   // An older checkout's server read its per-connection allowance from DOCDB_COMMIT_RATE.
   const env = { DATABASE_URL: databaseUrl, ...UNLIMITED, ...(script ? { DOCDB_COMMIT_RATE: '1000000' } : {}) };
   const servers = await Promise.all([0, 1].map(() => startServerProcess({ env, nodeFlags: profile, script })));
   try {
-    return await measureServers(servers, seconds);
+    return await measureServers(servers, seconds, clients, script ? path.resolve(path.dirname(script), '../..') : undefined);
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
   }
 }
 
-export async function run(seconds = 10): Promise<unknown> {
+type Round = { server: number; failures: number; group: number; floor: FloorFigures; durability: Durability | null; baseline?: number; threads: string[]; baselineThreads?: string[] };
+
+async function sqliteServer(seconds: number, clients: number, checkout?: string): Promise<{ sendsPerSecond: number; failures: number; output: string; threads: string[] }> {
+  const profile = process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean);
+  const script = checkout ? path.resolve(checkout, 'src/server/main.ts') : undefined;
+  const sqlite = await startServerProcess({ env: { SQLITE_DURABLE: '1', LOG_LEVEL: 'info', ...UNLIMITED }, nodeFlags: profile, script });
+  let result: { sendsPerSecond: number; failures: number; threads: string[][] };
+  try {
+    result = await measureServers([sqlite], seconds, clients, checkout);
+  } finally {
+    await sqlite.stop();
+  }
+  // The server logs its group sizes and syncs as it stops.
+  return { sendsPerSecond: result.sendsPerSecond, failures: result.failures, threads: result.threads[0]!, output: sqlite.output() };
+}
+
+/**
+ * Alternating rounds of the SQLite server and its floor (and, with BENCH_BASELINE_CHECKOUT, that
+ * checkout's server and app), so all meet this shared machine in the same state.
+ */
+async function sqliteRounds(seconds: number, clients: number): Promise<Round[]> {
+  const baseline = process.env.BENCH_BASELINE_CHECKOUT;
+  const rounds: Round[] = [];
+  for (let round = 0; round < SQLITE_ROUNDS; round++) {
+    const r = await sqliteServer(seconds / 2, clients);
+    const group = groupSize(r.output) ?? 1;
+    const floor = sqliteFloor(seconds / 2, Math.max(1, Math.round(group)), clients);
+    const old = baseline ? await sqliteServer(seconds / 2, clients, baseline) : undefined;
+    const before = old?.sendsPerSecond;
+    rounds.push({
+      server: r.sendsPerSecond,
+      failures: r.failures,
+      group,
+      floor,
+      durability: durabilityOf(r.output),
+      threads: r.threads,
+      ...(old ? { baseline: old.sendsPerSecond, baselineThreads: old.threads } : {}),
+    });
+    console.log(
+      `  ${clients} clients, round ${round + 1}: server ${Math.round(r.sendsPerSecond)} sends/s, floor ${Math.round(floor.sendsPerSecond)}` +
+        `${before !== undefined ? `, ${baseline} ${Math.round(before)}` : ''} (load average ${loadAverage()})`,
+    );
+    console.log(`    server threads: ${r.threads.join(', ')}`);
+    if (old) console.log(`    baseline threads: ${old.threads.join(', ')}`);
+  }
+  return rounds;
+}
+
+export async function run(seconds = 10, clientCounts: number[] = CLIENTS): Promise<unknown> {
   const rows: Record<string, string | number>[] = [];
   const figures: Record<string, unknown> = {};
-  const profile = process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean);
   const loadBefore = loadAverage();
-
-  // Alternating rounds, so that server and floor meet this shared machine in the same state.
-  const rounds: Array<{ server: number; failures: number; group: number; floor: FloorFigures; durability: Durability | null }> = [];
-  for (let round = 0; round < SQLITE_ROUNDS; round++) {
-    const sqlite = await startServerProcess({ env: { SQLITE_DURABLE: '1', LOG_LEVEL: 'info', ...UNLIMITED }, nodeFlags: profile });
-    let r: { sendsPerSecond: number; failures: number };
-    try {
-      r = await measureServers([sqlite], seconds / 2);
-    } finally {
-      await sqlite.stop();
-    }
-    const group = groupSize(sqlite.output()) ?? 1;
-    const floor = sqliteFloor(seconds / 2, Math.max(1, Math.round(group)));
-    rounds.push({ server: r.sendsPerSecond, failures: r.failures, group, floor, durability: durabilityOf(sqlite.output()) });
+  const allRounds: Array<[number, Round[]]> = [];
+  for (const clients of process.env.BENCH_SQLITE === '0' ? [] : clientCounts) {
+    const rounds = await sqliteRounds(seconds, clients);
+    allRounds.push([clients, rounds]);
+    sqliteRows(rows, figures, clients, rounds);
   }
-  const total = (f: (x: (typeof rounds)[number]) => number) => rounds.reduce((a, x) => a + f(x), 0);
+  await postgresRows(rows, figures, seconds, clientCounts[0]!);
+
+  figures.loadAverage = { before: loadBefore, after: loadAverage() };
+  printTable(
+    'Sends per second (goals: at 50 clients ≥ 12,000 and ≥ 0.9× the floor; at 500 ≥ 20,000 or ≥ 0.85× the floor; PostgreSQL two instances ≥ 8,000)',
+    rows,
+  );
+  for (const [clients, rounds] of allRounds) {
+    for (const [i, { durability: d }] of rounds.entries()) {
+      if (d) console.log(`SQLite server's WAL, ${clients} clients, round ${i + 1}: ${d.syncs} fdatasyncs; each COMMIT's wait until on disk p50 ${d.commitToDisk.p50} ms p99 ${d.commitToDisk.p99} ms`);
+    }
+  }
+  console.log(`load average: ${loadBefore} before, ${loadAverage()} after`);
+  writeResult('send-throughput', figures);
+  return figures;
+}
+
+function sqliteRows(rows: Record<string, string | number>[], figures: Record<string, unknown>, clients: number, rounds: Round[]): void {
+  const total = (f: (x: Round) => number) => rounds.reduce((a, x) => a + f(x), 0);
   const ratios = rounds.map((x) => x.server / x.floor.sendsPerSecond).sort((a, b) => a - b);
-  figures.sqliteRounds = rounds;
-  figures.sqliteServerOverFloor = { overall: total((x) => x.server) / total((x) => x.floor.sendsPerSecond), medianOfRounds: ratios[Math.floor(ratios.length / 2)] };
+  figures[`sqliteRounds${clients}`] = rounds;
+  figures[`sqliteServerOverFloor${clients}`] = { overall: total((x) => x.server) / total((x) => x.floor.sendsPerSecond), medianOfRounds: ratios[Math.floor(ratios.length / 2)] };
   rounds.forEach((x, i) => {
     const d = x.durability;
-    rows.push({ path: `SQLite, fsync per acknowledged commit (round ${i + 1})`, sends_per_s: Math.round(x.server), commits_per_tx: x.group.toFixed(1), failures: x.failures, fdatasync_p50_p99_ms: d ? `${d.fdatasync.p50} / ${d.fdatasync.p99}` : '' });
+    rows.push({ path: `SQLite, ${clients} clients, fsync per acknowledged commit (round ${i + 1})`, sends_per_s: Math.round(x.server), commits_per_tx: x.group.toFixed(1), failures: x.failures, fdatasync_p50_p99_ms: d ? `${d.fdatasync.p50} / ${d.fdatasync.p99}` : '' });
     rows.push({
       path: "  floor: the engine's SQL and fsync, one thread, same group size",
       sends_per_s: Math.round(x.floor.sendsPerSecond),
@@ -96,15 +165,25 @@ export async function run(seconds = 10): Promise<unknown> {
       fdatasync_p50_p99_ms: `${x.floor.fdatasync.p50.toFixed(2)} / ${x.floor.fdatasync.p99.toFixed(2)}`,
     });
     rows.push({ path: '  server / floor', sends_per_s: (x.server / x.floor.sendsPerSecond).toFixed(2), commits_per_tx: '', failures: '', fdatasync_p50_p99_ms: '' });
+    if (x.baseline !== undefined) rows.push({ path: '  the baseline checkout, its own app shape', sends_per_s: Math.round(x.baseline), commits_per_tx: '', failures: '', fdatasync_p50_p99_ms: '' });
   });
   rows.push({
-    path: 'SQLite, all rounds: server / floor',
+    path: `SQLite, ${clients} clients, all rounds: server / floor`,
     sends_per_s: (total((x) => x.server) / total((x) => x.floor.sendsPerSecond)).toFixed(2),
     commits_per_tx: '',
     failures: '',
     fdatasync_p50_p99_ms: '',
   });
+  if (rounds.every((x) => x.baseline !== undefined)) {
+    rows.push({ path: `SQLite, ${clients} clients, all rounds: server / baseline checkout`, sends_per_s: (total((x) => x.server) / total((x) => x.baseline!)).toFixed(2), commits_per_tx: '', failures: '', fdatasync_p50_p99_ms: '' });
+  }
+}
 
+async function postgresRows(rows: Record<string, string | number>[], figures: Record<string, unknown>, seconds: number, clients: number): Promise<void> {
+  if (process.env.BENCH_POSTGRES === '0') {
+    rows.push({ path: 'PostgreSQL', sends_per_s: 'skipped: BENCH_POSTGRES=0', commits_per_tx: '', failures: '', fdatasync_p50_p99_ms: '' });
+    return;
+  }
   const probe = await benchDatabase('sends');
   await probe?.drop();
   if (probe) {
@@ -112,6 +191,7 @@ export async function run(seconds = 10): Promise<unknown> {
     const oldScript = baseline ? path.resolve(baseline, 'src/server/main.ts') : undefined;
     const now: number[] = [];
     const before: number[] = [];
+    let failures = 0;
     // Alternating rounds, each on a fresh database, so both meet the machine in the same state.
     for (let round = 0; round < (baseline ? 2 : 1); round++) {
       const kinds: Array<[string | undefined, number[]]> = [[undefined, now]];
@@ -119,7 +199,10 @@ export async function run(seconds = 10): Promise<unknown> {
       for (const [script, into] of kinds) {
         const db = (await benchDatabase('sends'))!;
         try {
-          into.push((await twoInstances(db.url, seconds, script)).sendsPerSecond);
+          const r = await twoInstances(db.url, seconds, clients, script);
+          into.push(r.sendsPerSecond);
+          console.log(`  PostgreSQL ${script ? baseline : 'this checkout'}: ${Math.round(r.sendsPerSecond)} sends/s; threads ${r.threads.map((t) => t.join(', ')).join(' | ')} (load average ${loadAverage()})`);
+          if (into === now) failures += r.failures;
         } finally {
           await db.drop();
         }
@@ -127,7 +210,7 @@ export async function run(seconds = 10): Promise<unknown> {
     }
     const best = (xs: number[]) => Math.max(...xs);
     figures.postgresTwoInstances = { rounds: now };
-    rows.push({ path: 'PostgreSQL, two instances (fsync on)', sends_per_s: Math.round(best(now)), commits_per_tx: '', failures: '', fdatasync_p50_p99_ms: '' });
+    rows.push({ path: `PostgreSQL, two instances, ${clients} clients (fsync on)`, sends_per_s: Math.round(best(now)), commits_per_tx: '', failures, fdatasync_p50_p99_ms: '' });
     if (before.length > 0) {
       figures.postgresTwoInstancesBaseline = { rounds: before, checkout: baseline };
       rows.push({ path: `  the same on ${baseline}`, sends_per_s: Math.round(best(before)), commits_per_tx: '', failures: '', fdatasync_p50_p99_ms: '' });
@@ -136,15 +219,6 @@ export async function run(seconds = 10): Promise<unknown> {
   } else {
     rows.push({ path: 'PostgreSQL', sends_per_s: 'skipped: no PostgreSQL', commits_per_tx: '', failures: '', fdatasync_p50_p99_ms: '' });
   }
-
-  figures.loadAverage = { before: loadBefore, after: loadAverage() };
-  printTable(`Sends per second with ${CLIENTS} clients (goal ≥ 10,000 and ≥ 0.9× the floor on SQLite; PostgreSQL two instances ≥ 2× before)`, rows);
-  for (const [i, { durability: d }] of rounds.entries()) {
-    if (d) console.log(`SQLite server's WAL, round ${i + 1}: ${d.syncs} fdatasyncs; each COMMIT's wait until on disk p50 ${d.commitToDisk.p50} ms p99 ${d.commitToDisk.p99} ms`);
-  }
-  console.log(`load average: ${loadBefore} before, ${loadAverage()} after`);
-  writeResult('send-throughput', figures);
-  return figures;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await run(Number(process.argv[2] ?? 10));
+if (import.meta.url === `file://${process.argv[1]}`) await run(Number(process.argv[2] ?? 10), process.argv[3] ? process.argv[3].split(',').map(Number) : CLIENTS);

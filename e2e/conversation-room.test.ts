@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { Timestamp } from '../src/protocol/timestamp.js';
 import { serverTimestamp } from '../src/protocol/values.js';
 import { writeTextMessage } from '../src/app/chat-store/writes.js';
-import { holdSummaryMerges } from '../src/app/conversation-room/test-support/held-writes.js';
+import { holdSummaryMerges, writeTextInTwoSteps } from '../src/app/conversation-room/test-support/held-writes.js';
 import { POLL, screenshotPath, startE2e, type E2eEnv } from './fixtures/index.js';
 import { png } from './fixtures/images.js';
 
@@ -78,7 +78,9 @@ describe('conversation room', () => {
     await oPage.getByRole('heading', { name: CUSTOMER }).waitFor();
     const card = oPage.getByRole('region', { name: 'Customer' });
     for (const label of ['User ID', 'Orders', 'Spent', 'Wallet']) expect(await card.getByText(label, { exact: true }).count()).toBe(1);
-    for (const value of [CUSTOMER, '12', '₹ 5,250', '₹ 1,250']) expect(await card.getByText(value, { exact: true }).count()).toBe(1);
+    // Nothing set by the game's backend: no figures made up.
+    expect(await card.getByText(CUSTOMER, { exact: true }).count()).toBe(1);
+    expect(await card.getByText('—', { exact: true }).count()).toBe(3);
     await messages(oPage).getByText('Hello, I need help', { exact: false }).waitFor();
     expect(await sideOf(oPage, 'Hello, I need help')).toBe('left');
 
@@ -287,10 +289,10 @@ describe('conversation room', () => {
     await messages(page).getByText('First question').waitFor();
     await expect.poll(async () => (await env.server.db.get(`listOfChats_orvanta_chat/${chatId}`))?.data.lastMessageRead, POLL).toBe(true);
 
-    // The customer's next send: the message is added, and its summary merge waits until the
-    // operator's open room has marked the message read.
+    // The customer's next send, in two steps as an earlier version of the app kept it: the message
+    // is added, and its summary merge waits until the operator's open room has marked it read.
     const held = holdSummaryMerges(customerDb, chatId);
-    const sending = writeTextMessage(held.db, { chatId, sender: 'user' }, 'Second question');
+    const sending = writeTextInTwoSteps(held.db, { chatId, sender: 'user' }, 'Second question');
     await held.reached;
     await messages(page).getByText('Second question').waitFor();
     const unread = async () => (await env.server.db.query({ collection: `listOfChats_orvanta_chat/${chatId}/messages`, where: { field: 'isRead', value: false } })).length;

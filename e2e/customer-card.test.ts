@@ -1,6 +1,6 @@
 /**
  * The operator's card with the figures the game's backend sets through the server API: shown live
- * in the open conversation at phone size, the fixed texts where it has set nothing, and a notice
+ * in the open conversation at phone size, "—" where it has set nothing, and a notice
  * the backend posts arriving on the customer's screen as an operator's message.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,7 +31,7 @@ async function cardValues(card: Locator): Promise<Record<string, string>> {
 }
 
 describe('the customer card from the game\'s backend', () => {
-  it('follows what the backend sets, live, with the fixed texts where it set nothing', async () => {
+  it('follows what the backend sets, live, with "—" where it set nothing', async () => {
     const customer = await env.newPerson();
     await customer.signIn({ email: CUSTOMER, name: 'Kiran', role: 'user' });
     const cPage = customer.page;
@@ -50,15 +50,15 @@ describe('the customer card from the game\'s backend', () => {
     await oPage.getByRole('button', { name: CUSTOMER }).click();
     const card = oPage.getByRole('region', { name: 'Customer' });
     await card.waitFor();
-    expect(await cardValues(card)).toEqual({ 'User ID': CUSTOMER, Orders: '12', Spent: '₹ 5,250', Wallet: '₹ 1,250' });
+    expect(await cardValues(card)).toEqual({ 'User ID': CUSTOMER, Orders: '—', Spent: '—', Wallet: '—' });
 
     expect((await api('PUT', `/api/v1/customers/${enc(CUSTOMER)}/card`, { orders: '47', spent: '₹ 18,900', wallet: '₹ 320' })).status).toBe(200);
     await expect.poll(() => cardValues(card), POLL).toEqual({ 'User ID': CUSTOMER, Orders: '47', Spent: '₹ 18,900', Wallet: '₹ 320' });
     await oPage.screenshot({ path: screenshotPath('customer-card') });
 
-    // Items the backend leaves out show the fixed texts again.
+    // Items the backend leaves out show "—" again, never a made-up figure.
     expect((await api('PUT', `/api/v1/customers/${enc(CUSTOMER)}/card`, { wallet: '₹ 0' })).status).toBe(200);
-    await expect.poll(() => cardValues(card), POLL).toEqual({ 'User ID': CUSTOMER, Orders: '12', Spent: '₹ 5,250', Wallet: '₹ 0' });
+    await expect.poll(() => cardValues(card), POLL).toEqual({ 'User ID': CUSTOMER, Orders: '—', Spent: '—', Wallet: '₹ 0' });
 
     // The customer's screen shows no card, and their database connection cannot read it.
     expect(await cPage.getByRole('region', { name: 'Customer' }).count()).toBe(0);

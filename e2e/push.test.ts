@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { deviceIdOf } from '../src/server/push/device-registry.js';
 import { GetServerKey } from '../src/server/notify/get-server-key.js';
 import { clearServerDebugLog, serverDebugLogLines } from '../src/server/notify/debug-log.js';
+import { apiClient, enc, makeApiKey } from '../src/test/server-api.js';
 import { startE2e, type E2eEnv, type Person } from './fixtures/index.js';
 
 let env: E2eEnv;
@@ -87,6 +88,43 @@ async function sendText(page: Page, text: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Type a message...' }).fill(text);
   await page.getByRole('button', { name: 'Send', exact: true }).click();
 }
+
+/** The person's live push stream is connected (again). */
+async function streamUp(who: typeof CUSTOMER, on: E2eEnv): Promise<void> {
+  const token = (await on.server.db.get(`normalUsersTable_orvanta_chat/${who.email}`))!.data.fcmToken as string;
+  await expect.poll(() => on.server.server.app.pushService.live.isConnected(deviceIdOf(token)), { timeout: 15_000 }).toBe(true);
+}
+
+describe('pushes from what is stored', () => {
+  let own: E2eEnv;
+  beforeAll(async () => {
+    own = await startE2e();
+  });
+  afterAll(async () => {
+    await own?.close();
+  });
+
+  it('pushes a text sent offline to the operator once it is stored, and a notice of the server API to the customer', async () => {
+    const customer = await signInWithPushes(CUSTOMER, own);
+    const operator = await signInWithPushes(OPERATOR, own);
+
+    await customer.context.setOffline(true);
+    await sendText(customer.page, 'Sent from the metro');
+    await customer.page.getByRole('img', { name: 'Waiting to send' }).waitFor();
+    expect(await own.server.db.query({ collection: `listOfChats_orvanta_chat/${CUSTOMER.email}/messages` })).toEqual([]);
+    await customer.context.setOffline(false);
+    expect((await shownNotifications(operator.page, 1)).map((n) => [n.title, n.body, n.tag])).toEqual([[CUSTOMER.name, 'Sent from the metro', '999']]);
+
+    await streamUp(CUSTOMER, own);
+    const api = apiClient(own.url, await makeApiKey(own.server.db));
+    expect((await api('POST', `/api/v1/conversations/${enc(CUSTOMER.email)}/messages`, { text: 'Your withdrawal was paid' })).status).toBe(201);
+    expect((await shownNotifications(customer.page, 1)).map((n) => [n.title, n.body])).toEqual([['Orvanta खाईवाल', 'Your withdrawal was paid']]);
+    // Each message was pushed once.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await operator.page.evaluate(() => (window as unknown as { shows: number }).shows)).toBe(1);
+    expect(await customer.page.evaluate(() => (window as unknown as { shows: number }).shows)).toBe(1);
+  });
+});
 
 describe('push notifications between two open apps', () => {
   it('shows the other party\'s texts as notification 999, the newest replacing the one before', async () => {
@@ -191,5 +229,25 @@ describe('with every operator notified (PUSH_OPERATORS=all)', () => {
     for (const operator of [first, second]) {
       expect((await shownNotifications(operator.page, 1)).map((n) => [n.title, n.body, n.tag])).toEqual([[CUSTOMER.name, 'Is anyone on duty?', '999']]);
     }
+  });
+
+  it('shows a customer\'s text only on the page of the operator the conversation is assigned to', async () => {
+    const customerWho = { email: 'cleo@example.com', name: 'Cleo Customer', role: 'user' };
+    const first = await signInWithPushes({ email: 'ada@orvanta.example', name: 'Ada Operator', role: 'admin' }, everyone);
+    const second = await signInWithPushes({ email: 'max@orvanta.example', name: 'Max Operator', role: 'admin' }, everyone);
+    const customer = await signInWithPushes(customerWho, everyone);
+    await sendText(customer.page, 'First question');
+    // Max takes the conversation in his room.
+    await second.page.getByRole('button', { name: new RegExp(`^${customerWho.email}`) }).click();
+    await second.page.getByRole('button', { name: 'Assign to me' }).click();
+    await expect.poll(async () => (await everyone.server.db.get(`listOfChats_orvanta_chat/${customerWho.email}`))?.data.assignee, { timeout: 10_000 }).toBe('max@orvanta.example');
+    await sendText(customer.page, 'For Max only');
+    expect((await shownNotifications(second.page, 2)).map((n) => n.body)).toEqual(['For Max only']);
+    // Unassigned again, the next text reaches everyone: Ada's first push since the first question is this one.
+    await second.page.getByRole('button', { name: 'Unassign' }).click();
+    await expect.poll(async () => (await everyone.server.db.get(`listOfChats_orvanta_chat/${customerWho.email}`))?.data.assignee, { timeout: 10_000 }).toBeNull();
+    await sendText(customer.page, 'For everyone');
+    expect((await shownNotifications(first.page, 2)).map((n) => n.body)).toEqual(['For everyone']);
+    expect(await first.page.evaluate(() => (window as unknown as { shows: number }).shows)).toBe(2);
   });
 });

@@ -154,3 +154,93 @@ describe('the desk tools on a wide screen', () => {
     await page.screenshot({ path: screenshotPath('room-wide') });
   });
 });
+
+describe('the figures screen', () => {
+  it('shows the last 30 days: totals, a chart per day and a table per operator', async () => {
+    // Two conversations of yesterday: one answered by Opal after 10 minutes and closed after an hour.
+    const t = utcDay(1, 8);
+    await seedConversation('fig1@example.com', [['user', t, 'Hi']]);
+    await seedConversation('fig2@example.com', [['user', t + 60_000, 'Hello']]);
+    await env.server.db.commit([
+      {
+        type: 'set',
+        path: `${CHATS}/fig1@example.com/messages/figanswer00000000000`,
+        data: { text: 'On it', type: 'text', sender: 'admin', senderEmail: 'opal@example.com', imageUrl: '', isDeleted: false, createdAt: ts(t + 600_000), isRead: false, readAt: null },
+      },
+      { type: 'set', path: 'statusChanges_orvanta_chat/figclose000000000000', data: { chatId: 'fig1@example.com', status: 'Closed', changedAt: ts(t + 3600_000), changedBy: 'opal@example.com' } },
+    ]);
+    for (const [name, viewport] of [
+      ['phone', { width: 375, height: 812 }],
+      ['wide', { width: 1280, height: 800 }],
+    ] as const) {
+      const ops = await env.newPerson({ timezoneId: 'UTC', viewport, screen: viewport });
+      await ops.signIn({ email: 'opal@example.com', name: 'Opal', role: 'admin' });
+      const page = ops.page;
+      await page.getByRole('button', { name: 'Open menu' }).click();
+      await page.getByRole('button', { name: 'Figures' }).click();
+      const opened = page.getByRole('region', { name: 'Per day' });
+      await opened.waitFor();
+      const tile = (label: string) => page.getByText(label, { exact: true }).locator('xpath=following-sibling::div[1]');
+      // Every conversation seeded in this file counts; Opal's answer and close are the only signed ones.
+      expect(Number(await tile('Opened').textContent())).toBeGreaterThanOrEqual(2);
+      expect(await tile('Closed').textContent()).toBe('1');
+      expect(await tile('Resolution').textContent()).toBe('1 h');
+      expect(await page.getByRole('img', { name: /^Conversations opened and closed per day/ }).locator('canvas').count()).toBeGreaterThan(0);
+      const opal = page.getByRole('region', { name: 'Per operator' }).getByRole('row', { name: /opal@example\.com/ });
+      expect(await opal.getByRole('cell').allTextContents()).toEqual(['opal@example.com', '1', '10 min', '1', '1 h']);
+      await page.screenshot({ path: screenshotPath(`figures-${name}`), fullPage: true });
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('heading', { name: 'Orvanta King Admin' }).waitFor();
+      await ops.context.close();
+    }
+  });
+});
+
+describe('fit and finish', () => {
+  it('on a phone: an opaque drawer, whole lines in a full composer, the recording time, and "Audio Sent" above the composer', async () => {
+    const customer = await env.newPerson({ timezoneId: 'UTC', permissions: ['notifications', 'microphone'] });
+    await customer.signIn({ email: 'fin@example.com', name: 'Fin' });
+    const page = customer.page;
+
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    const panel = page.getByRole('dialog', { name: 'Menu' }).locator(':scope > div');
+    expect(await panel.evaluate((el) => getComputedStyle(el).backgroundColor)).toMatch(/^rgb\(\d+, \d+, \d+\)$/);
+    await page.keyboard.press('Escape');
+
+    // Five lines: the field shows three whole ones, scrolled to the last, with no slice of another.
+    await composer(page).fill('one\ntwo\nthree\nfour\nfive');
+    const field = await composer(page).evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+      const box = el.getBoundingClientRect();
+      const frame = el.parentElement!.parentElement!.getBoundingClientRect();
+      return { height: el.clientHeight, lineHeight: parseFloat(getComputedStyle(el).lineHeight), rest: (el.scrollHeight - el.clientHeight) % 20, inside: box.top >= frame.top && box.bottom <= frame.bottom };
+    });
+    expect(field).toEqual({ height: 60, lineHeight: 20, rest: 0, inside: true });
+    await composer(page).fill('');
+
+    await page.getByRole('button', { name: 'Record voice message' }).click();
+    const timer = page.getByRole('timer', { name: 'Recording time' });
+    await expect.poll(() => timer.textContent(), POLL).toMatch(/^00:0[1-9]$/);
+    await page.screenshot({ path: screenshotPath('recording-bar-time') });
+    await page.getByRole('button', { name: 'Send recording' }).click();
+    const snack = page.getByRole('status').filter({ hasText: 'Audio Sent' });
+    await snack.waitFor({ timeout: 15_000 });
+    const [bar, composerBox] = await Promise.all([snack.boundingBox(), page.getByRole('region', { name: 'Message composer' }).boundingBox()]);
+    expect(bar!.y + bar!.height).toBeLessThanOrEqual(composerBox!.y);
+    await page.screenshot({ path: screenshotPath('audio-sent-above-composer') });
+  });
+
+  it('on a wide screen, the customer reads one centred column', async () => {
+    const wide = { width: 1280, height: 800 };
+    const customer = await env.newPerson({ timezoneId: 'UTC', viewport: wide, screen: wide, isMobile: false, hasTouch: false });
+    await customer.signIn({ email: 'wide@example.com', name: 'Wide' });
+    const page = customer.page;
+    await composer(page).waitFor();
+    const box = (await page.getByRole('region', { name: 'Message composer' }).boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(720);
+    expect(Math.abs(box.x + box.width / 2 - wide.width / 2)).toBeLessThan(2);
+    const body = (await page.getByRole('main').boundingBox())!;
+    expect(body.width).toBeLessThanOrEqual(720);
+    await page.screenshot({ path: screenshotPath('customer-wide') });
+  });
+});

@@ -6,18 +6,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, WebSocket as PageSocket } from 'playwright-core';
 import { deviceIdOf } from '../src/server/push/device-registry.js';
+import { writeTextMessage } from '../src/app/chat-store/writes.js';
+import type { DocumentDb } from '../src/platform/docdb/types.js';
 import { startE2e, POLL, type E2eEnv } from './fixtures/index.js';
 
 let env: E2eEnv;
-let operatorCookie: string;
+let operator: DocumentDb;
 
 const ANA = { email: 'ana@example.com', name: 'Ana' };
 const BEN = { email: 'ben@example.com', name: 'Ben' };
 
 beforeAll(async () => {
   env = await startE2e();
-  operatorCookie = (await env.server.signIn('olga@orvanta.example', 'Olga')).cookie;
+  await env.server.signIn('olga@orvanta.example', 'Olga');
   await env.setRole('olga@orvanta.example', 'admin');
+  operator = await env.connectAs('olga@orvanta.example', 'Olga');
 });
 afterAll(async () => {
   await env?.close();
@@ -44,14 +47,9 @@ async function liveToken(email: string): Promise<string> {
   return token;
 }
 
-/** An operator's push to the customer's conversation, as the operator's composer triggers it. */
+/** An operator's answer in the customer's conversation, which the server pushes to the customer. */
 async function pushTo(email: string, text: string): Promise<void> {
-  const res = await fetch(`${env.url}/api/notifications/chat`, {
-    method: 'POST',
-    headers: { cookie: operatorCookie, origin: env.url, 'content-type': 'application/json' },
-    body: JSON.stringify({ messageText: text, chatId: email }),
-  });
-  expect(res.status).toBe(204);
+  await writeTextMessage(operator, { chatId: email, sender: 'admin' }, text);
 }
 
 async function sessionStatus(cookie: string): Promise<number> {
@@ -118,6 +116,7 @@ describe('a shared phone', () => {
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await expect.poll(() => page.getByText('Hi, it is Ben').count(), POLL).toBe(1);
     expect(await page.getByText('My card ends in 4242').count()).toBe(0);
+    expect(await page.getByText('Your withdrawal for Ana was paid').count()).toBe(0);
     expect(phone.consoleLines.filter((l) => l.startsWith('PAGE ERROR'))).toEqual([]);
   });
 });

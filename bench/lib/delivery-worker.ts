@@ -1,8 +1,8 @@
 /**
  * One load process of the delivery benchmarks. It hosts a share of the customers, operators and
  * senders, sends its share of the messages to its own customers, and measures, in its own clock,
- * the time from each send's first commit call (the add, where the person's wait begins) to the
- * snapshots of its own customer and operators.
+ * the time from each send's commit call (where the person's wait begins; the app's
+ * `writeTextMessage`, one batch) to the snapshots of its own customer and operators.
  * The other processes' people still receive everything, so the server carries the whole load.
  *
  * Driven by its parent over IPC: "setup" → "ready", "run" → "samples", "relay" → "samples".
@@ -11,7 +11,7 @@ import type { WebSocket } from 'ws';
 import { connect, inBatches, signIn } from './people.js';
 import { openRelaySocket, relayFrame } from './relay-client.js';
 import { now, sleep } from './stats.js';
-import { serverTimestamp } from '../../src/protocol/values.js';
+import { writeTextMessage } from '../../src/app/chat-store/writes.js';
 import type { DocumentDb } from '../../src/platform/docdb/types.js';
 
 export interface SetupCommand {
@@ -37,8 +37,8 @@ export interface RunCommand {
 export interface Samples {
   customer: number[];
   operator: number[];
-  /** The senders' own view: from each commit call to its acknowledgement. */
-  acks?: { add: number[]; merge: number[] };
+  /** The senders' own view: from each send's commit call to its acknowledgement. */
+  acks?: number[];
   sent: number;
   /** Messages whose snapshot never came, per kind of receiver. */
   missing: { customer: number; operator: number };
@@ -53,15 +53,14 @@ let setup: SetupCommand;
 const customerDbs: DocumentDb[] = [];
 const operatorDbs: DocumentDb[] = [];
 const senderDbs: DocumentDb[] = [];
-/** Text of a message → when its add and its summary merge were called. */
-const sentAt = new Map<string, { add: number; merge: number; measured: boolean }>();
+/** Text of a message → when its send was called. */
+const sentAt = new Map<string, { add: number; measured: boolean }>();
 let customerSamples: number[] = [];
 let operatorSamples: number[] = [];
 let customerSeen = new Set<string>();
 let operatorSeen = 0;
 let frameBytes = 0;
-let addAcks: number[] = [];
-let mergeAcks: number[] = [];
+let acks: number[] = [];
 
 async function doSetup(s: SetupCommand): Promise<void> {
   setup = s;
@@ -116,10 +115,9 @@ async function doSetup(s: SetupCommand): Promise<void> {
               if (c.type === 'removed') continue;
               const text = c.doc.get('lastMessage') as string;
               const sent = sentAt.get(text);
-              if (!sent || sent.merge === 0 || seen.has(text) || c.doc.get('updatedAt') === null) continue;
+              if (!sent || seen.has(text) || c.doc.get('updatedAt') === null) continue;
               seen.add(text);
               operatorSeen++;
-              // From the add: the app sends the summary merge only once the add is answered.
               if (sent.measured) operatorSamples.push(t - sent.add);
             }
           });
@@ -133,18 +131,10 @@ async function doSetup(s: SetupCommand): Promise<void> {
 }
 
 async function sendOne(db: DocumentDb, chatId: string, text: string, measured: boolean): Promise<void> {
-  const entry = { add: now(), merge: 0, measured };
+  const entry = { add: now(), measured };
   sentAt.set(text, entry);
-  await db.collection(`${CHATS}/${chatId}/messages`).add({
-    text, imageUrl: '', type: 'text', sender: 'admin', isDeleted: false, createdAt: serverTimestamp(), isRead: false, readAt: null,
-  });
-  entry.merge = now();
-  if (measured) addAcks.push(entry.merge - entry.add);
-  await db.doc(`${CHATS}/${chatId}`).set(
-    { lastMessageSender: 'admin', lastMessage: text, updatedAt: serverTimestamp(), lastMessageRead: false, lastMessageReadAt: null },
-    { merge: true },
-  );
-  if (measured) mergeAcks.push(now() - entry.merge);
+  await writeTextMessage(db, { chatId, sender: 'admin' }, text);
+  if (measured) acks.push(now() - entry.add);
 }
 
 /** Open loop: messages leave on schedule whether or not earlier ones have been answered. */
@@ -165,16 +155,19 @@ async function pace(run: RunCommand, sendAt: (seq: number, measured: boolean) =>
   return seq;
 }
 
+/** Runs so far: each run's texts are its own, so that a receiver never takes one for an earlier run's. */
+let runs = 0;
+
 async function doRun(run: RunCommand): Promise<Samples> {
+  runs++;
   customerSamples = [];
   operatorSamples = [];
-  addAcks = [];
-  mergeAcks = [];
+  acks = [];
   customerSeen = new Set();
   operatorSeen = 0;
   const texts: string[] = [];
   const sent = await pace(run, (seq, measured) => {
-    const text = `w${setup.worker} m${seq} ${'lorem ipsum '.repeat(3)}`;
+    const text = `w${setup.worker} r${runs} m${seq} ${'lorem ipsum '.repeat(3)}`;
     texts.push(text);
     return sendOne(senderDbs[seq % senderDbs.length]!, setup.customers[seq % setup.customers.length]!, text, measured);
   });
@@ -184,7 +177,7 @@ async function doRun(run: RunCommand): Promise<Samples> {
   return {
     customer: customerSamples,
     operator: operatorSamples,
-    acks: { add: addAcks, merge: mergeAcks },
+    acks,
     sent,
     missing: { customer: sent - customerSeen.size, operator: sent * operatorDbs.length - operatorSeen },
     frameBytes,

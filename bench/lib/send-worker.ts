@@ -1,11 +1,11 @@
 /**
  * A load process of the send benchmark: its clients each send text messages to their own
- * conversation as the app does (add, then the summary merge), one after another, as fast as the
- * server acknowledges them. Driven over IPC: {emails, url, warmupMs, durationMs} → {sends}.
+ * conversation as the app does (`writeTextMessage`: the add and the summary merge in one batch),
+ * one after another, as fast as the server acknowledges them. Driven over IPC: {emails, url, warmupMs, durationMs} → {sends}.
  */
 import { connect, signIn } from './people.js';
 import { now } from './stats.js';
-import { serverTimestamp } from '../../src/protocol/values.js';
+import { writeTextMessage } from '../../src/app/chat-store/writes.js';
 
 interface Job {
   url: string;
@@ -31,13 +31,7 @@ process.once('message', (job: Job) => {
         for (let n = 0; now() < end; n++) {
           const text = `message ${n} from ${chatId}`;
           try {
-            await db.collection(`listOfChats_orvanta_chat/${chatId}/messages`).add({
-              text, imageUrl: '', type: 'text', sender: 'user', isDeleted: false, createdAt: serverTimestamp(), isRead: false, readAt: null,
-            });
-            await db.doc(`listOfChats_orvanta_chat/${chatId}`).set(
-              { lastMessageSender: 'user', lastMessage: text, updatedAt: serverTimestamp(), lastMessageRead: false, lastMessageReadAt: null },
-              { merge: true },
-            );
+            await writeTextMessage(db, { chatId, sender: 'user' }, text);
             const t = now();
             if (t >= measureFrom && t < end) sends++;
           } catch {

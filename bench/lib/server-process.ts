@@ -84,3 +84,30 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     },
   };
 }
+
+/** CPU time (ms) of each thread of a process so far, by thread id, with the thread's name. */
+export function threadTimes(pid: number): Map<number, { name: string; ms: number }> {
+  const out = new Map<number, { name: string; ms: number }>();
+  const tick = 1000 / 100; // USER_HZ
+  for (const tid of fs.readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      const name = stat.slice(stat.indexOf('(') + 1, close);
+      const fields = stat.slice(close + 2).split(' ');
+      out.set(Number(tid), { name, ms: (Number(fields[11]) + Number(fields[12])) * tick });
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return out;
+}
+
+/** Each thread's share of one CPU between two readings, busiest first: "name 63%". */
+export function threadBusy(before: Map<number, { name: string; ms: number }>, after: Map<number, { name: string; ms: number }>, wallMs: number): string[] {
+  return [...after]
+    .map(([tid, a]) => ({ name: `${a.name}#${tid}`, share: (a.ms - (before.get(tid)?.ms ?? 0)) / wallMs }))
+    .filter((t) => t.share >= 0.02)
+    .sort((a, b) => b.share - a.share)
+    .map((t) => `${t.name} ${Math.round(t.share * 100)}%`);
+}

@@ -1,9 +1,9 @@
 /**
  * The floor under the SQLite engine's sends: its own schema and statements, in one thread, with
- * no sockets, rules or merges. Each transaction holds `group` commit requests of different
- * senders (half of them adds of a text message, half summary merges, as the app's sends arrive),
- * each reading its documents and the sender's user record and writing its document and change-log
- * record; then COMMIT and an fdatasync of the WAL, as the engine does before it answers.
+ * no sockets, rules or merges. Each transaction holds `group` sends of different senders, each
+ * one commit as the app sends it (the message's create and the summary merge in one batch): it
+ * reads the sender's user record, the message and the conversation, writes both documents and one
+ * change-log record; then COMMIT and an fdatasync of the WAL, as the engine does before it answers.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,7 +21,7 @@ export interface FloorFigures {
   fdatasync: { p50: number; p99: number };
 }
 
-/** Sends per second (two commits each) through the floor, with `group` commits per transaction. */
+/** Sends per second (one commit each) through the floor, with `group` commits per transaction. */
 export function sqliteFloor(seconds: number, group: number, senders = 50): FloorFigures {
   const dir = tempDir('sqlite-floor');
   try {
@@ -38,19 +38,18 @@ export function sqliteFloor(seconds: number, group: number, senders = 50): Floor
     const s = {
       head: db.prepare<[], { commit: number; time: number }>('SELECT "commit", time FROM head WHERE one = 1'),
       setHead: db.prepare<[number, number]>('UPDATE head SET "commit" = ?, time = ? WHERE one = 1'),
-      getDoc: db.prepare<[string, string], { data: string }>('SELECT data FROM documents WHERE collection = ? AND id = ?'),
+      getDoc: db.prepare<[string, string], { data: string; created: string | null }>('SELECT data, created FROM documents WHERE collection = ? AND id = ?'),
       putDoc: db.prepare<unknown[]>(
-        `INSERT INTO documents (collection, id, data, version${columns.map((c) => `, ${c}`).join('')}) ` +
-          `VALUES (?, ?, ?, ?${columns.map(() => ', ?').join('')}) ` +
+        `INSERT INTO documents (collection, id, data, version, created${columns.map((c) => `, ${c}`).join('')}) ` +
+          `VALUES (?, ?, ?, ?, ?${columns.map(() => ', ?').join('')}) ` +
           `ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version` +
           columns.map((c) => `, ${c} = excluded.${c}`).join(''),
       ),
       putLog: db.prepare<[number, number, string, string | null]>('INSERT INTO change_log ("commit", time, changes, wid) VALUES (?, ?, ?, ?)'),
     };
     const chats = Array.from({ length: senders }, (_, i) => `sender${i}@bench.test`);
-    for (const chat of chats) s.putDoc.run('normalUsersTable_orvanta_chat', chat, JSON.stringify({ role: 'user' }), 0, ...keys.keyValues({ role: 'user' }));
+    for (const chat of chats) s.putDoc.run('normalUsersTable_orvanta_chat', chat, JSON.stringify({ role: 'user' }), 0, null, ...keys.keyValues({ role: 'user' }));
     const walFd = fs.openSync(`${file}-wal`, 'r+');
-    // Each sender alternates: its add, then its summary merge.
     const step = new Array<number>(senders).fill(0);
     let next = 0;
     let sends = 0;
@@ -63,35 +62,35 @@ export function sqliteFloor(seconds: number, group: number, senders = 50): Floor
         const c = next++ % senders;
         const chat = chats[c]!;
         const n = step[c]!++;
-        const text = `message ${n >> 1} from ${chat}`;
+        const text = `message ${n} from ${chat}`;
         commit++;
         time = Math.max(nowMicros(), time + 1);
         JSON.parse(s.getDoc.get('normalUsersTable_orvanta_chat', chat)!.data);
-        let collection: string;
-        let id: string;
-        let data: Record<string, unknown>;
-        if (n % 2 === 0) {
-          collection = `listOfChats_orvanta_chat/${chat}/messages`;
-          id = `m${String(n).padStart(19, '0')}`;
-          s.getDoc.get(collection, id);
-          data = { text, imageUrl: '', type: 'text', sender: 'user', isDeleted: false, createdAt: { __ts__: time }, isRead: false, readAt: null };
-        } else {
-          collection = 'listOfChats_orvanta_chat';
-          id = chat;
-          const before = s.getDoc.get(collection, id);
-          data = {
-            ...(before ? (JSON.parse(before.data) as Record<string, unknown>) : {}),
-            lastMessageSender: 'user',
-            lastMessage: text,
-            updatedAt: { __ts__: time },
-            lastMessageRead: false,
-            lastMessageReadAt: null,
-          };
-        }
-        const json = JSON.stringify(data);
-        s.putDoc.run(collection, id, json, commit, ...keys.keyValues(data as never));
-        s.putLog.run(commit, time, `[{"path":${JSON.stringify(`${collection}/${id}`)},"data":${json}}]`, `uid${c}:w${n}`);
-        if (n % 2 === 1) sends++;
+        const messages = `listOfChats_orvanta_chat/${chat}/messages`;
+        const id = `m${String(n).padStart(19, '0')}`;
+        s.getDoc.get(messages, id);
+        const message = { text, imageUrl: '', type: 'text', sender: 'user', isDeleted: false, createdAt: { __ts__: time }, isRead: false, readAt: null };
+        const before = s.getDoc.get('listOfChats_orvanta_chat', chat);
+        const summary = {
+          ...(before ? (JSON.parse(before.data) as Record<string, unknown>) : {}),
+          lastMessageSender: 'user',
+          lastMessage: text,
+          updatedAt: { __ts__: time },
+          lastMessageRead: false,
+          lastMessageReadAt: null,
+        };
+        const wid = `uid${c}:w${n}`;
+        const messageJson = JSON.stringify(message);
+        const summaryJson = JSON.stringify(summary);
+        s.putDoc.run(messages, id, messageJson, commit, JSON.stringify({ wid, commit, time }), ...keys.keyValues(message as never));
+        s.putDoc.run('listOfChats_orvanta_chat', chat, summaryJson, commit, null, ...keys.keyValues(summary as never));
+        s.putLog.run(
+          commit,
+          time,
+          `[{"path":${JSON.stringify(`${messages}/${id}`)},"data":${messageJson}},{"path":${JSON.stringify(`listOfChats_orvanta_chat/${chat}`)},"data":${summaryJson}}]`,
+          wid,
+        );
+        sends++;
       }
       s.setHead.run(commit, time);
       db.exec('COMMIT');

@@ -21,17 +21,25 @@ export class WorkerPool {
 
   private next(child: ChildProcess, type: Reply['type']): Promise<Reply> {
     return new Promise((resolve, reject) => {
+      const done = () => {
+        child.off('message', onMessage);
+        child.off('exit', onExit);
+      };
       const onMessage = (m: Reply) => {
         if (m.type === 'error') {
-          child.off('message', onMessage);
+          done();
           reject(new Error(m.message));
         } else if (m.type === type) {
-          child.off('message', onMessage);
+          done();
           resolve(m);
         }
       };
+      const onExit = (code: number | null) => {
+        done();
+        reject(new Error(`load process exited with ${code}`));
+      };
       child.on('message', onMessage);
-      child.once('exit', (code) => reject(new Error(`load process exited with ${code}`)));
+      child.once('exit', onExit);
     });
   }
 

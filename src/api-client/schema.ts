@@ -54,7 +54,7 @@ export interface paths {
         get?: never;
         /**
          * Sets what the operators' card shows about a customer
-         * @description Replaces the card whole: an item left out or null shows the fixed text again. The operators' open conversation follows at once; customers can never read it.
+         * @description Replaces the card whole: an item left out or null shows "—" again. The operators' open conversation follows at once; customers can never read it.
          */
         put: operations["putCustomerCard"];
         post?: never;
@@ -264,11 +264,11 @@ export interface components {
          *     }
          */
         CardInput: {
-            /** @description Shown as it is; null or absent shows the card's fixed text */
+            /** @description Shown as it is; null or absent shows "—" */
             orders?: string | null;
-            /** @description Shown as it is; null or absent shows the card's fixed text */
+            /** @description Shown as it is; null or absent shows "—" */
             spent?: string | null;
-            /** @description Shown as it is; null or absent shows the card's fixed text */
+            /** @description Shown as it is; null or absent shows "—" */
             wallet?: string | null;
         };
         Conversation: {

@@ -20,6 +20,7 @@ const SCREENS = [
   'conversation-list/chat-list-page.tsx',
   'conversation-room/admin-chat-room-page.tsx',
   'saved-replies/saved-replies-page.tsx',
+  'figures/figures-page.tsx',
 ].map((f) => path.join(APP, f));
 
 function sourcesUnder(dir: string): string[] {

@@ -14,6 +14,7 @@ import { WaitingScreen } from './shell/waiting-screen.js';
 const loadChatList = () => import('./conversation-list/chat-list-page.js');
 const loadChatRoom = () => import('./conversation-room/admin-chat-room-page.js');
 const loadSavedReplies = () => import('./saved-replies/saved-replies-page.js');
+const loadFigures = () => import('./figures/figures-page.js');
 const loadImageViewer = () => import('./conversation-room/load-image-viewer.js').then((m) => m.loadImageViewer());
 
 export const ROUTE_TABLE: RouteTable = {
@@ -25,6 +26,8 @@ export const ROUTE_TABLE: RouteTable = {
   },
   'chat-room': { screen: lazy(() => loadChatRoom().then((m) => ({ default: m.AdminChatRoomPage }))) },
   'saved-replies': { screen: lazy(() => loadSavedReplies().then((m) => ({ default: m.SavedRepliesPage }))) },
+  // Only on demand: the chart's library is for this screen alone.
+  figures: { screen: lazy(() => loadFigures().then((m) => ({ default: m.FiguresPage }))) },
 };
 
 /** Fetches the screens' chunks ahead of need, once the first screen shows; a failure waits for need. */

@@ -1,6 +1,8 @@
 /**
  * Snack bars: one plain text bar at the bottom of the screen for 4 s. A newer bar waits until the
  * one on show has gone, as a snack-bar messenger queues them. The root renders `SnackBarHost`.
+ * A screen with controls at its bottom (the composer) says how high they reach, and the bar floats
+ * above them instead of covering them.
  */
 import { useEffect } from 'react';
 import { ChangeNotifier } from './change-notifier.js';
@@ -12,9 +14,22 @@ export class SnackBarService extends ChangeNotifier {
   private queue: { id: number; text: string }[] = [];
   private nextId = 1;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private inset = 0;
 
   constructor(private readonly durationMs = SNACK_BAR_DURATION_MS) {
     super();
+  }
+
+  /** Pixels from the bottom of the window that the bar keeps clear. */
+  get bottomInset(): number {
+    return this.inset;
+  }
+
+  setBottomInset(px: number): void {
+    const next = Math.max(0, Math.round(px));
+    if (next === this.inset) return;
+    this.inset = next;
+    this.notifyListeners();
   }
 
   /** The bar on show, or null. */
@@ -55,6 +70,7 @@ export function SnackBarHost({ service }: { service: SnackBarService }) {
   useEffect(() => () => service.dispose(), [service]);
   const bar = service.current;
   if (!bar) return null;
+  const inset = service.bottomInset;
   return (
     <div
       key={bar.id}
@@ -62,9 +78,10 @@ export function SnackBarHost({ service }: { service: SnackBarService }) {
       aria-live="polite"
       style={{
         position: 'fixed',
-        left: 0,
-        right: 0,
-        bottom: 0,
+        left: inset ? 8 : 0,
+        right: inset ? 8 : 0,
+        bottom: inset ? inset + 8 : 0,
+        borderRadius: inset ? 4 : 0,
         zIndex: 1000,
         background: '#323232',
         color: '#fff',

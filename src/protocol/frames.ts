@@ -26,8 +26,12 @@ export type WireWrite =
   | { type: 'set'; path: string; data: WireMap; merge?: boolean }
   /** Replace the named top-level keys of an existing document; fails with not-found when it is missing. */
   | { type: 'update'; path: string; data: WireMap }
-  /** Create a document under a client-made id; when it already exists the write changes nothing. */
-  | { type: 'create'; path: string; data: WireMap };
+  /**
+   * Create a document under a client-made id; when it already exists the write changes nothing,
+   * or with `exclusive` the whole commit is refused ("already-exists"), unless the commit is a
+   * repeat of the one that created it, which is answered as that one was.
+   */
+  | { type: 'create'; path: string; data: WireMap; exclusive?: boolean };
 
 export type ClientFrame =
   | { op: 'get'; id: number; path: string }

@@ -52,7 +52,7 @@ export class OwnPostgres {
     return `postgres://postgres@127.0.0.1:${this.port}/postgres`;
   }
 
-  /** A new cluster, started. `settings` go to postgresql.conf. */
+  /** A new cluster, started, that a standby may stream from. */
   static async create(settings: Record<string, string> = {}): Promise<OwnPostgres> {
     const dir = ownedFolder('orvanta-own-pg-');
     const cluster = new OwnPostgres(dir, await freePort());
@@ -64,7 +64,7 @@ export class OwnPostgres {
     return cluster;
   }
 
-  /** A streaming standby of this cluster, started; `settings` go to its postgresql.conf. */
+  /** A streaming standby of this cluster, started, which names itself `name` to the primary. */
   async standby(settings: Record<string, string> = {}, name = 'standby'): Promise<OwnPostgres> {
     const dir = ownedFolder('orvanta-own-pg-standby-');
     const standby = new OwnPostgres(dir, await freePort());
@@ -74,9 +74,15 @@ export class OwnPostgres {
     return standby;
   }
 
+  /** Settings, in postgresql.auto.conf: it wins over postgresql.conf, and later lines over what pg_basebackup -R wrote there. */
   async configure(settings: Record<string, string>): Promise<void> {
     const lines = Object.entries(settings).map(([k, v]) => `${k} = '${v.replace(/'/g, "''")}'`);
-    fs.appendFileSync(path.join(this.dataDir, 'postgresql.conf'), `\n${lines.join('\n')}\n`);
+    fs.appendFileSync(path.join(this.dataDir, 'postgresql.auto.conf'), `\n${lines.join('\n')}\n`);
+  }
+
+  /** Rereads postgresql.conf. */
+  async reload(): Promise<void> {
+    await pgTool('pg_ctl', ['-D', this.dataDir, 'reload']);
   }
 
   async start(): Promise<void> {

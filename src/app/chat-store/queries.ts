@@ -37,7 +37,7 @@ export function watchConversation(
   return db.doc(chatPath(chatId)).onSnapshot((snapshot) => next(snapshot.data()), error);
 }
 
-/** The items of the operators' card that the game's backend has set; the others keep their fixed texts. */
+/** The items of the operators' card that the game's backend has set; the others show "—". */
 export interface CustomerCard {
   orders?: string;
   spent?: string;

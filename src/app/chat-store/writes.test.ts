@@ -56,7 +56,7 @@ function once(query: Query, until: (s: QuerySnapshot) => boolean): Promise<Query
 }
 
 describe('chat store writes', () => {
-  it('writes a text message, then the summary, with server times', async () => {
+  it('writes a text message and its summary in one commit, with server times', async () => {
     await writeTextMessage(customer, { chatId: ana, sender: 'user' }, 'Hello there');
     const [message] = Object.values(await stored(messagesPath(ana)));
     expect(Object.keys(message!).sort()).toEqual(['createdAt', 'imageUrl', 'isDeleted', 'isRead', 'readAt', 'sender', 'text', 'type']);
@@ -65,6 +65,8 @@ describe('chat store writes', () => {
     const chat = (await server.db.get(chatPath(ana)))!.data;
     expect(chat).toMatchObject({ lastMessageSender: 'user', lastMessage: 'Hello there', lastMessageRead: false, lastMessageReadAt: null });
     expect(isWireTimestamp(chat.updatedAt)).toBe(true);
+    // Every commit has a time of its own: the same time is the same commit.
+    expect(chat.updatedAt).toEqual(message!.createdAt);
   });
 
   it('writes picture and voice messages whose summary is unread, as a text\'s is', async () => {

@@ -1,8 +1,9 @@
 /**
- * The writes of the chat store. Each send adds the message first and merges the conversation's
- * summary only after the add has completed: two separate writes, not a batch, made as one chain,
- * so that the summary still follows when the app restarts between the two. Read receipts are one
- * batch. Every time is the server's.
+ * The writes of the chat store. Each send is one batch: the message's create and the merge of the
+ * conversation's summary commit together, so a summary never names a message that is not stored
+ * and a send costs one commit. A send kept on the device and sent again is answered as the first
+ * was (the create knows its own batch), so it lands once. Read receipts are one batch. Every time
+ * is the server's.
  */
 import type { DocumentDb, WriteData } from '../../platform/docdb/types.js';
 import { serverTimestamp } from '../../protocol/values.js';
@@ -35,11 +36,11 @@ export function messageSummary(sender: string, lastMessage: string): WriteData {
   return { lastMessageSender: sender, lastMessage, updatedAt: serverTimestamp(), lastMessageRead: false, lastMessageReadAt: null };
 }
 
-/** Adds the message, then merges the summary once the add was accepted. */
+/** Adds the message and merges the summary, in one batch. */
 function sendMessage(db: DocumentDb, { chatId, messageId }: MessageTarget, message: WriteData, summary: WriteData): Promise<void> {
   const messages = db.collection(messagesPath(chatId));
   return db
-    .chain()
+    .batch()
     .create(messageId ? messages.doc(messageId) : messages.doc(), message)
     .set(db.doc(chatPath(chatId)), summary, { merge: true })
     .commit();

@@ -4,7 +4,7 @@
  * follows its stored `sender` only; after every build with messages the other side's unread
  * text messages are marked read and the list scrolls to the newest.
  */
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { debugLog, withoutQuery } from '../../platform/debug-log.js';
 import { useListenable } from '../../platform/use-listenable.js';
 import type { DocumentData, QueryDocumentSnapshot } from '../../platform/docdb/types.js';
@@ -28,6 +28,7 @@ import { LeftMessage, RightMessage } from './text-bubble.js';
 import { UserInfoCard } from './user-info-card.js';
 import { PendingUploadBubble } from './pending-upload-bubble.js';
 import { DaySeparator, separatorAt } from './day-separator.js';
+import { useSnackBarClearance } from './snack-bar-clearance.js';
 import { AppNavigator } from '../shell/app-navigator.js';
 import { useOptionalNavContext } from '../shell/root-navigator.js';
 import { useWideLayout } from '../shell/wide-layout.js';
@@ -42,6 +43,7 @@ import type { NoteRecord } from '../chat-store/index.js';
 export type AdminChatRoomPageProps = ScreenArguments['chat-room'];
 
 export const TYPING_TEXT = 'typing…';
+const CUSTOMER_COLUMN_PX = 720;
 
 interface Entry {
   /** The document's id: stable across snapshots. */
@@ -109,8 +111,10 @@ function messageItem(record: ChatMessageModel, currentSender: string, pending: b
 /** The bottom bar: the only part of the screen that redraws when the state holder notifies. */
 function BottomBar({ room, chatId, isUser }: { room: AdminChatRoomProvider; chatId: string; isUser: boolean }) {
   useListenable(room);
+  const bar = useRef<HTMLElement>(null);
+  useSnackBarClearance(bar);
   return (
-    <section aria-label="Message composer" style={{ position: 'relative', background: '#15151b', borderTop: '1px solid rgba(255,255,255,0.06)' }}>
+    <section ref={bar} aria-label="Message composer" style={{ position: 'relative', background: '#15151b', borderTop: '1px solid rgba(255,255,255,0.06)' }}>
       <div inert={room.isRecording ? true : undefined}>
         {!isUser && <NoteSwitch room={room} />}
         <InputBar room={room} chatId={chatId} isUser={isUser} />
@@ -136,6 +140,9 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
   debugLog(`isUser: ${isUser}`);
 
   const receipts = useRef<ReadReceiptRuns | null>(null);
+
+  // Before the composer is seen: it holds this conversation's draft.
+  useLayoutEffect(() => room.showConversation(chatId), [room, chatId]);
 
   // After the screen's first frame; and whenever the conversation says the other side's last
   // message is unread, since a send's summary can land after the receipts for its message.
@@ -299,6 +306,8 @@ export function AdminChatRoomPage({ isUser, chatId, name }: AdminChatRoomPagePro
         bottomBar={<BottomBar room={room} chatId={chatId} isUser={isUser} />}
         bodyStyle={{ display: 'flex', flexDirection: 'column' }}
         onBack={onBack}
+        // A customer on a wide screen reads one column, not lines stretched edge to edge.
+        columnWidth={isUser ? CUSTOMER_COLUMN_PX : undefined}
       >
         {!isUser && <AssignmentBar chatId={chatId} conversation={conversation} />}
         {!isUser && <UserInfoCard chatId={chatId} />}

@@ -52,13 +52,15 @@ async function served(url: URL): Promise<{ type: string | null; bytes: number }>
 }
 
 describe('sending a text', () => {
-  it('adds the trimmed text, merges the summary, empties the composer; the flag shows for the send only', async () => {
+  it('empties the composer at once, adds the trimmed text and merges the summary; no busy flag holds the next send', async () => {
     const chatId = 'text-1@example.com';
     const { room, seen, snacks } = holder(operator);
     room.messageController.text = '  Hello\n  there  ';
-    await room.sendWhatsAppMessage(chatId, operator.snackBar, false);
+    const sent = room.sendWhatsAppMessage(chatId, operator.snackBar, false);
+    expect(room.messageController.text).toBe('');
+    await sent;
 
-    expect(seen.map((s) => s.isSending)).toEqual([true, false]);
+    expect(seen).toEqual([]);
     expect(snacks).toEqual([]);
     expect(room.messageController.text).toBe('');
     const [message, ...rest] = await messagesOf(chatId);
@@ -101,22 +103,52 @@ describe('sending a text', () => {
     room.messageController.text = 'hi';
     await room.sendWhatsAppMessage('', operator.snackBar, false);
     expect(snacks).toEqual([' chat with number is empty']);
-    expect(seen.map((s) => s.isSending)).toEqual([true, false]);
+    expect(seen).toEqual([]);
     expect(room.messageController.text).toBe('hi');
   });
 
   it.each([
     ["another customer's conversation", OTHER_CUSTOMER, true],
     ["the operators' side in the customer's own conversation", CUSTOMER, false],
-  ])('refuses a write to %s: the error shows, the composer keeps its text', async (_what, chatId, isUser) => {
+  ])('refuses a write to %s: the error shows, the text comes back to the composer', async (_what, chatId, isUser) => {
     const { room, seen, snacks } = holder(customer);
     room.messageController.text = 'let me in';
     await room.sendWhatsAppMessage(chatId, customer.snackBar, isUser);
     expect(snacks).toHaveLength(1);
     expect(snacks[0]).toMatch(/\S/);
     expect(room.messageController.text).toBe('let me in');
-    expect(seen.map((s) => s.isSending)).toEqual([true, false]);
+    expect(seen).toEqual([]);
     expect(await messagesOf(chatId)).toEqual([]);
+  });
+
+  it('stores texts sent one after another without waiting, each once and in order', async () => {
+    const chatId = CUSTOMER;
+    const { room } = holder(customer);
+    const before = (await messagesOf(chatId)).length;
+    const sends = ['one', 'two', 'three'].map((text) => {
+      room.messageController.text = text;
+      return room.sendWhatsAppMessage(chatId, customer.snackBar, true);
+    });
+    await Promise.all(sends);
+    const texts = (await messagesOf(chatId))
+      .filter((m) => m.data.type === 'text')
+      .sort((a, b) => (a.data.createdAt as { __ts__: number }).__ts__ - (b.data.createdAt as { __ts__: number }).__ts__)
+      .map((m) => m.data.text);
+    expect(texts.slice(before)).toEqual(['one', 'two', 'three']);
+  });
+
+  it('keeps each conversation\'s draft with it, also for a new holder on the same device', async () => {
+    const { room } = holder(operator);
+    room.showConversation('ana@example.com');
+    room.messageController.text = 'Your refund for Ana';
+    room.showConversation('ben@example.com');
+    expect(room.messageController.text).toBe('');
+    room.messageController.text = 'Hello Ben';
+    room.showConversation('ana@example.com');
+    expect(room.messageController.text).toBe('Your refund for Ana');
+    const { room: reloaded } = holder(operator);
+    reloaded.showConversation('ben@example.com');
+    expect(reloaded.messageController.text).toBe('Hello Ben');
   });
 });
 

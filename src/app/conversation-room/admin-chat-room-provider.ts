@@ -16,6 +16,7 @@ import { messagesQuery, writeNote, writeTextMessage } from '../chat-store/index.
 import type { PendingUpload } from '../../platform/files/pending-uploads.js';
 import { USER_EMAIL_KEY, USER_NAME_KEY } from '../accounts/session-keys.js';
 import { UploadOutbox } from './upload-outbox.js';
+import { ConversationDrafts } from './conversation-drafts.js';
 import type { AppServices } from '../services.js';
 import { easeOut, ScrollController } from './scroll-controller.js';
 import { TextEditingController } from './text-editing-controller.js';
@@ -65,18 +66,34 @@ export class AdminChatRoomProvider extends ChangeNotifier {
   /** Operators only: the composer's "Internal note" switch; what is sent then is a note. */
   isNote = false;
 
-  /** Pictures and recordings not stored yet, kept on the device. */
+  /** Messages not stored yet, kept on the device. */
   readonly uploads: UploadOutbox;
+  private readonly drafts: ConversationDrafts;
+  /** The conversation whose draft the composer holds. */
+  private draftOf: string | null = null;
 
   constructor(private readonly services: AppServices) {
     super();
     this.imagePicker = services.imagePicker;
+    const account = () => services.kv.getString(USER_EMAIL_KEY) ?? '';
     this.uploads = new UploadOutbox({
       db: services.db,
       files: services.files,
       store: services.pendingUploads,
-      account: () => services.kv.getString(USER_EMAIL_KEY) ?? '',
+      account,
     });
+    this.drafts = new ConversationDrafts(services.kv, account);
+    this.messageController.addListener(() => {
+      if (this.draftOf !== null) this.drafts.set(this.draftOf, this.messageController.text);
+    });
+  }
+
+  /** A conversation is on screen: the composer holds its own draft, never another's. */
+  showConversation(chatId: string): void {
+    if (this.draftOf === chatId) return;
+    this.draftOf = null;
+    this.messageController.text = this.drafts.get(chatId);
+    this.draftOf = chatId;
   }
 
   setNote(on: boolean): void {
@@ -118,25 +135,30 @@ export class AdminChatRoomProvider extends ChangeNotifier {
     return messagesQuery(this.services.db, chatId);
   }
 
-  /** Sends the composer's text. Returns at once when it is empty or only white space. */
+  /**
+   * Sends the composer's text. Returns at once when it is empty or only white space. The composer
+   * is emptied at once and the text waits on the device until it is stored, however long the
+   * network is away; the person can type and send the next meanwhile. Completes once it is stored.
+   */
   async sendWhatsAppMessage(chatId: string, context: ScreenLocation, isUser: boolean): Promise<void> {
     const text = this.messageController.text.trim();
     if (text === '') return;
-    this.isSending = true;
-    this.notifyListeners();
+    if (chatId === '') {
+      context.showSnackBar(`${chatId} chat with number is empty`);
+      return;
+    }
+    this.messageController.clear();
+    this.scrollToBottom();
     try {
-      if (chatId === '') {
-        context.showSnackBar(`${chatId} chat with number is empty`);
-        return;
-      }
-      await writeTextMessage(this.services.db, { chatId, sender: senderRole(isUser), ...(isUser ? {} : { signature: this.signature() }) }, text);
-      this.messageController.clear();
-      this.scrollToBottom();
+      await this.uploads.sendText({ chatId, sender: senderRole(isUser), ...(isUser ? {} : { signature: this.signature() }) }, text);
     } catch (error) {
       context.showSnackBar(failureText(error));
-    } finally {
-      this.isSending = false;
-      this.notifyListeners();
+      // Refused for good: the text comes back to be sent again, unless the person wrote on meanwhile.
+      if (this.draftOf === null || this.draftOf === chatId) {
+        if (this.messageController.text === '') this.messageController.text = text;
+      } else if (this.drafts.get(chatId) === '') {
+        this.drafts.set(chatId, text);
+      }
     }
   }
 

@@ -6,6 +6,7 @@
 import { createContext, useContext, useState, type ComponentType, type ReactNode } from 'react';
 import { debugLog, withoutQuery } from '../../platform/debug-log.js';
 import { Spinner } from '../shell/spinner.js';
+import { useBackOnline } from '../shell/use-back-online.js';
 import type { ImageViewerProps } from './image-viewer.js';
 import { loadImageViewer } from './load-image-viewer.js';
 import { BrokenImageIcon } from './room-icons.js';
@@ -47,6 +48,12 @@ export function ImageViewerHost({ children }: { children: ReactNode }) {
 
 function ImageBubble({ imageUrl, timeLabel, side }: { imageUrl: string; timeLabel: string; side: 'left' | 'right' }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  // A picture that failed to load is asked for again, as a new element, once the network is back.
+  const [attempt, setAttempt] = useState(0);
+  useBackOnline(state === 'failed', () => {
+    setState('loading');
+    setAttempt((n) => n + 1);
+  });
   const openViewer = useContext(OpenViewerContext);
   const [viewingHere, setViewingHere] = useState(false);
   const open = () => (openViewer ? openViewer(imageUrl) : withViewer(() => setViewingHere(true)));
@@ -71,6 +78,7 @@ function ImageBubble({ imageUrl, timeLabel, side }: { imageUrl: string; timeLabe
         }}
       >
         <img
+          key={attempt}
           src={imageUrl}
           alt=""
           draggable={false}

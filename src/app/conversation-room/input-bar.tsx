@@ -63,42 +63,46 @@ function ComposerField({ room, onTyped, onKeyDown, controls }: ComposerFieldProp
     const el = ref.current;
     if (!el) return;
     el.style.height = 'auto';
-    el.style.height = `${Math.min(el.scrollHeight, LINE_HEIGHT * MAX_LINES + 16)}px`;
+    el.style.height = `${Math.min(el.scrollHeight, LINE_HEIGHT * MAX_LINES)}px`;
   }, [controller.text]);
+  // The space around the text is the wrapper's: inside the field it would scroll with the text,
+  // and a field scrolled to its last line would show a slice of the line above in it.
   return (
-    <textarea
-      ref={ref}
-      rows={1}
-      value={controller.text}
-      onChange={(e) => {
-        controller.text = e.target.value;
-        onTyped(e.target.value);
-      }}
-      onKeyDown={onKeyDown}
-      aria-controls={controls}
-      aria-expanded={controls ? true : undefined}
-      placeholder={COMPOSER_HINT}
-      aria-label={COMPOSER_HINT}
-      autoCapitalize="none"
-      autoCorrect="on"
-      spellCheck
-      enterKeyHint="enter"
-      style={{
-        flex: 1,
-        minWidth: 0,
-        resize: 'none',
-        border: 'none',
-        outline: 'none',
-        background: 'transparent',
-        color: '#fff',
-        font: 'inherit',
-        fontSize: 15,
-        lineHeight: `${LINE_HEIGHT}px`,
-        padding: '8px 4px',
-        overflowY: 'auto',
-        boxSizing: 'border-box',
-      }}
-    />
+    <div style={{ flex: 1, minWidth: 0, display: 'flex', padding: '8px 4px' }}>
+      <textarea
+        ref={ref}
+        rows={1}
+        value={controller.text}
+        onChange={(e) => {
+          controller.text = e.target.value;
+          onTyped(e.target.value);
+        }}
+        onKeyDown={onKeyDown}
+        aria-controls={controls}
+        aria-expanded={controls ? true : undefined}
+        placeholder={COMPOSER_HINT}
+        aria-label={COMPOSER_HINT}
+        autoCapitalize="none"
+        autoCorrect="on"
+        spellCheck
+        enterKeyHint="enter"
+        style={{
+          flex: 1,
+          minWidth: 0,
+          resize: 'none',
+          border: 'none',
+          outline: 'none',
+          background: 'transparent',
+          color: '#fff',
+          font: 'inherit',
+          fontSize: 15,
+          lineHeight: `${LINE_HEIGHT}px`,
+          padding: 0,
+          overflowY: 'auto',
+          boxSizing: 'border-box',
+        }}
+      />
+    </div>
   );
 }
 

@@ -1,11 +1,13 @@
 /**
  * A picture or recording that is not stored yet, drawn from the device on my side of the list:
- * the bubble of its kind with a clock while it is being sent, or a retry once a send failed.
+ * the bubble of its kind with a clock while it is being sent, or a retry once a send failed; and a
+ * text waiting behind one of them, with its clock.
  */
 import { useEffect, useState } from 'react';
 import { AudioMessageWidget } from '../voice/audio-message-widget.js';
 import { RightImageMessage } from './image-bubble.js';
-import { PENDING_LABEL } from './text-bubble.js';
+import { PENDING_LABEL, RightMessage } from './text-bubble.js';
+import { ChatMessageModel } from '../chat-store/index.js';
 import { RefreshIcon, ScheduleIcon } from './room-icons.js';
 import type { ShownUpload, UploadOutbox } from './upload-outbox.js';
 
@@ -17,8 +19,18 @@ function useObjectUrl(file: Blob): string {
   return url;
 }
 
+/** A text waiting behind a picture or recording sent before it: my bubble with its clock. */
+function WaitingText({ text }: { text: string }) {
+  return <RightMessage message={ChatMessageModel.fromMap({ text, sender: 'me', type: 'text' })} timeLabel="" pending />;
+}
+
 export function PendingUploadBubble({ shown, outbox }: { shown: ShownUpload; outbox: UploadOutbox }) {
-  const url = useObjectUrl(shown.upload.file);
+  if (!shown.upload.file) return <WaitingText text={shown.upload.text ?? ''} />;
+  return <PendingFileBubble shown={shown} outbox={outbox} file={shown.upload.file} />;
+}
+
+function PendingFileBubble({ shown, outbox, file }: { shown: ShownUpload; outbox: UploadOutbox; file: Blob }) {
+  const url = useObjectUrl(file);
   return (
     <div data-bubble="pending-upload" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 2 }}>
       {shown.upload.kind === 'image' ? <RightImageMessage imageUrl={url} timeLabel="" /> : <AudioMessageWidget audioUrl={url} isMe />}

@@ -5,7 +5,7 @@ import type { DocumentDb } from '../../platform/docdb/types.js';
 import type { WireMap } from '../../protocol/values.js';
 import { watchConversation, writeTextMessage } from '../chat-store/index.js';
 import { markMessagesAsRead, openReadReceipts, updateLastMessageReadStatus } from './read-receipts.js';
-import { holdFirstCommit, holdSummaryMerges } from './test-support/held-writes.js';
+import { holdFirstCommit, holdSummaryMerges, writeTextInTwoSteps } from './test-support/held-writes.js';
 
 const CUSTOMER = 'rita@example.com';
 let server: TestServer;
@@ -179,7 +179,7 @@ describe('read receipt runs of an open conversation', () => {
     const stop = watchConversation(how.reader(), CUSTOMER, how.isUser, (data) => runs.summaryChanged(data), (error) => expect.fail(error.message));
     const text = `From the ${how.side} side`;
     try {
-      const sending = writeTextMessage(held.db, { chatId: CUSTOMER, sender: how.side }, text);
+      const sending = writeTextInTwoSteps(held.db, { chatId: CUSTOMER, sender: how.side }, text);
       await held.reached;
       // The reader's screen sees the message and marks it, before the summary is merged.
       await runs.request();

@@ -1,9 +1,27 @@
 /**
- * The recording bar, over the composer while a recording runs: throw it away, or stop and send.
+ * The recording bar, over the composer while a recording runs, with how long it has run: throw it
+ * away, or stop and send.
  * Both reach the recorder control through its process-wide key; with none mounted they do nothing.
  */
+import { useEffect, useState } from 'react';
 import { AudioRecordButton } from '../voice/audio-record-button.js';
+import { formatDuration } from '../voice/format-duration.js';
 import { DeleteIcon, SendIcon } from './room-icons.js';
+
+/** How long the bar has been up, which is how long the recording has run: "00:07". */
+function Elapsed() {
+  const [started] = useState(() => Date.now());
+  const [now, setNow] = useState(started);
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 250);
+    return () => clearInterval(timer);
+  }, []);
+  return (
+    <span role="timer" aria-label="Recording time" style={{ fontVariantNumeric: 'tabular-nums', color: '#ff8a80', fontWeight: 600 }}>
+      {formatDuration((now - started) / 1000)}
+    </span>
+  );
+}
 
 export function RecordingBar() {
   return (
@@ -27,7 +45,10 @@ export function RecordingBar() {
       >
         <DeleteIcon size={24} />
       </button>
-      <span style={{ flex: 1, textAlign: 'center', fontWeight: 700, color: '#fff', whiteSpace: 'pre' }}>🎤 Recording... </span>
+      <span style={{ flex: 1, display: 'flex', justifyContent: 'center', alignItems: 'baseline', gap: 8, minWidth: 0 }}>
+        <span style={{ fontWeight: 700, color: '#fff', whiteSpace: 'pre' }}>🎤 Recording... </span>
+        <Elapsed />
+      </span>
       <button
         type="button"
         aria-label="Send recording"

@@ -1,7 +1,7 @@
 /**
  * The operator's card about the customer: four equal items separated by thin vertical rules.
- * Orders, Spent and Wallet show what the game's backend has set for this customer, live, and
- * their fixed texts where it has set nothing (or cannot be read).
+ * Orders, Spent and Wallet show what the game's backend has set for this customer, live, and "—"
+ * where it has set nothing (or it cannot be read): a made-up figure would read as the customer's.
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import { watchCustomerCard, type CustomerCard } from '../chat-store/index.js';
@@ -23,6 +23,9 @@ function InfoItem({ icon, label, value, color }: { icon: ReactNode; label: strin
     </div>
   );
 }
+
+/** What an item the game's backend has not set shows. */
+export const NOT_SET = '—';
 
 const rule = <div aria-hidden="true" style={{ width: 1, alignSelf: 'stretch', background: 'rgba(255,255,255,0.12)' }} />;
 
@@ -58,11 +61,11 @@ export function UserInfoCard({ chatId }: { chatId: string }) {
     >
       <InfoItem icon={<PersonIcon size={20} />} label="User ID" value={chatId} color="#b388ff" />
       {rule}
-      <InfoItem icon={<ShoppingBagIcon size={20} />} label="Orders" value={card.orders ?? '12'} color="#64b5f6" />
+      <InfoItem icon={<ShoppingBagIcon size={20} />} label="Orders" value={card.orders ?? NOT_SET} color="#64b5f6" />
       {rule}
-      <InfoItem icon={<RupeeIcon size={20} />} label="Spent" value={card.spent ?? '₹ 5,250'} color="#81c784" />
+      <InfoItem icon={<RupeeIcon size={20} />} label="Spent" value={card.spent ?? NOT_SET} color="#81c784" />
       {rule}
-      <InfoItem icon={<WalletIcon size={20} />} label="Wallet" value={card.wallet ?? '₹ 1,250'} color="#ffb74d" />
+      <InfoItem icon={<WalletIcon size={20} />} label="Wallet" value={card.wallet ?? NOT_SET} color="#ffb74d" />
     </section>
   );
 }

@@ -22,6 +22,8 @@ export interface ScreenArguments {
   };
   /** Operators only: the shared saved replies, to add, edit and remove. */
   'saved-replies': NoArguments;
+  /** Operators only: response and resolution times, conversations opened and closed. */
+  figures: NoArguments;
 }
 
 export type ScreenName = keyof ScreenArguments;

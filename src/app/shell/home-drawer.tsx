@@ -9,7 +9,7 @@ import { ADMIN_ROLE, LOGOUT_REMOVE_ORDER, USER_ROLE_KEY } from '../accounts/sess
 import { debugLog } from '../../platform/debug-log.js';
 import { AppNavigator, useNavContext } from './app-navigator.js';
 import { NormalCustomText } from './normal-custom-text.js';
-import { LogoutIcon, SavedRepliesIcon } from './icons.js';
+import { FiguresIcon, LogoutIcon, SavedRepliesIcon } from './icons.js';
 import { useCloseDrawer } from './drawer-close.js';
 import type { Destination } from './destinations.js';
 import type { AppServices } from '../services.js';
@@ -70,6 +70,7 @@ export function HomeDrawer() {
         {isOperator && (
           <>
             <DrawerEntry icon={<SavedRepliesIcon color="#fff" />} text="Saved replies" onClick={() => open({ screen: 'saved-replies' })} />
+            <DrawerEntry icon={<FiguresIcon color="#fff" />} text="Figures" onClick={() => open({ screen: 'figures' })} />
           </>
         )}
         <DrawerEntry icon={<LogoutIcon color="#fff" />} text="Logout" onClick={onLogout} />

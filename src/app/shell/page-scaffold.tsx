@@ -50,9 +50,12 @@ export interface PageScaffoldProps {
   bodyStyle?: CSSProperties;
   /** A "Back" control before the menu button, for a screen pushed over another; none when absent. */
   onBack?: () => void;
+  /** On a wide window, the body and the bottom bar stand in a centred column this wide at most. */
+  columnWidth?: number;
 }
 
-export function PageScaffold({ title, subtitle, actions, children, drawer, bottomBar, bodyStyle, onBack }: PageScaffoldProps) {
+export function PageScaffold({ title, subtitle, actions, children, drawer, bottomBar, bodyStyle, onBack, columnWidth }: PageScaffoldProps) {
+  const column: CSSProperties = columnWidth ? { width: '100%', maxWidth: columnWidth, marginInline: 'auto', boxSizing: 'border-box' } : {};
   const [open, setOpen] = useState(false);
   const menuButton = useRef<HTMLButtonElement>(null);
   const panel = useRef<HTMLDivElement>(null);
@@ -172,13 +175,14 @@ export function PageScaffold({ title, subtitle, actions, children, drawer, botto
           paddingLeft: 'env(safe-area-inset-left)',
           paddingRight: 'env(safe-area-inset-right)',
           paddingBottom: bottomBar ? undefined : 'env(safe-area-inset-bottom)',
+          ...column,
           ...bodyStyle,
         }}
       >
         {children}
       </Body>
       {bottomBar && (
-        <div inert={open ? true : undefined} style={{ flex: 'none', paddingBottom: 'env(safe-area-inset-bottom)' }}>
+        <div inert={open ? true : undefined} style={{ flex: 'none', paddingBottom: 'env(safe-area-inset-bottom)', ...column }}>
           {bottomBar}
         </div>
       )}

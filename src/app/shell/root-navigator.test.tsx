@@ -33,6 +33,7 @@ describe('RootNavigator', () => {
       'chat-list': { screen: () => null },
       'chat-room': { screen: lazy(() => arrived) },
       'saved-replies': { screen: () => null },
+      figures: { screen: () => null },
     };
     render(<RootNavigator home={{ screen: 'login' }} routes={table} syncHistory={false} />);
     act(() => screen.getByRole('button', { name: 'open' }).click());
@@ -89,6 +90,7 @@ const deskTable: RouteTable = {
   'chat-list': { screen: List, beside: { detail: 'chat-room', width: 360, empty: () => <p>nothing open</p> } },
   'chat-room': { screen: Room },
   'saved-replies': { screen: () => null },
+  figures: { screen: () => null },
 };
 
 const frames = () => [...document.querySelectorAll<HTMLElement>('.route')].map((r) => ({ left: r.style.left, width: r.style.width, inert: r.hasAttribute('inert'), painted: r.style.visibility === 'visible' }));

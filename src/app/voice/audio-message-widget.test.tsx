@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearDebugLog, debugLogLines } from '../../platform/debug-log.js';
 import { FakeAudioElement } from '../../platform/player/fake-audio-element.js';
 import { HtmlAudioPlayer } from '../../platform/player/html-audio-player.js';
-import { ServicesContext } from '../services.js';
+import { ServicesContext, type AppServices } from '../services.js';
 import { testServices } from '../test-support/services.js';
 import { AudioMessageWidget } from './audio-message-widget.js';
 
@@ -37,8 +37,9 @@ function setup(lengths: Record<string, number>, isMe = true) {
     players.push(player);
     return player;
   };
-  // The bubble only uses the player factory of the app's services.
-  const services = testServices({ playerFactory });
+  // The bubble uses the player factory of the app's services, and the connection's state to load again once it is back.
+  const db = { connectionStatus: 'ready', onConnectionStatus: () => () => {} } as unknown as AppServices['db'];
+  const services = testServices({ playerFactory, db });
   const wrapper = ({ children }: { children: ReactNode }) => (
     <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>
   );
@@ -135,6 +136,20 @@ describe('AudioMessageWidget', () => {
     await settle();
     expect(debugLogLines().at(-1)).toMatch(/^PLAY ERROR => NotSupportedError/);
     expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+  });
+
+  it('loads a recording that failed to load again once the network is back', async () => {
+    const lengths: Record<string, number> = {};
+    setup(lengths);
+    await settle();
+    expect(times()).toEqual(['00:00', '00:00']);
+    // The network returns, and with it the recording.
+    lengths[URL_] = 7;
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+    });
+    await settle();
+    expect(times()).toEqual(['00:00', '00:07']);
   });
 
   it('cancels its subscriptions before releasing the player, and redraws nothing after', async () => {

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { debugLog, withoutQuery } from '../../platform/debug-log.js';
 import type { AudioPlayer } from '../../platform/player/audio-player.js';
 import { useServices } from '../services.js';
+import { useBackOnline } from '../shell/use-back-online.js';
 import { formatDuration, seekBarMax, seekBarValue } from './format-duration.js';
 
 export interface AudioMessageWidgetProps {
@@ -11,7 +12,8 @@ export interface AudioMessageWidgetProps {
   isMe: boolean;
 }
 
-async function initAudio(player: AudioPlayer, audioUrl: string): Promise<void> {
+/** Loads the recording into the player; false when it could not be loaded. */
+async function initAudio(player: AudioPlayer, audioUrl: string): Promise<boolean> {
   // The download address carries its token in the query; the log never does.
   const shown = withoutQuery(audioUrl);
   try {
@@ -21,9 +23,11 @@ async function initAudio(player: AudioPlayer, audioUrl: string): Promise<void> {
     player.playerStateStream.listen((state) =>
       debugLog(`Player: ${state.processingState} playing=${state.playing}`),
     );
+    return true;
   } catch (error) {
     const stack = error instanceof Error && error.stack ? `\n${error.stack}` : '';
     debugLog(`AUDIO ERROR => ${String(error)} (${shown})${stack}`);
+    return false;
   }
 }
 
@@ -78,12 +82,25 @@ export function AudioMessageWidget({ audioUrl, isMe }: AudioMessageWidgetProps) 
   const [isPlaying, setIsPlaying] = useState(false);
   const [duration, setDuration] = useState(0);
   const [position, setPosition] = useState(0);
+  // A recording that could not be loaded (no network) is loaded again once the network is back.
+  const [loadFailed, setLoadFailed] = useState(false);
+  useBackOnline(loadFailed, () => {
+    const player = playerRef.current;
+    if (!player) return;
+    setLoadFailed(false);
+    void initAudio(player, audioUrl).then((loaded) => {
+      if (!loaded && playerRef.current === player) setLoadFailed(true);
+    });
+  });
 
   useEffect(() => {
     let mounted = true;
     const player = createPlayer();
     playerRef.current = player;
-    void initAudio(player, audioUrl);
+    setLoadFailed(false);
+    void initAudio(player, audioUrl).then((loaded) => {
+      if (mounted && !loaded) setLoadFailed(true);
+    });
     const subscriptions = [
       player.positionStream.listen((seconds) => {
         if (mounted) setPosition(seconds);

@@ -256,6 +256,7 @@ export class DocumentDbClient implements DocumentDb {
       }
     } else if (frame.t === 'error') {
       const tid = frame.tid ?? (frame.id !== undefined ? this.listenRequests.get(frame.id) : undefined);
+      if (frame.id !== undefined) this.listenRequests.delete(frame.id);
       if (tid !== undefined) {
         this.connection.dropParts(tid);
         if (frame.code === 'unavailable' && !this.closed) this.listenAgain(tid);

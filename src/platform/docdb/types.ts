@@ -115,6 +115,12 @@ export interface DocumentReference {
 }
 
 export interface WriteBatch {
+  /**
+   * Adds the document at `ref` (a new id from `collection.doc()`). The batch is refused with
+   * "already-exists" when the document exists, except that a repeat of this same batch (sent again
+   * after a lost answer or a restart) is answered as the first was, and writes nothing.
+   */
+  create(ref: DocumentReference, data: WriteData): WriteBatch;
   set(ref: DocumentReference, data: WriteData, options?: SetOptions): WriteBatch;
   update(ref: DocumentReference, data: WriteData): WriteBatch;
   /** All writes take effect together or none does; at most 500 writes. */

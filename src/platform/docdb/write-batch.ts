@@ -29,8 +29,8 @@ export function updateWrite(path: string, data: WriteData): WireWrite {
   return { type: 'update', path, data: encodeData(data) };
 }
 
-export function createWrite(path: string, data: WriteData): WireWrite {
-  return { type: 'create', path, data: encodeData(data) };
+export function createWrite(path: string, data: WriteData, exclusive = false): WireWrite {
+  return exclusive ? { type: 'create', path, data: encodeData(data), exclusive } : { type: 'create', path, data: encodeData(data) };
 }
 
 export class WriteBatchImpl implements WriteBatch {
@@ -42,6 +42,12 @@ export class WriteBatchImpl implements WriteBatch {
   constructor(pathOf: (ref: DocumentReference) => string, send: (writes: WireWrite[]) => Promise<void>) {
     this.pathOf = pathOf;
     this.send = send;
+  }
+
+  create(ref: DocumentReference, data: WriteData): WriteBatch {
+    this.open();
+    this.writes.push(createWrite(this.pathOf(ref), data, true));
+    return this;
   }
 
   set(ref: DocumentReference, data: WriteData, options?: SetOptions): WriteBatch {
@@ -77,7 +83,8 @@ export class WriteChainImpl extends WriteBatchImpl implements WriteChain {
     super(pathOf, (writes) => send(writes.map((w) => [w])));
   }
 
-  create(ref: DocumentReference, data: WriteData): WriteChain {
+  // A step of its own: an existing document is the step's earlier try, so it changes nothing.
+  override create(ref: DocumentReference, data: WriteData): WriteChain {
     this.open();
     this.writes.push(createWrite(this.pathOf(ref), data));
     return this;

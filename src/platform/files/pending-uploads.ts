@@ -1,6 +1,8 @@
 /**
- * Files waiting to be uploaded, kept on the device with what is needed to send them later: in the
- * browser in IndexedDB (pictures and recordings as they are, blobs included), elsewhere in memory.
+ * Messages waiting to be sent, kept on the device with what is needed to send them later: pictures
+ * and recordings (blobs included) until they are uploaded and stored, and texts sent while one of
+ * those was still on its way, which wait their turn behind it. In the browser in IndexedDB,
+ * elsewhere in memory.
  */
 import { createStore, del, entries, set, type UseStore } from 'idb-keyval';
 
@@ -10,9 +12,14 @@ export interface PendingUpload {
   account: string;
   chatId: string;
   sender: string;
-  kind: 'image' | 'audio';
-  file: Blob;
-  /** "folder/name" in the file store. */
+  kind: 'image' | 'audio' | 'text';
+  /** A picture's or a recording's bytes; none for a text. */
+  file?: Blob;
+  /** A text's, trimmed. */
+  text?: string;
+  /** An operator's name and e-mail for their text, as the composer signs it. */
+  signature?: { senderEmail: string; senderName: string };
+  /** "folder/name" in the file store; "" for a text. */
   path: string;
   contentType: string;
   /** The id the message is added under, so a send tried again adds it once. */

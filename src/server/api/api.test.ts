@@ -70,7 +70,7 @@ describe('PUT /api/v1/customers/{email}/card', () => {
     expect(first.body).toMatchObject({ email: CUSTOMER, orders: '31', spent: '₹ 9,870', wallet: '₹ 40', updatedAt: expect.stringMatching(/\.\d{6}Z$/) });
     await expect.poll(() => seen.at(-1)?.orders).toBe('31');
 
-    // An item left out or null shows the fixed text again.
+    // An item left out or null shows "—" again.
     const second = await api('PUT', `/api/v1/customers/${enc(CUSTOMER.toUpperCase())}/card`, { orders: '32', wallet: null });
     expect(second.body).toMatchObject({ email: CUSTOMER, orders: '32', spent: null, wallet: null });
     await expect.poll(() => seen.at(-1)).toEqual({ orders: '32', updatedAt: expect.anything() });

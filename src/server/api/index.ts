@@ -178,7 +178,7 @@ export async function registerApi(app: FastifyInstance, { config, db, quotas }: 
           schema: {
             operationId: 'putCustomerCard',
             summary: "Sets what the operators' card shows about a customer",
-            description: "Replaces the card whole: an item left out or null shows the fixed text again. The operators' open conversation follows at once; customers can never read it.",
+            description: "Replaces the card whole: an item left out or null shows \"—\" again. The operators' open conversation follows at once; customers can never read it.",
             params: params.email,
             body: ref('CardInput'),
             response: {

@@ -27,13 +27,13 @@ export function customerEmail(param: unknown): string {
   }
 }
 
-/** The card's items that are set; the others show the fixed texts. */
+/** The card's items that are set; the others show "—". */
 export function cardInput(body: Partial<Record<string, string | null>>): Partial<Record<(typeof CARD_ITEMS)[number], string>> {
   const card: Partial<Record<(typeof CARD_ITEMS)[number], string>> = {};
   for (const key of CARD_ITEMS) {
     const v = body[key];
     if (v === undefined || v === null) continue;
-    if (v.trim() === '') throw new BadRequest(`"${key}" is empty; leave it out or send null to show the fixed text`);
+    if (v.trim() === '') throw new BadRequest(`"${key}" is empty; leave it out or send null to show "—"`);
     card[key] = v;
   }
   return card;

@@ -24,7 +24,7 @@ export const MAX_EMAIL_LENGTH = 254;
 export function apiComponents(settings: ApiSettings) {
   const cardValue = nullable(
     { type: 'string', minLength: 1, maxLength: settings.cardValueMaxChars },
-    "Shown as it is; null or absent shows the card's fixed text",
+    'Shown as it is; null or absent shows "—"',
   );
   const message = Type.Object({
     id: Type.String(),

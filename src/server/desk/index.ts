@@ -9,6 +9,7 @@ import { sendError } from '../accounts/service-error.js';
 import { operatorName } from '../docdb/desk-effects.js';
 import { sideOf, userPathOf } from '../docdb/rules.js';
 import type { PushStore } from '../push/push-store.js';
+import { backfillAssignees, type BackfillStore } from './assignee-backfill.js';
 
 export const OPERATORS_PATH = '/api/desk/operators';
 
@@ -24,8 +25,16 @@ export async function listOperators(store: Pick<PushStore, 'query'>): Promise<Op
     .sort((a, b) => a.name.localeCompare(b.name, 'en') || a.email.localeCompare(b.email, 'en'));
 }
 
-export async function registerDesk(app: FastifyInstance, opts: { authenticate: Authenticate; store: Pick<PushStore, 'get' | 'query'> }): Promise<void> {
+export async function registerDesk(app: FastifyInstance, opts: { authenticate: Authenticate; store: BackfillStore }): Promise<void> {
   const { authenticate, store } = opts;
+  // Older conversations join "Unassigned" before the server takes requests (once per database);
+  // a failure is logged and tried again at the next start.
+  try {
+    const touched = await backfillAssignees(store, (n) => app.log.info(`desk: ${n} older conversations given an empty assignee so far`));
+    if (touched > 0) app.log.info(`desk: ${touched} older conversations given an empty assignee`);
+  } catch (error) {
+    app.log.warn(`desk: older conversations were not given an empty assignee: ${(error as Error).message}`);
+  }
   app.get(OPERATORS_PATH, async (req, reply) => {
     const auth = await authenticate(req.headers);
     if (!auth) return sendError(reply, 401, 'unauthenticated', 'Sign in first');

@@ -30,7 +30,7 @@ export function checkWrites(writes: unknown): WireWrite[] {
 
 function checkWrite(w: unknown, i: number): void {
   if (typeof w !== 'object' || w === null || Array.isArray(w)) throw invalid(`Write ${i} must be an object`);
-  const { type, path, data, merge } = w as Record<string, unknown>;
+  const { type, path, data, merge, exclusive } = w as Record<string, unknown>;
   if (type !== 'set' && type !== 'update' && type !== 'create') {
     throw invalid(`Write ${i} has unknown type ${JSON.stringify(type)}; use "set", "update" or "create"`);
   }
@@ -40,6 +40,7 @@ function checkWrite(w: unknown, i: number): void {
   checkWireValue(data, 'document');
   if (merge !== undefined && typeof merge !== 'boolean') throw invalid(`Write ${i}: merge must be true or false`);
   if (merge !== undefined && type !== 'set') throw invalid(`Write ${i}: only a set can merge`);
+  if (exclusive !== undefined && (typeof exclusive !== 'boolean' || type !== 'create')) throw invalid(`Write ${i}: only a create can be exclusive, with true or false`);
 }
 
 /** Every document path the writes name, each once, in first-seen order. */
@@ -61,10 +62,14 @@ export function resolveServerTimestamps(value: WireValue, time: number): WireVal
 
 /**
  * The document's state after one write, or null when the write changes nothing
- * (a create of a document that exists: the same add applied twice).
+ * (a create of a document that exists: the same add applied twice). An exclusive create of one
+ * that exists refuses the commit; its repeats were answered before this (group-commit.ts).
  */
 export function applyWrite(write: WireWrite, prior: WireMap | null, time: number): WireMap | null {
-  if (write.type === 'create' && prior !== null) return null;
+  if (write.type === 'create' && prior !== null) {
+    if (write.exclusive) throw new DocumentDbError('already-exists', `The document exists already: ${write.path}`);
+    return null;
+  }
   if (write.type === 'update' && prior === null) throw new DocumentDbError('not-found', `No document to update: ${write.path}`);
   return writtenState(write, resolveServerTimestamps(write.data, time) as WireMap, prior);
 }

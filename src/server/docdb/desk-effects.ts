@@ -88,7 +88,9 @@ export function deskEffects(as: Auth | undefined, time: number): CommitEffects {
     for (const [path, data] of after) {
       if (kindOf(path)?.kind !== 'chat') continue;
       const prior = before.get(path) ?? null;
-      let next = data;
+      // The server touching a conversation with a write that changes nothing (the backfill of
+      // older ones) gives it the key; no other write does, since its writer would not see it coming.
+      let next = !as && prior !== null && !('assignee' in data) && valuesEqual(prior, data) ? { ...data, assignee: null } : data;
       if (!same(prior?.status, data.status)) next = { ...next, statusChangedAt: at };
       if (!same(prior?.assignee, data.assignee)) {
         const assignee = data.assignee;

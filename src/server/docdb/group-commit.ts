@@ -5,7 +5,8 @@
  * result: every changed document once, in its last state, and one log record per commit.
  *
  * A refused request writes nothing and refuses nothing else; a write id seen before is answered
- * with its first result. When the engine's write fails for a reason one request may have caused
+ * with its first result. Each document made by a create keeps the write id that made it (beside
+ * its data, not in it), so a repeat is still known by it once the write id has left the log. When the engine's write fails for a reason one request may have caused
  * (a value the store cannot hold), the requests are committed again one by one, so only that one
  * fails.
  */
@@ -25,11 +26,20 @@ export interface PlannedCommit {
   changesJson: string;
 }
 
+/** The commit whose create made a document, by its write id. */
+export interface Creation {
+  wid: string;
+  commit: number;
+  time: number;
+}
+
 /** The group's last state of a document it writes, and the commit that wrote it. */
 export interface PlannedDocument {
   data: WireMap;
   json: string;
   version: number;
+  /** Set when a create of this group made the document, under a write id. */
+  created?: Creation;
 }
 
 export interface GroupPlan {
@@ -46,6 +56,8 @@ export interface GroupReads {
   docs: Map<string, WireMap | null>;
   /** Earlier commits of the group's write ids. */
   earlier: Map<string, { commit: number; time: number }>;
+  /** How the documents read were made, where a create under a write id made them. */
+  created: Map<string, Creation>;
   /** The number of the group's n-th new commit, counting from 0; rising with n. */
   numberOf(n: number): number;
   /** The engine's clock, in microseconds. */
@@ -80,7 +92,7 @@ export function planGroup(requests: readonly CommitRequest[], paths: readonly st
   requests.forEach((request, index) => {
     const wid = request.wid;
     if (wid !== undefined) {
-      const first = reads.earlier.get(wid) ?? inGroup.get(wid);
+      const first = reads.earlier.get(wid) ?? inGroup.get(wid) ?? madeBy(request, wid, current, reads.created);
       if (first) {
         outcomes.push({ ok: { commit: first.commit, time: first.time, duplicate: true } });
         return;
@@ -105,14 +117,26 @@ export function planGroup(requests: readonly CommitRequest[], paths: readonly st
     }
     lastTime = time;
     changes.forEach((c, i) => {
+      const made = wid !== undefined && before.get(c.path) === null && request.writes.some((w) => w.type === 'create' && w.path === c.path);
+      const created = documents.get(c.path)?.created ?? (made ? { wid, commit, time } : undefined);
       current.set(c.path, c.data);
-      documents.set(c.path, { data: c.data, json: texts[i]!, version: commit });
+      documents.set(c.path, { data: c.data, json: texts[i]!, version: commit, ...(created ? { created } : {}) });
     });
     commits.push({ commit, time, ...(wid !== undefined ? { wid } : {}), changes, changesJson: `[${logged.join(',')}]` });
     if (wid !== undefined) inGroup.set(wid, { commit, time });
     outcomes.push({ ok: { commit, time, duplicate: false } });
   });
   return { outcomes, commits, documents };
+}
+
+/** The commit that made a document this request creates, when it was this request's earlier try. */
+function madeBy(request: CommitRequest, wid: string, current: ReadonlyMap<string, WireMap | null>, created: ReadonlyMap<string, Creation>): Creation | undefined {
+  for (const w of request.writes) {
+    if (w.type !== 'create' || (current.get(w.path) ?? null) === null) continue;
+    const made = created.get(w.path);
+    if (made?.wid === wid) return made;
+  }
+  return undefined;
 }
 
 function namesOf(requests: readonly CommitRequest[]): { each: string[][]; paths: string[]; wids: string[] } {

@@ -49,6 +49,7 @@ describe.skipIf(!url)('PostgreSQL engine under the shared contract', () => {
       // jsonb cannot hold a NUL character, though JSON text can.
       unstorable: { text: 'a\u0000b' },
       pruneLog: (keepFrom) => engine.dropLogBefore(keepFrom),
+      forgetWriteIds: async () => void (await admin!.query(`DELETE FROM ${pg.escapeIdentifier(schema)}.docdb_writes`)),
       cleanup: async () => {
         await admin!.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(schema)} CASCADE`);
       },

@@ -30,7 +30,7 @@ import type {
   StreamQueryOptions,
   WriteStats,
 } from './engine.js';
-import { commitGroup, type GroupPlan, type GroupReads, type GroupTransaction } from './group-commit.js';
+import { commitGroup, type Creation, type GroupPlan, type GroupReads, type GroupTransaction } from './group-commit.js';
 import { LogFollower, MAX_READ, type FinalLog } from './postgres-log-follower.js';
 import { COMMIT_SLOTS, LOG_TIME_INDEX, NEEDS_REBASE, openSchema, orderExpressions, schemaNames, type SchemaNames } from './postgres-schema.js';
 import { CommitPreparer, type CommitRules } from './prepare-commit.js';
@@ -38,7 +38,7 @@ import { pageSize, QueryPager } from './query-pages.js';
 import { runPostgresSearch, syncPostgresSearch } from './postgres-search.js';
 import type { SearchHit, SearchRequest, SearchSchema } from './search-text.js';
 import { withSetupLock } from './postgres-setup.js';
-import { createPgPool } from '../pg-pool.js';
+import { createPgClient, createPgPool } from '../pg-pool.js';
 
 export interface PostgresEngineOptions {
   /** Schema that holds the tables; "public" unless set (tests use one schema each). */
@@ -378,25 +378,28 @@ export class PostgresEngine implements StorageEngine {
         const results = (await client.query(
           `BEGIN ISOLATION LEVEL READ COMMITTED;
            SELECT kind, key, data, n, t FROM ${n.lockAndRead}(${textArray([...paths, ...wids])}, ${textArray(wids)}, ${textArray(paths)})`,
-        )) as unknown as pg.QueryResult<{ kind: 'x' | 'w' | 'd'; key: string; data: WireMap | null; n: string; t: string | null }>[];
+        )) as unknown as pg.QueryResult<{ kind: 'x' | 'w' | 'd' | 'c'; key: string; data: WireMap | null; n: string; t: string | null }>[];
         let xid = 0;
         let now = 0;
         let base = 0;
         const docs = new Map<string, WireMap | null>();
         const earlier = new Map<string, { commit: number; time: number }>();
+        const created = new Map<string, Creation>();
         for (const row of results[1]!.rows) {
           if (row.kind === 'x') {
             xid = Number(row.key);
             now = Number(row.n);
             base = Number(row.t);
           } else if (row.kind === 'w') earlier.set(row.key, { commit: Number(row.n), time: Number(row.t) });
+          else if (row.kind === 'c') created.set(row.key, { wid: row.data as unknown as string, commit: Number(row.n), time: Number(row.t) });
           else docs.set(row.key, row.data);
         }
         const first = base + xid * COMMIT_SLOTS;
-        return { docs, earlier, numberOf: (k) => first + k, now: () => now, lastTime: this.lastTime };
+        return { docs, earlier, created, numberOf: (k) => first + k, now: () => now, lastTime: this.lastTime };
       },
       finish: async (plan: GroupPlan): Promise<void> => {
         const docs = [...plan.documents].map(([path, d]) => ({ path, ...parentOf(path), d }));
+        const made = [...plan.documents].flatMap(([path, d]) => (d.created ? [[path, d.created] as const] : []));
         const withWid = plan.commits.filter((c) => c.wid !== undefined);
         // The write and COMMIT in one round trip; after a failed write the rest is skipped and the
         // transaction stays aborted until abandon() rolls it back.
@@ -406,6 +409,10 @@ export class PostgresEngine implements StorageEngine {
              SELECT * FROM unnest(${textArray(docs.map((x) => x.path))}, ${textArray(docs.map((x) => x.collection))},
                ${textArray(docs.map((x) => x.id))}, ${textArray(docs.map((x) => x.d.json))}::jsonb[], ${bigintArray(docs.map((x) => x.d.version))})
              ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data, version = EXCLUDED.version
+           ), c AS (
+             INSERT INTO ${n.created} (path, wid, commit, time)
+             SELECT * FROM unnest(${textArray(made.map(([path]) => path))}, ${textArray(made.map(([, c]) => c.wid))},
+               ${bigintArray(made.map(([, c]) => c.commit))}, ${bigintArray(made.map(([, c]) => c.time))})
            ), w AS (
              INSERT INTO ${n.writes} (wid, commit, time)
              SELECT * FROM unnest(${textArray(withWid.map((c) => c.wid!))}, ${bigintArray(withWid.map((c) => c.commit))}, ${bigintArray(withWid.map((c) => c.time))})
@@ -436,7 +443,7 @@ export class PostgresEngine implements StorageEngine {
   private async commitConnection(): Promise<pg.Client> {
     if (this.closed) throw closedError();
     if (this.committer) return this.committer;
-    const client = new pg.Client({ connectionString: this.databaseUrl, options: SESSION_OPTIONS });
+    const client = createPgClient({ connectionString: this.databaseUrl, options: SESSION_OPTIONS });
     client.on('error', () => this.dropCommitConnection(client));
     try {
       await client.connect();
@@ -467,7 +474,7 @@ export class PostgresEngine implements StorageEngine {
     this.notifyTask = (async () => {
       try {
         if (!this.notifier) {
-          const client = new pg.Client({ connectionString: this.databaseUrl, options: '-c synchronous_commit=off' });
+          const client = createPgClient({ connectionString: this.databaseUrl, options: '-c synchronous_commit=off' });
           client.on('error', () => {
             if (this.notifier === client) this.notifier = null;
           });
@@ -504,7 +511,7 @@ export class PostgresEngine implements StorageEngine {
   }
 
   private async listenForCommits(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.databaseUrl });
+    const client = createPgClient({ connectionString: this.databaseUrl });
     const retry = (why: string) => {
       if (this.closed || this.notifyClient !== client) return;
       this.notifyClient = null;

@@ -47,6 +47,8 @@ export interface SchemaNames {
   documents: string;
   log: string;
   writes: string;
+  /** The create that made each document, by write id. */
+  created: string;
   meta: string;
   /** Unlogged: names the base while it is valid. */
   live: string;
@@ -80,6 +82,7 @@ export function schemaNames(schema: string): SchemaNames {
     documents: `${s}.docdb_documents`,
     log: `${s}.docdb_log`,
     writes: `${s}.docdb_writes`,
+    created: `${s}.docdb_created`,
     meta: `${s}.docdb_meta`,
     live: `${s}.docdb_live`,
     horizon: `${s}.docdb_horizon`,
@@ -160,7 +163,8 @@ function functionStatements(n: SchemaNames): string[] {
          RETURN QUERY
            SELECT 'x'::text, xid::text, NULL::jsonb, (extract(epoch FROM clock_timestamp()) * 1000000)::bigint, b
            UNION ALL SELECT 'w'::text, w.wid, NULL::jsonb, w.commit, w.time FROM ${n.writes} w WHERE w.wid = ANY(wids)
-           UNION ALL SELECT 'd'::text, d.path, d.data, d.version, NULL::bigint FROM ${n.documents} d WHERE d.path = ANY(paths);
+           UNION ALL SELECT 'd'::text, d.path, d.data, d.version, NULL::bigint FROM ${n.documents} d WHERE d.path = ANY(paths)
+           UNION ALL SELECT 'c'::text, cr.path, to_jsonb(cr.wid), cr.commit, cr.time FROM ${n.created} cr WHERE cr.path = ANY(paths);
        END $$`,
     // STABLE: it reads the caller's snapshot, so a streamed query's pages and its number agree.
     `CREATE OR REPLACE FUNCTION ${n.horizon}() RETURNS bigint LANGUAGE plpgsql STABLE AS $$
@@ -244,6 +248,13 @@ export async function openSchema(client: pg.ClientBase, n: SchemaNames, schema: 
     );
     await client.query(`DROP TABLE IF EXISTS ${n.counter}`);
   }
+  // The write id, number and time of the create that made a document, so its repeat is known
+  // once the write id is no longer kept.
+  await client.query(`CREATE TABLE IF NOT EXISTS ${n.created} (
+     path text COLLATE "C" PRIMARY KEY,
+     wid text COLLATE "C" NOT NULL,
+     commit bigint NOT NULL,
+     time bigint NOT NULL)`);
   const meta = (await client.query<{ layout: number; base: string }>(`SELECT layout, base FROM ${n.meta}`)).rows[0]!;
   if (meta.layout > LAYOUT) throw new Error(`The database has layout ${meta.layout}, which this version does not know (it knows up to ${LAYOUT})`);
   if (meta.layout < 3) {

@@ -24,6 +24,7 @@ import { EPHEMERAL_OPS, EphemeralSession, type EphemeralHub } from './ephemeral/
 import { sideOf, type Side } from './rules.js';
 import { operations, type Frame, type OperationHandler } from './socket-operations.js';
 import { addToSetMap, removeFromSetMap } from './set-map.js';
+import { SlicedSweep } from '../sliced-sweep.js';
 
 export { CLOSE_TOO_SLOW, CLOSE_UNAUTHENTICATED } from '../../protocol/frames.js';
 
@@ -113,11 +114,8 @@ export async function registerDocDbSocket(app: FastifyInstance, options: DocDbSo
     log: (message) => app.log.warn(message),
   };
 
-  const pingEvery = options.pingIntervalMs ?? 30_000;
-  const heartbeat = setInterval(() => {
-    for (const c of connections.all) c.heartbeat();
-  }, pingEvery);
-  heartbeat.unref();
+  // Each socket is pinged once per interval, a slice of them at a time.
+  const heartbeat = new SlicedSweep(() => connections.all, (c) => c.heartbeat(), { periodMs: options.pingIntervalMs ?? 30_000 });
 
   const usersPrefix = `${USERS_COLLECTION}/`;
   const unsubscribe = db.onCommit((record) => {
@@ -132,7 +130,7 @@ export async function registerDocDbSocket(app: FastifyInstance, options: DocDbSo
     }
   });
   app.addHook('onClose', async () => {
-    clearInterval(heartbeat);
+    heartbeat.stop();
     unsubscribe();
   });
 

@@ -228,7 +228,7 @@ describe('sqlite layouts', () => {
     await expectMigrated(db, old);
     await db.close();
     const after = new Database(file, { readonly: true });
-    expect(after.pragma('user_version', { simple: true })).toBe(2);
+    expect(after.pragma('user_version', { simple: true })).toBe(3);
     expect(after.prepare("SELECT name FROM sqlite_master WHERE name = 'commit_ids'").get()).toBeUndefined();
     after.close();
   });

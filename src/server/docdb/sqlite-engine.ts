@@ -138,7 +138,8 @@ export class SqliteEngine implements StorageEngine {
   private readonly streams = new Set<Iterator<unknown>>();
   private readonly listeners = new Set<(record: CommitRecord) => void>();
   private nextId = 1;
-  private outbox: Array<{ id: number; request: CommitRequest }> = [];
+  /** Requests for the writer, each as its JSON text `{"id":…,"request":…}`. */
+  private outbox: string[] = [];
   private posting = false;
   private readonly pending = new Map<number, { resolve: (r: CommitResult) => void; reject: (e: unknown) => void }>();
   private readonly replies = new Map<number, () => void>();
@@ -533,10 +534,17 @@ export class SqliteEngine implements StorageEngine {
         reject(this.failure);
         return;
       }
+      let text: string;
       const id = this.nextId++;
+      try {
+        text = JSON.stringify({ id, request });
+      } catch (error) {
+        reject(new DocumentDbError('invalid-argument', `The database cannot store this value: ${(error as Error).message}`));
+        return;
+      }
       this.pending.set(id, { resolve, reject });
       if (this.pending.size === 1) this.waitingChanged();
-      this.outbox.push({ id, request });
+      this.outbox.push(text);
       if (!this.posting) {
         this.posting = true;
         // What this turn of the event loop commits goes to the writer in one message.
@@ -550,7 +558,7 @@ export class SqliteEngine implements StorageEngine {
     if (this.outbox.length === 0) return;
     const requests = this.outbox;
     this.outbox = [];
-    this.send({ type: 'commit', requests });
+    this.send({ type: 'commit', requests: `[${requests.join(',')}]` });
   }
 
   /** Drops the change-log records before commit `keep`; resuming from before it then needs a full result. */

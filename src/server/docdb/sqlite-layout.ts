@@ -3,7 +3,9 @@
  *
  * Layouts (`PRAGMA user_version`):
  *   1. documents, change_log, head, and the write ids in a table of their own (commit_ids);
- *   2. the write id is a column of its change-log record.
+ *   2. the write id is a column of its change-log record;
+ *   3. a document made by a create keeps that commit's write id, number and time (`created`, as
+ *      JSON), so the commit's repeat is known after its record has left the log.
  * The documents table has two key columns per indexed field; fields declared since the file was
  * last opened get theirs (filled from the stored documents) and an index, fields no longer
  * declared lose them. Everything happens in one transaction, so a failed migration leaves the
@@ -14,7 +16,7 @@ import { syncSearch } from './sqlite-search.js';
 import type { SearchSchema } from './search-text.js';
 import { rankColumn, rankExpr, valueColumn, valueExpr, type SqliteKeys } from './sqlite-sql.js';
 
-export const LAYOUT = 2;
+export const LAYOUT = 3;
 
 function hasTable(db: Database.Database, name: string): boolean {
   return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
@@ -27,6 +29,7 @@ function create(db: Database.Database): void {
       id TEXT NOT NULL,
       data TEXT NOT NULL,
       version INTEGER NOT NULL,
+      created TEXT,
       PRIMARY KEY (collection, id)
     ) WITHOUT ROWID;
     CREATE TABLE change_log (
@@ -51,6 +54,11 @@ function fromLayout1(db: Database.Database): void {
     UPDATE change_log SET wid = (SELECT wid FROM commit_ids WHERE commit_ids."commit" = change_log."commit");
     DROP TABLE commit_ids;
   `);
+}
+
+/** Layout 2 to 3: documents made before kept no write id. */
+function fromLayout2(db: Database.Database): void {
+  db.exec('ALTER TABLE documents ADD COLUMN created TEXT');
 }
 
 /** The fields whose key columns the documents table has now. */
@@ -98,6 +106,9 @@ export function openLayout(db: Database.Database, keys: SqliteKeys, file: string
       create(db);
     } else if (version === 1) {
       fromLayout1(db);
+      fromLayout2(db);
+    } else if (version === 2) {
+      fromLayout2(db);
     } else if (version !== LAYOUT) {
       throw new Error(`${file} has layout ${version}, which this version does not know (it knows up to ${LAYOUT})`);
     }

@@ -10,7 +10,8 @@
  * (sqlite-engine.ts). Automatic checkpoints run here, inside the COMMIT that crosses the threshold.
  *
  * Write ids live in their commit's change-log record; the writer keeps those of the records still
- * in the log in memory, so a re-sent commit is found without an index.
+ * in the log in memory, so a re-sent commit is found without an index. A document made by a
+ * create keeps its commit's write id beside it, read with the document itself.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,7 +22,7 @@ import { parentOf } from '../../protocol/paths.js';
 import type { IndexedField } from '../../protocol/query.js';
 import type { WireMap } from '../../protocol/values.js';
 import type { CommitRequest } from './engine.js';
-import { commitGroup, type GroupPlan, type GroupReads, type GroupTransaction, type Outcome } from './group-commit.js';
+import { commitGroup, type Creation, type GroupPlan, type GroupReads, type GroupTransaction, type Outcome } from './group-commit.js';
 import { CommitPreparer, type CommitRules } from './prepare-commit.js';
 import { openLayout } from './sqlite-layout.js';
 import type { SearchSchema } from './search-text.js';
@@ -56,7 +57,11 @@ export interface WrittenGroup {
 }
 
 export type ToWriter =
-  | { type: 'commit'; requests: Array<{ id: number; request: CommitRequest }> }
+  /**
+   * `requests` as JSON text (an array of {id, request}): one string crosses to the thread, where a
+   * structured clone would rebuild every object of every write on the way.
+   */
+  | { type: 'commit'; requests: string }
   /** Drops log records before `keep`, or by the retention limits as of `now`. */
   | { type: 'prune'; id: number; keep?: number; now?: number }
   /** Look for commits of other processes now. */
@@ -151,13 +156,14 @@ export class SqliteWriter {
   private prepare() {
     const db = this.db;
     const columns = this.keys.columns();
-    const placeholders = ['?', '?', '?', '?', ...columns.map(() => '?')].join(', ');
+    const placeholders = ['?', '?', '?', '?', '?', ...columns.map(() => '?')].join(', ');
     return {
       head: db.prepare<[], { commit: number; time: number }>('SELECT "commit", time FROM head WHERE one = 1'),
       setHead: db.prepare<[number, number]>('UPDATE head SET "commit" = ?, time = ? WHERE one = 1'),
-      getDoc: db.prepare<[string, string], { data: string }>('SELECT data FROM documents WHERE collection = ? AND id = ?'),
+      getDoc: db.prepare<[string, string], { data: string; created: string | null }>('SELECT data, created FROM documents WHERE collection = ? AND id = ?'),
       putDoc: db.prepare<unknown[]>(
-        `INSERT INTO documents (collection, id, data, version${columns.map((c) => `, ${c}`).join('')}) VALUES (${placeholders}) ` +
+        // `created` only on insert: a create never meets a document that exists.
+        `INSERT INTO documents (collection, id, data, version, created${columns.map((c) => `, ${c}`).join('')}) VALUES (${placeholders}) ` +
           // An update, not a delete and insert, so indexes whose keys stay are not touched.
           `ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version` +
           columns.map((c) => `, ${c} = excluded.${c}`).join(''),
@@ -179,7 +185,7 @@ export class SqliteWriter {
     if (this.closed) return;
     switch (message.type) {
       case 'commit':
-        for (const r of message.requests) this.queue.push(r);
+        for (const r of JSON.parse(message.requests) as Queued[]) this.queue.push(r);
         this.schedule();
         return;
       case 'prune':
@@ -243,23 +249,25 @@ export class SqliteWriter {
       const head = s.head.get()!;
       if (head.commit > this.written) this.learnForeign(head.commit);
       const docs = new Map<string, WireMap | null>();
+      const created = new Map<string, Creation>();
       for (const p of paths) {
         const { collection, id } = parentOf(p);
         const row = s.getDoc.get(collection, id);
         docs.set(p, row ? (JSON.parse(row.data) as WireMap) : null);
+        if (row?.created) created.set(p, JSON.parse(row.created) as Creation);
       }
       const earlier = new Map<string, { commit: number; time: number }>();
       for (const wid of wids) {
         const commit = this.wids.get(wid);
         if (commit !== undefined) earlier.set(wid, { commit, time: s.logTime.get(commit)!.time });
       }
-      return { docs, earlier, numberOf: (n) => head.commit + 1 + n, now: nowMicros, lastTime: head.time };
+      return { docs, earlier, created, numberOf: (n) => head.commit + 1 + n, now: nowMicros, lastTime: head.time };
     },
     finish: (plan: GroupPlan): void => {
       const s = this.s;
       for (const [p, d] of plan.documents) {
         const { collection, id } = parentOf(p);
-        s.putDoc.run(collection, id, d.json, d.version, ...this.keys.keyValues(d.data));
+        s.putDoc.run(collection, id, d.json, d.version, d.created ? JSON.stringify(d.created) : null, ...this.keys.keyValues(d.data));
       }
       for (const c of plan.commits) s.putLog.run(c.commit, c.time, c.changesJson, c.wid ?? null);
       const last = plan.commits[plan.commits.length - 1]!;

@@ -12,6 +12,7 @@
  * this instance keeps what it took since its last report, and the share replaces the levels with
  * the shared ones.
  */
+import { SlicedSweep } from '../sliced-sweep.js';
 
 export interface RateAllowance {
   type: 'rate';
@@ -131,15 +132,15 @@ export class Quotas {
   private readonly buckets = new Map<string, Bucket>();
   private readonly gauges = new Map<string, Gauge>();
   private readonly inFlight = new Map<string, InFlight>();
-  private readonly sweeper: NodeJS.Timeout;
+  private readonly sweeper: SlicedSweep<[string, Bucket]>;
 
   constructor(
     private readonly allowances: Allowances,
     private readonly share: QuotaShare | null = null,
     private readonly now: () => number = () => performance.now(),
   ) {
-    this.sweeper = setInterval(() => this.sweep(), SWEEP_MS);
-    this.sweeper.unref();
+    // Buckets left full for a while go, a slice of them at a time.
+    this.sweeper = new SlicedSweep(() => this.buckets, ([id, b]) => this.sweep(id, b), { periodMs: SWEEP_MS });
   }
 
   async start(): Promise<void> {
@@ -147,7 +148,7 @@ export class Quotas {
   }
 
   async close(): Promise<void> {
-    clearInterval(this.sweeper);
+    this.sweeper.stop();
     await this.share?.close();
   }
 
@@ -397,13 +398,11 @@ export class Quotas {
   }
 
   /** Forgets buckets that are full again and unused: they are what a new bucket would be. */
-  private sweep(): void {
+  private sweep(id: string, b: Bucket): void {
     const now = this.now();
-    for (const [id, b] of this.buckets) {
-      if (b.unreported !== 0 || now - b.lastUsed < SWEEP_MS) continue;
-      const level = b.level + ((now - b.at) / 1000) * b.allowance.perSecond;
-      if (level >= b.allowance.burst) this.buckets.delete(id);
-    }
+    if (b.unreported !== 0 || now - b.lastUsed < SWEEP_MS) return;
+    const level = b.level + ((now - b.at) / 1000) * b.allowance.perSecond;
+    if (level >= b.allowance.burst) this.buckets.delete(id);
   }
 }
 

@@ -42,11 +42,21 @@ function useDeskActivity(chatId: string): DeskActivity {
   const [activity, setActivity] = useState<DeskActivity>({ viewing: [], typing: [] });
   useEffect(() => {
     setActivity({ viewing: [], typing: [] });
-    const leave = showAtDesk(db, chatId);
+    // Viewing while the app is on screen, as a customer is present.
+    let leave: (() => void) | null = null;
+    const follow = () => {
+      if (document.visibilityState === 'hidden') {
+        leave?.();
+        leave = null;
+      } else leave ??= showAtDesk(db, chatId);
+    };
+    follow();
+    document.addEventListener('visibilitychange', follow);
     const stop = watchDesk(db, chatId, auth.currentUser?.uid ?? null, setActivity);
     return () => {
+      document.removeEventListener('visibilitychange', follow);
       stop();
-      leave();
+      leave?.();
     };
   }, [db, auth, chatId]);
   return activity;

@@ -3,13 +3,14 @@
  * an interleaving of two people's writes against the real server:
  *
  *   const held = holdSummaryMerges(customerDb, chatId);
- *   const sending = writeTextMessage(held.db, ...);   // the message is added, its summary waits
+ *   const sending = writeTextInTwoSteps(held.db, ...);   // the message is added, its summary waits
  *   await held.reached;  ...  held.release();
  *
  * Everything else passes straight through to the client.
  */
 import type { DocumentDb, DocumentReference, WriteBatch, WriteChain } from '../../../platform/docdb/types.js';
-import { chatPath } from '../../chat-store/index.js';
+import { serverTimestamp } from '../../../protocol/values.js';
+import { chatPath, messagesPath } from '../../chat-store/index.js';
 
 export interface Held {
   db: DocumentDb;
@@ -73,6 +74,20 @@ export function holdSummaryMerges(db: DocumentDb, chatId: string): Held {
     },
   });
   return { db: held, reached: g.reached, release: g.release };
+}
+
+/**
+ * A text message sent in two commits, the add and then the summary merge, as a send kept on a
+ * device by an earlier version of the app still arrives, and as other writers may send: the
+ * documents are those of `writeTextMessage`.
+ */
+export function writeTextInTwoSteps(db: DocumentDb, target: { chatId: string; sender: string }, text: string): Promise<void> {
+  const { chatId, sender } = target;
+  return db
+    .chain()
+    .create(db.collection(messagesPath(chatId)).doc(), { text, imageUrl: '', type: 'text', sender, isDeleted: false, createdAt: serverTimestamp(), isRead: false, readAt: null })
+    .set(db.doc(chatPath(chatId)), { lastMessageSender: sender, lastMessage: text, updatedAt: serverTimestamp(), lastMessageRead: false, lastMessageReadAt: null }, { merge: true })
+    .commit();
 }
 
 /**

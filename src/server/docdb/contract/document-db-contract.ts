@@ -32,6 +32,8 @@ export interface ContractEngine {
    * Without it the resume-after-pruning case is reported as skipped.
    */
   pruneLog?(keepFrom: number): Promise<void>;
+  /** Forgets the write ids the engine keeps apart from the log (by age), as its own pruning would. */
+  forgetWriteIds?(): Promise<void>;
 }
 
 const SV = { __sv__: 'serverTimestamp' } as const;
@@ -646,6 +648,30 @@ export function describeDocumentDbContract(name: string, makeEngine: () => Promi
         const [x, y] = await Promise.all([db.commit([set('c/other', { v: 1 })], { wid: 'w2' }), db.commit([set('c/other', { v: 2 })], { wid: 'w2' })]);
         expect(x).toEqual(y);
         expect((await db.get('c/other'))?.data).toEqual({ v: 1 });
+      });
+      it('answers a re-sent send (an exclusive create and a merge) as the first, also after a restart once its write id has left the log', async (ctx) => {
+        if (!made.pruneLog) return ctx.skip();
+        const send = (text: string): WireWrite[] => [
+          { type: 'create', path: 'c/chat/m/one', data: { text }, exclusive: true },
+          set('c/chat', { last: text, at: SV }, true),
+        ];
+        const first = await db.commit(send('hi'), { wid: 'send-1' });
+        expect((await db.get('c/chat'))?.data).toEqual({ last: 'hi', at: { __ts__: first.time } });
+        const later = await db.commit([set('c/chat', { last: 'later' }, true)]);
+        await made.pruneLog(later.commit);
+        await made.forgetWriteIds?.();
+        await db.close();
+        db = new DocumentDatabase(made.reopen());
+        await db.open();
+        const summary = (await db.get('c/chat'))?.data;
+        const [again, twice] = await Promise.all([db.commit(send('hi'), { wid: 'send-1' }), db.commit(send('hi'), { wid: 'send-1' })]);
+        expect([again, twice]).toEqual([first, first]);
+        // Any other commit creating the document is refused whole.
+        expect(await codeOf(db.commit(send('other'), { wid: 'send-2' }))).toBe('already-exists');
+        expect(await codeOf(db.commit(send('other')))).toBe('already-exists');
+        expect((await db.get('c/chat/m/one'))?.data).toEqual({ text: 'hi' });
+        expect((await db.get('c/chat'))?.data).toEqual(summary);
+        expect(summary?.last).toBe('later');
       });
     });
 

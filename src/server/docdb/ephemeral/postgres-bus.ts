@@ -10,7 +10,7 @@ import pg from 'pg';
 import type { EphemeralMember } from '../../../protocol/frames.js';
 import type { WireMap } from '../../../protocol/values.js';
 import { createOnce } from '../postgres-setup.js';
-import { createPgPool } from '../../pg-pool.js';
+import { createPgClient, createPgPool } from '../../pg-pool.js';
 import { distinctMembers, type BusEvents, type EphemeralBus } from './bus.js';
 
 const TABLE = 'docdb_presence';
@@ -42,7 +42,10 @@ export class PostgresBus implements EphemeralBus {
   private retryTimer: NodeJS.Timeout | null = null;
   private closed = false;
 
-  constructor(databaseUrl: string, options: PostgresBusOptions = {}) {
+  constructor(
+    private readonly databaseUrl: string,
+    options: PostgresBusOptions = {},
+  ) {
     this.pool = createPgPool({ connectionString: databaseUrl, max: 4 }, (m) => this.warn(`ephemeral: ${m}`));
     this.leaseMs = options.leaseMs ?? 30_000;
     this.warn = options.warn ?? ((m) => console.warn(m));
@@ -112,7 +115,7 @@ export class PostgresBus implements EphemeralBus {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.pool.options.connectionString });
+    const client = createPgClient({ connectionString: this.databaseUrl });
     let retried = false;
     const retry = (why: string) => {
       if (this.closed || retried) return;
