@@ -137,18 +137,12 @@ async function postgresBaseline(url: string): Promise<Baseline> {
     async search(text) {
       const w = searchWords(text);
       const p = searchPart(text);
-      const where: string[] = [];
-      const params: unknown[] = [];
-      if (w.length > 0) {
-        params.push(w.map((x) => `${x}:*`).join(' & '));
-        where.push(`words @@ to_tsquery('simple', public.unaccent('public.unaccent'::regdictionary, $${params.length}))`);
-      }
-      if (p !== null) {
-        params.push(`%${p}%`);
-        where.push(`(parts IS NOT NULL AND parts LIKE $${params.length})`);
-      }
       const t = now();
-      await c.query(`SELECT seq FROM docdb_search WHERE ${where.join(' OR ')} ORDER BY seq DESC LIMIT 20`, params);
+      // The bare tsvector and trigram queries, one after the other, as the engine asks them.
+      if (w.length > 0) {
+        await c.query(`SELECT seq FROM docdb_search WHERE words @@ to_tsquery('simple', public.unaccent('public.unaccent'::regdictionary, $1)) ORDER BY seq DESC LIMIT 20`, [w.map((x) => `${x}:*`).join(' & ')]);
+      }
+      if (p !== null) await c.query(`SELECT seq FROM docdb_search WHERE parts IS NOT NULL AND parts LIKE $1 ORDER BY seq DESC LIMIT 20`, [`%${p}%`]);
       return now() - t;
     },
     async close() {

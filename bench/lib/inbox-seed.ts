@@ -73,6 +73,8 @@ export function conversationOf(i: number, total: number, next: () => number): Wi
     lastMessageRead: !unread,
     lastMessageReadAt: null,
     status: STATUSES[i % STATUSES.length]!,
+    // As the server keeps every conversation with messages: nobody's yet.
+    assignee: null,
     count: 0,
     updatedAt: { __ts__: START_MICROS + (total - i) * 1_000_000 },
   };
@@ -147,6 +149,8 @@ export async function seedSqlite(dataDir: string, conversations: number, perConv
     messagesIn(i, Math.min(conversations, i + step));
     progress('messages', Math.min(conversations, i + step) * perConversation, conversations * perConversation, started);
   }
+  // Every conversation has its `assignee` already: the server's backfill of older ones is done.
+  put('_config', 'assigneeBackfill', { done: true });
   const rowsSeconds = (performance.now() - started) / 1000;
   const indexed = performance.now();
   for (const index of keys.indexes) db.exec(keys.indexStatement(index));
@@ -198,6 +202,7 @@ export async function seedPostgres(url: string, conversations: number, perConver
     for (let j = 0; j < perConversation; j++) await put(collection, `m${String(j).padStart(3, '0')}`, messageOf(i, j, next));
     progress('rows', (i + 1) * perConversation, conversations * perConversation, started);
   }
+  await put('_config', 'assigneeBackfill', { done: true });
   await flush();
   await client.query('ANALYZE docdb_documents');
   await client.end();
