@@ -25,6 +25,7 @@ const benches: [string, () => Promise<unknown>][] = [
   ['idle-memory', async () => (await import('./idle-memory.js')).run()],
   ['cross-instance', async () => (await import('./cross-instance.js')).run()],
   ['webhook-load', async () => (await import('./webhook-load.js')).run()],
+  ['failover', async () => (await import('./failover.js')).run()],
   ['conversation-open', alone('conversation-open.ts')],
   ['first-load', alone('first-load.ts')],
 ];

@@ -1,7 +1,8 @@
 /**
  * The main screens at phone size, checked with axe-core: no violation on the
  * login screen, the account chooser, the operator's list (with its search) and its drawer, a
- * conversation on both sides with the operator's status menu, and the picture viewer.
+ * conversation on both sides with the operator's status menu, the picture viewer, and the
+ * operators' saved replies, their "/" picker and the figures.
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -120,6 +121,36 @@ describe('accessibility', () => {
     await bubble.click();
     const viewed = page.getByRole('dialog', { name: 'Picture' }).getByRole('img', { name: 'Picture' });
     await expect.poll(() => viewed.evaluate((img) => img.getBoundingClientRect().height), POLL).toBeGreaterThan(300);
+    expect(await violations(page)).toEqual([]);
+  });
+
+  it('the operator’s saved replies, the composer’s "/" picker and the figures', async () => {
+    await env.server.db.commit([{ type: 'set', path: 'savedReplies_orvanta_chat/axereply000000000000', data: { title: 'Greeting', text: 'Hello, how can I help?', updatedAt: { __ts__: Date.now() * 1000 } } }]);
+    const customer = await env.connectAs('saul@example.com', 'Saul');
+    await writeTextMessage(customer, { chatId: 'saul@example.com', sender: 'user' }, 'Where is my bonus?');
+    const operator = await env.newPerson();
+    await operator.signIn({ email: 'rhea@example.com', name: 'Rhea', role: 'admin' });
+    const page = operator.page;
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'Saved replies' }).click();
+    await page.getByRole('listitem', { name: 'Greeting' }).waitFor();
+    await settled(page);
+    expect(await violations(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Add saved reply' }).click();
+    expect(await violations(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'Figures' }).click();
+    await page.getByRole('region', { name: 'Per operator' }).waitFor();
+    await settled(page);
+    expect(await violations(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('button', { name: /^saul@example\.com/ }).click();
+    await page.getByRole('textbox', { name: 'Type a message...' }).fill('/');
+    await page.getByRole('listbox', { name: 'Saved replies' }).getByRole('option').first().waitFor();
+    await settled(page);
     expect(await violations(page)).toEqual([]);
   });
 });

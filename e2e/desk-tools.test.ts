@@ -102,8 +102,12 @@ function suite(name: string, viewport?: { width: number; height: number }) {
       expect(await customer.page.getByRole('region', { name: 'Assignment' }).count()).toBe(0);
 
       // Olga's internal note: on both operators' screens, never on the customer's, and not readable by her.
+      expect(await olga.page.getByRole('button', { name: 'Record voice message' }).count()).toBe(1);
       await olga.page.getByRole('switch', { name: 'Internal note' }).click();
       expect(await olga.page.getByRole('switch', { name: 'Internal note' }).getAttribute('aria-checked')).toBe('true');
+      // A note is text only: no picture or recording can slip out to the customer meanwhile.
+      expect(await olga.page.getByRole('button', { name: 'Send picture' }).count()).toBe(0);
+      expect(await olga.page.getByRole('button', { name: 'Record voice message' }).count()).toBe(0);
       await send(olga.page, 'VIP: refund approved by finance');
       for (const page of [olga.page, oscar.page]) {
         await expect.poll(() => page.getByRole('note', { name: 'Note' }).textContent(), POLL).toContain('VIP: refund approved by finance');
@@ -128,6 +132,12 @@ function suite(name: string, viewport?: { width: number; height: number }) {
       await customer.page.screenshot({ path: screenshotPath(`desk-tools-${tag}-customer`) });
 
       // To Oscar from the list of operators, then to nobody.
+      await assignment(olga.page).getByRole('button', { name: 'Assign to…' }).click();
+      await olga.page.getByRole('listbox', { name: 'Operators' }).getByRole('option', { name: 'Oscar Wilde' }).waitFor();
+      // A press elsewhere closes the list and gives nobody the conversation.
+      const box = (await olga.page.getByRole('list', { name: 'Messages' }).boundingBox())!;
+      await olga.page.mouse.click(box.x + 8, box.y + box.height - 8);
+      await expect.poll(() => olga.page.getByRole('listbox', { name: 'Operators' }).count(), POLL).toBe(0);
       await assignment(olga.page).getByRole('button', { name: 'Assign to…' }).click();
       await olga.page.getByRole('listbox', { name: 'Operators' }).getByRole('option', { name: 'Oscar Wilde' }).click();
       await expect.poll(() => assignment(oscar.page).textContent(), POLL).toContain('Oscar Wilde');

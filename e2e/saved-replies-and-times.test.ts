@@ -135,12 +135,22 @@ describe('the desk tools on a wide screen', () => {
     const row = page.getByRole('button', { name: /^dora@example\.com/ });
     await expect.poll(() => row.getByTestId('waiting-time').textContent(), POLL).toMatch(/^[45] min$/);
     expect(await row.getByTestId('waiting-time').getAttribute('data-late')).toBeNull();
+    await env.server.db.commit([{ type: 'set', path: 'savedReplies_orvanta_chat/welcome0000000000000', data: { title: 'Welcome', text: 'Hello, how can I help?', updatedAt: ts(Date.now()) } }]);
     await row.click();
     await composer(page).fill('/');
-    await expect.poll(() => page.getByRole('listbox', { name: 'Saved replies' }).getByRole('option').count(), POLL).toBeGreaterThan(0);
+    const picker = page.getByRole('listbox', { name: 'Saved replies' });
+    await expect.poll(() => picker.getByRole('option').allTextContents(), POLL).toEqual(['Refund sent Your refund is on its way.', 'Welcome Hello, how can I help?']);
     await page.screenshot({ path: screenshotPath('saved-reply-picker-wide') });
+    // The keys move through the options; Enter chooses one and sends nothing.
+    await composer(page).press('ArrowDown');
+    expect(await picker.getByRole('option', { selected: true }).textContent()).toBe('Welcome Hello, how can I help?');
+    await composer(page).press('Enter');
+    expect(await composer(page).inputValue()).toBe('Hello, how can I help?');
+    expect(await picker.count()).toBe(0);
+    await composer(page).fill('/wel');
+    await expect.poll(() => picker.getByRole('option').count(), POLL).toBe(1);
     await composer(page).press('Escape');
-    expect(await page.getByRole('listbox', { name: 'Saved replies' }).count()).toBe(0);
+    expect(await picker.count()).toBe(0);
     await composer(page).fill('First line');
     await composer(page).press('Shift+Enter');
     await composer(page).pressSequentially('second line');

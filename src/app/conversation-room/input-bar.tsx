@@ -79,7 +79,6 @@ function ComposerField({ room, onTyped, onKeyDown, controls }: ComposerFieldProp
         }}
         onKeyDown={onKeyDown}
         aria-controls={controls}
-        aria-expanded={controls ? true : undefined}
         placeholder={COMPOSER_HINT}
         aria-label={COMPOSER_HINT}
         autoCapitalize="none"
@@ -167,7 +166,8 @@ export function InputBar({ room, chatId, isUser }: BarProps) {
           <SmileOutlinedIcon size={22} />
         </span>
         <ComposerField room={room} onTyped={typed} onKeyDown={onKeyDown} controls={picker.open ? picker.listboxId : undefined} />
-        {room.isImageUploading ? (
+        {/* A note is text only: a picture or a recording would go to the customer. */}
+        {!isUser && room.isNote ? null : room.isImageUploading ? (
           <SmallSpinner />
         ) : (
           <button
@@ -179,7 +179,7 @@ export function InputBar({ room, chatId, isUser }: BarProps) {
             <ImageIcon size={22} />
           </button>
         )}
-        {room.isAudioUploading ? (
+        {!isUser && room.isNote ? null : room.isAudioUploading ? (
           <SmallSpinner />
         ) : (
           <AudioRecordButton onRecorded={(path) => void room.sendAudioMessage(path, chatId, snackBar, isUser)} />

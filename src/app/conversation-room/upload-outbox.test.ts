@@ -91,6 +91,22 @@ describe('pictures and recordings on their way', () => {
     expect(run.outbox.forChat(CUSTOMER)).toEqual([]);
   });
 
+  it('takes a message stored by an earlier run (its send kept and sent again) as delivered, once', async () => {
+    const device = new MemoryPendingUploads();
+    const first = appRun(device);
+    const upload = await first.outbox.add(picture());
+    await first.outbox.upload(upload);
+    const before = (await images()).length;
+    // The earlier run's send reached the server, but the run ended before it could forget the upload.
+    await first.outbox.deliver({ ...upload });
+    await device.put(upload);
+    const second = appRun(device);
+    await second.outbox.resume();
+    await expect.poll(() => device.all()).toEqual([]);
+    expect(second.outbox.forChat(CUSTOMER)).toEqual([]);
+    expect((await images()).length).toBe(before + 1);
+  });
+
   it("shows and sends only the signed-in person's uploads", async () => {
     const device = new MemoryPendingUploads();
     const first = appRun(device);

@@ -106,7 +106,6 @@ export function useSavedReplyPicker(db: DocumentDb, controller: Editable, enable
             id={`${listboxId}-${reply.id}`}
             role="option"
             aria-selected={i === current}
-            aria-label={reply.title}
             // Choosing must not take the focus from the text field (it would close a phone's keyboard).
             onPointerDown={(e) => e.preventDefault()}
             onMouseDown={(e) => e.preventDefault()}
@@ -119,7 +118,7 @@ export function useSavedReplyPicker(db: DocumentDb, controller: Editable, enable
               background: i === current ? 'rgba(124,58,237,0.35)' : 'transparent',
             }}
           >
-            <div style={{ fontWeight: 600, fontSize: 14, color: '#fff' }}>{reply.title}</div>
+            <div style={{ fontWeight: 600, fontSize: 14, color: '#fff' }}>{reply.title}</div>{' '}
             <div style={{ fontSize: 13, color: 'rgba(255,255,255,0.65)', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{reply.text}</div>
           </div>
         ))

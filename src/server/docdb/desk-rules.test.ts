@@ -1,11 +1,12 @@
 /**
  * The operators' desk against the whole server: assignment, internal notes, who wrote what and
- * reopening. What a customer (or a lying operator) asks below is refused and changes nothing;
- * what the server adds to an honest commit is there afterwards.
+ * reopening, on SQLite and on PostgreSQL. What a customer (or a lying operator) asks below is
+ * refused and changes nothing; what the server adds to an honest commit is there afterwards.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { WireMap } from '../../protocol/values.js';
+import { freshDatabase } from '../../test/postgres.js';
 import { startTestServer, type TestServer } from '../../test/test-server.js';
 
 const USERS = 'normalUsersTable_orvanta_chat';
@@ -61,8 +62,7 @@ async function everything(): Promise<unknown> {
   };
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
+async function seed(): Promise<void> {
   for (const [email, name] of [[CARLA, 'Carla'], [OPAL, 'Opal Stone'], [OLGA, '']] as const) cookies[email] = (await server.signIn(email, name)).cookie;
   await server.db.commit([
     { type: 'set', path: `${USERS}/${CARLA}`, data: { email: CARLA, name: 'Carla', role: 'user' } },
@@ -71,10 +71,33 @@ beforeAll(async () => {
     { type: 'set', path: `${CHATS}/${CARLA}`, data: { lastMessage: 'hi', lastMessageSender: 'user', updatedAt: { __ts__: 1 } } },
     { type: 'set', path: NOTE, data: { text: 'VIP, be kind', createdAt: { __ts__: 2 }, senderEmail: OPAL, senderName: 'Opal Stone' } },
   ]);
-});
-afterAll(() => server.close());
+}
 
-describe('the operators\' desk in the access rules', () => {
+const url = process.env.TEST_DATABASE_URL;
+const engines: Array<[string, () => Promise<{ server: TestServer; drop(): Promise<void> }>]> = [
+  ['SQLite', async () => ({ server: await startTestServer(), drop: async () => {} })],
+];
+if (url) {
+  engines.push([
+    'PostgreSQL',
+    async () => {
+      const database = await freshDatabase(url, 't_desk_rules');
+      return { server: await startTestServer({ databaseUrl: database.url }), drop: database.drop };
+    },
+  ]);
+}
+
+describe.each(engines)('the operators\' desk in the access rules, on %s', (_engine, start) => {
+  let drop: () => Promise<void>;
+  beforeAll(async () => {
+    ({ server, drop } = await start());
+    await seed();
+  });
+  afterAll(async () => {
+    await server?.close();
+    await drop?.();
+  });
+
   it.each<[string, string, Request]>([
     // Notes and the desk never reach a customer, not even about their own conversation.
     ['a note of their own conversation', CARLA, { op: 'get', path: NOTE }],

@@ -18,6 +18,7 @@ import { openConsumerStore } from '../log-consumer/index.js';
 import { USERS_COLLECTION } from '../../protocol/collections.js';
 import { isValidId } from '../../protocol/paths.js';
 import { setServerDebugLogSink } from './debug-log.js';
+import { AccessTokenCache } from './access-token-cache.js';
 import { GetServerKey } from './get-server-key.js';
 import { createHttpClient } from './http-client.js';
 import { ChatPushSender, PUSH_PLACE } from './push-from-log.js';
@@ -46,11 +47,12 @@ declare module 'fastify' {
 /** The sender's wiring: the server's credential record, push host and database. */
 export function createSenderDeps(push: PushService, store: PushStore, config: Pick<Config, 'pushProjectId'> & Partial<Pick<Config, 'pushOperators'>>): SenderDeps {
   const http = createHttpClient({ ca: push.selfCa, selfOrigin: push.ownBase });
+  const accessTokens = new AccessTokenCache(() => new GetServerKey({ credentials: () => push.readCredentialRecord(), http }));
   return {
     store,
     operators: config.pushOperators ?? 'first',
     http,
-    serverKey: () => new GetServerKey({ credentials: () => push.readCredentialRecord(), http }),
+    serverKey: () => accessTokens,
     sendTarget: async () => {
       const record = await push.readCredentialRecord();
       const projectId = config.pushProjectId ?? (typeof record.project_id === 'string' ? record.project_id : '');

@@ -14,9 +14,13 @@ let server: TestPushServer;
 let deps: SenderDeps;
 let record: Record<string, unknown>;
 
+let kept: SenderDeps;
+
 beforeAll(async () => {
   server = await startTestPushServer();
-  deps = createSenderDeps(server.push, server.db, server.config);
+  // The server's own sender keeps its access token; the sender itself, as here, makes one per push.
+  kept = createSenderDeps(server.push, server.db, server.config);
+  deps = { ...kept, serverKey: () => new GetServerKey({ credentials: () => server.push.readCredentialRecord(), http: kept.http }) };
   record = await server.push.readCredentialRecord();
 });
 afterAll(() => server.close());
@@ -53,6 +57,7 @@ const operator = { name: 'Olga Operator', email: 'olga@orvanta.example' };
 const customer = { name: 'Carla', email: CUSTOMER };
 
 describe('sendChatNotification', () => {
+
   it.each<[string, () => Record<string, Record<string, unknown> | null>, boolean, string[]]>([
     ['an operator answers a customer without a user record', () => ({}), true, ['User not found.']],
     ['a customer writes while no operator record exists', () => ({ [CUSTOMER]: { role: 'user', fcmToken: liveToken } }), false, ['Admin Docs Count : 0', 'Admin not found.']],
@@ -224,5 +229,14 @@ describe('a server that serves HTTPS', () => {
       await tls.close();
       cert.remove();
     }
+  });
+});
+
+describe('the server\'s own sender', () => {
+  it('keeps the server\'s access token from one push to the next', async () => {
+    await users({ [CUSTOMER]: { role: 'user', fcmToken: liveToken } });
+    for (const text of ['one', 'two', 'three']) await sendChatNotification(kept, { messageText: text, chatId: CUSTOMER, isAdmin: true }, operator);
+    expect(sends()).toHaveLength(3);
+    expect(exchanges()).toBe(1);
   });
 });

@@ -30,8 +30,8 @@ export interface SenderDeps {
   store: PushStore;
   /** 'first' unless set. */
   operators?: PushOperators;
-  /** A new `GetServerKey` for each send. */
-  serverKey: () => GetServerKey;
+  /** Where each send gets its access token: a new `GetServerKey`, or one kept for a while (access-token-cache.ts). */
+  serverKey: () => Pick<GetServerKey, 'getServerKeyToken'> & { forget?(): void };
   /** The push host's base address and the project id of the send path. */
   sendTarget: () => Promise<{ base: string; projectId: string }>;
   http: HttpClient;
@@ -46,7 +46,8 @@ export interface SenderDeps {
 export async function sendChatNotification(deps: SenderDeps, push: ChatNotification, sender: Sender): Promise<boolean> {
   const log = deps.log ?? serverDebugLog;
   try {
-    const accessToken = await deps.serverKey().getServerKeyToken();
+    const serverKey = deps.serverKey();
+    const accessToken = await serverKey.getServerKeyToken();
 
     const userName = sender.name ?? '';
     const userEmail = sender.email ?? '';
@@ -77,9 +78,14 @@ export async function sendChatNotification(deps: SenderDeps, push: ChatNotificat
       log(`STATUS : ${res.status}`);
       log(`BODY   : ${res.text}`);
       log('----------------------------------');
+      return res.status;
     };
     if (tokens.length === 1) {
-      await post(tokens[0]!);
+      // A kept token the push service no longer takes: made anew, and the push tried again with it.
+      if ((await post(tokens[0]!)) === 401 && serverKey.forget) {
+        serverKey.forget();
+        return false;
+      }
       return true;
     }
     // One operator's failure is logged on its own and keeps no other operator from the push; trying

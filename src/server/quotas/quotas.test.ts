@@ -73,15 +73,11 @@ describe('per-account allowances', () => {
     quotas.close();
   });
 
-  it('adds credits up to the burst, and a credit for one token only once', () => {
+  it('adds credits up to the burst', () => {
     const { quotas } = clocked();
     for (let i = 0; i < 4; i++) quotas.take(ana, [['calls', 1]]);
     quotas.credit(ana, 'calls', 10);
     for (let i = 0; i < 4; i++) expect(quotas.take(ana, [['calls', 1]])).toBeNull();
-    expect(quotas.take(ana, [['calls', 1]])).not.toBeNull();
-    for (const token of ['m1', 'm1', 'm2', 'm1']) quotas.creditOnce(ana, 'calls', token);
-    expect(quotas.take(ana, [['calls', 1]])).toBeNull();
-    expect(quotas.take(ana, [['calls', 1]])).toBeNull();
     expect(quotas.take(ana, [['calls', 1]])).not.toBeNull();
     quotas.close();
   });

@@ -74,8 +74,6 @@ interface Bucket {
   unreported: number;
   allowance: RateAllowance;
   lastUsed: number;
-  /** What was credited lately (`creditOnce`), oldest first. */
-  credited?: Set<string>;
 }
 
 interface Gauge {
@@ -121,8 +119,6 @@ const WATCH_MS = 5_000;
 /** The longest retry hint given; a request that can never fit gets it too. */
 const MAX_RETRY_MS = 3600_000;
 const SWEEP_MS = 60_000;
-/** Tokens remembered per bucket for `creditOnce`. */
-const CREDITED_KEPT = 256;
 
 function bucketId(quota: string, key: string): string {
   return `${quota}:${key}`;
@@ -245,22 +241,6 @@ export class Quotas {
     if (!allowance || allowance.type !== 'rate') return;
     const now = this.now();
     this.add(this.bucket(quota, account.key, allowance, now), amount, now);
-  }
-
-  /**
-   * Adds one for `token` (a push earned by the message at that path), unless that token was
-   * credited lately: the same message sent again earns nothing more.
-   */
-  creditOnce(account: QuotaAccount, quota: string, token: string): void {
-    const allowance = this.allowance(account.tier, quota);
-    if (!allowance || allowance.type !== 'rate') return;
-    const now = this.now();
-    const bucket = this.bucket(quota, account.key, allowance, now);
-    const credited = (bucket.credited ??= new Set());
-    if (credited.has(token)) return;
-    credited.add(token);
-    if (credited.size > CREDITED_KEPT) credited.delete(credited.values().next().value!);
-    this.add(bucket, 1, now);
   }
 
   private add(bucket: Bucket, amount: number, now: number): void {

@@ -156,42 +156,47 @@ export class ChatUnderFault {
     await faulted;
     expect(ackedAt.size).toBe(customersCount * messages);
 
-    const fresh = connectDocumentDb({ url: servers[0]!.url, WebSocket, headers: { cookie: cookies.get(operator)!, origin: servers[0]!.url } });
-    const freshRooms = await Promise.all(customers.map((e) => fresh.collection(`${CHATS}/${e}/messages`).orderBy('createdAt', 'desc').get()));
-    const freshList = await fresh.collection(CHATS).orderBy('updatedAt', 'desc').get();
-
-    const stored = freshRooms.flatMap((s) => s.docs.map((d) => d.get('text') as string));
-    const counts = new Map<string, number>();
-    for (const t of stored) counts.set(t, (counts.get(t) ?? 0) + 1);
-    expect([...ackedAt.keys()].filter((t) => counts.get(t) !== 1)).toEqual([]);
-
-    const truthOf = (room: number | null) => (room === null ? freshList : freshRooms[room]!);
-    type Pair = [Followed, QuerySnapshot, string];
-    const pairs: Pair[] = [
-      ...rooms.map((r, i): Pair => [r, freshRooms[i]!, `room ${i} of its writer, on instance ${i % 2}`]),
-      ...across.map((r, i): Pair => [r, freshRooms[i]!, `room ${i} of the operator, on instance ${(i + 1) % 2}`]),
-      ...lists.map((l, i): Pair => [l, freshList, `the list, on instance ${i}`]),
-      ...late.map(({ f, room }, i): Pair => [f, truthOf(room), `opened during the fault: ${room === null ? 'the list' : `room ${room}`}, on instance ${i}`]),
-    ];
-    await until('every view to equal a fresh query', () => pairs.every(([f, truth]) => isDeepStrictEqual(view(f.latest()), view(truth))), 20_000).catch(
-      () => undefined,
-    );
-    for (const [f, truth, name] of pairs) {
-      expect(f.ended(), name).toBeNull();
-      expect(view(f.latest()), name).toEqual(view(truth));
-    }
-    // An instance answers a query that is live there from the view its listeners share: the
-    // database itself, read apart from any instance, is the truth of both.
+    // The truth is the database itself, read apart from any instance: an instance learns of the
+    // other's last commits a moment after they were acknowledged, and answers a query that is
+    // live there from the view its listeners share.
     const reader = await createDocumentDatabase(loadConfig({ DATABASE_URL: this.databaseUrl, DATA_DIR: this.filesDir }), { info() {}, warn() {}, error() {} }, CHAT_DATABASE_SCHEMA);
+    const storedRooms: [string, unknown][][] = [];
+    let storedList: [string, unknown][];
     try {
       const stored = async (collection: string, field: string, key: string) =>
-        (await reader.query({ collection, orderBy: { field, direction: 'desc' } })).map((d) => [d.id, d.data[key]]);
-      const shown = (s: QuerySnapshot, key: string) => s.docs.map((d) => [d.id, d.get(key)]);
-      expect(shown(freshList, 'lastMessage')).toEqual(await stored(CHATS, 'updatedAt', 'lastMessage'));
-      for (const [i, e] of customers.entries()) expect(shown(freshRooms[i]!, 'text')).toEqual(await stored(`${CHATS}/${e}/messages`, 'createdAt', 'text'));
+        (await reader.query({ collection, orderBy: { field, direction: 'desc' } })).map((d): [string, unknown] => [d.id, d.data[key]]);
+      for (const e of customers) storedRooms.push(await stored(`${CHATS}/${e}/messages`, 'createdAt', 'text'));
+      storedList = await stored(CHATS, 'updatedAt', 'lastMessage');
     } finally {
       await reader.close();
     }
+    const counts = new Map<string, number>();
+    for (const [, text] of storedRooms.flat()) counts.set(text as string, (counts.get(text as string) ?? 0) + 1);
+    expect([...ackedAt.keys()].filter((t) => counts.get(t) !== 1)).toEqual([]);
+
+    type Pair = [Followed, [string, unknown][], string, string];
+    const pairs: Pair[] = [
+      ...rooms.map((r, i): Pair => [r, storedRooms[i]!, 'text', `room ${i} of its writer, on instance ${i % 2}`]),
+      ...across.map((r, i): Pair => [r, storedRooms[i]!, 'text', `room ${i} of the operator, on instance ${(i + 1) % 2}`]),
+      ...lists.map((l, i): Pair => [l, storedList!, 'lastMessage', `the list, on instance ${i}`]),
+      ...late.map(({ f, room }, i): Pair => [f, room === null ? storedList! : storedRooms[room]!, room === null ? 'lastMessage' : 'text', `opened during the fault: ${room === null ? 'the list' : `room ${room}`}, on instance ${i}`]),
+    ];
+    const shown = (s: QuerySnapshot | null, key: string) => (s ? s.docs.map((d): [string, unknown] => [d.id, d.get(key)]) : null);
+    await until('every view to show what the database holds', () => pairs.every(([f, truth, key]) => isDeepStrictEqual(shown(f.latest(), key), truth)), 20_000).catch(
+      () => undefined,
+    );
+    for (const [f, truth, key, name] of pairs) {
+      expect(f.ended(), name).toBeNull();
+      expect(shown(f.latest(), key), name).toEqual(truth);
+    }
+    // Once every instance has caught up, a fresh query equals each view in every field.
+    const fresh = connectDocumentDb({ url: servers[0]!.url, WebSocket, headers: { cookie: cookies.get(operator)!, origin: servers[0]!.url } });
+    const freshRooms = await Promise.all(customers.map((e) => fresh.collection(`${CHATS}/${e}/messages`).orderBy('createdAt', 'desc').get()));
+    const freshList = await fresh.collection(CHATS).orderBy('updatedAt', 'desc').get();
+    rooms.forEach((r, i) => expect(view(r.latest())).toEqual(view(freshRooms[i]!)));
+    across.forEach((r, i) => expect(view(r.latest())).toEqual(view(freshRooms[i]!)));
+    for (const l of lists) expect(view(l.latest())).toEqual(view(freshList));
+    for (const { f, room } of late) expect(view(f.latest())).toEqual(view(room === null ? freshList : freshRooms[room]!));
 
     // Each writer waited for each message before the next: their numbers rise in that order.
     const check = new pg.Client({ connectionString: checkUrl });

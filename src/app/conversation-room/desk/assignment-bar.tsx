@@ -102,6 +102,18 @@ export function AssignmentBar({ chatId, conversation }: { chatId: string; conver
     if (picking && operators) list.current?.querySelector<HTMLElement>('[role="option"]')?.focus();
   }, [picking, operators]);
 
+  // A press anywhere else closes the list, as the status menu's does.
+  const opener = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (!picking) return;
+    const onPointerDown = (event: PointerEvent) => {
+      const target = event.target as Node;
+      if (!list.current?.contains(target) && !opener.current?.contains(target)) setPicking(false);
+    };
+    document.addEventListener('pointerdown', onPointerDown, true);
+    return () => document.removeEventListener('pointerdown', onPointerDown, true);
+  }, [picking]);
+
   return (
     <section aria-label="Assignment" style={{ flex: 'none', position: 'relative', margin: '8px 12px 0', display: 'flex', alignItems: 'center', gap: 8, minHeight: 30 }}>
       <span style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 6, fontSize: 12, color: 'rgba(255,255,255,0.7)' }}>
@@ -126,7 +138,7 @@ export function AssignmentBar({ chatId, conversation }: { chatId: string; conver
           {UNASSIGN}
         </button>
       )}
-      <button type="button" style={chip} aria-haspopup="listbox" aria-expanded={picking} aria-controls={picking ? listId : undefined} onClick={() => setPicking(!picking)}>
+      <button ref={opener} type="button" style={chip} aria-haspopup="listbox" aria-expanded={picking} aria-controls={picking ? listId : undefined} onClick={() => setPicking(!picking)}>
         {ASSIGN_TO}
       </button>
       {picking && (
@@ -138,7 +150,10 @@ export function AssignmentBar({ chatId, conversation }: { chatId: string; conver
           onKeyDown={(event) => {
             const options = [...(list.current?.querySelectorAll<HTMLElement>('[role="option"]') ?? [])];
             const at = options.indexOf(document.activeElement as HTMLElement);
-            if (event.key === 'Escape') setPicking(false);
+            if (event.key === 'Escape') {
+              setPicking(false);
+              opener.current?.focus();
+            }
             else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
               event.preventDefault();
               options[(at + (event.key === 'ArrowDown' ? 1 : -1) + options.length) % options.length]?.focus();
