@@ -7,9 +7,9 @@ import path from 'node:path';
 import { stopCluster } from './lib/postgres.js';
 
 /** Benchmarks that run at top level go in a process of their own. */
-function alone(file: string): () => Promise<void> {
+function alone(file: string, flags: string[] = []): () => Promise<void> {
   return async () => {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, file)], { stdio: 'inherit' });
+    const r = spawnSync(process.execPath, [...flags, '--import', 'tsx', path.join(import.meta.dirname, file)], { stdio: 'inherit' });
     if (r.status !== 0) throw new Error(`${file} exited with ${r.status}`);
   };
 }
@@ -21,6 +21,7 @@ const benches: [string, () => Promise<unknown>][] = [
   ['client-listeners', async () => (await import('./client-listeners.js')).run()],
   ['operator-list', async () => (await import('./operator-list.js')).run()],
   ['large-list', async () => (await import('./large-list.js')).run()],
+  ['inbox-scale', alone('inbox-scale.ts', ['--expose-gc'])],
   ['idle-memory', async () => (await import('./idle-memory.js')).run()],
   ['cross-instance', async () => (await import('./cross-instance.js')).run()],
   ['webhook-load', async () => (await import('./webhook-load.js')).run()],

@@ -55,6 +55,8 @@ export class DocumentDbClient implements DocumentDb {
   /** Ids of listen requests on the current connection, so that an error answering one ends its query. */
   private readonly listenRequests = new Map<number, number>();
   private closed = false;
+  /** Windows opened, each one's own. */
+  private windows = 0;
   private readonly statusListeners = new Set<(status: ConnectionStatus) => void>();
   private readonly offline: OfflineStore | null;
   /** Chains being sent by this process, by id. */
@@ -375,20 +377,20 @@ export class DocumentDbClient implements DocumentDb {
     });
   }
 
-  private listen(query: Query, querySpec: QuerySpec, next: (s: QuerySnapshot) => void, error: (e: Error) => void): Unsubscribe {
+  private listen(query: Query, querySpec: QuerySpec, next: (s: QuerySnapshot) => void, error: (e: Error) => void, shareKey?: string): Unsubscribe {
     const refused = this.closed ? new DocumentDbError('unavailable', 'The database client is closed') : this.connection.stoppedBy;
     if (refused) {
       queueMicrotask(() => error(new DocumentDbError(refused.code, refused.message)));
       return () => {};
     }
     const refOf = (id: string) => new DocumentReferenceImpl(this.core, joinPath(querySpec.collection, id));
-    return listenWithSnapshots(this.view, query, querySpec, refOf, next, error);
+    return listenWithSnapshots(this.view, query, querySpec, refOf, next, error, shareKey);
   }
 
   private listenWindow(query: Query, querySpec: QuerySpec, next: (s: QuerySnapshot) => void, error: (e: Error) => void): LiveWindow {
-    const unsubscribe = this.listen(query, querySpec, next, error);
+    const key = `window#${++this.windows}`;
+    const unsubscribe = this.listen(query, querySpec, next, error, key);
     const view = this.view;
-    const key = querySpec;
     let limit = querySpec.limit!;
     return {
       get limit() {
@@ -397,7 +399,7 @@ export class DocumentDbClient implements DocumentDb {
       setLimit(next: number) {
         if (!Number.isSafeInteger(next) || next < 1 || next > MAX_LIMIT) throw new DocumentDbError('invalid-argument', `A limit is a whole number from 1 to ${MAX_LIMIT}`);
         limit = next;
-        const q = view.windowOf(key);
+        const q = view.shared(key);
         if (q) view.setLimit(q, next);
       },
       close: unsubscribe,

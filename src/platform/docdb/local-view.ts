@@ -49,7 +49,10 @@ export class LiveQuery {
   readonly tid: number;
   /** The query without its limit: a window's limit changes as the person scrolls. */
   readonly querySpec: QuerySpec;
+  /** Names the query's result kept on the device. */
   readonly key: string;
+  /** Listeners of the same `shareKey` share the query: the query's key, or a window's own. */
+  readonly shareKey: string;
   /** A window's size; undefined for a query of its whole result. */
   limit: number | undefined;
   /** The server's result; null until the first frame arrived. */
@@ -68,11 +71,12 @@ export class LiveQuery {
   shown: PersistentList<VisibleDoc> | null = null;
   private readonly visibleOf = new WeakMap<ResultDoc, VisibleDoc>();
 
-  constructor(tid: number, querySpec: QuerySpec) {
+  constructor(tid: number, querySpec: QuerySpec, shareKey: string) {
     this.tid = tid;
     this.limit = querySpec.limit;
     this.querySpec = withoutLimit(querySpec);
     this.key = liveKey(querySpec);
+    this.shareKey = shareKey;
     this.compare = queryComparator(querySpec);
   }
 
@@ -144,19 +148,21 @@ export class LocalView {
     return this.pending.length;
   }
 
-  listen(querySpec: QuerySpec, listener: ViewListener): () => void {
-    const key = liveKey(querySpec);
+  /**
+   * `shareKey` names what listeners share; a window passes one of its own, since each follows
+   * its own size (the list's page and the icon's count of the same query are two windows).
+   */
+  listen(querySpec: QuerySpec, listener: ViewListener, shareKey = queryKey(querySpec)): () => void {
+    const key = shareKey;
     let query = this.byKey.get(key);
     const isNew = !query;
     if (!query) {
-      query = new LiveQuery(this.nextTid++, querySpec);
+      query = new LiveQuery(this.nextTid++, querySpec, key);
       this.byKey.set(key, query);
       this.byTid.set(query.tid, query);
     }
     const state: ListenerState = { listener, last: null, active: true };
     query.listeners.add(state);
-    // Listeners of one window share it, at the largest size one of them asked for.
-    if (!isNew && querySpec.limit !== undefined && querySpec.limit > (query.limit ?? 0)) this.setLimit(query, querySpec.limit);
     if (isNew) this.hooks.open(query);
     else if (query.server) {
       // A later listener starts from the shared result, but never inside the onSnapshot call.
@@ -259,9 +265,9 @@ export class LocalView {
     this.flush();
   }
 
-  /** The window that listeners of `querySpec` share, while it is open. */
-  windowOf(querySpec: QuerySpec): LiveQuery | undefined {
-    return this.byKey.get(liveKey(querySpec));
+  /** The query of `shareKey`, while it is open. */
+  shared(shareKey: string): LiveQuery | undefined {
+    return this.byKey.get(shareKey);
   }
 
   query(tid: number): LiveQuery | undefined {
@@ -383,7 +389,7 @@ export class LocalView {
 
   private forget(q: LiveQuery): void {
     this.byTid.delete(q.tid);
-    if (this.byKey.get(q.key) === q) this.byKey.delete(q.key);
+    if (this.byKey.get(q.shareKey) === q) this.byKey.delete(q.shareKey);
     this.dirty.delete(q);
   }
 

@@ -20,6 +20,7 @@ export function listenWithSnapshots(
   refOf: (id: string) => DocumentReference,
   next: (s: QuerySnapshot) => void,
   error: (e: Error) => void,
+  shareKey?: string,
 ): Unsubscribe {
   // One snapshot per visible copy of a document, shared by every query snapshot that shows it.
   const snapshots = new WeakMap<VisibleDoc, QueryDocumentSnapshot>();
@@ -63,5 +64,5 @@ export function listenWithSnapshots(
       next(new QuerySnapshotImpl(query, docs, metadataOf(v.hasPendingWrites, v.fromCache), () => changes));
     },
     error,
-  });
+  }, shareKey);
 }

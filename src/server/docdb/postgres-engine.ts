@@ -672,6 +672,12 @@ export function querySql(n: SchemaNames, query: QuerySpec): { sql: string; param
         `(${r} ${gt} ${cr} OR (${r} = ${cr} AND (${v} ${gt} ${cv} OR (${v} IS NOT DISTINCT FROM ${cv} AND ` +
           `(${t} ${gt} ${ct} OR (${t} IS NOT DISTINCT FROM ${ct} AND id ${gt} $${params.length}))))))`,
       );
+      // The same bound as a row comparison the index can seek to, so a page after a cursor does
+      // not read every row before it. Exact where the cursor's kind has a number (booleans,
+      // numbers, timestamps: every row of that kind has one); otherwise the kind alone bounds it.
+      const kind = cursor.value;
+      const numeric = typeof kind === 'number' || typeof kind === 'boolean' || (typeof kind === 'object' && kind !== null && isWireTimestamp(kind));
+      where.push(numeric ? `(${r}, ${v}) ${gt}= (${cr}, ${cv})` : `${r} ${gt}= ${cr}`);
     }
   } else if (query.startAfter) {
     params.push(query.startAfter.id);

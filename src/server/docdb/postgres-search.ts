@@ -127,33 +127,32 @@ export async function syncPostgresSearch(client: pg.ClientBase, n: SchemaNames, 
   await client.query(`INSERT INTO ${x.meta} (spec) VALUES ($1)`, [spec]);
 }
 
-/** The statements of one search: newest matches first, after `seq` `before`. */
-export function searchSql(n: SchemaNames, request: SearchRequest, batch: number): { sql: string; params: unknown[] } | null {
+/**
+ * The statements of one search, newest matches first, after `seq` `before`: one for the words and
+ * one for a part of an id or name, each planned on its own (together under OR the planner can no
+ * longer tell a rare word from a common one), merged by `seq` by the caller.
+ */
+export function searchSql(n: SchemaNames, request: SearchRequest, batch: number): Array<{ sql: string; params: unknown[] }> {
   const x = searchNames(n);
   const words = searchWords(request.text);
   const part = searchPart(request.text);
-  const where: string[] = [];
-  const params: unknown[] = [];
-  if (words.length > 0) {
-    // Words are letters and digits only, so they cannot be tsquery syntax.
-    params.push(words.map((w) => `${w}:*`).join(' & '));
-    where.push(`words @@ to_tsquery('simple', public.unaccent('public.unaccent'::regdictionary, $${params.length}))`);
-  }
-  if (part !== null) {
-    params.push(`%${part.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
-    where.push(`(parts IS NOT NULL AND parts LIKE $${params.length})`);
-  }
-  if (where.length === 0) return null;
-  params.push(request.after === undefined ? Number.MAX_SAFE_INTEGER : Number(request.after));
-  return {
-    sql: `SELECT s.seq::text AS seq, s.collection, s.id, s.owner FROM ${x.table} s WHERE (${where.join(' OR ')}) AND s.seq < $${params.length} ORDER BY s.seq DESC LIMIT ${batch}`,
-    params,
-  };
+  const before = request.after === undefined ? Number.MAX_SAFE_INTEGER : Number(request.after);
+  const select = (where: string, param: unknown) => ({
+    sql: `SELECT s.seq::text AS seq, s.collection, s.id, s.owner FROM ${x.table} s WHERE ${where} AND s.seq < $2 ORDER BY s.seq DESC LIMIT ${batch}`,
+    params: [param, before],
+  });
+  const out: Array<{ sql: string; params: unknown[] }> = [];
+  // Words are letters and digits only, so they cannot be tsquery syntax.
+  if (words.length > 0) out.push(select(`s.words @@ to_tsquery('simple', public.unaccent('public.unaccent'::regdictionary, $1))`, words.map((w) => `${w}:*`).join(' & ')));
+  if (part !== null) out.push(select(`s.parts IS NOT NULL AND s.parts LIKE $1`, `%${part.replace(/[\\%_]/g, (c) => `\\${c}`)}%`));
+  return out;
 }
+
+type Row = { seq: string; collection: string; id: string; owner: string };
 
 /** Runs a search in batches until it has `limit` result documents or the matches end. */
 export async function runPostgresSearch(
-  query: (sql: string, params: unknown[]) => Promise<{ rows: Array<{ seq: string; collection: string; id: string; owner: string }> }>,
+  query: (sql: string, params: unknown[]) => Promise<{ rows: Row[] }>,
   n: SchemaNames,
   request: SearchRequest,
 ): Promise<{ hits: SearchHit[]; next?: string }> {
@@ -162,16 +161,21 @@ export async function runPostgresSearch(
   let after = request.after;
   const batch = Math.max(request.limit * 4, 50);
   for (;;) {
-    const stmt = searchSql(n, { ...request, ...(after !== undefined ? { after } : {}) }, batch);
-    if (!stmt) return { hits };
-    const { rows } = await query(stmt.sql, stmt.params);
-    for (const row of rows) {
+    const statements = searchSql(n, { ...request, ...(after !== undefined ? { after } : {}) }, batch);
+    if (statements.length === 0) return { hits };
+    const results = await Promise.all(statements.map((st) => query(st.sql, st.params)));
+    // Up to the oldest of the batches' last rows, every match of either is here, in order.
+    const full = results.filter((r) => r.rows.length === batch);
+    const floor = full.length === 0 ? -1 : Math.max(...full.map((r) => Number(r.rows[r.rows.length - 1]!.seq)));
+    const merged = new Map<string, Row>();
+    for (const r of results) for (const row of r.rows) if (Number(row.seq) >= floor) merged.set(row.seq, row);
+    for (const row of [...merged.values()].sort((a, b) => Number(b.seq) - Number(a.seq))) {
       after = row.seq;
       if (owners.has(row.owner)) continue;
       owners.add(row.owner);
       hits.push({ id: row.owner, collection: row.collection, docId: row.id, seq: Number(row.seq) });
       if (hits.length === request.limit) return { hits, next: after };
     }
-    if (rows.length < batch) return { hits };
+    if (full.length === 0) return { hits };
   }
 }

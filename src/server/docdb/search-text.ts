@@ -111,8 +111,9 @@ export function excerptOf(text: string, words: readonly string[], part: string |
   const { folded, from } = fold(text);
   const found: Array<[number, number]> = [];
   for (const w of words) {
-    const re = new RegExp(`(?<![\\p{L}\\p{N}])${w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`, 'gu');
-    for (const m of folded.matchAll(re)) found.push([m.index!, m.index! + w.length]);
+    // The whole word that the search's word begins.
+    const re = new RegExp(`(?<![\\p{L}\\p{N}])${w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[\\p{L}\\p{N}]*`, 'gu');
+    for (const m of folded.matchAll(re)) found.push([m.index!, m.index! + m[0].length]);
   }
   if (part !== null) {
     for (let at = folded.indexOf(part); at >= 0; at = folded.indexOf(part, at + 1)) found.push([at, at + part.length]);

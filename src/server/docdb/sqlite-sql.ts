@@ -138,6 +138,12 @@ export class SqliteKeys {
             const [gt, r, v] = [dir === 'DESC' ? '<' : '>', this.rank(f), this.value(f)];
             where.push(`(${r} ${gt} ? OR (${r} = ? AND (${v} ${gt} ? OR (${v} IS ? AND id ${gt} ?))))`);
             params.push(c.rank, c.rank, c.scalar, c.scalar, q.startAfter.id);
+            // The same bound as one row value, which the index can seek to: a page after a cursor
+            // then starts there instead of reading every row before it.
+            if (c.scalar !== null) {
+              where.push(`(${r}, ${v}) ${gt}= (?, ?)`);
+              params.push(c.rank, c.scalar);
+            }
           }
         }
       } else exact = false;
