@@ -102,21 +102,30 @@ export class AdminChatRoomProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Adds the composer's trimmed text as an internal note; sending's flag and failures as a text's. */
+  /**
+   * Adds the composer's trimmed text as an internal note. As a text: the composer is emptied at
+   * once and the note waits in the database client's unsent writes (kept across a reload) until
+   * it is stored; nothing holds the next send meanwhile.
+   */
   async sendNote(chatId: string, context: ScreenLocation): Promise<void> {
     const text = this.messageController.text.trim();
     if (text === '' || chatId === '') return;
-    this.isSending = true;
-    this.notifyListeners();
+    this.messageController.clear();
+    this.scrollToBottom();
     try {
       await writeNote(this.services.db, chatId, text, this.signature());
-      this.messageController.clear();
-      this.scrollToBottom();
     } catch (error) {
       context.showSnackBar(failureText(error));
-    } finally {
-      this.isSending = false;
-      this.notifyListeners();
+      this.giveBack(chatId, text);
+    }
+  }
+
+  /** A send refused for good: its text comes back to be sent again, unless the person wrote on meanwhile. */
+  private giveBack(chatId: string, text: string): void {
+    if (this.draftOf === null || this.draftOf === chatId) {
+      if (this.messageController.text === '') this.messageController.text = text;
+    } else if (this.drafts.get(chatId) === '') {
+      this.drafts.set(chatId, text);
     }
   }
 
@@ -153,12 +162,7 @@ export class AdminChatRoomProvider extends ChangeNotifier {
       await this.uploads.sendText({ chatId, sender: senderRole(isUser), ...(isUser ? {} : { signature: this.signature() }) }, text);
     } catch (error) {
       context.showSnackBar(failureText(error));
-      // Refused for good: the text comes back to be sent again, unless the person wrote on meanwhile.
-      if (this.draftOf === null || this.draftOf === chatId) {
-        if (this.messageController.text === '') this.messageController.text = text;
-      } else if (this.drafts.get(chatId) === '') {
-        this.drafts.set(chatId, text);
-      }
+      this.giveBack(chatId, text);
     }
   }
 
