@@ -223,6 +223,8 @@ describe('nothing a person sends goes unseen', () => {
     await operator.signIn({ email: 'una.op@orvanta.example', name: 'Una', role: 'admin' });
     const page = operator.page;
     await page.getByRole('searchbox', { name: 'Search by e-mail or message' }).waitFor();
+    // The list sets the badge once it knows how many are unread (earlier tests left some); count from there.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __badge: number[] }).__badge.length), POLL).toBeGreaterThan(0);
     const before = await badge(page);
 
     // A customer sends only a screenshot of the problem.
