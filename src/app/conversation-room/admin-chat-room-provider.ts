@@ -69,13 +69,16 @@ export class AdminChatRoomProvider extends ChangeNotifier {
   /** Messages not stored yet, kept on the device. */
   readonly uploads: UploadOutbox;
   private readonly drafts: ConversationDrafts;
-  /** The conversation whose draft the composer holds. */
+  /** The conversation whose draft the composer holds, and whose account's. */
   private draftOf: string | null = null;
+  private draftAccount = '';
+  private readonly account: () => string;
 
   constructor(private readonly services: AppServices) {
     super();
     this.imagePicker = services.imagePicker;
     const account = () => services.kv.getString(USER_EMAIL_KEY) ?? '';
+    this.account = account;
     this.uploads = new UploadOutbox({
       db: services.db,
       files: services.files,
@@ -88,12 +91,17 @@ export class AdminChatRoomProvider extends ChangeNotifier {
     });
   }
 
-  /** A conversation is on screen: the composer holds its own draft, never another's. */
+  /**
+   * A conversation is on screen: the composer holds its own draft, never another's, nor what
+   * another account left in it on this device (this holder outlives a logout).
+   */
   showConversation(chatId: string): void {
-    if (this.draftOf === chatId) return;
+    const account = this.account();
+    if (this.draftOf === chatId && this.draftAccount === account) return;
     this.draftOf = null;
     this.messageController.text = this.drafts.get(chatId);
     this.draftOf = chatId;
+    this.draftAccount = account;
   }
 
   setNote(on: boolean): void {
