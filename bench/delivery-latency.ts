@@ -160,7 +160,13 @@ export function deliveryRows(label: string, f: DeliveryFigures): Record<string, 
 export async function run(seconds = 10): Promise<DeliveryFigures> {
   const loadBefore = loadAverage();
   // At info, the server logs its disk's sync times when it stops.
-  const server = await startServerProcess({ env: { SQLITE_DURABLE: '1', LOG_LEVEL: 'info' }, nodeFlags: process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean) });
+  // BENCH_SERVER_CHECKOUT: another checkout's server under the same load (this checkout's app sends).
+  const checkout = process.env.BENCH_SERVER_CHECKOUT;
+  const server = await startServerProcess({
+    env: { SQLITE_DURABLE: '1', LOG_LEVEL: 'info' },
+    nodeFlags: process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean),
+    script: checkout ? path.resolve(checkout, 'src/server/main.ts') : undefined,
+  });
   let figures: DeliveryFigures;
   try {
     figures = await measureDelivery({

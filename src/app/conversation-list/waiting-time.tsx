@@ -1,6 +1,6 @@
 /**
  * How long the customer of an unanswered conversation has waited ("12 min"), on the operators'
- * list row: from the first text of theirs that no operator has answered (`waitingSince`, kept by
+ * list row: from the first message of theirs that no operator has answered (`waitingSince`, kept by
  * the server; the last activity for conversations from before it was kept). Past the desk's
  * first-response time it turns to the late colour.
  */

@@ -1,13 +1,16 @@
 /**
  * The operators' tools in the access rules, against the whole server: saved replies are for
  * operators only and are written whole; the status history is added to by operators, signed with
- * their own e-mail, and read by nobody; `waitingSince` is the server's own, kept from the texts of
- * either side.
+ * their own e-mail, and read by nobody; `waitingSince` is the server's own, kept from the messages
+ * of either side.
  */
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverTimestamp } from '../../platform/docdb/index.js';
 import type { DocumentDb } from '../../platform/docdb/types.js';
 import { startTestServer, type TestServer } from '../../test/test-server.js';
+import { writeImageMessage, writeVoiceMessage } from '../../app/chat-store/writes.js';
+import { postOperatorText } from '../api/operator-text.js';
 
 const CHATS = 'listOfChats_orvanta_chat';
 const REPLIES = 'savedReplies_orvanta_chat';
@@ -111,6 +114,29 @@ describe('waitingSince', () => {
     expect(await waitingSince()).toBeNull();
     await text(carla, 'user');
     expect((await waitingSince())!.__ts__).toBeGreaterThan(first!.__ts__);
+  });
+
+  it.each([
+    ['a picture', writeImageMessage, 'chat_images_orvanta_chat/.jpg', 'image/jpeg'],
+    ['a voice message', writeVoiceMessage, 'chat_audios_orvanta_chat/.ogg', 'audio/ogg'],
+  ] as const)('is started by a customer\'s %s and ended by an operator\'s, as texts are; a notice of the server API ends none', async (_what, send, file, type) => {
+    const email = `waits-${send.name.toLowerCase()}@example.com`;
+    const { cookie } = await server.signIn(email);
+    const customer = server.connect(cookie);
+    const uploaded = await fetch(`${server.url}/files/${file.replace('/', `/${randomUUID()}`)}`, { method: 'PUT', headers: { cookie, origin: server.url, 'content-type': type }, body: new Uint8Array([0xff, 0xd8, 0xff, 0xe0]) });
+    const url = ((await uploaded.json()) as { downloadUrl: string }).downloadUrl;
+    const waiting = async () => (await server.db.get(`${CHATS}/${email}`))?.data.waitingSince as { __ts__: number } | null | undefined;
+    try {
+      await send(customer, { chatId: email, sender: 'user' }, url);
+      const first = await waiting();
+      expect(first).toEqual({ __ts__: expect.any(Number) });
+      await postOperatorText(server.db, email, 'Withdrawals take a day', null);
+      expect(await waiting()).toEqual(first);
+      await send(opal, { chatId: email, sender: 'admin' }, url);
+      expect(await waiting()).toBeNull();
+    } finally {
+      customer.close();
+    }
   });
 
   it('is never written by a client', async () => {
