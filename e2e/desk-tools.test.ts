@@ -88,10 +88,16 @@ function suite(name: string, viewport?: { width: number; height: number }) {
 
       // Oscar opens it too: each sees the other there, and Olga sees him type.
       await openRoom(oscar.page, ANA);
-      await expect.poll(() => assignment(olga.page).getByRole('status').textContent(), POLL).toBe(' · Oscar Wilde is viewing');
-      await expect.poll(() => assignment(oscar.page).getByRole('status').textContent(), POLL).toBe(' · Olga Berg is viewing');
+      await expect.poll(() => assignment(olga.page).getByRole('status').textContent(), POLL).toBe('Oscar Wilde is viewing');
+      await expect.poll(() => assignment(oscar.page).getByRole('status').textContent(), POLL).toBe('Olga Berg is viewing');
+      // Read whole beside the assignment buttons, on the phone as on the desk: one line, nothing cut.
+      const line = await assignment(olga.page)
+        .getByRole('status')
+        .evaluate((el) => ({ cut: el.scrollWidth > el.clientWidth, lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)) }));
+      expect(line).toEqual({ cut: false, lines: 1 });
+      await olga.page.screenshot({ path: screenshotPath(`desk-tools-${tag}-viewing`) });
       await oscar.page.getByRole('textbox', { name: 'Type a message...' }).fill('Let me check');
-      await expect.poll(() => assignment(olga.page).getByRole('status').textContent(), POLL).toBe(' · Oscar Wilde is typing…');
+      await expect.poll(() => assignment(olga.page).getByRole('status').textContent(), POLL).toBe('Oscar Wilde is typing…');
       await oscar.page.getByRole('button', { name: 'Send', exact: true }).click();
 
       // His answer carries his name for the operators, none for the customer.

@@ -2,7 +2,8 @@
  * Nothing a person sends is lost or goes unseen, in real Chromium at 375 × 812: ten messages of
  * every kind sent offline survive a reload and are stored once each, in the order sent, while a
  * draft stays; a customer's picture alone raises the operator's unread marker and badge; a notice
- * of the game's backend leaves the customer's question unread; each conversation keeps its draft.
+ * of the game's backend leaves the customer's question unread; each conversation keeps its draft;
+ * an operator's internal notes wait offline as texts do.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -134,6 +135,49 @@ describe('nothing a person sends is lost', () => {
     // Once each, still, a moment later.
     await page.waitForTimeout(500);
     expect(await stored(chatId)).toHaveLength(10);
+  });
+
+  it('queues an operator\'s internal notes offline as it queues texts: the composer empties at the tap, each note waits and is stored once', async () => {
+    const chatId = 'noted@example.com';
+    const db = await env.connectAs(chatId, 'Nia');
+    await writeTextMessage(db, { chatId, sender: 'user' }, 'My bonus is missing');
+    const operator = await env.newPerson();
+    await operator.signIn({ email: 'nora.op@orvanta.example', name: 'Nora', role: 'admin' });
+    const page = operator.page;
+    await row(page, chatId).click();
+    await messages(page).getByText('My bonus is missing').waitFor();
+    await installed(page);
+    const notes = () => messages(page).getByRole('note', { name: 'Note' });
+    const storedNotes = async () =>
+      (await env.server.db.query({ collection: `operatorDesk_orvanta_chat/${chatId}/notes` }))
+        .sort((a, b) => (a.data.createdAt as { __ts__: number }).__ts__ - (b.data.createdAt as { __ts__: number }).__ts__)
+        .map((d) => d.data.text);
+
+    await operator.context.setOffline(true);
+    await banner(page).waitFor({ timeout: 15_000 });
+    await page.getByRole('switch', { name: 'Internal note' }).click();
+    await sendText(page, 'Checked: bonus not credited');
+    // The send control never waits on the server, so the next note goes at once.
+    expect(await page.getByRole('button', { name: 'Send', exact: true }).getAttribute('aria-busy')).toBeNull();
+    await sendText(page, 'Asked finance');
+    await expect.poll(() => notes().count(), POLL).toBe(2);
+    expect(await notes().getByRole('img', { name: 'Waiting to send' }).count()).toBe(2);
+    await composer(page).fill('A draft beside them');
+    await page.screenshot({ path: screenshotPath('notes-waiting-offline') });
+
+    // The operator's app opens again on the list, without a network.
+    await page.reload();
+    await row(page, chatId).click();
+    await messages(page).getByText('My bonus is missing').waitFor();
+    await expect.poll(() => notes().count(), POLL).toBe(2);
+    expect(await storedNotes()).toEqual([]);
+
+    await operator.context.setOffline(false);
+    await expect.poll(storedNotes, { timeout: 30_000, interval: 100 }).toEqual(['Checked: bonus not credited', 'Asked finance']);
+    await expect.poll(() => notes().getByRole('img', { name: 'Waiting to send' }).count(), POLL).toBe(0);
+    expect(await composer(page).inputValue()).toBe('A draft beside them');
+    await page.waitForTimeout(500);
+    expect(await storedNotes()).toHaveLength(2);
   });
 
   it('keeps each conversation\'s draft in its own room, across a reload', async () => {

@@ -26,13 +26,20 @@ afterAll(async () => {
   await env?.close();
 });
 
-async function signInThroughChooser(page: Page, who: { email: string; name: string }): Promise<void> {
+async function signInThroughChooser(page: Page, who: { email: string; name: string }, { operator = false } = {}): Promise<void> {
   await page.getByRole('button', { name: 'Continue with Google' }).click();
   const chooser = page.getByRole('dialog', { name: 'Choose an account' });
   await chooser.getByLabel('E-mail').fill(who.email);
   await chooser.getByLabel('Name').fill(who.name);
   await chooser.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('textbox', { name: 'Type a message...' }).waitFor();
+  if (operator) await page.getByRole('searchbox', { name: 'Search by e-mail or message' }).waitFor();
+  else await page.getByRole('textbox', { name: 'Type a message...' }).waitFor();
+}
+
+async function logoutThroughDrawer(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await page.getByRole('button', { name: 'Continue with Google' }).waitFor();
 }
 
 /** The device token sign-in wrote into the person's record, once its live stream is up. */
@@ -82,9 +89,7 @@ describe('a shared phone', () => {
     expect(sockets.some((s) => !s.isClosed())).toBe(true);
 
     const anasSockets = [...sockets];
-    await page.getByRole('button', { name: 'Open menu' }).click();
-    await page.getByRole('button', { name: 'Logout' }).click();
-    await page.getByRole('button', { name: 'Continue with Google' }).waitFor();
+    await logoutThroughDrawer(page);
     // By the time the login screen shows, the server has ended the session; the browser reports
     // the socket's closing a moment later.
     expect(await sessionStatus(anaCookie)).toBe(401);
@@ -118,5 +123,37 @@ describe('a shared phone', () => {
     expect(await page.getByText('My card ends in 4242').count()).toBe(0);
     expect(await page.getByText('Your withdrawal for Ana was paid').count()).toBe(0);
     expect(phone.consoleLines.filter((l) => l.startsWith('PAGE ERROR'))).toEqual([]);
+  });
+
+  it('logout takes the operator\'s unsent drafts with it: the next operator finds an empty composer and none are kept', async () => {
+    const CUSTOMER = 'cleo@example.com';
+    const OPS = [
+      { email: 'omar@orvanta.example', name: 'Omar' },
+      { email: 'pia@orvanta.example', name: 'Pia' },
+    ];
+    for (const op of OPS) await env.setRole(op.email, 'admin');
+    await writeTextMessage(await env.connectAs(CUSTOMER, 'Cleo'), { chatId: CUSTOMER, sender: 'user' }, 'Is my refund done?');
+    const phone = await env.newPerson();
+    const page = phone.page;
+    const composer = page.getByRole('textbox', { name: 'Type a message...' });
+    const openRoom = async () => {
+      await page.locator(`[data-chat-id="${CUSTOMER}"]`).click();
+      await page.getByRole('list', { name: 'Messages' }).getByText('Is my refund done?').waitFor();
+    };
+    const draftKeys = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('orvanta.drafts.')));
+
+    await phone.open();
+    await signInThroughChooser(page, OPS[0]!, { operator: true });
+    await openRoom();
+    await composer.fill('Cleo: refund of 500 approved, card 4242');
+    await expect.poll(draftKeys, POLL).toEqual([`orvanta.drafts.${OPS[0]!.email}`]);
+    await logoutThroughDrawer(page);
+    expect(await draftKeys()).toEqual([]);
+
+    // The next operator on the same page opens the same conversation.
+    await signInThroughChooser(page, OPS[1]!, { operator: true });
+    await openRoom();
+    expect(await composer.inputValue()).toBe('');
+    expect(await draftKeys()).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 /**
- * The floor under the SQLite engine's sends: its own schema and statements, in one thread, with
+ * The floor under the SQLite engine's sends: its own schema (search index included) and statements, in one thread, with
  * no sockets, rules or merges. Each transaction holds `group` sends of different senders, each
  * one commit as the app sends it (the message's create and the summary merge in one batch): it
  * reads the sender's user record, the message and the conversation, writes both documents and one
@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { CHAT_STORE_INDEXES } from '../../src/app/chat-store/indexes.js';
+import { CHAT_DATABASE_SCHEMA } from '../../src/server/chat-schema.js';
 import { openLayout } from '../../src/server/docdb/sqlite-layout.js';
 import { SqliteKeys } from '../../src/server/docdb/sqlite-sql.js';
 import { nowMicros } from '../../src/server/docdb/sqlite-writer.js';
@@ -32,8 +32,9 @@ export function sqliteFloor(seconds: number, group: number, senders = 50): Floor
     db.pragma('temp_store = MEMORY');
     db.pragma('cache_size = -8192');
     db.pragma('wal_autocheckpoint = 10000');
-    const keys = new SqliteKeys(CHAT_STORE_INDEXES);
-    openLayout(db, keys, file);
+    const keys = new SqliteKeys(CHAT_DATABASE_SCHEMA.indexes);
+    // With the search index's triggers, as the server's file has them.
+    openLayout(db, keys, file, CHAT_DATABASE_SCHEMA.search);
     const columns = keys.columns();
     const s = {
       head: db.prepare<[], { commit: number; time: number }>('SELECT "commit", time FROM head WHERE one = 1'),

@@ -10,5 +10,5 @@ import type { DatabaseSchema } from './docdb/engine.js';
 
 export const CHAT_DATABASE_SCHEMA: DatabaseSchema = {
   indexes: CHAT_STORE_INDEXES,
-  search: { collection: CHATS_COLLECTION, fields: ['name', 'lastMessage'], children: { collection: MESSAGES_COLLECTION, fields: ['text'] } },
+  search: { collection: CHATS_COLLECTION, fields: ['name', 'lastMessage'], parts: ['name'], children: { collection: MESSAGES_COLLECTION, fields: ['text'] } },
 };

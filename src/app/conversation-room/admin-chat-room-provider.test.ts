@@ -152,6 +152,30 @@ describe('sending a text', () => {
   });
 });
 
+describe('sending an internal note', () => {
+  it.each([
+    ['an operator\'s is stored', () => operator, 'Refund approved', false],
+    ['a customer\'s is refused and comes back to the composer', () => customer, 'let me in', true],
+  ])('empties the composer at the tap with no busy flag; %s', async (_what, services, text, refused) => {
+    const { room, seen, snacks } = holder(services());
+    room.messageController.text = `  ${text} `;
+    const sent = room.sendNote(CUSTOMER, services().snackBar);
+    expect(room.messageController.text).toBe('');
+    await sent;
+    expect(seen).toEqual([]);
+    const notes = (await server.db.query({ collection: `operatorDesk_orvanta_chat/${CUSTOMER}/notes` })).map((n) => n.data.text);
+    if (refused) {
+      expect(snacks).toHaveLength(1);
+      expect(room.messageController.text).toBe(text);
+      expect(notes).not.toContain(text);
+    } else {
+      expect(snacks).toEqual([]);
+      expect(room.messageController.text).toBe('');
+      expect(notes).toEqual([text]);
+    }
+  });
+});
+
 describe('sending a picture', () => {
   it('uploads a JPEG, adds the image message and changes only lastMessage and updatedAt', async () => {
     const { room, seen, snacks } = holder(customer);

@@ -69,13 +69,16 @@ export class AdminChatRoomProvider extends ChangeNotifier {
   /** Messages not stored yet, kept on the device. */
   readonly uploads: UploadOutbox;
   private readonly drafts: ConversationDrafts;
-  /** The conversation whose draft the composer holds. */
+  /** The conversation whose draft the composer holds, and whose account's. */
   private draftOf: string | null = null;
+  private draftAccount = '';
+  private readonly account: () => string;
 
   constructor(private readonly services: AppServices) {
     super();
     this.imagePicker = services.imagePicker;
     const account = () => services.kv.getString(USER_EMAIL_KEY) ?? '';
+    this.account = account;
     this.uploads = new UploadOutbox({
       db: services.db,
       files: services.files,
@@ -88,12 +91,17 @@ export class AdminChatRoomProvider extends ChangeNotifier {
     });
   }
 
-  /** A conversation is on screen: the composer holds its own draft, never another's. */
+  /**
+   * A conversation is on screen: the composer holds its own draft, never another's, nor what
+   * another account left in it on this device (this holder outlives a logout).
+   */
   showConversation(chatId: string): void {
-    if (this.draftOf === chatId) return;
+    const account = this.account();
+    if (this.draftOf === chatId && this.draftAccount === account) return;
     this.draftOf = null;
     this.messageController.text = this.drafts.get(chatId);
     this.draftOf = chatId;
+    this.draftAccount = account;
   }
 
   setNote(on: boolean): void {
@@ -102,21 +110,30 @@ export class AdminChatRoomProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Adds the composer's trimmed text as an internal note; sending's flag and failures as a text's. */
+  /**
+   * Adds the composer's trimmed text as an internal note. As a text: the composer is emptied at
+   * once and the note waits in the database client's unsent writes (kept across a reload) until
+   * it is stored; nothing holds the next send meanwhile.
+   */
   async sendNote(chatId: string, context: ScreenLocation): Promise<void> {
     const text = this.messageController.text.trim();
     if (text === '' || chatId === '') return;
-    this.isSending = true;
-    this.notifyListeners();
+    this.messageController.clear();
+    this.scrollToBottom();
     try {
       await writeNote(this.services.db, chatId, text, this.signature());
-      this.messageController.clear();
-      this.scrollToBottom();
     } catch (error) {
       context.showSnackBar(failureText(error));
-    } finally {
-      this.isSending = false;
-      this.notifyListeners();
+      this.giveBack(chatId, text);
+    }
+  }
+
+  /** A send refused for good: its text comes back to be sent again, unless the person wrote on meanwhile. */
+  private giveBack(chatId: string, text: string): void {
+    if (this.draftOf === null || this.draftOf === chatId) {
+      if (this.messageController.text === '') this.messageController.text = text;
+    } else if (this.drafts.get(chatId) === '') {
+      this.drafts.set(chatId, text);
     }
   }
 
@@ -153,12 +170,7 @@ export class AdminChatRoomProvider extends ChangeNotifier {
       await this.uploads.sendText({ chatId, sender: senderRole(isUser), ...(isUser ? {} : { signature: this.signature() }) }, text);
     } catch (error) {
       context.showSnackBar(failureText(error));
-      // Refused for good: the text comes back to be sent again, unless the person wrote on meanwhile.
-      if (this.draftOf === null || this.draftOf === chatId) {
-        if (this.messageController.text === '') this.messageController.text = text;
-      } else if (this.drafts.get(chatId) === '') {
-        this.drafts.set(chatId, text);
-      }
+      this.giveBack(chatId, text);
     }
   }
 

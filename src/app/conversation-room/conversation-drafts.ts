@@ -1,11 +1,17 @@
 /**
  * Each conversation's unsent text, kept on the device per account, so that an operator's draft
- * for one customer never shows in another customer's composer, and survives a reload.
+ * for one customer never shows in another customer's composer, and survives a reload. Logout
+ * forgets the account's drafts: on a shared phone the next person must not find them.
  */
 import type { KeyValueStore } from '../../platform/key-value-store/index.js';
 import { debugLog } from '../../platform/debug-log.js';
 
 const KEY_PREFIX = 'orvanta.drafts.';
+
+/** Forgets every draft of `account` on this device. */
+export function forgetDrafts(kv: KeyValueStore, account: string): Promise<void> {
+  return kv.remove(`${KEY_PREFIX}${account}`);
+}
 
 export class ConversationDrafts {
   constructor(

@@ -1,37 +1,12 @@
 /** The desk's figures as the app fetches them: the last days in the device's own time zone. */
 import type { HttpClient } from '../../platform/http.js';
+import type { Metrics as Figures } from '../../protocol/desk-figures.js';
 
 export const DESK_METRICS_PATH = '/api/desk/metrics';
 export const FIGURE_DAYS = 30;
 
-export interface Durations {
-  count: number;
-  medianSeconds: number | null;
-  meanSeconds: number | null;
-}
-
-export interface OperatorFigures {
-  operator: string | null;
-  closed: number;
-  firstResponse: Durations;
-  resolution: Durations;
-}
-
-export interface DayFigures {
-  date: string;
-  opened: number;
-  closed: number;
-  firstResponse: Durations;
-  resolution: Durations;
-  operators: OperatorFigures[];
-}
-
-export interface Figures {
-  timeZone: string;
-  days: DayFigures[];
-  totals: Omit<DayFigures, 'date' | 'operators'>;
-  operators: OperatorFigures[];
-}
+export type { DayFigures, Durations, OperatorFigures } from '../../protocol/desk-figures.js';
+export type { Figures };
 
 /** From the start of the day `days - 1` days ago, in local time, until now. */
 export function lastDays(days: number, now: Date): { from: Date; to: Date } {

@@ -5,7 +5,8 @@
  */
 import { useState, type ReactNode } from 'react';
 import { useServices } from '../services.js';
-import { ADMIN_ROLE, LOGOUT_REMOVE_ORDER, USER_ROLE_KEY } from '../accounts/session-keys.js';
+import { ADMIN_ROLE, LOGOUT_REMOVE_ORDER, USER_EMAIL_KEY, USER_ROLE_KEY } from '../accounts/session-keys.js';
+import { forgetDrafts } from '../conversation-room/conversation-drafts.js';
 import { debugLog } from '../../platform/debug-log.js';
 import { AppNavigator, useNavContext } from './app-navigator.js';
 import { NormalCustomText } from './normal-custom-text.js';
@@ -22,8 +23,8 @@ import type { NavContext } from './root-navigator.js';
  * Logout itself, apart from the drawer, so that it can be driven without one. The session ends on
  * the server too (its sockets close) and the device's push token is dropped, before the login
  * screen shows; offline, that waits on the device and goes out before anything else. What the
- * screens showed and the device kept for starting offline goes too; writes not yet sent stay, for
- * the account that made them.
+ * screens showed, the device kept for starting offline and the account's unsent drafts go too;
+ * writes not yet sent stay, for the account that made them.
  */
 export async function logout(
   services: Pick<AppServices, 'openKeyValueStore'> & {
@@ -34,7 +35,9 @@ export async function logout(
   context: NavContext | null,
 ): Promise<void> {
   const store = await services.openKeyValueStore();
+  const account = store.getString(USER_EMAIL_KEY);
   for (const key of LOGOUT_REMOVE_ORDER) await store.remove(key);
+  if (account !== null) await forgetDrafts(store, account).catch((error: unknown) => debugLog(`LOGOUT ERROR : ${String(error)}`));
   await services.auth
     .signOut(services.messaging.forgetToken())
     .catch((error: unknown) => debugLog(`LOGOUT ERROR : ${error instanceof Error ? error.message : String(error)}`));

@@ -127,14 +127,23 @@ describe('logout', () => {
     return { nav, context: { navigator: nav, route: nav.top! } };
   }
 
-  it('removes three keys in order, keeps "userName", forgets the kept results, and leaves the login screen as the only route', async () => {
-    const { area, removed, services, device } = session({ [LOGIN_SAVE_KEY]: 'true', [USER_ROLE_KEY]: '"admin"', [USER_EMAIL_KEY]: '"op@example.com"', [USER_NAME_KEY]: '"Op"' });
+  it('removes three keys in order, keeps "userName", forgets the kept results and the account\'s drafts, and leaves the login screen as the only route', async () => {
+    const otherDrafts = { 'orvanta.drafts.other@example.com': '{"ben@example.com":"Hi Ben"}' };
+    const { area, removed, services, device } = session({
+      [LOGIN_SAVE_KEY]: 'true',
+      [USER_ROLE_KEY]: '"admin"',
+      [USER_EMAIL_KEY]: '"op@example.com"',
+      [USER_NAME_KEY]: '"Op"',
+      'orvanta.drafts.op@example.com': '{"ana@example.com":"Refund for Ana"}',
+      ...otherDrafts,
+    });
     await device.putSnapshot({ uid: 'op', key: 'list', docs: [{ id: 'a', data: {} }], savedAt: 0 });
     const { nav, context } = navigatorWith(list, room);
     await logout(services, context);
     expect(await device.snapshot('op', 'list')).toBeNull();
-    expect(removed).toEqual([LOGIN_SAVE_KEY, USER_EMAIL_KEY, USER_ROLE_KEY]);
-    expect(area.entries()).toEqual({ [USER_NAME_KEY]: '"Op"' });
+    expect(removed).toEqual([LOGIN_SAVE_KEY, USER_EMAIL_KEY, USER_ROLE_KEY, 'orvanta.drafts.op@example.com']);
+    // Another account's drafts are theirs to take when they log out.
+    expect(area.entries()).toEqual({ [USER_NAME_KEY]: '"Op"', ...otherDrafts });
     expect(nav.activeRoutes).toHaveLength(1);
     expect(nav.top!.transition).toBe('slide');
     expect(nav.top!.page).toEqual({ screen: 'login' });
@@ -155,7 +164,7 @@ describe('logout', () => {
     const nav = new NavigatorState();
     nav.setHome(room);
     const store = await openKeyValueStore(memoryStorage());
-    const slowStore = { ...store, remove: async (key: string) => (key === USER_ROLE_KEY ? gate.promise : store.remove(key)) };
+    const slowStore = { ...store, getString: (key: string) => store.getString(key), remove: async (key: string) => (key === USER_ROLE_KEY ? gate.promise : store.remove(key)) };
     const done = logout({ ...session({}).services, openKeyValueStore: async () => slowStore }, { navigator: nav, route: nav.top! });
     await tick();
     expect(nav.routes.map((r) => r.page)).toEqual([room]);

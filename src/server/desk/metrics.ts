@@ -14,6 +14,7 @@ import { isValidId } from '../../protocol/paths.js';
 import type { QuerySpec, ResultDoc } from '../../protocol/query.js';
 import type { WireValue } from '../../protocol/values.js';
 import type { StorageEngine } from '../docdb/engine.js';
+import type { DayFigures, Durations, Metrics, OperatorFigures } from '../../protocol/desk-figures.js';
 
 const LOOKBACK_MS = 30 * 86_400_000;
 
@@ -23,38 +24,6 @@ export interface MetricsRange {
   to: number;
   /** IANA time zone the days are counted in. */
   timeZone: string;
-}
-
-export interface Durations {
-  count: number;
-  /** Null when count is 0. */
-  medianSeconds: number | null;
-  meanSeconds: number | null;
-}
-
-export interface OperatorFigures {
-  /** The operator's e-mail; null for operator messages nobody signed. */
-  operator: string | null;
-  closed: number;
-  firstResponse: Durations;
-  resolution: Durations;
-}
-
-export interface DayFigures {
-  /** YYYY-MM-DD in the range's time zone. */
-  date: string;
-  opened: number;
-  closed: number;
-  firstResponse: Durations;
-  resolution: Durations;
-  operators: OperatorFigures[];
-}
-
-export interface Metrics {
-  timeZone: string;
-  days: DayFigures[];
-  totals: Omit<DayFigures, 'date' | 'operators'>;
-  operators: OperatorFigures[];
 }
 
 type Event =

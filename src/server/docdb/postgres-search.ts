@@ -3,8 +3,8 @@
  * it in the same transaction as its writes. `words` is the searched text as a `tsvector` (the
  * "simple" configuration, accents taken off with `unaccent`) under a GIN index, so a search's
  * words match from their start; `parts` is a result document's id and fields under a `pg_trgm`
- * GIN index, for a part of an e-mail anywhere in it. A document takes the next `seq` each time
- * its searched text changes, so the newest match has the highest.
+ * GIN index, for a part of an e-mail anywhere in it. `seq` grows as documents are first indexed,
+ * so the newest match has the highest.
  *
  * Made, or made again when the searched fields change, when an engine opens (under the setup
  * lock); a database written before search existed is indexed then, oldest write first.
@@ -48,7 +48,7 @@ interface Kind {
 function kindsOf(s: SearchSchema): Kind[] {
   const p = s.collection;
   const kinds: Kind[] = [
-    { is: (r) => `${r}.collection = ${escapeLiteral(p)}`, owner: (r) => `${r}.id`, words: (r) => textOf(r, s.fields, true), parts: (r) => textOf(r, s.fields, true) },
+    { is: (r) => `${r}.collection = ${escapeLiteral(p)}`, owner: (r) => `${r}.id`, words: (r) => textOf(r, s.fields, true), parts: (r) => textOf(r, s.parts ?? s.fields, true) },
   ];
   const c = s.children;
   if (c) {
@@ -73,7 +73,7 @@ function statements(n: SchemaNames, s: SearchSchema): string[] {
       IF TG_OP = 'UPDATE' AND ${k.words('OLD')} IS NOT DISTINCT FROM ${k.words('NEW')} THEN RETURN NULL; END IF;
       INSERT INTO ${x.table} (collection, id, owner, words, parts)
         VALUES (NEW.collection, NEW.id, ${k.owner('NEW')}, ${vector(k.words('NEW'))}, ${k.parts ? folded(k.parts('NEW')) : 'NULL'})
-        ON CONFLICT (collection, id) DO UPDATE SET words = excluded.words, parts = excluded.parts, seq = excluded.seq;
+        ON CONFLICT (collection, id) DO UPDATE SET words = excluded.words, parts = excluded.parts;
       RETURN NULL;
     END IF;`,
     )

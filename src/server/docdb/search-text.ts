@@ -16,6 +16,8 @@ import type { WireMap } from '../../protocol/values.js';
 export interface SearchSchema {
   collection: string;
   fields: readonly string[];
+  /** The fields of `fields` whose every part of three characters is looked for too, as the id's is (all unless given). */
+  parts?: readonly string[];
   children?: { collection: string; fields: readonly string[] };
 }
 
@@ -28,6 +30,7 @@ const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const COLLECTION_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 export function checkSearchSchema(s: SearchSchema): SearchSchema {
+  for (const f of s.parts ?? []) if (!s.fields.includes(f)) throw new Error(`A field searched by its parts (${f}) must be a searched field`);
   for (const f of [...s.fields, ...(s.children?.fields ?? [])]) if (!FIELD_NAME.test(f)) throw new Error(`A searched field's name must be a plain word, not ${JSON.stringify(f)}`);
   for (const c of [s.collection, s.children?.collection ?? 'x']) if (!COLLECTION_NAME.test(c)) throw new Error(`A searched collection's name must be a plain word, not ${JSON.stringify(c)}`);
   return s;

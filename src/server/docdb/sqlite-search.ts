@@ -4,8 +4,10 @@
  * process on the file). `search_words` holds the words of each searched document (unicode61
  * without diacritics, prefixes of 2 and 3 characters indexed), `search_parts` the id and fields
  * of each result document as trigrams, for a part of an e-mail; both are contentless, their
- * rowids those of `search_rows`, which say whose they are. A document gets a new rowid each
- * time its searched text changes, so the newest match is the one with the highest rowid.
+ * rowids those of `search_rows`, which say whose they are. Rowids grow as documents are first
+ * indexed, so the newest match is the one with the highest rowid (a conversation's own match
+ * ranks by when it was first indexed: renumbering it at each message would double every send's
+ * writes).
  *
  * The tables are made, or made again when the searched fields change, when the writer opens the
  * file; a database written before search existed is indexed then from its documents, oldest
@@ -42,7 +44,7 @@ function kindsOf(s: SearchSchema): Kind[] {
       is: (r) => `${r}.collection = ${literal(p)}`,
       owner: (r) => `${r}.id`,
       words: (r) => textOf(r, s.fields, true),
-      parts: (r) => textOf(r, s.fields, true),
+      parts: (r) => textOf(r, s.parts ?? s.fields, true),
     },
   ];
   const c = s.children;
@@ -75,15 +77,17 @@ function statements(s: SearchSchema): string[] {
       INSERT INTO search_words (rowid, body) VALUES (${ROWID('new')}, ${k.words('new')});
       ${parts ? `INSERT INTO search_parts (rowid, body) VALUES (${ROWID('new')}, ${parts('new')});` : ''}
     END`);
-    // A changed text is indexed as a new match, so the newest write comes first.
+    // Each table only when its own text changed: a conversation's summary changes with every message.
     out.push(`CREATE TRIGGER search_${k.name}_update AFTER UPDATE OF data ON documents WHEN ${k.is('new')} AND ${k.words('old')} IS NOT ${k.words('new')} BEGIN
       DELETE FROM search_words WHERE rowid = ${ROWID('new')};
-      ${parts ? `DELETE FROM search_parts WHERE rowid = ${ROWID('new')};` : ''}
-      DELETE FROM search_rows WHERE collection = new.collection AND id = new.id;
-      INSERT INTO search_rows (collection, id, owner) VALUES (new.collection, new.id, ${k.owner('new')});
       INSERT INTO search_words (rowid, body) VALUES (${ROWID('new')}, ${k.words('new')});
-      ${parts ? `INSERT INTO search_parts (rowid, body) VALUES (${ROWID('new')}, ${parts('new')});` : ''}
     END`);
+    if (parts) {
+      out.push(`CREATE TRIGGER search_${k.name}_update_parts AFTER UPDATE OF data ON documents WHEN ${k.is('new')} AND ${parts('old')} IS NOT ${parts('new')} BEGIN
+        DELETE FROM search_parts WHERE rowid = ${ROWID('new')};
+        INSERT INTO search_parts (rowid, body) VALUES (${ROWID('new')}, ${parts('new')});
+      END`);
+    }
     out.push(`CREATE TRIGGER search_${k.name}_delete AFTER DELETE ON documents WHEN ${k.is('old')} BEGIN
       DELETE FROM search_words WHERE rowid = ${ROWID('old')};
       ${parts ? `DELETE FROM search_parts WHERE rowid = ${ROWID('old')};` : ''}

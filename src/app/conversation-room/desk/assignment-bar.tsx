@@ -10,6 +10,7 @@ import { USER_EMAIL_KEY } from '../../accounts/session-keys.js';
 import { InitialsBadge } from '../../conversation-list/assignee-badge.js';
 import { assigneeOf, fetchOperators, showAtDesk, watchDesk, writeAssignee, type DeskActivity, type Operator } from '../../chat-store/index.js';
 import { useServices } from '../../services.js';
+import { useWideLayout } from '../../shell/wide-layout.js';
 
 export const ASSIGN_TO_ME = 'Assign to me';
 export const UNASSIGN = 'Unassign';
@@ -67,6 +68,12 @@ export function AssignmentBar({ chatId, conversation }: { chatId: string; conver
   const me = kv.getString(USER_EMAIL_KEY) ?? '';
   const assignee = assigneeOf(conversation);
   const activity = activityText(useDeskActivity(chatId));
+  const wide = useWideLayout();
+  const activityLine = activity ? (
+    <span role="status" style={{ fontSize: 12, lineHeight: '16px', color: '#ffd54f', ...(wide ? { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } : { flexBasis: '100%' }) }}>
+      {activity}
+    </span>
+  ) : null;
   const [operators, setOperators] = useState<Operator[] | null>(null);
   const [picking, setPicking] = useState(false);
   const listId = useId();
@@ -115,18 +122,12 @@ export function AssignmentBar({ chatId, conversation }: { chatId: string; conver
   }, [picking]);
 
   return (
-    <section aria-label="Assignment" style={{ flex: 'none', position: 'relative', margin: '8px 12px 0', display: 'flex', alignItems: 'center', gap: 8, minHeight: 30 }}>
+    <section aria-label="Assignment" style={{ flex: 'none', position: 'relative', margin: '8px 12px 0', display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '4px 8px', minHeight: 30 }}>
       <span style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 6, fontSize: 12, color: 'rgba(255,255,255,0.7)' }}>
         {assignee && <InitialsBadge name={assignee.name} size={22} />}
-        {/* On a narrow screen who else is there goes under whose it is rather than off the edge. */}
-        <span style={{ minWidth: 0, display: 'flex', flexWrap: 'wrap', columnGap: 4 }}>
-          <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{assignee ? assignee.name : 'Unassigned'}</span>
-          {activity && (
-            <span role="status" style={{ color: '#ffd54f', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-              {` · ${activity}`}
-            </span>
-          )}
-        </span>
+        <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{assignee ? assignee.name : 'Unassigned'}</span>
+        {wide && activity && <span aria-hidden="true">·</span>}
+        {wide && activityLine}
       </span>
       {assignee?.email !== me && (
         <button type="button" style={chip} onClick={() => assign(me)}>
@@ -141,6 +142,8 @@ export function AssignmentBar({ chatId, conversation }: { chatId: string; conver
       <button ref={opener} type="button" style={chip} aria-haspopup="listbox" aria-expanded={picking} aria-controls={picking ? listId : undefined} onClick={() => setPicking(!picking)}>
         {ASSIGN_TO}
       </button>
+      {/* Beside the buttons a phone has no room for it: it takes a line of its own under them. */}
+      {!wide && activityLine}
       {picking && (
         <div
           ref={list}

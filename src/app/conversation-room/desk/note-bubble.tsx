@@ -3,6 +3,8 @@ import type { NoteRecord } from '../../chat-store/index.js';
 import { messageTimeLabel } from '../../chat-store/index.js';
 import { useMinuteClock } from '../../../platform/minute-clock.js';
 import { NOTE_COLOUR } from './note-switch.js';
+import { ScheduleIcon } from '../room-icons.js';
+import { PENDING_LABEL } from '../text-bubble.js';
 
 export const NOTE_LABEL = 'Note';
 
@@ -21,7 +23,7 @@ export function NoteBubble({ note }: { note: NoteRecord }) {
           {note.senderName && <span style={{ fontWeight: 400 }}>{` · ${note.senderName}`}</span>}
         </div>
         {note.text}
-        <div style={{ fontSize: 11, color: 'rgba(255,255,255,0.6)', marginTop: 4, textAlign: 'end' }}>{note.pending ? '' : messageTimeLabel(note.createdAt, now)}</div>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', fontSize: 11, color: 'rgba(255,255,255,0.6)', marginTop: 4 }}>{note.pending ? <ScheduleIcon size={14} color="#9e9e9e" label={PENDING_LABEL} /> : messageTimeLabel(note.createdAt, now)}</div>
       </div>
     </div>
   );

@@ -38,7 +38,7 @@ export interface ContractEngine {
 
 const SV = { __sv__: 'serverTimestamp' } as const;
 /** What the engines under this contract are opened to search. */
-export const CONTRACT_SEARCH: SearchSchema = { collection: 'listOfChats_orvanta_chat', fields: ['name', 'lastMessage'], children: { collection: 'messages', fields: ['text'] } };
+export const CONTRACT_SEARCH: SearchSchema = { collection: 'listOfChats_orvanta_chat', fields: ['name', 'lastMessage'], parts: ['name'], children: { collection: 'messages', fields: ['text'] } };
 const USERS = 'normalUsersTable_orvanta_chat';
 const CHATS = 'listOfChats_orvanta_chat';
 const IMAGE_URL = 'http://localhost:8080/files/chat_images_orvanta_chat/0b5e4f3c-8d7a-4c51-9f5e-2a1b3c4d5e6f.jpg?token=abc';
