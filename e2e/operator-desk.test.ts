@@ -145,6 +145,8 @@ describe('the operators’ desk', () => {
     // Reading a conversation takes it off the icon and, with the chip on, off the list.
     await page.getByRole('button', { name: 'deepa@example.com' }).click();
     await page.getByRole('heading', { name: 'deepa@example.com' }).waitFor();
+    // The conversation marks itself read once its messages are in; back before that, it stays unread.
+    await expect.poll(async () => (await env.server.db.get(`${CHATS}/deepa@example.com`))?.data.lastMessageRead, POLL).toBe(true);
     await page.goBack();
     await expect.poll(() => rowOrder(page), POLL).toEqual(['hana@example.com', 'gita.refund@example.com']);
     await expect.poll(() => badge(page), POLL).toBe(before!);
