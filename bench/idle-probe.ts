@@ -32,7 +32,7 @@ function reply(child: ChildProcess, type: string): Promise<unknown> {
 
 async function measure(sockets: number, seconds: number, checkout?: string): Promise<{ probe: Summary; rssPerSocket: number; missing: number }> {
   const script = checkout ? path.resolve(checkout, 'src/server/main.ts') : undefined;
-  const server = await startServerProcess({ script, env: { ...UNLIMITED_QUOTAS, QUOTA_CONNECTIONS_PER_SESSION: String(PER_SESSION) }, nodeFlags: ['--max-old-space-size=4096'] });
+  const server = await startServerProcess({ script, env: { ...UNLIMITED_QUOTAS, QUOTA_CONNECTIONS_PER_SESSION: String(PER_SESSION) }, nodeFlags: ['--max-old-space-size=4096', ...(process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean)] });
   const children: ChildProcess[] = [];
   try {
     const sessions = Math.ceil(sockets / PER_SESSION);

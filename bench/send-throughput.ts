@@ -15,6 +15,7 @@ import { fork } from 'node:child_process';
 import path from 'node:path';
 import { startServerProcess, threadBusy, threadTimes, UNLIMITED_QUOTAS, type ServerProcess } from './lib/server-process.js';
 import { benchDatabase } from './lib/postgres.js';
+import { postgresFloor } from './lib/postgres-floor.js';
 import { sqliteFloor, type FloorFigures } from './lib/sqlite-floor.js';
 import { durabilityOf, groupSize, type Durability } from './lib/server-log.js';
 import { loadAverage, printTable, writeResult } from './lib/stats.js';
@@ -23,6 +24,8 @@ const CLIENTS = [50, 500];
 /** Rounds of half the seconds each: short alternations follow a shared machine's changing load better. */
 const SQLITE_ROUNDS = 4;
 const PROCESSES = 5;
+/** Alternating rounds of the two instances and their floor. */
+const POSTGRES_ROUNDS = 2;
 // The per-account allowances protect people from each other; 50 clients stand in for many more here.
 const UNLIMITED = UNLIMITED_QUOTAS;
 
@@ -62,16 +65,25 @@ export async function measureServers(
   return { sendsPerSecond: sends / seconds, failures: results.reduce((a, r) => a + r.failures!, 0), threads };
 }
 
-async function twoInstances(databaseUrl: string, seconds: number, clients: number, script?: string): Promise<{ sendsPerSecond: number; failures: number; threads: string[][] }> {
+async function twoInstances(
+  databaseUrl: string,
+  seconds: number,
+  clients: number,
+  script?: string,
+): Promise<{ sendsPerSecond: number; failures: number; threads: string[][]; group: number | null }> {
   const profile = process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean);
   // An older checkout's server read its per-connection allowance from DOCDB_COMMIT_RATE.
-  const env = { DATABASE_URL: databaseUrl, ...UNLIMITED, ...(script ? { DOCDB_COMMIT_RATE: '1000000' } : {}) };
+  const env = { DATABASE_URL: databaseUrl, LOG_LEVEL: 'info', ...UNLIMITED, ...(script ? { DOCDB_COMMIT_RATE: '1000000' } : {}) };
   const servers = await Promise.all([0, 1].map(() => startServerProcess({ env, nodeFlags: profile, script })));
+  let result: { sendsPerSecond: number; failures: number; threads: string[][] };
   try {
-    return await measureServers(servers, seconds, clients, script ? path.resolve(path.dirname(script), '../..') : undefined);
+    result = await measureServers(servers, seconds, clients, script ? path.resolve(path.dirname(script), '../..') : undefined);
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
   }
+  // Each server logs its group sizes as it stops.
+  const groups = servers.map((s) => groupSize(s.output())).filter((g): g is number => g !== null);
+  return { ...result, group: groups.length > 0 ? groups.reduce((a, b) => a + b, 0) / groups.length : null };
 }
 
 type Round = { server: number; failures: number; group: number; floor: FloorFigures; durability: Durability | null; baseline?: number; threads: string[]; baselineThreads?: string[] };
@@ -191,9 +203,11 @@ async function postgresRows(rows: Record<string, string | number>[], figures: Re
     const oldScript = baseline ? path.resolve(baseline, 'src/server/main.ts') : undefined;
     const now: number[] = [];
     const before: number[] = [];
+    const floors: Array<{ group: number; sendsPerSecond: number }> = [];
     let failures = 0;
     // Alternating rounds, each on a fresh database, so both meet the machine in the same state.
-    for (let round = 0; round < (baseline ? 2 : 1); round++) {
+    let floorGroup = 1;
+    for (let round = 0; round < POSTGRES_ROUNDS; round++) {
       const kinds: Array<[string | undefined, number[]]> = [[undefined, now]];
       if (oldScript) kinds.push([oldScript, before]);
       for (const [script, into] of kinds) {
@@ -201,16 +215,34 @@ async function postgresRows(rows: Record<string, string | number>[], figures: Re
         try {
           const r = await twoInstances(db.url, seconds, clients, script);
           into.push(r.sendsPerSecond);
-          console.log(`  PostgreSQL ${script ? baseline : 'this checkout'}: ${Math.round(r.sendsPerSecond)} sends/s; threads ${r.threads.map((t) => t.join(', ')).join(' | ')} (load average ${loadAverage()})`);
-          if (into === now) failures += r.failures;
+          console.log(
+            `  PostgreSQL ${script ? baseline : 'this checkout'}: ${Math.round(r.sendsPerSecond)} sends/s, ${r.group?.toFixed(1) ?? '?'} commits a transaction; threads ${r.threads.map((t) => t.join(', ')).join(' | ')} (load average ${loadAverage()})`,
+          );
+          if (into === now) {
+            failures += r.failures;
+            if (r.group !== null) floorGroup = r.group;
+          }
         } finally {
           await db.drop();
         }
       }
+      // The floor at the group size the two instances reached, on a fresh database of its own.
+      const group = Math.max(1, Math.round(floorGroup));
+      const floorDb = (await benchDatabase('sends_floor'))!;
+      try {
+        const f = await postgresFloor(floorDb.url, seconds, group, 2, clients);
+        floors.push({ group, sendsPerSecond: f.sendsPerSecond });
+        console.log(`  PostgreSQL floor, two engines, ${group} sends a transaction: ${Math.round(f.sendsPerSecond)} sends/s (${f.retries} groups retried; load average ${loadAverage()})`);
+      } finally {
+        await floorDb.drop();
+      }
     }
     const best = (xs: number[]) => Math.max(...xs);
-    figures.postgresTwoInstances = { rounds: now };
-    rows.push({ path: `PostgreSQL, two instances, ${clients} clients (fsync on)`, sends_per_s: Math.round(best(now)), commits_per_tx: '', failures, fdatasync_p50_p99_ms: '' });
+    const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+    figures.postgresTwoInstances = { rounds: now, floors, serverOverFloor: sum(now) / sum(floors.map((f) => f.sendsPerSecond)) };
+    rows.push({ path: `PostgreSQL, two instances, ${clients} clients (fsync on)`, sends_per_s: Math.round(best(now)), commits_per_tx: floorGroup.toFixed(1), failures, fdatasync_p50_p99_ms: '' });
+    rows.push({ path: "  floor: the engine's SQL, one connection per instance, same group size", sends_per_s: Math.round(best(floors.map((f) => f.sendsPerSecond))), commits_per_tx: floors.map((f) => f.group).join(', '), failures: '', fdatasync_p50_p99_ms: '' });
+    rows.push({ path: '  server / floor, all rounds', sends_per_s: (sum(now) / sum(floors.map((f) => f.sendsPerSecond))).toFixed(2), commits_per_tx: '', failures: '', fdatasync_p50_p99_ms: '' });
     if (before.length > 0) {
       figures.postgresTwoInstancesBaseline = { rounds: before, checkout: baseline };
       rows.push({ path: `  the same on ${baseline}`, sends_per_s: Math.round(best(before)), commits_per_tx: '', failures: '', fdatasync_p50_p99_ms: '' });

@@ -151,6 +151,8 @@ describe('POST /api/v1/conversations/{email}/messages', () => {
     expect(shape(byApi?.data)).toEqual(unsigned);
     // A notice is no answer: its summary names no sender and leaves the read state alone.
     expect(Object.keys(summaryByApi?.data ?? {}).filter((k) => k.startsWith('lastMessage'))).toEqual(['lastMessage']);
+    // One commit, as the app's send: the summary's time is the message's, never a moment after it.
+    expect(summaryByApi?.data.updatedAt).toEqual(byApi?.data.createdAt);
 
     // The customer's screen marks it read, as any operator message.
     await markMessagesAsRead(customerDb, CUSTOMER, 'user');

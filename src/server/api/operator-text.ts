@@ -1,6 +1,6 @@
 /**
  * A text message from the operators' side, written as an operator's send writes it: the message
- * added first, then the conversation's summary merged, two commits, every time the server's. So the
+ * added and the conversation's summary merged in one commit of the server's. So the
  * customer's screen, the read receipts, the push and the webhooks treat it as any operator message.
  * It is not an answer, though: its summary changes only the last message and its time, so the
  * operators' unread marker keeps following the customer's last message until an operator answers
@@ -9,9 +9,11 @@
  * A notice's message id is random, so nobody can take it before the notice is stored. With an
  * idempotency key, the id the key stands for is kept in a collection of the server's own, which
  * customers can neither read nor write; a retry finds it there and stores nothing twice, however
- * long after, and completes a summary that the first attempt did not get to.
+ * long after, and completes a summary that a notice stored in two commits, as the server once did, did not get.
  */
 import crypto from 'node:crypto';
+import { DocumentDbError } from '../../protocol/errors.js';
+import type { WireWrite } from '../../protocol/frames.js';
 import { CHATS_COLLECTION, MESSAGES_COLLECTION } from '../../protocol/collections.js';
 import { AUTO_ID_LENGTH } from '../../protocol/limits.js';
 import type { WireMap } from '../../protocol/values.js';
@@ -84,22 +86,22 @@ export async function postOperatorText(db: DocumentDatabase, chatId: string, tex
   const id = await messageIdFor(db, chatId, text, idempotencyKey);
   const path = `${chatPath}/${MESSAGES_COLLECTION}/${id}`;
   const message: WireMap = { text, imageUrl: '', type: 'text', sender: 'admin', isDeleted: false, createdAt: SERVER_TIME, isRead: false, readAt: null };
-  const added = await db.commit([{ type: 'create', path, data: message }]);
+  const summary: WireWrite = { type: 'set', path: chatPath, data: { lastMessage: text, updatedAt: SERVER_TIME }, merge: true };
+  let created = true;
+  try {
+    // Refused whole when the message exists: a retry must not move the summary past later messages.
+    await db.commit([{ type: 'create', path, data: message, exclusive: true }, summary]);
+  } catch (e) {
+    if (!(e instanceof DocumentDbError && e.code === 'already-exists')) throw e;
+    created = false;
+  }
   const stored = await db.get(path);
   if (!stored) throw new Error(`The message ${path} was not stored`);
-  const createdAt = microsOf(stored.data.createdAt);
-  const created = createdAt === added.time;
-  // A summary at least as new as the message is this one's or a later message's.
-  const summaryAt = created ? null : microsOf((await db.get(chatPath))?.data.updatedAt);
-  if (created || summaryAt === null || createdAt === null || summaryAt < createdAt) {
-    await db.commit([
-      {
-        type: 'set',
-        path: chatPath,
-        data: { lastMessage: text, updatedAt: SERVER_TIME },
-        merge: true,
-      },
-    ]);
+  if (!created) {
+    // Stored by an attempt before summaries went in the same commit: complete it, unless a later message's summary is there.
+    const createdAt = microsOf(stored.data.createdAt);
+    const summaryAt = microsOf((await db.get(chatPath))?.data.updatedAt);
+    if (summaryAt === null || createdAt === null || summaryAt < createdAt) await db.commit([summary]);
   }
   return { id, data: stored.data, created };
 }
