@@ -69,6 +69,8 @@ interface Listener {
   attached: boolean;
   /** While it resumes from `after`: the documents whose later changes reached the query meanwhile, for its first frame. */
   missed: { after: number; ids: Set<string> } | null;
+  /** Frames of the commits that land between a first frame made by an await and its sending, sent right after it. */
+  held: SharedLiveFrame[] | null;
 }
 
 interface QueryState {
@@ -231,15 +233,22 @@ export class LiveQueries {
   ): Promise<{ state: QueryState; listener: Listener }> {
     const key = queryKey(query);
     const state = this.states.get(key) ?? this.createState(query, key);
-    const listener: Listener = { sink, attached: false, missed: null };
+    const listener: Listener = { sink, attached: false, missed: null, held: null };
     state.listeners.add(listener);
     try {
       await state.ready;
       let frame = first(state, listener);
       // A frame made at once goes at once: a commit in between would reach neither view's listener.
-      if (frame instanceof Promise) frame = await frame;
+      if (frame instanceof Promise) {
+        // The frame is made before this await ends: what commits in that last step is held for after it.
+        listener.held = [];
+        frame = await frame;
+      }
       // No await from here on: the first frame and the attachment happen before any later commit.
-      sink(frame ?? { commit: this.currentCommit(state), snapshot: state.view!.snapshot() });
+      const sent = frame ?? { commit: this.currentCommit(state), snapshot: state.view!.snapshot() };
+      sink(sent);
+      for (const later of listener.held ?? []) if (later.commit > sent.commit) sink(later);
+      listener.held = null;
       listener.attached = true;
     } catch (error) {
       this.detach(state, listener);
@@ -477,7 +486,9 @@ export class LiveQueries {
       if (!listener.attached) {
         // A listener resuming: what changed meanwhile goes into its first frame.
         const missed = listener.missed;
-        if (missed && frame.commit > missed.after) for (const c of frame.changes ?? []) missed.ids.add(c.id);
+        if (missed) {
+          if (frame.commit > missed.after) for (const c of frame.changes ?? []) missed.ids.add(c.id);
+        } else listener.held?.push(frame);
         continue;
       }
       try {
