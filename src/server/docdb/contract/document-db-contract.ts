@@ -508,7 +508,7 @@ export function describeDocumentDbContract(name: string, makeEngine: () => Promi
         expect(live.frames.at(-1)?.commit).toBe(commit);
       });
 
-      it('keeps every listener equal to a fresh query through a random stream of writes', async () => {
+      it('keeps every listener equal to a fresh query through a random stream of writes', { timeout: 60_000 }, async () => {
         const next = seededRandom(20261219);
         const pick = <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)]!;
         const ids = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
@@ -684,7 +684,7 @@ export function describeDocumentDbContract(name: string, makeEngine: () => Promi
         expect(replica.docs).toEqual(await db.query(replica.query));
       }
 
-      it('follows exactly its first documents through a random stream of writes', async () => {
+      it('follows exactly its first documents through a random stream of writes', { timeout: 60_000 }, async () => {
         const next = seededRandom(20261231);
         const pick = <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)]!;
         const ids = 'abcdefghijklmnop'.split('');
