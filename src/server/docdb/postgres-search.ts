@@ -89,7 +89,7 @@ function statements(n: SchemaNames, s: SearchSchema): string[] {
        words tsvector NOT NULL,
        parts text,
        UNIQUE (collection, id))`,
-    `CREATE TABLE ${x.meta} (spec text NOT NULL)`,
+    `CREATE TABLE ${x.meta} (search_schema text NOT NULL)`,
     `CREATE OR REPLACE FUNCTION ${x.sync}() RETURNS trigger LANGUAGE plpgsql AS $$
      BEGIN
        IF TG_OP = 'DELETE' THEN
@@ -117,14 +117,14 @@ function statements(n: SchemaNames, s: SearchSchema): string[] {
 export async function syncPostgresSearch(client: pg.ClientBase, n: SchemaNames, schemaName: string, search: SearchSchema | undefined): Promise<void> {
   if (!search) return;
   const x = searchNames(n);
-  const spec = JSON.stringify(checkSearchSchema(search));
+  const declared = JSON.stringify(checkSearchSchema(search));
   const has = await client.query(`SELECT 1 FROM pg_tables WHERE schemaname = $1 AND tablename = 'docdb_search_meta'`, [schemaName]);
-  const current = has.rows.length > 0 ? ((await client.query<{ spec: string }>(`SELECT spec FROM ${x.meta}`)).rows[0]?.spec ?? null) : null;
-  if (current === spec) return;
+  const current = has.rows.length > 0 ? ((await client.query<{ search_schema: string }>(`SELECT search_schema FROM ${x.meta}`)).rows[0]?.search_schema ?? null) : null;
+  if (current === declared) return;
   await client.query(`DROP TRIGGER IF EXISTS docdb_search ON ${n.documents}`);
   await client.query(`DROP TABLE IF EXISTS ${x.table}; DROP TABLE IF EXISTS ${x.meta}; DROP FUNCTION IF EXISTS ${x.sync}()`);
   for (const sql of statements(n, search)) await client.query(sql);
-  await client.query(`INSERT INTO ${x.meta} (spec) VALUES ($1)`, [spec]);
+  await client.query(`INSERT INTO ${x.meta} (search_schema) VALUES ($1)`, [declared]);
 }
 
 /**

@@ -121,14 +121,14 @@ export function backfillSearch(db: Database.Database, s: SearchSchema): void {
  */
 export function syncSearch(db: Database.Database, schema: SearchSchema | undefined): void {
   if (!schema) return;
-  const spec = JSON.stringify(checkSearchSchema(schema));
+  const declared = JSON.stringify(checkSearchSchema(schema));
   const hasMeta = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'search_meta'").get() !== undefined;
-  const current = hasMeta ? (db.prepare<[], { spec: string }>('SELECT spec FROM search_meta').get()?.spec ?? null) : null;
-  if (current === spec) return;
+  const current = hasMeta ? (db.prepare<[], { search_schema: string }>('SELECT search_schema FROM search_meta').get()?.search_schema ?? null) : null;
+  if (current === declared) return;
   drop(db);
   for (const sql of statements(schema)) db.exec(sql);
-  db.exec('CREATE TABLE search_meta (spec TEXT NOT NULL)');
-  db.prepare('INSERT INTO search_meta (spec) VALUES (?)').run(spec);
+  db.exec('CREATE TABLE search_meta (search_schema TEXT NOT NULL)');
+  db.prepare('INSERT INTO search_meta (search_schema) VALUES (?)').run(declared);
   backfillSearch(db, schema);
 }
 
