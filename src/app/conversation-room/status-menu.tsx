@@ -9,6 +9,7 @@ import { debugLog } from '../../platform/debug-log.js';
 import { CONVERSATION_STATUSES, writeConversationStatus, type ConversationStatus } from '../chat-store/index.js';
 import { useServices } from '../services.js';
 import { statusColour } from '../conversation-list/status-colour.js';
+import { usePressOutside } from '../shell/use-press-outside.js';
 
 export const STATUS_CONTROL_NAME = 'Conversation status';
 
@@ -35,13 +36,8 @@ export function StatusMenu({ chatId, status }: { chatId: string; status: string 
     if (!open) return;
     const items = [...(menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
     (items.find((item) => item.dataset.status === current.current) ?? items[0])?.focus();
-    const onPointerDown = (event: PointerEvent) => {
-      const target = event.target as Node;
-      if (!menu.current?.contains(target) && !button.current?.contains(target)) close(false);
-    };
-    document.addEventListener('pointerdown', onPointerDown, true);
-    return () => document.removeEventListener('pointerdown', onPointerDown, true);
   }, [open]);
+  usePressOutside(open, [menu, button], () => close(false));
 
   const choose = (next: ConversationStatus) => {
     close(true);

@@ -11,6 +11,7 @@ import { InitialsBadge } from '../../conversation-list/assignee-badge.js';
 import { assigneeOf, fetchOperators, showAtDesk, watchDesk, writeAssignee, type DeskActivity, type Operator } from '../../chat-store/index.js';
 import { useServices } from '../../services.js';
 import { useWideLayout } from '../../shell/wide-layout.js';
+import { usePressOutside } from '../../shell/use-press-outside.js';
 
 export const ASSIGN_TO_ME = 'Assign to me';
 export const UNASSIGN = 'Unassign';
@@ -111,15 +112,7 @@ export function AssignmentBar({ chatId, conversation }: { chatId: string; conver
 
   // A press anywhere else closes the list, as the status menu's does.
   const opener = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    if (!picking) return;
-    const onPointerDown = (event: PointerEvent) => {
-      const target = event.target as Node;
-      if (!list.current?.contains(target) && !opener.current?.contains(target)) setPicking(false);
-    };
-    document.addEventListener('pointerdown', onPointerDown, true);
-    return () => document.removeEventListener('pointerdown', onPointerDown, true);
-  }, [picking]);
+  usePressOutside(picking, [list, opener], () => setPicking(false));
 
   return (
     <section aria-label="Assignment" style={{ flex: 'none', position: 'relative', margin: '8px 12px 0', display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '4px 8px', minHeight: 30 }}>
