@@ -11,6 +11,7 @@ import { writeTextMessage } from '../src/app/chat-store/writes.js';
 import { holdSummaryMerges, writeTextInTwoSteps } from '../src/app/conversation-room/test-support/held-writes.js';
 import { POLL, screenshotPath, startE2e, type E2eEnv } from './fixtures/index.js';
 import { png } from './fixtures/images.js';
+import { messages } from './fixtures/screen.js';
 
 const CUSTOMER = 'cara@example.com';
 const OPERATOR = 'olaf@example.com';
@@ -22,8 +23,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await env?.close();
 });
-
-const messages = (page: Page) => page.getByRole('list', { name: 'Messages' });
 
 async function send(page: Page, text: string) {
   await page.getByRole('textbox', { name: 'Type a message...' }).fill(text);

@@ -11,6 +11,7 @@ import { writeImageMessage, writeTextMessage } from '../src/app/chat-store/write
 import { apiClient, enc, makeApiKey } from '../src/test/server-api.js';
 import { POLL, screenshotPath, startE2e, type E2eEnv, type Person } from './fixtures/index.js';
 import { png } from './fixtures/images.js';
+import { messages, composer, banner } from './fixtures/screen.js';
 
 let env: E2eEnv;
 
@@ -22,9 +23,6 @@ afterAll(async () => {
   await env?.close();
 });
 
-const messages = (page: Page) => page.getByRole('list', { name: 'Messages' });
-const composer = (page: Page) => page.getByRole('textbox', { name: 'Type a message...' });
-const banner = (page: Page) => page.getByRole('status').filter({ hasText: 'Waiting for network…' });
 const row = (page: Page, chatId: string) => page.getByRole('button', { name: new RegExp(`^${chatId.replace(/[.]/g, '\\.')}`) });
 
 interface StoredMessage {

@@ -12,6 +12,7 @@ import { serverTimestamp } from '../src/protocol/values.js';
 import { LOGIN_SAVE_KEY, USER_EMAIL_KEY, USER_NAME_KEY, USER_ROLE_KEY } from '../src/app/accounts/session-keys.js';
 import { POLL, screenshotPath, startE2e, type E2eEnv } from './fixtures/index.js';
 import { png } from './fixtures/images.js';
+import { messages, composer, banner } from './fixtures/screen.js';
 
 let env: E2eEnv;
 
@@ -23,9 +24,6 @@ afterAll(async () => {
   await env?.close();
 });
 
-const messages = (page: Page) => page.getByRole('list', { name: 'Messages' });
-const composer = (page: Page) => page.getByRole('textbox', { name: 'Type a message...' });
-const banner = (page: Page) => page.getByRole('status').filter({ hasText: 'Waiting for network…' });
 const bubble = (page: Page, text: string) => messages(page).locator('[data-bubble="right-text"]').filter({ hasText: text });
 
 async function storedTexts(chatId: string): Promise<string[]> {

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededRandom } from '../src/test/seeded-random.js';
 import { POLL, screenshotPath, startE2e, type E2eEnv } from './fixtures/index.js';
 import { png } from './fixtures/images.js';
+import { messages } from './fixtures/screen.js';
 
 const MAX_IMAGE_BYTES = 150_000;
 let env: E2eEnv;
@@ -20,8 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await env?.close();
 });
-
-const messages = (page: Page) => page.getByRole('list', { name: 'Messages' });
 
 async function stored(chatId: string, type: string) {
   const docs = await env.server.db.query({ collection: `listOfChats_orvanta_chat/${chatId}/messages` });

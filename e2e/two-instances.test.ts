@@ -12,6 +12,7 @@ import { freshDatabase, type FreshDatabase } from '../src/test/postgres.js';
 import { startTestServer, type TestServer } from '../src/test/test-server.js';
 import { CHROMIUM_ARGS, chromiumPath, PHONE, POLL, signInPage } from './fixtures/index.js';
 import { buildApp, isBuilt, staticDir } from './fixtures/build-app.js';
+import { messages } from './fixtures/screen.js';
 
 const url = process.env.TEST_DATABASE_URL;
 const CUSTOMER = 'nina@example.com';
@@ -23,8 +24,6 @@ async function signInAt(browser: Browser, server: TestServer, email: string, nam
   await signInPage(page, server, { email, name, role });
   return page;
 }
-
-const messages = (page: Page) => page.getByRole('list', { name: 'Messages' });
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Type a message...' }).fill(text);
