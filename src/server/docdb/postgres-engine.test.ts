@@ -306,6 +306,20 @@ describe.skipIf(!url)('PostgreSQL layouts', () => {
         { type: 'set', path: `${chats}/new@x.io/messages/m1`, data: { text: 'second withdrawal' } },
       ]);
       expect(await ids('withdrawal')).toEqual(['new@x.io', 'old@x.io']);
+      // An index built for an earlier layout (which kept no layout number) is built again.
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      const q = pg.escapeIdentifier(schema);
+      try {
+        await admin.query(`UPDATE ${q}.docdb_search_meta SET search_schema = $1`, [JSON.stringify(CHAT_DATABASE_SCHEMA.search)]);
+        await admin.query(`DROP INDEX ${q}.docdb_search_results`);
+        const again = await open(true);
+        expect((await again.searchAs(null, chats, { text: 'olg', limit: 10 })).results.map((r) => r.doc.id)).toEqual(['old@x.io']);
+        const built = await admin.query(`SELECT 1 FROM pg_indexes WHERE schemaname = $1 AND indexname = 'docdb_search_results'`, [schema]);
+        expect(built.rows).toHaveLength(1);
+      } finally {
+        await admin.end();
+      }
     } finally {
       for (const e of engines) await e.close();
       const admin = new pg.Client({ connectionString: url });

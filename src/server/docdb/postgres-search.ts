@@ -3,11 +3,14 @@
  * it in the same transaction as its writes. `words` is the searched text as a `tsvector` (the
  * "simple" configuration, accents taken off with `unaccent`) under a GIN index, so a search's
  * words match from their start; `parts` is a result document's id and fields under a `pg_trgm`
- * GIN index, for a part of an e-mail anywhere in it. `seq` grows as documents are first indexed,
- * so the newest match has the highest.
+ * GIN index, for a part of an e-mail anywhere in it (children have none). `seq` grows as
+ * documents are first indexed, so the newest match has the highest.
  *
- * Made, or made again when the searched fields change, when an engine opens (under the setup
- * lock); a database written before search existed is indexed then, oldest write first.
+ * Made, or made again when the searched fields or the layout change, when an engine opens (under
+ * the setup lock); a database written before search existed is indexed then, oldest write first.
+ *
+ * A search reads the newest rows of each kind in seq order first, testing the match on each, and
+ * asks a GIN index only once those rows show the match rare (see `choose`).
  */
 import pg from 'pg';
 import { checkSearchSchema, searchPart, searchWords, type SearchHit, type SearchRequest, type SearchSchema } from './search-text.js';
@@ -16,8 +19,9 @@ import type { SchemaNames } from './postgres-schema.js';
 const { escapeLiteral } = pg;
 
 /**
- * Layouts of the search table: 1. one words index for every row; 2. words indexes for result
- * documents and for their children apart, and the result documents' own order.
+ * Layouts of the search table: 1. one words index for every row, each row's collection stored;
+ * 2. words indexes for result documents and for their children apart, the result documents' own
+ * order, and the collection left to follow from the owner.
  */
 export const SEARCH_LAYOUT = 2;
 
@@ -156,7 +160,7 @@ export interface SearchReader {
   maxProbeRows: number;
 }
 
-export const SEARCH_PROBE_ROWS = 20_000;
+export const SEARCH_PROBE_ROWS = 5_000;
 export const SEARCH_MAX_PROBE_ROWS = 200_000;
 
 /**
@@ -169,9 +173,10 @@ const INDEX_SETTINGS = "SET LOCAL enable_seqscan = off; SET LOCAL enable_indexsc
 /**
  * What each way of reading costs, in microseconds, as measured at 10 million rows: a row read
  * newest first with the match tested; a row id a GIN scan collects (a prefix's ids all go into
- * its bitmap, whatever the other words); a matching row fetched from the table to sort by seq.
+ * its bitmap, whatever the other words); a matching row fetched from the table to sort by seq
+ * (one page read each, mostly from the system's cache).
  */
-const COST = { probedRow: 0.4, indexedId: 0.6, fetchedRow: 2 };
+const COST = { probedRow: 0.4, indexedId: 0.8, fetchedRow: 8 };
 
 const TSQUERY = (param: string) => `to_tsquery('simple', public.unaccent('public.unaccent'::regdictionary, ${param}))`;
 
@@ -239,13 +244,13 @@ function sourcesOf(schema: SearchSchema, request: SearchRequest, before: number,
 /**
  * The newest `$3 + 1` rows below `$2`, the match tested on each, at most `$4` matches: each row
  * is a match, with `floor` the oldest row read (null when fewer were left) and `total` the
- * table's estimated rows; one row with a null seq when none matched.
+ * estimated rows of the source's kind; one row with a null seq when none matched.
  */
 export function probeSql(x: SearchNames, source: Pick<Source, 'filtered' | 'results'>): string {
   const withParts = ` AND ${kindOf(source)}`;
   return `WITH m AS MATERIALIZED (
       SELECT (SELECT s.seq FROM ${x.table} s WHERE s.seq < $2${withParts} ORDER BY s.seq DESC OFFSET $3 LIMIT 1) AS floor,
-        (SELECT c.reltuples FROM pg_class c WHERE c.oid = ${escapeLiteral(x.table)}::regclass) AS total)
+        ${source.results ? '' : `(SELECT c.reltuples FROM pg_class c WHERE c.oid = ${escapeLiteral(x.table)}::regclass) - `}(SELECT c.reltuples FROM pg_class c WHERE c.oid = ${escapeLiteral(`${x.schema}.docdb_search_results`)}::regclass) AS total)
     SELECT m.floor::text AS floor, m.total::float8 AS total, h.seq::text AS seq, h.id, h.owner FROM m LEFT JOIN LATERAL (
       SELECT s.seq, s.id, s.owner FROM ${x.table} s
       WHERE s.seq < $2 AND s.seq >= coalesce(m.floor, 0)${withParts} AND ${source.filtered}
@@ -289,7 +294,7 @@ async function choose(reader: SearchReader, x: SearchNames, s: Source, need: num
     // Words none of the rows read holds say nothing of which is rarer among older rows.
     index = all <= one || counts.every((c) => c === 0) ? { cost: all, term: null } : { cost: one, term: s.terms[rarest]! };
   }
-  if (probeRows <= reader.maxProbeRows && probeRows * COST.probedRow <= index.cost) return Math.max(reader.probeRows, Math.ceil(probeRows * 1.5));
+  if (probeRows <= reader.maxProbeRows && probeRows * COST.probedRow <= index.cost) return Math.min(reader.maxProbeRows, Math.max(reader.probeRows, Math.ceil(probeRows * 1.5)));
   s.index = { term: index.term };
   return null;
 }
@@ -298,12 +303,9 @@ async function choose(reader: SearchReader, x: SearchNames, s: Source, need: num
 async function readMore(reader: SearchReader, x: SearchNames, s: Source, need: number, want: number): Promise<void> {
   const before = s.floor;
   const rows = s.nextRows;
-  const debug = process.env.DEBUG_SEARCH;
-  const t0 = performance.now();
   if (s.index) {
     const byTerm = s.index.term !== null;
     const r = await reader.queryWith(INDEX_SETTINGS, indexSql(x, s, byTerm), [s.param, before, want, ...(byTerm ? [s.index.term] : [])]);
-    if (debug) console.log(`    index ${s.terms.length === 0 && s.indexed.includes('parts') ? 'p' : s.results ? 'r' : 'w'} ${s.index.term ?? ''} want ${want} rows ${r.rows.length} ${(performance.now() - t0).toFixed(1)} ms`);
     s.rows.push(...(r.rows as Row[]).map((row) => ({ ...row, results: s.results })));
     if (r.rows.length === want) s.floor = Number(r.rows[r.rows.length - 1]!.seq);
     else s.done = true;
@@ -311,7 +313,6 @@ async function readMore(reader: SearchReader, x: SearchNames, s: Source, need: n
   }
   const r = await reader.query(probeSql(x, s), [s.param, before, rows - 1, want]);
   const hits = r.rows.filter((row) => row.seq !== null) as Row[];
-  if (debug) console.log(`    probe ${s.terms.length === 0 && s.indexed.includes('parts') ? 'p' : s.results ? 'r' : 'w'} rows ${rows} want ${want} hits ${hits.length} ${(performance.now() - t0).toFixed(1)} ms`);
   const head = r.rows[0] as { floor: string | null; total: number };
   s.rows.push(...hits.map((row) => ({ ...row, results: s.results })));
   s.probed += rows;
@@ -328,7 +329,7 @@ async function readMore(reader: SearchReader, x: SearchNames, s: Source, need: n
 /**
  * Runs a search until it has `limit` result documents or the matches end: the words and the part
  * are read each on its own (together under OR the planner can no longer tell a rare word from a
- * common one) and merged newest first, down to the floor that both have been read to.
+ * common one) and merged newest first, down to the floor that all have been read to.
  */
 export async function runPostgresSearch(reader: SearchReader, n: SchemaNames, schema: SearchSchema, request: SearchRequest): Promise<{ hits: SearchHit[]; next?: string }> {
   const x = searchNames(n);
