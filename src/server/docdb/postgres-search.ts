@@ -279,10 +279,12 @@ export function indexSql(x: SearchNames, source: Pick<Source, 'indexed' | 'filte
 async function choose(reader: SearchReader, x: SearchNames, s: Source, need: number, range: { before: number; floor: number; rows: number }, total: number): Promise<number | null> {
   const rate = Math.max(s.found, 1) / s.probed;
   const probeRows = s.found === 0 ? Infinity : (need * s.probed) / s.found;
+  // The rate from k matches is off by about 1/√k: reading on is priced with that risk.
+  const probeCost = probeRows * COST.probedRow * (1 + 1 / Math.sqrt(Math.max(s.found, 1)));
   const matches = rate * total;
   let index: { cost: number; term: string | null } = { cost: matches * COST.fetchedRow, term: null };
   if (s.terms.length === 0) index.cost += matches * COST.indexedId;
-  else if (probeRows * COST.probedRow > index.cost) {
+  else if (probeCost > index.cost) {
     // Several words: a GIN scan collects every id of each word, so the rarest word alone, with
     // the others tested on its rows, may cost less than all of them.
     const r = await reader.query(termCountsSql(x, s, s.terms.length), [range.before, range.floor, ...s.terms]);
@@ -294,7 +296,7 @@ async function choose(reader: SearchReader, x: SearchNames, s: Source, need: num
     // Words none of the rows read holds say nothing of which is rarer among older rows.
     index = all <= one || counts.every((c) => c === 0) ? { cost: all, term: null } : { cost: one, term: s.terms[rarest]! };
   }
-  if (probeRows <= reader.maxProbeRows && probeRows * COST.probedRow <= index.cost) return Math.min(reader.maxProbeRows, Math.max(reader.probeRows, Math.ceil(probeRows * 1.5)));
+  if (probeRows <= reader.maxProbeRows && probeCost <= index.cost) return Math.min(reader.maxProbeRows, Math.max(reader.probeRows, Math.ceil(probeRows * 1.5)));
   s.index = { term: index.term };
   return null;
 }
