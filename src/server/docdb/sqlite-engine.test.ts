@@ -85,7 +85,7 @@ describe('sqlite engine', () => {
       },
     ],
     [
-      'a vocabulary whose queue held words, not rows',
+      'a vocabulary whose queue was an FTS5 table',
       (raw) => {
         raw.exec(`DROP TABLE search_fresh; DELETE FROM search_terms WHERE term = 'refundable';
           CREATE VIRTUAL TABLE search_fresh USING fts5(body, content='', detail=none, tokenize='unicode61 remove_diacritics 2');

@@ -493,7 +493,7 @@ export class SqliteEngine implements StorageEngine {
     this.checkOpen();
     if (!this.settings.search) throw new DocumentDbError('failed-precondition', 'This database was opened without search');
     const reader = this.read;
-    this.searcher ??= new SqliteSearch(reader.db, this.settings.search);
+    this.searcher ??= new SqliteSearch(reader.db);
     return this.searcher.run(request);
   }
 

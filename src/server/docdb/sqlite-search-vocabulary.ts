@@ -3,28 +3,23 @@
  * can spell a word's start out as the words it begins. Words no longer in any document stay and
  * match nothing.
  *
- * The triggers that index a document also put its row in `search_fresh`: a row id, so the write
- * pays for one small insert, not for a second FTS5 index. The server's writer now and then
- * tokenizes those rows' words (with the index's own tokenizer, in an FTS5 table of its connection's
- * TEMP schema) into `search_terms` and empties the queue (`drainVocabulary`); a search does the
- * same for what is still queued, so a word written by any process is found at once.
+ * The triggers that index a document also queue its words' text in `search_fresh`: one row of
+ * a plain table, where a second FTS5 index would cost the write as much as the first. The
+ * server's writer now and then tokenizes the queue (with the index's own tokenizer, in an FTS5
+ * table of its connection's TEMP schema) into `search_terms` and empties it (`VocabularyDrain`);
+ * a search does the same for what is still queued, so a word written by any process is found at
+ * once.
  */
 import type Database from 'better-sqlite3';
 import type { SearchSchema } from './search-text.js';
 
-/** What the vocabulary needs of the index: for each kind of searched document, how it is told and its words. */
-export interface VocabularyKind {
-  is: (row: string) => string;
-  words: (row: string) => string;
-}
-
 export const VOCABULARY_TABLES = [
   `CREATE TABLE search_terms (term TEXT PRIMARY KEY) WITHOUT ROWID`,
-  `CREATE TABLE search_fresh (seq INTEGER PRIMARY KEY, row INTEGER NOT NULL)`,
+  `CREATE TABLE search_fresh (seq INTEGER PRIMARY KEY, body TEXT NOT NULL)`,
 ];
 
-/** The trigger's statement that queues a (re)indexed row, given the SQL of its `search_rows` rowid. */
-export const queueRow = (rowid: string): string => `INSERT INTO search_fresh (row) VALUES (${rowid});`;
+/** The trigger's statement that queues the words of a (re)indexed document, given their SQL. */
+export const queueWords = (words: string): string => `INSERT INTO search_fresh (body) VALUES (${words});`;
 
 const TOKENS = `CREATE VIRTUAL TABLE IF NOT EXISTS temp.search_tokens USING fts5(body, content='', detail=none, tokenize='unicode61 remove_diacritics 2');
   CREATE VIRTUAL TABLE IF NOT EXISTS temp.search_tokens_terms USING fts5vocab(temp, search_tokens, 'row')`;
@@ -33,26 +28,16 @@ export function hasTable(db: Database.Database, name: string): boolean {
   return db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(name) !== undefined;
 }
 
-/** The words of the queued rows `from` to `to`, as the index has them. */
-function queuedWordsSql(kinds: readonly VocabularyKind[]): string {
-  return kinds
-    .map(
-      (k) => `SELECT ${k.words('d')} FROM search_fresh f JOIN search_rows r ON r.rowid = f.row
-        JOIN documents d ON d.collection = r.collection AND d.id = r.id WHERE f.seq BETWEEN @from AND @to AND ${k.is('d')}`,
-    )
-    .join(' UNION ALL ');
-}
-
-/** The queued rows' words, tokenized on a connection of its own (the writer's, or a reader's). */
+/** The queued words, tokenized on a connection of its own (the writer's, or a reader's). */
 class Tokens {
   private readonly add: Database.Statement<{ from: number; to: number }>;
   private readonly clear: Database.Statement;
   readonly range: Database.Statement<[string, string, number], string>;
   readonly after: Database.Statement<[string, string], string>;
 
-  constructor(db: Database.Database, kinds: readonly VocabularyKind[]) {
+  constructor(db: Database.Database) {
     db.exec(TOKENS);
-    this.add = db.prepare(`INSERT INTO temp.search_tokens (body) ${queuedWordsSql(kinds)}`);
+    this.add = db.prepare('INSERT INTO temp.search_tokens (body) SELECT body FROM search_fresh WHERE seq BETWEEN @from AND @to');
     this.clear = db.prepare(`INSERT INTO temp.search_tokens (search_tokens) VALUES ('delete-all')`);
     this.range = db.prepare<[string, string, number], string>('SELECT term FROM temp.search_tokens_terms WHERE term >= ? AND term < ? LIMIT ?').pluck();
     this.after = db.prepare<[string, string], string>('SELECT term FROM temp.search_tokens_terms WHERE term > ? AND term < ? LIMIT 1').pluck();
@@ -69,22 +54,22 @@ class Tokens {
 
 type Queue = { lo: number | null; hi: number | null };
 
-/** Moves the queued rows' words into the vocabulary, in one transaction; false when the file has no vocabulary. */
+/** Moves the queued words into the vocabulary, in one transaction. */
 export class VocabularyDrain {
   private readonly tokens: Tokens;
   private readonly queue: Database.Statement<[], Queue>;
   private readonly move: Database.Statement;
   private readonly done: Database.Statement<[number]>;
 
-  private constructor(private readonly db: Database.Database, kinds: readonly VocabularyKind[]) {
-    this.tokens = new Tokens(db, kinds);
+  private constructor(private readonly db: Database.Database) {
+    this.tokens = new Tokens(db);
     this.queue = db.prepare<[], Queue>('SELECT min(seq) AS lo, max(seq) AS hi FROM search_fresh');
     this.move = db.prepare('INSERT OR IGNORE INTO search_terms (term) SELECT term FROM temp.search_tokens_terms');
     this.done = db.prepare<[number]>('DELETE FROM search_fresh WHERE seq <= ?');
   }
 
-  static open(db: Database.Database, kinds: readonly VocabularyKind[]): VocabularyDrain | null {
-    return hasTable(db, 'search_fresh') ? new VocabularyDrain(db, kinds) : null;
+  static open(db: Database.Database): VocabularyDrain | null {
+    return hasTable(db, 'search_fresh') ? new VocabularyDrain(db) : null;
   }
 
   run(): void {
@@ -106,12 +91,12 @@ export class QueuedWords {
   private lo: number | null = null;
   private hi: number | null = null;
 
-  constructor(db: Database.Database, kinds: readonly VocabularyKind[]) {
-    this.tokens = new Tokens(db, kinds);
+  constructor(db: Database.Database) {
+    this.tokens = new Tokens(db);
     this.queue = db.prepare<[], Queue>('SELECT min(seq) AS lo, max(seq) AS hi FROM search_fresh');
   }
 
-  /** Brings the tokens up to the queue as it is now; read before the vocabulary, so a row drained meanwhile is there. */
+  /** Brings the tokens up to the queue as it is now; read before the vocabulary, so words drained meanwhile are there. */
   refresh(): void {
     const { lo, hi } = this.queue.get()!;
     if (lo === this.lo && hi === this.hi) return;

@@ -21,7 +21,7 @@
  */
 import type Database from 'better-sqlite3';
 import { checkSearchSchema, searchPart, searchWords, type SearchHit, type SearchRequest, type SearchSchema } from './search-text.js';
-import { fillVocabulary, fromWordQueue, hasTable, QueuedWords, queueRow, VOCABULARY_TABLES, VocabularyDrain } from './sqlite-search-vocabulary.js';
+import { fillVocabulary, fromWordQueue, hasTable, QueuedWords, queueWords, VOCABULARY_TABLES } from './sqlite-search-vocabulary.js';
 
 const literal = (text: string): string => `'${text.replace(/'/g, "''")}'`;
 
@@ -43,7 +43,7 @@ interface Kind {
   parts: ((row: string) => string) | null;
 }
 
-export function kindsOf(s: SearchSchema): Kind[] {
+function kindsOf(s: SearchSchema): Kind[] {
   const p = s.collection;
   const kinds: Kind[] = [
     {
@@ -83,14 +83,14 @@ function statements(s: SearchSchema): string[] {
     out.push(`CREATE TRIGGER search_${k.name}_insert AFTER INSERT ON documents WHEN ${k.is('new')} BEGIN
       INSERT INTO search_rows (collection, id, owner) VALUES (new.collection, new.id, ${k.owner('new')});
       INSERT INTO search_words (rowid, body) VALUES (${ROWID('new')}, ${k.words('new')});
-      ${queueRow(ROWID('new'))}
+      ${queueWords(k.words('new'))}
       ${parts ? `INSERT INTO search_parts (rowid, body) VALUES (${ROWID('new')}, ${parts('new')});` : ''}
     END`);
     // Each table only when its own text changed: a conversation's summary changes with every message.
     out.push(`CREATE TRIGGER search_${k.name}_update AFTER UPDATE OF data ON documents WHEN ${k.is('new')} AND ${k.words('old')} IS NOT ${k.words('new')} BEGIN
       DELETE FROM search_words WHERE rowid = ${ROWID('new')};
       INSERT INTO search_words (rowid, body) VALUES (${ROWID('new')}, ${k.words('new')});
-      ${queueRow(ROWID('new'))}
+      ${queueWords(k.words('new'))}
     END`);
     if (parts) {
       out.push(`CREATE TRIGGER search_${k.name}_update_parts AFTER UPDATE OF data ON documents WHEN ${k.is('new')} AND ${parts('old')} IS NOT ${parts('new')} BEGIN
@@ -166,10 +166,6 @@ function makeTriggers(db: Database.Database, schema: SearchSchema): void {
   for (const sql of statements(schema)) if (sql.startsWith('CREATE TRIGGER')) db.exec(sql);
 }
 
-/** The writer's mover of queued words into the vocabulary; null when the file has none. */
-export function vocabularyDrain(db: Database.Database, schema: SearchSchema): VocabularyDrain | null {
-  return VocabularyDrain.open(db, kindsOf(schema));
-}
 
 const quoted = (text: string): string => `"${text.replace(/"/g, '""')}"`;
 
@@ -194,11 +190,11 @@ export class SqliteSearch {
   private readonly terms: Database.Statement<[string, string, number], string>;
   private readonly nextTerm: Database.Statement<[string, string], string>;
 
-  constructor(db: Database.Database, schema: SearchSchema) {
+  constructor(db: Database.Database) {
     this.words = db.prepare('SELECT rowid FROM search_words WHERE search_words MATCH ? AND rowid < ? ORDER BY rowid DESC');
     this.parts = db.prepare('SELECT rowid FROM search_parts WHERE search_parts MATCH ? AND rowid < ? ORDER BY rowid DESC');
     this.row = db.prepare('SELECT collection, id, owner FROM search_rows WHERE rowid = ?');
-    this.queued = new QueuedWords(db, kindsOf(schema));
+    this.queued = new QueuedWords(db);
     this.terms = db.prepare<[string, string, number], string>('SELECT term FROM search_terms WHERE term >= ? AND term < ? LIMIT ?').pluck();
     this.nextTerm = db.prepare<[string, string], string>('SELECT term FROM search_terms WHERE term > ? AND term < ? LIMIT 1').pluck();
   }

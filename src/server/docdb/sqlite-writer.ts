@@ -25,8 +25,7 @@ import type { CommitRequest } from './engine.js';
 import { commitGroup, type Creation, type GroupPlan, type GroupReads, type GroupTransaction, type Outcome } from './group-commit.js';
 import { CommitPreparer, type CommitRules } from './prepare-commit.js';
 import { openLayout } from './sqlite-layout.js';
-import { vocabularyDrain } from './sqlite-search.js';
-import type { VocabularyDrain } from './sqlite-search-vocabulary.js';
+import { VocabularyDrain } from './sqlite-search-vocabulary.js';
 import type { SearchSchema } from './search-text.js';
 import { SqliteKeys } from './sqlite-sql.js';
 
@@ -99,7 +98,7 @@ function resultOf(outcome: Outcome): RequestResult {
   return { error: { code: 'invalid-argument', message: `The database cannot store this value: ${(e as Error)?.message ?? String(e)}` } };
 }
 
-const DRAIN_EVERY_MS = 1_000;
+const DRAIN_EVERY_MS = 250;
 
 interface Queued {
   id: number;
@@ -122,7 +121,7 @@ export class SqliteWriter {
   private readonly poller: NodeJS.Timeout;
   private commitsSincePrune = 0;
   private lastPruneAt = 0;
-  /** Moves the words of newly indexed rows into the search vocabulary now and then; none without search. */
+  /** Moves newly indexed words into the search vocabulary now and then; none when the file has no search. */
   private readonly vocabulary: VocabularyDrain | null;
   // One, so words left by an earlier run or another process are moved at the first chance.
   private commitsSinceDrain = 1;
@@ -153,7 +152,7 @@ export class SqliteWriter {
     db.pragma('wal_autocheckpoint = 10000');
     this.keys = new SqliteKeys(settings.indexes);
     openLayout(db, this.keys, settings.file, settings.search);
-    this.vocabulary = settings.search ? vocabularyDrain(db, settings.search) : null;
+    this.vocabulary = VocabularyDrain.open(db);
     this.preparer = new CommitPreparer(settings.rules);
     this.s = this.prepare();
     this.written = this.announced = this.s.head.get()!.commit;
@@ -314,7 +313,7 @@ export class SqliteWriter {
     return this.db.pragma('data_version', { simple: true }) as number;
   }
 
-  /** Between groups: at most once a second, so the words of a second's commits move at once. */
+  /** Between groups, a few times a second: each move is then a few milliseconds even at thousands of sends a second. */
   private maybeDrainTerms(force = false): void {
     if (!this.vocabulary || this.commitsSinceDrain === 0) return;
     const now = performance.now();
