@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConsumerFile } from './sqlite-store-file.js';
 import { SqliteConsumerStore } from './sqlite-store.js';
-import type { NewEvent, PumpResult, StoredEvent } from './store.js';
+import type { NewEvent, StoredEvent } from './store.js';
 
 const event = (id: string, conversation = 'ana@example.com'): NewEvent => ({ id, conversation, type: 'message.created', body: `{"id":"${id}"}`, createdAt: 1_000 });
 
@@ -33,17 +33,22 @@ describe('the SQLite consumer store', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const pumpOf = (result: PumpResult) => store.pump(async () => result);
-
   it('keeps the event loop turning while another connection holds the file, and stores the events once it lets go', async () => {
     const other = new Database(file);
     other.exec('BEGIN IMMEDIATE');
-    let pumped = false;
-    const pumping = pumpOf({ events: [event('e1'), event('e2')], cursor: 2 }).then((moved) => (pumped = moved));
-    let turns = 0;
-    // The pump has read its cursor and waits for the lock to append: timers still run meanwhile.
-    await expect.poll(() => ++turns, { interval: 5 }).toBeGreaterThan(20);
-    expect(pumped).toBe(false);
+    let read!: () => void;
+    const reading = new Promise<void>((resolve) => (read = resolve));
+    let settled = false;
+    const pumping = store
+      .pump(async () => {
+        read();
+        return { events: [event('e1'), event('e2')], cursor: 2 };
+      })
+      .finally(() => (settled = true));
+    await reading;
+    // The append waits for the lock in the store's thread; timers here still run meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(settled).toBe(false);
     other.exec('ROLLBACK');
     other.close();
     expect(await pumping).toBe(true);
