@@ -129,6 +129,8 @@ async function sqliteRounds(seconds: number, clients: number): Promise<Round[]> 
         `${before !== undefined ? `, ${baseline} ${Math.round(before)}` : ''} (load average ${loadAverage()})`,
     );
     console.log(`    server threads: ${r.threads.join(', ')}`);
+    // A round with refusals says why: the server's last lines.
+    if (r.failures > 0) console.log(r.output.split('\n').filter((l) => /warn|error|fail/i.test(l)).slice(-10).join('\n'));
     if (old) console.log(`    baseline threads: ${old.threads.join(', ')}`);
   }
   return rounds;

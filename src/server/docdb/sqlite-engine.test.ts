@@ -76,6 +76,50 @@ describe('sqlite engine', () => {
     }
   });
 
+  it('keeps the vocabulary of words that long searches expand to: an index made before it, restarts, words not yet moved', async () => {
+    const file = tempFile();
+    const chats = 'listOfChats_orvanta_chat';
+    const open = async () => {
+      const db = new DocumentDatabase(new SqliteEngine({ ...CHAT_DATABASE_SCHEMA, file, durable: false }), { search: CHAT_DATABASE_SCHEMA.search! });
+      await db.open();
+      return db;
+    };
+    const first = await open();
+    await first.commit([
+      { type: 'set', path: `${chats}/a@x.io`, data: {} },
+      { type: 'set', path: `${chats}/a@x.io/messages/m1`, data: { text: 'refundable deposit' } },
+    ]);
+    await first.close();
+    // As a file indexed before the vocabulary existed: no vocabulary, no triggers that keep it.
+    const raw = new Database(file);
+    raw.exec('DROP TABLE search_fresh_terms; DROP TABLE search_fresh; DROP TABLE search_terms');
+    for (const { name } of raw.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'search%'").all()) raw.exec(`DROP TRIGGER ${name}`);
+    raw.close();
+    const ids = async (db: DocumentDatabase, text: string) => (await db.searchAs(null, chats, { text, limit: 10 })).results.map((r) => r.doc.id).sort();
+    const second = await open();
+    await second.commit([
+      { type: 'set', path: `${chats}/b@x.io`, data: {} },
+      { type: 'set', path: `${chats}/b@x.io/messages/m1`, data: { text: 'refunded twice' } },
+    ]);
+    expect(await ids(second, 'refund')).toEqual(['a@x.io', 'b@x.io']);
+    await second.close();
+    const third = await open();
+    try {
+      const words = new Database(file, { readonly: true });
+      expect(words.prepare<[], { term: string }>("SELECT term FROM search_terms WHERE term LIKE 'refund%' ORDER BY term").all().map((r) => r.term)).toEqual(['refundable', 'refunded']);
+      words.close();
+      await third.commit([
+        { type: 'set', path: `${chats}/c@x.io`, data: {} },
+        { type: 'set', path: `${chats}/c@x.io/messages/m1`, data: { text: 'refunds are slow' } },
+      ]);
+      // One word moved, one not yet: both expand.
+      expect(await ids(third, 'refund')).toEqual(['a@x.io', 'b@x.io', 'c@x.io']);
+      expect(await ids(third, 'refundab')).toEqual(['a@x.io']);
+    } finally {
+      await third.close();
+    }
+  });
+
   it.each<[string, QuerySpec, string]>([
     ['conversation list', { collection: 'listOfChats_orvanta_chat', orderBy: { field: 'updatedAt', direction: 'desc' } }, 'documents_by_updatedAt'],
     ['messages of a conversation', { collection: 'listOfChats_orvanta_chat/a@b.c/messages', orderBy: { field: 'createdAt', direction: 'desc' } }, 'documents_by_createdAt'],

@@ -25,6 +25,7 @@ import type { CommitRequest } from './engine.js';
 import { commitGroup, type Creation, type GroupPlan, type GroupReads, type GroupTransaction, type Outcome } from './group-commit.js';
 import { CommitPreparer, type CommitRules } from './prepare-commit.js';
 import { openLayout } from './sqlite-layout.js';
+import { drainSearchTerms } from './sqlite-search.js';
 import type { SearchSchema } from './search-text.js';
 import { SqliteKeys } from './sqlite-sql.js';
 
@@ -97,6 +98,8 @@ function resultOf(outcome: Outcome): RequestResult {
   return { error: { code: 'invalid-argument', message: `The database cannot store this value: ${(e as Error)?.message ?? String(e)}` } };
 }
 
+const DRAIN_EVERY_MS = 1_000;
+
 interface Queued {
   id: number;
   request: CommitRequest;
@@ -118,6 +121,11 @@ export class SqliteWriter {
   private readonly poller: NodeJS.Timeout;
   private commitsSincePrune = 0;
   private lastPruneAt = 0;
+  /** Whether the file has a search vocabulary, whose fresh words the writer moves in now and then. */
+  private hasVocabulary = true;
+  // One, so words left by an earlier run or another process are moved at the first chance.
+  private commitsSinceDrain = 1;
+  private lastDrainAt = 0;
   private closed = false;
   private writing = false;
   /** The latest commit told to the sync thread. */
@@ -230,6 +238,7 @@ export class SqliteWriter {
           records: commits.map((c) => ({ commit: c.commit, time: c.time, changes: c.changesJson })),
         };
         this.commitsSincePrune += commits.length;
+        this.commitsSinceDrain += commits.length;
       } catch (error) {
         const message = `The commit could not be written: ${(error as Error).message}`;
         group = { upTo: this.written, ids, results: batch.map(() => ({ error: { code: 'unavailable', message } })), records: [] };
@@ -240,6 +249,7 @@ export class SqliteWriter {
     }
     this.writing = false;
     this.maybePrune();
+    this.maybeDrainTerms();
   }
 
   private readonly transaction: GroupTransaction = {
@@ -302,8 +312,25 @@ export class SqliteWriter {
     return this.db.pragma('data_version', { simple: true }) as number;
   }
 
+  /** Between groups: at most once a second, so the words of a second's commits move at once. */
+  private maybeDrainTerms(force = false): void {
+    if (!this.hasVocabulary || this.commitsSinceDrain === 0) return;
+    const now = performance.now();
+    if (!force && now - this.lastDrainAt < DRAIN_EVERY_MS) return;
+    this.commitsSinceDrain = 0;
+    this.lastDrainAt = now;
+    try {
+      this.hasVocabulary = drainSearchTerms(this.db);
+    } catch (error) {
+      // Only slower searches come of it: the words wait in search_fresh, where searches read them too.
+      console.error('docdb: moving new words into the search vocabulary failed', error);
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+    }
+  }
+
   /** Commits of other processes on the same file. */
   private poll(): void {
+    if (!this.writing) this.maybeDrainTerms();
     try {
       const version = this.readDataVersion();
       if (version === this.dataVersion) return;
@@ -348,6 +375,7 @@ export class SqliteWriter {
       setImmediate(() => this.close());
       return;
     }
+    this.maybeDrainTerms(true);
     this.closed = true;
     clearInterval(this.poller);
     this.syncPort?.close();

@@ -814,6 +814,30 @@ export function describeDocumentDbContract(name: string, makeEngine: () => Promi
         expect(await ids('refund')).toContain('c5@x.io');
       });
 
+      it('finds every word a short or long start begins, however many words begin so', async () => {
+        // 150 words under "quiz", 61 under "quiz1": more than a search spells out one by one, and fewer.
+        await db.commit(Array.from({ length: 150 }, (_, i) => chat(`q${i}@x.io`)));
+        await db.commit(Array.from({ length: 150 }, (_, i) => msg(`q${i}@x.io`, 'm', `the quiz${i} answer`)));
+        await db.commit([chat('solo@x.io'), msg('solo@x.io', 'm', 'q and a')]);
+        const all = async (text: string) => {
+          const found: string[] = [];
+          let page = await find(text, 200);
+          for (;;) {
+            found.push(...page.results.map((r) => r.doc.id));
+            if (!page.next) return found.sort();
+            page = await find(text, 200, page.next);
+          }
+        };
+        const quiz = (n: number[]) => n.map((i) => `q${i}@x.io`).sort();
+        const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+        expect(await all('quiz')).toEqual(quiz(range(0, 150)));
+        expect(await all('quiz1')).toEqual(quiz([1, ...range(10, 20), ...range(100, 150)]));
+        expect(await all('quiz149 answer')).toEqual(quiz([149]));
+        // One letter: the word itself, and every word it begins.
+        expect(await all('q')).toEqual([...quiz(range(0, 150)), 'solo@x.io'].sort());
+        expect(await all('quizz')).toEqual([]);
+      });
+
       it('takes any text as words to look for, never as query syntax, and decides who may search', async () => {
         await db.commit([chat('q@x.io'), msg('q@x.io', 'm', 'he said "hi" OR NOT near(it) * -x')]);
         for (const text of ['"hi" OR', 'NEAR(it', '*', '-x', "'; DROP TABLE documents; --", '%_\\', '']) await find(text);
