@@ -84,6 +84,10 @@ function suite(name: string, viewport?: { width: number; height: number }) {
       await expect.poll(() => rows(oscar.page), POLL).toContain(BEN);
       expect(await rows(oscar.page)).not.toContain(ANA);
       await oscar.page.getByRole('button', { name: 'Unassigned', exact: true }).click();
+      // Neither has been given a status: both are "New", stored so that the chip is a query too.
+      await oscar.page.getByRole('button', { name: 'New', exact: true }).click();
+      await expect.poll(async () => (await rows(oscar.page)).sort(), POLL).toEqual([ANA, BEN].sort());
+      await oscar.page.getByRole('button', { name: 'New', exact: true }).click();
       if (!viewport) await openRoom(olga.page, ANA);
 
       // Oscar opens it too: each sees the other there, and Olga sees him type.

@@ -30,11 +30,11 @@ export const UNREAD_FILTER: ConversationFilter = {
   ],
 };
 
-/** One chip per status an operator can choose, after "Unread". */
-export const STATUS_FILTERS: readonly ConversationFilter[] = CONVERSATION_STATUSES.filter(
-  // A conversation nobody gave a status reads as "New" but stores none, so no equality finds it.
-  (status) => status !== 'New',
-).map((status) => ({ label: status, where: [{ field: 'status', value: status }] }));
+/**
+ * One chip per status. A conversation with messages stores its status, "New" until an operator
+ * gives it another (the server does), so each is an equality.
+ */
+export const STATUS_FILTERS: readonly ConversationFilter[] = CONVERSATION_STATUSES.map((status) => ({ label: status, where: [{ field: 'status', value: status }] }));
 
 /** The conversations given to the operator signed in. */
 export const MINE_FILTER: ConversationFilter = { label: 'Mine', where: [{ field: 'assignee', value: (me) => me.email }] };

@@ -80,6 +80,7 @@ describe('sending a text', () => {
     });
     expect(await conversation(chatId)).toEqual({
       assignee: null,
+      status: 'New',
       lastMessageSender: 'admin',
       lastMessage: 'Hello\n  there',
       updatedAt: aTime,
@@ -267,7 +268,7 @@ describe('sending a recording', () => {
     const name = url.pathname.split('/').pop()!;
     expect(name.slice(36)).toBe(extension);
     expect(await served(url)).toEqual({ type: contentType, bytes: 3 });
-    expect(await conversation(chatId)).toEqual({ assignee: null, lastMessageSender: 'admin', lastMessage: '🎤 Audio', updatedAt: aTime, lastMessageRead: false, lastMessageReadAt: null });
+    expect(await conversation(chatId)).toEqual({ assignee: null, status: 'New', lastMessageSender: 'admin', lastMessage: '🎤 Audio', updatedAt: aTime, lastMessageRead: false, lastMessageReadAt: null });
     expect(debugLogLines()).toEqual(
       expect.arrayContaining(['button longPressed', `AUDIO PATH => ${path}`, `CONTENT TYPE => ${contentType}`, `AUDIO URL => ${url.origin}${url.pathname}`]),
     );

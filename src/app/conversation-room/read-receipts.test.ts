@@ -85,6 +85,7 @@ describe('read receipts', () => {
     expect(after.messages).toEqual({ mine: { isRead: false }, theirs1: marked, theirs2: marked, old: { isRead: true } });
     expect(after.conversation).toEqual({
       assignee: null,
+      status: 'New',
       lastMessage: 'hi',
       lastMessageSender: lastSender,
       lastMessageRead: conversationRead,
@@ -104,7 +105,7 @@ describe('read receipts', () => {
     await updateLastMessageReadStatus(isUser ? customerDb : operatorDb, chatId, isUser);
     const after = await state(chatId);
     expect(after.messages.m).toEqual(marked);
-    expect(after.conversation).toEqual({ assignee: null, lastMessageRead: true, lastMessageReadAt: { __ts__: expect.any(Number) } });
+    expect(after.conversation).toEqual({ assignee: null, status: 'New', lastMessageRead: true, lastMessageReadAt: { __ts__: expect.any(Number) } });
   });
 
   it('marks a backlog longer than one batch holds', async () => {

@@ -9,7 +9,7 @@ import { sendError } from '../accounts/service-error.js';
 import { operatorName } from '../docdb/desk-effects.js';
 import { sideOf, userPathOf } from '../docdb/rules.js';
 import type { PushStore } from '../push/push-store.js';
-import { backfillAssignees, type BackfillStore } from './assignee-backfill.js';
+import { backfillDeskKeys, type BackfillStore } from './desk-keys-backfill.js';
 
 export const OPERATORS_PATH = '/api/desk/operators';
 
@@ -27,13 +27,13 @@ export async function listOperators(store: Pick<PushStore, 'query'>): Promise<Op
 
 export async function registerDesk(app: FastifyInstance, opts: { authenticate: Authenticate; store: BackfillStore }): Promise<void> {
   const { authenticate, store } = opts;
-  // Older conversations join "Unassigned" before the server takes requests (once per database);
-  // a failure is logged and tried again at the next start.
+  // Older conversations join "Unassigned" and "New" before the server takes requests (once per
+  // database); a failure is logged and tried again at the next start.
   try {
-    const touched = await backfillAssignees(store, (n) => app.log.info(`desk: ${n} older conversations given an empty assignee so far`));
-    if (touched > 0) app.log.info(`desk: ${touched} older conversations given an empty assignee`);
+    const touched = await backfillDeskKeys(store, (n) => app.log.info(`desk: ${n} older conversations given an empty assignee or the status "New" so far`));
+    if (touched > 0) app.log.info(`desk: ${touched} older conversations given an empty assignee or the status "New"`);
   } catch (error) {
-    app.log.warn(`desk: older conversations were not given an empty assignee: ${(error as Error).message}`);
+    app.log.warn(`desk: older conversations were not given an empty assignee or the status "New": ${(error as Error).message}`);
   }
   app.get(OPERATORS_PATH, async (req, reply) => {
     const auth = await authenticate(req.headers);

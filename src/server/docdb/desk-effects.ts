@@ -3,7 +3,9 @@
  * writer (an app that sends from its outbox later, the server API): who wrote an operator's
  * message or note, a customer's message reopening a "Closed" or "Waiting" conversation, the
  * assignee's name beside the assignee (null on a conversation with messages that nobody has),
- * and when the status and the assignee last changed (the webhook events are read from those times).
+ * the status "New" stored on a conversation with messages that has none (which every reader
+ * already reads as "New"), and when the status and the assignee last changed (the webhook events
+ * are read from those times).
  */
 import { CHATS_COLLECTION, MESSAGES_COLLECTION, NOTES_COLLECTION, OPERATOR_DESK_COLLECTION } from '../../protocol/collections.js';
 import type { WireWrite } from '../../protocol/frames.js';
@@ -51,6 +53,18 @@ export function operatorName(record: WireMap | null | undefined, fallback: { ema
 
 const same = (a: WireValue | undefined, b: WireValue | undefined) => valuesEqual(a ?? null, b ?? null);
 
+/** A conversation's status as everyone reads it: none stored is "New". */
+const statusOf = (data: WireMap | null | undefined): WireValue => (typeof data?.status === 'string' ? data.status : NEW);
+const NEW = 'New';
+
+/** The keys the desk's equality filters need on a conversation with messages: "Unassigned" and "New" find it. */
+function withDeskKeys(data: WireMap): WireMap {
+  let next = data;
+  if (!('assignee' in next)) next = { ...next, assignee: null };
+  if (typeof next.status !== 'string') next = { ...next, status: NEW };
+  return next;
+}
+
 /** The effects of one request, by `as` (absent for the server's own writes), at commit time `time`. */
 export function deskEffects(as: Auth | undefined, time: number): CommitEffects {
   return (after, before) => {
@@ -77,10 +91,10 @@ export function deskEffects(as: Auth | undefined, time: number): CommitEffects {
       if (!after.has(path) && !before.has(path)) continue;
       const chat = after.get(path) ?? before.get(path) ?? null;
       let next = chat;
-      // A conversation with messages names its assignee, null for nobody, so that "Unassigned" is
-      // an equality filter. Set here rather than by the summary's merge, whose writer would not
-      // see it coming.
-      if (!next || !('assignee' in next)) next = { ...next, assignee: null };
+      // A conversation with messages names its assignee, null for nobody, and its status, so that
+      // "Unassigned" and "New" are equality filters. Set here rather than by the summary's merge,
+      // whose writer would not see it coming.
+      next = withDeskKeys(next ?? {});
       if (reopened.has(chatId) && typeof next.status === 'string' && REOPENED_FROM.has(next.status)) next = { ...next, status: 'Open' };
       if (next !== chat) after.set(path, next);
     }
@@ -89,9 +103,10 @@ export function deskEffects(as: Auth | undefined, time: number): CommitEffects {
       if (kindOf(path)?.kind !== 'chat') continue;
       const prior = before.get(path) ?? null;
       // The server touching a conversation with a write that changes nothing (the backfill of
-      // older ones) gives it the key; no other write does, since its writer would not see it coming.
-      let next = !as && prior !== null && !('assignee' in data) && valuesEqual(prior, data) ? { ...data, assignee: null } : data;
-      if (!same(prior?.status, data.status)) next = { ...next, statusChangedAt: at };
+      // older ones) gives it the keys; no other write does, since its writer would not see it coming.
+      let next = !as && prior !== null && valuesEqual(prior, data) ? withDeskKeys(data) : data;
+      // "New" stored where none was is no change of status.
+      if (statusOf(prior) !== statusOf(data)) next = { ...next, statusChangedAt: at };
       if (!same(prior?.assignee, data.assignee)) {
         const assignee = data.assignee;
         next = { ...next, assignedAt: at };

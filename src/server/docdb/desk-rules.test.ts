@@ -173,12 +173,13 @@ describe.each(engines)('the operators\' desk in the access rules, on %s', (_engi
     else expect(now?.statusChangedAt).not.toEqual(changed);
   });
 
-  it('gives a conversation without an assignee the key with its first message, creating it when need be', async () => {
+  it('gives a conversation without an assignee or status the keys with its first message, creating it when need be', async () => {
     const DORA = 'dora@example.com';
     cookies[DORA] = (await server.signIn(DORA)).cookie;
     const path = `${CHATS}/${DORA}/messages/${newId()}`;
     expect(await ask(DORA, { op: 'commit', writes: [{ type: 'create', path, data: message('user') }] })).toMatchObject({ t: 'committed' });
-    expect((await server.db.get(`${CHATS}/${DORA}`))?.data).toEqual({ assignee: null });
+    // "New" stored where none was is no change of status.
+    expect((await server.db.get(`${CHATS}/${DORA}`))?.data).toEqual({ assignee: null, status: 'New' });
     // An assignee set later stays through the next message.
     await ask(OPAL, { op: 'commit', writes: [{ type: 'set', path: `${CHATS}/${DORA}`, data: { assignee: OPAL }, merge: true }] });
     await ask(DORA, { op: 'commit', writes: [{ type: 'create', path: `${CHATS}/${DORA}/messages/${newId()}`, data: message('user') }] });

@@ -306,6 +306,85 @@ describe.skipIf(!url)('PostgreSQL layouts', () => {
         { type: 'set', path: `${chats}/new@x.io/messages/m1`, data: { text: 'second withdrawal' } },
       ]);
       expect(await ids('withdrawal')).toEqual(['new@x.io', 'old@x.io']);
+      // An index built for an earlier layout (which kept no layout number) is built again.
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      const q = pg.escapeIdentifier(schema);
+      try {
+        await admin.query(`UPDATE ${q}.docdb_search_meta SET search_schema = $1`, [JSON.stringify(CHAT_DATABASE_SCHEMA.search)]);
+        await admin.query(`DROP INDEX ${q}.docdb_search_results`);
+        const again = await open(true);
+        expect((await again.searchAs(null, chats, { text: 'olg', limit: 10 })).results.map((r) => r.doc.id)).toEqual(['old@x.io']);
+        const built = await admin.query(`SELECT 1 FROM pg_indexes WHERE schemaname = $1 AND indexname = 'docdb_search_results'`, [schema]);
+        expect(built.rows).toHaveLength(1);
+      } finally {
+        await admin.end();
+      }
+    } finally {
+      for (const e of engines) await e.close();
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(schema)} CASCADE`);
+      await admin.end();
+    }
+  });
+
+  it('finds the same matches, newest first and one per conversation on every page, however far it reads in order before asking an index', async () => {
+    const schema = freshSchema();
+    const chats = 'listOfChats_orvanta_chat';
+    const engines: PostgresEngine[] = [];
+    const open = async (probe?: { searchProbeRows: number; searchMaxProbeRows: number }) => {
+      const engine = createPostgresEngine(url!, { indexes: CHAT_DATABASE_SCHEMA.indexes, search: CHAT_DATABASE_SCHEMA.search!, schema, warn: () => undefined, ...probe });
+      engines.push(engine);
+      await engine.open();
+      return engine;
+    };
+    try {
+      // Words common among the newest messages and rare among older ones, and the other way
+      // round; names shared by many conversations and in no message.
+      const writer = await open();
+      const db = new DocumentDatabase(writer, { search: CHAT_DATABASE_SCHEMA.search! });
+      await db.open();
+      const random = seededRandom(23);
+      const names = ['Ana Silva', 'Ana Costa', 'Bruno Silva', 'Chen Novak'];
+      for (let i = 0; i < 60; i++) {
+        const id = `c${String(i).padStart(2, '0')}.${names[i % 4]!.split(' ')[0]!.toLowerCase()}@mail${i % 3}.example`;
+        const writes: WireWrite[] = [{ type: 'set', path: `${chats}/${id}`, data: { name: names[i % 4]!, lastMessage: i % 7 === 0 ? 'refund please' : 'hello' } }];
+        for (let j = 0; j < Math.floor(random() * 6); j++) {
+          const words = [i < 30 ? 'deposit' : 'withdrawal', random() < 0.2 ? 'refund' : 'bonus', random() < 0.1 ? 'café' : 'spins', `w${Math.floor(random() * 9)}`];
+          writes.push({ type: 'set', path: `${chats}/${id}/messages/m${j}`, data: { text: words.join(' '), sender: 'user', type: 'text' } });
+        }
+        await db.commit(writes);
+      }
+      // Some documents change after they were indexed.
+      const gone = `${chats}/c10.bruno@mail1.example/messages/m9`;
+      await db.commit([{ type: 'set', path: `${chats}/c03.ana@mail0.example/messages/m0`, data: { text: 'withdrawal refund', sender: 'user', type: 'text' } }, { type: 'set', path: gone, data: { text: 'refund', sender: 'user', type: 'text' } }]);
+      await db.commit([{ type: 'set', path: gone, data: { text: 'nothing here', sender: 'user', type: 'text' } }]);
+      const all = async (engine: PostgresEngine, text: string) => {
+        const pages: string[][] = [];
+        let after: string | undefined;
+        do {
+          const page = await engine.search({ text, limit: 3, ...(after !== undefined ? { after } : {}) });
+          pages.push(page.hits.map((h) => `${h.id} ${h.collection}/${h.docId}`));
+          after = page.next;
+        } while (after !== undefined && pages.length < 100);
+        return pages;
+      };
+      const texts = ['deposit', 'withdraw', 'refund', 'ref', 'cafe', 'w3', 'ana', 'silva', 'ana silva', 'bruno.silva', 'deposit refund', 'withdrawal cafe w1', 'spins bonus', 'mail1', '@mail2.ex', 'nothing'];
+      const reference = new Map<string, string[][]>();
+      for (const text of texts) reference.set(text, await all(writer, text));
+      expect(reference.get('ana silva')!.flat()).toEqual(expect.arrayContaining([expect.stringMatching(/^c\d\d\.ana@/)]));
+      expect(reference.get('refund')!.flat().length).toBeGreaterThan(10);
+      // One hit per conversation on a page (the list drops a conversation a later page repeats).
+      for (const page of [...reference.values()].flat()) expect(new Set(page.map((h) => h.split(' ')[0])).size).toBe(page.length);
+      for (const probe of [
+        { searchProbeRows: 1, searchMaxProbeRows: 1 },
+        { searchProbeRows: 2, searchMaxProbeRows: 9 },
+        { searchProbeRows: 5, searchMaxProbeRows: 40 },
+      ]) {
+        const reader = await open(probe);
+        for (const text of texts) expect(await all(reader, text), `${text} ${JSON.stringify(probe)}`).toEqual(reference.get(text));
+      }
     } finally {
       for (const e of engines) await e.close();
       const admin = new pg.Client({ connectionString: url });

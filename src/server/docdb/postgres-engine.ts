@@ -35,7 +35,7 @@ import { LogFollower, MAX_READ, type FinalLog } from './postgres-log-follower.js
 import { COMMIT_SLOTS, LOG_TIME_INDEX, NEEDS_REBASE, openSchema, orderExpressions, schemaNames, type SchemaNames } from './postgres-schema.js';
 import { CommitPreparer, type CommitRules } from './prepare-commit.js';
 import { pageSize, QueryPager } from './query-pages.js';
-import { runPostgresSearch, syncPostgresSearch } from './postgres-search.js';
+import { runPostgresSearch, SEARCH_MAX_PROBE_ROWS, SEARCH_PROBE_ROWS, syncPostgresSearch } from './postgres-search.js';
 import type { SearchHit, SearchRequest, SearchSchema } from './search-text.js';
 import { withSetupLock } from './postgres-setup.js';
 import { createPgClient, createPgPool } from '../pg-pool.js';
@@ -60,6 +60,10 @@ export interface PostgresEngineOptions {
   indexes: readonly IndexedField[];
   /** What may be searched. */
   search?: SearchSchema;
+  /** Rows a search first reads newest first, testing the match on each, before it may ask an index. */
+  searchProbeRows?: number;
+  /** Most rows one such read takes, when the matches among the first say more are near. */
+  searchMaxProbeRows?: number;
   warn?: (message: string) => void;
 }
 
@@ -239,7 +243,35 @@ export class PostgresEngine implements StorageEngine {
   async search(request: SearchRequest): Promise<{ hits: SearchHit[]; next?: string }> {
     if (this.closed) throw closedError();
     if (!this.options.search) throw new DocumentDbError('failed-precondition', 'This database was opened without search');
-    return runPostgresSearch((sql, params) => this.query(sql, params), this.n, request);
+    return runPostgresSearch(
+      {
+        query: (sql, params) => this.query(sql, params),
+        queryWith: (settings, sql, params) => this.queryWith(settings, sql, params),
+        probeRows: this.options.searchProbeRows ?? SEARCH_PROBE_ROWS,
+        maxProbeRows: Math.max(this.options.searchProbeRows ?? SEARCH_PROBE_ROWS, this.options.searchMaxProbeRows ?? SEARCH_MAX_PROBE_ROWS),
+      },
+      this.n,
+      this.options.search,
+      request,
+    );
+  }
+
+  /** One read-only statement in a transaction of its own, under `SET LOCAL` settings. */
+  private async queryWith<R extends pg.QueryResultRow>(settings: string, sql: string, params: unknown[]): Promise<pg.QueryResult<R>> {
+    const client = await this.connect();
+    let failed: unknown;
+    try {
+      await client.query(`BEGIN READ ONLY; ${settings}`);
+      const r = await client.query<R>(sql, params);
+      await client.query('COMMIT');
+      return r;
+    } catch (e) {
+      failed = e;
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw storageError(e);
+    } finally {
+      client.release(discardAfter(failed));
+    }
   }
 
   commit(request: CommitRequest): Promise<CommitResult> {

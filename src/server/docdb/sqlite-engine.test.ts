@@ -76,7 +76,24 @@ describe('sqlite engine', () => {
     }
   });
 
-  it('keeps the vocabulary of words that long searches expand to: an index made before it, restarts, words not yet moved', async () => {
+  it.each<[string, (raw: Database.Database) => void]>([
+    [
+      'an index made before the vocabulary',
+      (raw) => {
+        raw.exec('DROP TABLE search_fresh; DROP TABLE search_terms');
+        for (const { name } of raw.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'search%'").all()) raw.exec(`DROP TRIGGER ${name}`);
+      },
+    ],
+    [
+      'a vocabulary whose queue was an FTS5 table',
+      (raw) => {
+        raw.exec(`DROP TABLE search_fresh; DELETE FROM search_terms WHERE term = 'refundable';
+          CREATE VIRTUAL TABLE search_fresh USING fts5(body, content='', detail=none, tokenize='unicode61 remove_diacritics 2');
+          CREATE VIRTUAL TABLE search_fresh_terms USING fts5vocab(search_fresh, 'row');
+          INSERT INTO search_fresh (body) VALUES ('refundable deposit')`);
+      },
+    ],
+  ])('keeps the vocabulary that long searches expand to, from %s, across restarts, with rows not yet moved', async (_, older) => {
     const file = tempFile();
     const chats = 'listOfChats_orvanta_chat';
     const open = async () => {
@@ -90,10 +107,8 @@ describe('sqlite engine', () => {
       { type: 'set', path: `${chats}/a@x.io/messages/m1`, data: { text: 'refundable deposit' } },
     ]);
     await first.close();
-    // As a file indexed before the vocabulary existed: no vocabulary, no triggers that keep it.
     const raw = new Database(file);
-    raw.exec('DROP TABLE search_fresh_terms; DROP TABLE search_fresh; DROP TABLE search_terms');
-    for (const { name } of raw.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'search%'").all()) raw.exec(`DROP TRIGGER ${name}`);
+    older(raw);
     raw.close();
     const ids = async (db: DocumentDatabase, text: string) => (await db.searchAs(null, chats, { text, limit: 10 })).results.map((r) => r.doc.id).sort();
     const second = await open();

@@ -9,13 +9,11 @@
  * ranks by when it was first indexed: renumbering it at each message would double every send's
  * writes).
  *
- * A word of four or more characters is looked for as the words it begins (`search_terms`, the
- * vocabulary), OR'd: FTS5 answers an OR of whole words newest first lazily, where a prefix
- * beyond its prefix indexes makes it gather every posting of every word it begins before the first
- * result (hundreds of milliseconds for a common word of millions of rows). The vocabulary is kept
- * the same way as the index, by the triggers, through `search_fresh`: words go in there with
- * each write (no positions, no prefixes), and the server's writer moves them into `search_terms`
- * every second or so (`drainSearchTerms`); a search reads both.
+ * A word of four or more characters is looked for as the words it begins, OR'd: FTS5 answers an
+ * OR of whole words newest first lazily, where a prefix beyond its prefix indexes makes it gather
+ * every posting of every word it begins before the first result (hundreds of milliseconds for a
+ * common word of millions of rows). The words come from the vocabulary
+ * (sqlite-search-vocabulary.ts), which the same triggers keep.
  *
  * The tables are made, or made again when the searched fields change, when the writer opens the
  * file; a database written before search existed is indexed then from its documents, oldest
@@ -23,6 +21,7 @@
  */
 import type Database from 'better-sqlite3';
 import { checkSearchSchema, searchPart, searchWords, type SearchHit, type SearchRequest, type SearchSchema } from './search-text.js';
+import { fillVocabulary, fromWordQueue, hasTable, QueuedWords, queueWords, VOCABULARY_TABLES } from './sqlite-search-vocabulary.js';
 
 const literal = (text: string): string => `'${text.replace(/'/g, "''")}'`;
 
@@ -77,21 +76,21 @@ function statements(s: SearchSchema): string[] {
     `CREATE TABLE search_rows (rowid INTEGER PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL, owner TEXT NOT NULL, UNIQUE (collection, id))`,
     `CREATE VIRTUAL TABLE search_words USING fts5(body, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2', prefix='2 3')`,
     `CREATE VIRTUAL TABLE search_parts USING fts5(body, content='', contentless_delete=1, tokenize='trigram remove_diacritics 1')`,
-    ...VOCABULARY,
+    ...VOCABULARY_TABLES,
   ];
   for (const k of kindsOf(s)) {
     const parts = k.parts;
     out.push(`CREATE TRIGGER search_${k.name}_insert AFTER INSERT ON documents WHEN ${k.is('new')} BEGIN
       INSERT INTO search_rows (collection, id, owner) VALUES (new.collection, new.id, ${k.owner('new')});
       INSERT INTO search_words (rowid, body) VALUES (${ROWID('new')}, ${k.words('new')});
-      INSERT INTO search_fresh (body) VALUES (${k.words('new')});
+      ${queueWords(k.words('new'))}
       ${parts ? `INSERT INTO search_parts (rowid, body) VALUES (${ROWID('new')}, ${parts('new')});` : ''}
     END`);
     // Each table only when its own text changed: a conversation's summary changes with every message.
     out.push(`CREATE TRIGGER search_${k.name}_update AFTER UPDATE OF data ON documents WHEN ${k.is('new')} AND ${k.words('old')} IS NOT ${k.words('new')} BEGIN
       DELETE FROM search_words WHERE rowid = ${ROWID('new')};
       INSERT INTO search_words (rowid, body) VALUES (${ROWID('new')}, ${k.words('new')});
-      INSERT INTO search_fresh (body) VALUES (${k.words('new')});
+      ${queueWords(k.words('new'))}
     END`);
     if (parts) {
       out.push(`CREATE TRIGGER search_${k.name}_update_parts AFTER UPDATE OF data ON documents WHEN ${k.is('new')} AND ${parts('old')} IS NOT ${parts('new')} BEGIN
@@ -106,37 +105,6 @@ function statements(s: SearchSchema): string[] {
     END`);
   }
   return out;
-}
-
-/**
- * The vocabulary: every word ever indexed (words no longer in any document stay, and match
- * nothing). `search_fresh` has no rowids of its own that mean anything; it is emptied as a whole.
- */
-const VOCABULARY = [
-  `CREATE TABLE search_terms (term TEXT PRIMARY KEY) WITHOUT ROWID`,
-  `CREATE VIRTUAL TABLE search_fresh USING fts5(body, content='', detail=none, tokenize='unicode61 remove_diacritics 2')`,
-  `CREATE VIRTUAL TABLE search_fresh_terms USING fts5vocab(search_fresh, 'row')`,
-];
-
-function hasTable(db: Database.Database, name: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").get(name) !== undefined;
-}
-
-/** Moves the words written since the last call into the vocabulary; false when the file has none. */
-export function drainSearchTerms(db: Database.Database): boolean {
-  if (!hasTable(db, 'search_fresh')) return false;
-  db.exec(`BEGIN IMMEDIATE;
-    INSERT OR IGNORE INTO search_terms (term) SELECT term FROM search_fresh_terms;
-    INSERT INTO search_fresh (search_fresh) VALUES ('delete-all');
-    COMMIT`);
-  return true;
-}
-
-/** The vocabulary of an index made before it existed: all of `search_words`' words. */
-function fillVocabulary(db: Database.Database): void {
-  db.exec(`CREATE VIRTUAL TABLE temp.search_words_terms USING fts5vocab(main, search_words, 'row');
-    INSERT OR IGNORE INTO search_terms (term) SELECT term FROM temp.search_words_terms;
-    DROP TABLE temp.search_words_terms`);
 }
 
 function dropTriggers(db: Database.Database): void {
@@ -176,6 +144,7 @@ export function syncSearch(db: Database.Database, schema: SearchSchema | undefin
   const current = hasMeta ? (db.prepare<[], { search_schema: string }>('SELECT search_schema FROM search_meta').get()?.search_schema ?? null) : null;
   if (current === declared) {
     if (!hasTable(db, 'search_terms')) addVocabulary(db, schema);
+    else if (fromWordQueue(db)) makeTriggers(db, schema);
     return;
   }
   drop(db);
@@ -187,11 +156,16 @@ export function syncSearch(db: Database.Database, schema: SearchSchema | undefin
 
 /** An index made before the vocabulary existed: the vocabulary is added, and the triggers that keep it. */
 function addVocabulary(db: Database.Database, schema: SearchSchema): void {
-  for (const sql of VOCABULARY) db.exec(sql);
-  dropTriggers(db);
-  for (const sql of statements(schema)) if (sql.startsWith('CREATE TRIGGER')) db.exec(sql);
+  for (const sql of VOCABULARY_TABLES) db.exec(sql);
+  makeTriggers(db, schema);
   fillVocabulary(db);
 }
+
+function makeTriggers(db: Database.Database, schema: SearchSchema): void {
+  dropTriggers(db);
+  for (const sql of statements(schema)) if (sql.startsWith('CREATE TRIGGER')) db.exec(sql);
+}
+
 
 const quoted = (text: string): string => `"${text.replace(/"/g, '""')}"`;
 
@@ -212,29 +186,26 @@ export class SqliteSearch {
   private readonly words: Database.Statement<[string, number], { rowid: number }>;
   private readonly parts: Database.Statement<[string, number], { rowid: number }>;
   private readonly row: Database.Statement<[number], { collection: string; id: string; owner: string }>;
-  private readonly fresh: Database.Statement<[string, string, number], string>;
+  private readonly queued: QueuedWords;
   private readonly terms: Database.Statement<[string, string, number], string>;
-  private readonly nextFresh: Database.Statement<[string, string], string>;
   private readonly nextTerm: Database.Statement<[string, string], string>;
 
   constructor(db: Database.Database) {
     this.words = db.prepare('SELECT rowid FROM search_words WHERE search_words MATCH ? AND rowid < ? ORDER BY rowid DESC');
     this.parts = db.prepare('SELECT rowid FROM search_parts WHERE search_parts MATCH ? AND rowid < ? ORDER BY rowid DESC');
     this.row = db.prepare('SELECT collection, id, owner FROM search_rows WHERE rowid = ?');
-    const range = (table: string) => db.prepare<[string, string, number], string>(`SELECT term FROM ${table} WHERE term >= ? AND term < ? LIMIT ?`).pluck();
-    this.fresh = range('search_fresh_terms');
-    this.terms = range('search_terms');
-    const after = (table: string) => db.prepare<[string, string], string>(`SELECT term FROM ${table} WHERE term > ? AND term < ? LIMIT 1`).pluck();
-    this.nextFresh = after('search_fresh_terms');
-    this.nextTerm = after('search_terms');
+    this.queued = new QueuedWords(db);
+    this.terms = db.prepare<[string, string, number], string>('SELECT term FROM search_terms WHERE term >= ? AND term < ? LIMIT ?').pluck();
+    this.nextTerm = db.prepare<[string, string], string>('SELECT term FROM search_terms WHERE term > ? AND term < ? LIMIT 1').pluck();
   }
 
   /** One word of a search as FTS5 query syntax. */
   private wordQuery(word: string): string {
     const length = [...word].length;
     if (length > 1 && length <= INDEXED_PREFIX) return `${quoted(word)}*`;
-    // The fresh words first: one moved meanwhile is then found in the vocabulary.
-    const found = new Set(this.fresh.all(word, word + TOP, MAX_EXPANSION + 1));
+    // The queued words first: one moved meanwhile is then found in the vocabulary.
+    this.queued.refresh();
+    const found = new Set(this.queued.range(word, word + TOP, MAX_EXPANSION + 1));
     for (const t of this.terms.all(word, word + TOP, MAX_EXPANSION + 1)) found.add(t);
     if (found.size > MAX_EXPANSION) return length === 1 ? this.letterQuery(word) : `${quoted(word)}*`;
     // No word begins so: nothing matches, which an empty OR cannot say.
@@ -245,12 +216,13 @@ export class SqliteSearch {
   /** A single character that begins many words: the word itself, or any word by its two-character prefix. */
   private letterQuery(letter: string): string {
     const twos = new Set<string>();
-    for (const next of [this.nextFresh, this.nextTerm]) {
+    const lists = [(from: string, to: string) => this.queued.after(from, to), (from: string, to: string) => this.nextTerm.get(from, to)];
+    for (const next of lists) {
       // Each two-character prefix once, skipping the words under it.
-      for (let t = next.get(letter, letter + TOP); t !== undefined; ) {
+      for (let t = next(letter, letter + TOP); t !== undefined; ) {
         const two = [...t].slice(0, 2).join('');
         twos.add(two);
-        t = next.get(two + TOP, letter + TOP);
+        t = next(two + TOP, letter + TOP);
       }
     }
     return `(${[quoted(letter), ...[...twos].map((t) => `${quoted(t)}*`)].join(' OR ')})`;

@@ -25,7 +25,7 @@ import type { CommitRequest } from './engine.js';
 import { commitGroup, type Creation, type GroupPlan, type GroupReads, type GroupTransaction, type Outcome } from './group-commit.js';
 import { CommitPreparer, type CommitRules } from './prepare-commit.js';
 import { openLayout } from './sqlite-layout.js';
-import { drainSearchTerms } from './sqlite-search.js';
+import { VocabularyDrain } from './sqlite-search-vocabulary.js';
 import type { SearchSchema } from './search-text.js';
 import { SqliteKeys } from './sqlite-sql.js';
 
@@ -98,7 +98,7 @@ function resultOf(outcome: Outcome): RequestResult {
   return { error: { code: 'invalid-argument', message: `The database cannot store this value: ${(e as Error)?.message ?? String(e)}` } };
 }
 
-const DRAIN_EVERY_MS = 1_000;
+const DRAIN_EVERY_MS = 250;
 
 interface Queued {
   id: number;
@@ -121,8 +121,8 @@ export class SqliteWriter {
   private readonly poller: NodeJS.Timeout;
   private commitsSincePrune = 0;
   private lastPruneAt = 0;
-  /** Whether the file has a search vocabulary, whose fresh words the writer moves in now and then. */
-  private hasVocabulary = true;
+  /** Moves newly indexed words into the search vocabulary now and then; none when the file has no search. */
+  private readonly vocabulary: VocabularyDrain | null;
   // One, so words left by an earlier run or another process are moved at the first chance.
   private commitsSinceDrain = 1;
   private lastDrainAt = 0;
@@ -152,6 +152,7 @@ export class SqliteWriter {
     db.pragma('wal_autocheckpoint = 10000');
     this.keys = new SqliteKeys(settings.indexes);
     openLayout(db, this.keys, settings.file, settings.search);
+    this.vocabulary = VocabularyDrain.open(db);
     this.preparer = new CommitPreparer(settings.rules);
     this.s = this.prepare();
     this.written = this.announced = this.s.head.get()!.commit;
@@ -312,19 +313,18 @@ export class SqliteWriter {
     return this.db.pragma('data_version', { simple: true }) as number;
   }
 
-  /** Between groups: at most once a second, so the words of a second's commits move at once. */
+  /** Between groups, a few times a second: each move is then a few milliseconds even at thousands of sends a second. */
   private maybeDrainTerms(force = false): void {
-    if (!this.hasVocabulary || this.commitsSinceDrain === 0) return;
+    if (!this.vocabulary || this.commitsSinceDrain === 0) return;
     const now = performance.now();
     if (!force && now - this.lastDrainAt < DRAIN_EVERY_MS) return;
     this.commitsSinceDrain = 0;
     this.lastDrainAt = now;
     try {
-      this.hasVocabulary = drainSearchTerms(this.db);
+      this.vocabulary.run();
     } catch (error) {
-      // Only slower searches come of it: the words wait in search_fresh, where searches read them too.
+      // Only slower searches come of it: the rows stay queued, and searches read them too.
       console.error('docdb: moving new words into the search vocabulary failed', error);
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
     }
   }
 
