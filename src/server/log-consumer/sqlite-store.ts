@@ -4,49 +4,81 @@
  * process delivers, so a lease is this process's own set of conversations in flight. WAL with
  * normal syncing: a crash of the process loses nothing, and a power cut can only lose the last
  * transactions whole, cursor and events together, which are then read again from the log.
+ *
+ * The file is worked on in a thread of its own (sqlite-store-thread.ts), shared by the process's
+ * stores, so its statements, COMMITs and automatic checkpoints never hold up the event loop that
+ * sends the chat's frames. The calls of one turn of the event loop go there in one message and
+ * run in one transaction.
  */
-import Database from 'better-sqlite3';
+import { Worker } from 'node:worker_threads';
+import type { CallResult, StoreCall } from './sqlite-store-file.js';
 import type { ConsumerStatus, ConsumerStore, PumpResult, StoredEvent } from './store.js';
 
-type Row = {
-  seq: number;
-  id: string;
-  conversation: string;
-  type: string;
-  body: string;
-  created_at: number;
-  attempts: number;
-  first_attempt_at: number | null;
-  next_at: number;
-};
+type Call = StoreCall | { op: 'open'; file: string; readonly: boolean } | { op: 'close' };
+export type ThreadCall = { id: number; store: number; call: Call };
+export type ThreadAnswer = [id: number, result: CallResult];
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS cursor (id INTEGER PRIMARY KEY CHECK (id = 1), commit_number INTEGER);
-  CREATE TABLE IF NOT EXISTS events (
-    seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, conversation TEXT NOT NULL, type TEXT NOT NULL,
-    body TEXT NOT NULL, created_at INTEGER NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, first_attempt_at INTEGER,
-    next_at INTEGER NOT NULL, failed_at INTEGER, last_error TEXT, last_error_at INTEGER);
-  CREATE INDEX IF NOT EXISTS events_waiting ON events (conversation, seq) WHERE failed_at IS NULL;
-  CREATE INDEX IF NOT EXISTS events_failed ON events (failed_at) WHERE failed_at IS NOT NULL;
-  INSERT OR IGNORE INTO cursor (id, commit_number) VALUES (1, NULL);`;
+interface Host {
+  worker: Worker;
+  pending: Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>;
+  outbox: ThreadCall[];
+  failure: Error | null;
+}
 
-function eventOf(r: Row): StoredEvent {
-  return {
-    seq: r.seq,
-    id: r.id,
-    conversation: r.conversation,
-    type: r.type,
-    body: r.body,
-    createdAt: r.created_at,
-    attempts: r.attempts,
-    firstAttemptAt: r.first_attempt_at,
-    nextAt: r.next_at,
+let host: Host | null = null;
+let nextCall = 1;
+let nextStore = 1;
+
+function startHost(): Host {
+  const worker = new Worker(new URL('./sqlite-store-thread.mjs', import.meta.url));
+  const h: Host = { worker, pending: new Map(), outbox: [], failure: null };
+  worker.on('message', (answers: ThreadAnswer[]) => {
+    for (const [id, result] of answers) {
+      const p = h.pending.get(id);
+      if (!p) continue;
+      h.pending.delete(id);
+      if (result.ok) p.resolve(result.value);
+      else p.reject(new Error(result.error));
+    }
+    if (h.pending.size === 0) worker.unref();
+  });
+  const stop = (error: Error) => {
+    if (host === h) host = null;
+    h.failure = error;
+    for (const p of h.pending.values()) p.reject(error);
+    h.pending.clear();
   };
+  worker.on('error', (e) => stop(new Error(`The log consumers' store thread failed: ${e.message}`)));
+  worker.on('exit', () => stop(new Error("The log consumers' store thread stopped")));
+  // It keeps the process alive only while a call waits for it.
+  worker.unref();
+  return h;
+}
+
+function post(h: Host): void {
+  const batch = h.outbox;
+  h.outbox = [];
+  if (h.failure) return;
+  h.worker.postMessage(batch);
+}
+
+function send(h: Host, store: number, call: Call): Promise<unknown> {
+  if (h.failure) return Promise.reject(h.failure);
+  const id = nextCall++;
+  return new Promise((resolve, reject) => {
+    if (h.pending.size === 0) h.worker.ref();
+    h.pending.set(id, { resolve, reject });
+    // What this turn of the event loop asks goes to the thread in one message.
+    if (h.outbox.length === 0) queueMicrotask(() => post(h));
+    h.outbox.push({ id, store, call });
+  });
 }
 
 export class SqliteConsumerStore implements ConsumerStore {
-  private db: Database.Database | null = null;
-  private statements: ReturnType<typeof prepare> | null = null;
+  private readonly id = nextStore++;
+  /** The thread the file was opened on; another one (after the first stopped) opens it again. */
+  private openedOn: Host | null = null;
+  private closed = true;
   private pumping = false;
 
   constructor(
@@ -54,53 +86,55 @@ export class SqliteConsumerStore implements ConsumerStore {
     private readonly options: { readonly?: boolean } = {},
   ) {}
 
-  async open(): Promise<void> {
-    const db = new Database(this.file, { readonly: this.options.readonly ?? false, fileMustExist: this.options.readonly ?? false });
-    db.pragma('busy_timeout = 5000');
-    if (!this.options.readonly) {
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = NORMAL');
-      db.exec(SCHEMA);
+  private call<T>(call: StoreCall): Promise<T> {
+    if (this.closed) return Promise.reject(new Error(`${this.file} is closed`));
+    const h = (host ??= startHost());
+    if (this.openedOn !== h) {
+      this.openedOn = h;
+      void send(h, this.id, this.openCall()).catch(() => {});
     }
-    this.db = db;
-    this.statements = prepare(db);
+    return send(h, this.id, call) as Promise<T>;
+  }
+
+  private openCall(): Call {
+    return { op: 'open', file: this.file, readonly: this.options.readonly ?? false };
+  }
+
+  async open(): Promise<void> {
+    const h = (host ??= startHost());
+    this.openedOn = h;
+    await send(h, this.id, this.openCall());
+    this.closed = false;
   }
 
   async close(): Promise<void> {
-    this.db?.close();
-    this.db = null;
-    this.statements = null;
-  }
-
-  private get q(): ReturnType<typeof prepare> {
-    if (!this.statements) throw new Error(`${this.file} is closed`);
-    return this.statements;
+    if (this.closed) return;
+    this.closed = true;
+    const h = this.openedOn;
+    this.openedOn = null;
+    if (h && h === host) await send(h, this.id, { op: 'close' });
   }
 
   async pump(read: (cursor: number | null) => Promise<PumpResult | null>): Promise<boolean> {
     if (this.pumping) return false;
     this.pumping = true;
     try {
-      const q = this.q;
-      const { commit_number: cursor } = q.cursor.get() as { commit_number: number | null };
+      const cursor = await this.call<number | null>({ op: 'cursor' });
       const result = await read(cursor);
       if (!result) return false;
-      q.append(result);
+      await this.call({ op: 'append', result });
       return result.cursor !== cursor;
     } finally {
       this.pumping = false;
     }
   }
 
-  async claim(_owner: string, limit: number, exclude: readonly string[], now: number): Promise<string[]> {
-    const rows = this.q.due.all(now, limit + exclude.length) as Array<{ conversation: string }>;
-    const busy = new Set(exclude);
-    return rows.map((r) => r.conversation).filter((c) => !busy.has(c)).slice(0, limit);
+  claim(_owner: string, limit: number, exclude: readonly string[], now: number): Promise<string[]> {
+    return this.call({ op: 'claim', limit, exclude, now });
   }
 
-  async head(conversation: string): Promise<StoredEvent | null> {
-    const row = this.q.head.get(conversation) as Row | undefined;
-    return row ? eventOf(row) : null;
+  head(conversation: string): Promise<StoredEvent | null> {
+    return this.call({ op: 'head', conversation });
   }
 
   async renew(): Promise<boolean> {
@@ -110,66 +144,22 @@ export class SqliteConsumerStore implements ConsumerStore {
   async release(): Promise<void> {}
 
   async delivered(seq: number): Promise<void> {
-    this.q.delete.run(seq);
+    await this.call({ op: 'delivered', seq });
   }
 
   async retryLater(seq: number, attempts: number, firstAttemptAt: number, nextAt: number, error: string): Promise<void> {
-    this.q.retry.run(attempts, firstAttemptAt, nextAt, error, Date.now(), seq);
+    await this.call({ op: 'retryLater', seq, attempts, firstAttemptAt, nextAt, error, at: Date.now() });
   }
 
   async giveUp(seq: number, error: string, now: number): Promise<void> {
-    this.q.giveUp.run(now, error, now, seq);
+    await this.call({ op: 'giveUp', seq, error, now });
   }
 
   async prune(before: number): Promise<void> {
-    this.q.prune.run(before);
+    await this.call({ op: 'prune', before });
   }
 
-  async status(): Promise<ConsumerStatus> {
-    const q = this.q;
-    const { commit_number: cursor } = q.cursor.get() as { commit_number: number | null };
-    const s = q.waiting.get() as { pending: number; conversations: number; retrying: number; oldest: number | null; next: number | null };
-    const { failed } = q.failed.get() as { failed: number };
-    const last = q.lastError.get() as { last_error: string } | undefined;
-    return {
-      cursor,
-      pending: s.pending,
-      conversations: s.conversations,
-      retrying: s.retrying,
-      failed,
-      oldestPendingAt: s.oldest,
-      nextAttemptAt: s.next,
-      lastError: last?.last_error ?? null,
-    };
+  status(): Promise<ConsumerStatus> {
+    return this.call({ op: 'status' });
   }
-}
-
-/** Every statement, prepared once: preparing costs more than running these. */
-function prepare(db: Database.Database) {
-  const insert = db.prepare('INSERT OR IGNORE INTO events (id, conversation, type, body, created_at, next_at) VALUES (?, ?, ?, ?, ?, ?)');
-  const move = db.prepare('UPDATE cursor SET commit_number = ? WHERE id = 1');
-  return {
-    cursor: db.prepare('SELECT commit_number FROM cursor WHERE id = 1'),
-    append: db.transaction((result: PumpResult) => {
-      for (const e of result.events) insert.run(e.id, e.conversation, e.type, e.body, e.createdAt, e.createdAt);
-      move.run(result.cursor);
-    }),
-    due: db.prepare(
-      `SELECT e.conversation FROM events e
-         JOIN (SELECT MIN(seq) AS seq FROM events WHERE failed_at IS NULL GROUP BY conversation) h ON h.seq = e.seq
-        WHERE e.next_at <= ? ORDER BY e.next_at LIMIT ?`,
-    ),
-    head: db.prepare('SELECT * FROM events WHERE conversation = ? AND failed_at IS NULL ORDER BY seq LIMIT 1'),
-    delete: db.prepare('DELETE FROM events WHERE seq = ?'),
-    retry: db.prepare('UPDATE events SET attempts = ?, first_attempt_at = ?, next_at = ?, last_error = ?, last_error_at = ? WHERE seq = ?'),
-    giveUp: db.prepare('UPDATE events SET failed_at = ?, last_error = ?, last_error_at = ? WHERE seq = ?'),
-    prune: db.prepare('DELETE FROM events WHERE failed_at IS NOT NULL AND failed_at < ?'),
-    waiting: db.prepare(
-      `SELECT count(*) AS pending, count(DISTINCT conversation) AS conversations, coalesce(sum(attempts > 0), 0) AS retrying,
-              min(created_at) AS oldest, min(CASE WHEN attempts > 0 THEN next_at END) AS next
-         FROM events WHERE failed_at IS NULL`,
-    ),
-    failed: db.prepare('SELECT count(*) AS failed FROM events WHERE failed_at IS NOT NULL'),
-    lastError: db.prepare('SELECT last_error FROM events WHERE last_error IS NOT NULL ORDER BY last_error_at DESC LIMIT 1'),
-  };
 }
