@@ -297,15 +297,17 @@ describe.skipIf(!url)('PostgreSQL layouts', () => {
         { type: 'set', path: `${chats}/old@x.io`, data: { name: 'Olga' } },
         { type: 'set', path: `${chats}/old@x.io/messages/m1`, data: { text: 'an early withdrawal' } },
       ]);
+      // Written after that message: it ranks above it once indexed, as it would have.
+      await older.commit([{ type: 'set', path: `${chats}/desk@x.io`, data: { name: 'Withdrawal desk' } }]);
       const server = await open(true);
       const ids = async (text: string) => (await server.searchAs(null, chats, { text, limit: 10 })).results.map((r) => r.doc.id);
-      expect(await ids('withdraw')).toEqual(['old@x.io']);
+      expect(await ids('withdraw')).toEqual(['desk@x.io', 'old@x.io']);
       expect(await ids('olg')).toEqual(['old@x.io']);
       await older.commit([
         { type: 'set', path: `${chats}/new@x.io`, data: {} },
         { type: 'set', path: `${chats}/new@x.io/messages/m1`, data: { text: 'second withdrawal' } },
       ]);
-      expect(await ids('withdrawal')).toEqual(['new@x.io', 'old@x.io']);
+      expect(await ids('withdrawal')).toEqual(['new@x.io', 'desk@x.io', 'old@x.io']);
       // An index built for an earlier layout (which kept no layout number) is built again.
       const admin = new pg.Client({ connectionString: url });
       await admin.connect();

@@ -114,11 +114,10 @@ function statements(n: SchemaNames, s: SearchSchema): string[] {
        RETURN NULL;
      END $$`,
     `CREATE TRIGGER docdb_search AFTER INSERT OR DELETE OR UPDATE OF data ON ${n.documents} FOR EACH ROW EXECUTE FUNCTION ${x.sync}()`,
-    ...kinds.map(
-      (k) =>
-        `INSERT INTO ${x.table} (owner, id, words, parts) SELECT ${k.owner('d')}, d.id, ${vector(k.words('d'))}, ${k.parts ? folded(k.parts('d')) : 'NULL'}
-         FROM ${n.documents} d WHERE ${k.is('d')} ORDER BY d.version`,
-    ),
+    // Every kind in one order, so a conversation written after a message ranks above it, as it would have.
+    `INSERT INTO ${x.table} (owner, id, words, parts) SELECT owner, id, words, parts FROM (${kinds
+      .map((k) => `SELECT ${k.owner('d')} AS owner, d.id, ${vector(k.words('d'))} AS words, ${k.parts ? folded(k.parts('d')) : 'NULL'} AS parts, d.version FROM ${n.documents} d WHERE ${k.is('d')}`)
+      .join(' UNION ALL ')}) s ORDER BY version`,
     // Indexes after the documents already stored are in: one build instead of an update per row.
     // Result documents (the rows with parts) and their children apart: a customer's name is in
     // thousands of conversations and no message, so each kind is read by its own index and order.

@@ -56,20 +56,22 @@ describe('sqlite engine', () => {
       { type: 'set', path: `${chats}/old@x.io`, data: { name: 'Olga' } },
       { type: 'set', path: `${chats}/old@x.io/messages/m1`, data: { text: 'an early withdrawal' } },
     ]);
+    // Written after that message: it ranks above it once indexed, as it would have.
+    await older.commit([{ type: 'set', path: `${chats}/desk@x.io`, data: { name: 'Withdrawal desk' } }]);
     await older.close();
     const server = new DocumentDatabase(new SqliteEngine({ ...CHAT_DATABASE_SCHEMA, file, durable: false }), { search: CHAT_DATABASE_SCHEMA.search! });
     await server.open();
     const other = await openDb(file, { search: undefined });
     try {
       const ids = async (text: string) => (await server.searchAs(null, chats, { text, limit: 10 })).results.map((r) => r.doc.id);
-      expect(await ids('withdraw')).toEqual(['old@x.io']);
+      expect(await ids('withdraw')).toEqual(['desk@x.io', 'old@x.io']);
       expect(await ids('olga')).toEqual(['old@x.io']);
       // Another process on the file, opened without search: the file's triggers index its writes too.
       await other.commit([
         { type: 'set', path: `${chats}/new@x.io`, data: {} },
         { type: 'set', path: `${chats}/new@x.io/messages/m1`, data: { text: 'second withdrawal' } },
       ]);
-      expect(await ids('withdrawal')).toEqual(['new@x.io', 'old@x.io']);
+      expect(await ids('withdrawal')).toEqual(['new@x.io', 'desk@x.io', 'old@x.io']);
     } finally {
       await other.close();
       await server.close();

@@ -123,8 +123,11 @@ function drop(db: Database.Database): void {
 
 /** Indexes the documents already stored, oldest write first (their rowids then follow that order). */
 export function backfillSearch(db: Database.Database, s: SearchSchema): void {
-  for (const k of kindsOf(s)) {
-    db.exec(`INSERT INTO search_rows (collection, id, owner) SELECT d.collection, d.id, ${k.owner('d')} FROM documents d WHERE ${k.is('d')} ORDER BY d.version, d.collection, d.id`);
+  const kinds = kindsOf(s);
+  // Every kind in one order, so a conversation written after a message ranks above it, as it would have.
+  const rows = kinds.map((k) => `SELECT d.collection, d.id, ${k.owner('d')} AS owner, d.version FROM documents d WHERE ${k.is('d')}`).join(' UNION ALL ');
+  db.exec(`INSERT INTO search_rows (collection, id, owner) SELECT collection, id, owner FROM (${rows}) ORDER BY version, collection, id`);
+  for (const k of kinds) {
     const join = `FROM search_rows r JOIN documents d ON d.collection = r.collection AND d.id = r.id WHERE ${k.is('d')}`;
     db.exec(`INSERT INTO search_words (rowid, body) SELECT r.rowid, ${k.words('d')} ${join}`);
     if (k.parts) db.exec(`INSERT INTO search_parts (rowid, body) SELECT r.rowid, ${k.parts('d')} ${join}`);
