@@ -138,9 +138,12 @@ async function postgresBaseline(url: string): Promise<Baseline> {
       const w = searchWords(text);
       const p = searchPart(text);
       const t = now();
-      // The bare tsvector and trigram queries, one after the other, as the engine asks them.
+      // The bare tsvector and trigram queries, one after the other, on each kind's own index
+      // (conversations' rows have parts, messages' none), as the engine's indexes are.
       if (w.length > 0) {
-        await c.query(`SELECT seq FROM docdb_search WHERE words @@ to_tsquery('simple', public.unaccent('public.unaccent'::regdictionary, $1)) ORDER BY seq DESC LIMIT 20`, [w.map((x) => `${x}:*`).join(' & ')]);
+        for (const kind of ['parts IS NOT NULL', 'parts IS NULL']) {
+          await c.query(`SELECT seq FROM docdb_search WHERE ${kind} AND words @@ to_tsquery('simple', public.unaccent('public.unaccent'::regdictionary, $1)) ORDER BY seq DESC LIMIT 20`, [w.map((x) => `${x}:*`).join(' & ')]);
+        }
       }
       if (p !== null) await c.query(`SELECT seq FROM docdb_search WHERE parts IS NOT NULL AND parts LIKE $1 ORDER BY seq DESC LIMIT 20`, [`%${p}%`]);
       return now() - t;
