@@ -157,13 +157,18 @@ export function deliveryRows(label: string, f: DeliveryFigures): Record<string, 
   return rows;
 }
 
+function settingsOf(list: string | undefined): Record<string, string> {
+  return Object.fromEntries((list ?? '').split(',').filter(Boolean).map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]));
+}
+
 export async function run(seconds = 10): Promise<DeliveryFigures> {
   const loadBefore = loadAverage();
   // At info, the server logs its disk's sync times when it stops.
   // BENCH_SERVER_CHECKOUT: another checkout's server under the same load (this checkout's app sends).
   const checkout = process.env.BENCH_SERVER_CHECKOUT;
   const server = await startServerProcess({
-    env: { SQLITE_DURABLE: '1', LOG_LEVEL: 'info' },
+    // BENCH_SERVER_ENV="NAME=value,…": server settings to compare in alternating runs.
+    env: { SQLITE_DURABLE: '1', LOG_LEVEL: 'info', ...settingsOf(process.env.BENCH_SERVER_ENV) },
     nodeFlags: process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean),
     script: checkout ? path.resolve(checkout, 'src/server/main.ts') : undefined,
   });

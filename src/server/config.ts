@@ -42,6 +42,8 @@ export interface Config {
   docdbLogCommits: number;
   /** Page cache of SQLite's writing connection, in KiB. */
   sqliteWriterCacheKiB: number;
+  /** While no write waits, SQLite's WAL is copied into the file at most this often (ms); 0: only SQLite's own checkpoints. */
+  sqliteIdleCheckpointMs: number;
   /** Unsent bytes a database connection's socket may hold before the server waits for it to drain. */
   docdbSendWindowBytes: number;
   /** A database connection with output waiting that reads nothing for this long is closed. */
@@ -190,6 +192,7 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
     docdbMaxGroup: overrides.docdbMaxGroup ?? read.whole('DOCDB_MAX_GROUP', 500, 1),
     docdbLogCommits: overrides.docdbLogCommits ?? read.whole('DOCDB_LOG_COMMITS', 100_000, 1),
     sqliteWriterCacheKiB: overrides.sqliteWriterCacheKiB ?? read.whole('SQLITE_WRITER_CACHE_KIB', 8192, 1),
+    sqliteIdleCheckpointMs: overrides.sqliteIdleCheckpointMs ?? read.whole('SQLITE_IDLE_CHECKPOINT_MS', 0, 0),
     docdbSendWindowBytes: overrides.docdbSendWindowBytes ?? read.positive('DOCDB_SEND_WINDOW_BYTES', 256 * 1024),
     docdbStallMs: overrides.docdbStallMs ?? read.positive('DOCDB_STALL_MS', 30_000),
     docdbMaxBacklogBytes: overrides.docdbMaxBacklogBytes ?? read.positive('DOCDB_MAX_BACKLOG_BYTES', 64 * 1024 * 1024),

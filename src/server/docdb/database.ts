@@ -287,6 +287,7 @@ export async function createDocumentDatabase(config: Config, log: DocDbLog | und
         maxGroup: config.docdbMaxGroup,
         maxLogCommits: config.docdbLogCommits,
         writerCacheKiB: config.sqliteWriterCacheKiB,
+        idleCheckpointMs: config.sqliteIdleCheckpointMs,
       });
   const db = new DocumentDatabase(engine, { log, ...(schema.search ? { search: schema.search } : {}) });
   await db.open();

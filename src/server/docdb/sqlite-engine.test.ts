@@ -48,6 +48,34 @@ async function openDb(file: string, options: Partial<SqliteEngineOptions> = {}):
 }
 
 describe('sqlite engine', () => {
+  it('copies the WAL into the file while idle when asked to, so that SQLite\'s own checkpoint seldom falls inside a commit', async () => {
+    const file = tempFile();
+    const db = new DocumentDatabase(new SqliteEngine({ ...CHAT_DATABASE_SCHEMA, file, durable: true, idleCheckpointMs: 20 }));
+    await db.open();
+    try {
+      // The file alone, without its WAL: what checkpoints have copied.
+      const copy = `${file}.copy`;
+      const inFile = () => {
+        fs.copyFileSync(file, copy);
+        const raw = new Database(copy, { readonly: true });
+        try {
+          return raw.prepare<[], { n: number }>("SELECT count(*) AS n FROM documents WHERE collection = 'c'").get()!.n;
+        } catch {
+          // Copied in the middle of a checkpoint: look again.
+          return -1;
+        } finally {
+          raw.close();
+        }
+      };
+      for (let i = 0; i < 5; i++) await db.commit([{ type: 'set', path: `c/d${i}`, data: { i } }]);
+      await expect.poll(inFile, { timeout: 10_000 }).toBe(5);
+      await db.commit([{ type: 'set', path: 'c/d5', data: { i: 5 } }]);
+      await expect.poll(inFile, { timeout: 10_000 }).toBe(6);
+    } finally {
+      await db.close();
+    }
+  });
+
   it('indexes for search a file written before search existed, and keeps it for writers that know nothing of search', async () => {
     const file = tempFile();
     const chats = 'listOfChats_orvanta_chat';

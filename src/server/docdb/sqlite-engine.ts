@@ -54,6 +54,8 @@ export interface SqliteEngineOptions {
   maxGroup?: number;
   /** Page cache of the writing connection, in KiB. */
   writerCacheKiB?: number;
+  /** See WriterSettings.idleCheckpointMs. */
+  idleCheckpointMs?: number;
   /** Which download addresses messages may carry. */
   rules?: CommitRules;
   /** The fields to index, handed in by whoever opens the database. */
@@ -172,6 +174,7 @@ export class SqliteEngine implements StorageEngine {
       pollMs: options.pollMs ?? 250,
       maxGroup: options.maxGroup ?? 500,
       cacheKiB: options.writerCacheKiB ?? 8192,
+      idleCheckpointMs: options.idleCheckpointMs ?? 0,
       rules: options.rules ?? {},
       indexes: options.indexes,
       ...(options.search ? { search: options.search } : {}),

@@ -41,6 +41,8 @@ export interface WriterSettings {
   maxGroup: number;
   /** Page cache of the writing connection, in KiB. */
   cacheKiB: number;
+  /** While no request waits, the WAL is copied into the file at most this often (ms); 0 leaves it to SQLite's own checkpoints. */
+  idleCheckpointMs?: number;
   rules: CommitRules;
   indexes: readonly IndexedField[];
   search?: SearchSchema;
@@ -99,6 +101,8 @@ function resultOf(outcome: Outcome): RequestResult {
 }
 
 const DRAIN_EVERY_MS = 250;
+/** How long the writer must have had nothing to do before an idle checkpoint runs. */
+const IDLE_BEFORE_CHECKPOINT_MS = 2;
 
 interface Queued {
   id: number;
@@ -125,6 +129,9 @@ export class SqliteWriter {
   private readonly vocabulary: VocabularyDrain | null;
   // One, so words left by an earlier run or another process are moved at the first chance.
   private commitsSinceDrain = 1;
+  private commitsSinceCheckpoint = 0;
+  private lastCheckpointAt = 0;
+  private checkpointTimer: NodeJS.Timeout | null = null;
   private lastDrainAt = 0;
   private closed = false;
   private writing = false;
@@ -194,6 +201,7 @@ export class SqliteWriter {
     if (this.closed) return;
     switch (message.type) {
       case 'commit':
+        this.cancelCheckpoint();
         for (const r of JSON.parse(message.requests) as Queued[]) this.queue.push(r);
         this.schedule();
         return;
@@ -240,6 +248,7 @@ export class SqliteWriter {
         };
         this.commitsSincePrune += commits.length;
         this.commitsSinceDrain += commits.length;
+        this.commitsSinceCheckpoint += commits.length;
       } catch (error) {
         const message = `The commit could not be written: ${(error as Error).message}`;
         group = { upTo: this.written, ids, results: batch.map(() => ({ error: { code: 'unavailable', message } })), records: [] };
@@ -251,6 +260,38 @@ export class SqliteWriter {
     this.writing = false;
     this.maybePrune();
     this.maybeDrainTerms();
+    this.maybeCheckpoint();
+  }
+
+  /**
+   * A checkpoint once the writer has been idle a moment, small because it is frequent, so that
+   * SQLite's own (every 10,000 pages of WAL, inside some group's COMMIT) seldom comes due: that
+   * one holds the group and every request behind it for tens of milliseconds. A writer that is
+   * never idle that long (a queue always waiting) is left to SQLite's own.
+   */
+  private maybeCheckpoint(): void {
+    const every = this.settings.idleCheckpointMs ?? 0;
+    if (every <= 0 || this.commitsSinceCheckpoint === 0 || this.checkpointTimer) return;
+    const due = Math.max(IDLE_BEFORE_CHECKPOINT_MS, this.lastCheckpointAt + every - performance.now());
+    this.checkpointTimer = setTimeout(() => {
+      this.checkpointTimer = null;
+      if (this.closed || this.writing || this.scheduled || this.queue.length > 0) return;
+      this.commitsSinceCheckpoint = 0;
+      this.lastCheckpointAt = performance.now();
+      try {
+        this.db.pragma('wal_checkpoint(PASSIVE)');
+      } catch (error) {
+        console.error('docdb: an idle checkpoint failed', error);
+      }
+    }, due);
+    this.checkpointTimer.unref();
+  }
+
+  /** A request came: the writer is not idle, the checkpoint waits for the next quiet moment. */
+  private cancelCheckpoint(): void {
+    if (!this.checkpointTimer) return;
+    clearTimeout(this.checkpointTimer);
+    this.checkpointTimer = null;
   }
 
   private readonly transaction: GroupTransaction = {
@@ -376,6 +417,7 @@ export class SqliteWriter {
       return;
     }
     this.maybeDrainTerms(true);
+    this.cancelCheckpoint();
     this.closed = true;
     clearInterval(this.poller);
     this.syncPort?.close();
