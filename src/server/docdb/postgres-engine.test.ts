@@ -23,6 +23,15 @@ function freshSchema(): string {
   return `t_engine_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
 }
 
+/** A test's engines closed and its schema gone, whatever the test left. */
+async function closeAndDrop(engines: readonly PostgresEngine[], schema: string): Promise<void> {
+  for (const e of engines) await e.close();
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(schema)} CASCADE`);
+  await admin.end();
+}
+
 function put(path: string, data: WireMap, wid?: string): CommitRequest {
   return { ...(wid !== undefined ? { wid } : {}), writes: [{ type: 'set', path, data }] };
 }
@@ -323,11 +332,7 @@ describe.skipIf(!url)('PostgreSQL layouts', () => {
         await admin.end();
       }
     } finally {
-      for (const e of engines) await e.close();
-      const admin = new pg.Client({ connectionString: url });
-      await admin.connect();
-      await admin.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(schema)} CASCADE`);
-      await admin.end();
+      await closeAndDrop(engines, schema);
     }
   });
 
@@ -388,11 +393,7 @@ describe.skipIf(!url)('PostgreSQL layouts', () => {
         for (const text of texts) expect(await all(reader, text), `${text} ${JSON.stringify(probe)}`).toEqual(reference.get(text));
       }
     } finally {
-      for (const e of engines) await e.close();
-      const admin = new pg.Client({ connectionString: url });
-      await admin.connect();
-      await admin.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(schema)} CASCADE`);
-      await admin.end();
+      await closeAndDrop(engines, schema);
     }
   });
 
