@@ -13,14 +13,11 @@
  */
 import type Database from 'better-sqlite3';
 import { syncSearch } from './sqlite-search.js';
+import { hasTable } from './sqlite-tables.js';
 import type { SearchSchema } from './search-text.js';
 import { rankColumn, rankExpr, valueColumn, valueExpr, type SqliteKeys } from './sqlite-sql.js';
 
 export const LAYOUT = 3;
-
-function hasTable(db: Database.Database, name: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
-}
 
 function create(db: Database.Database): void {
   db.exec(`

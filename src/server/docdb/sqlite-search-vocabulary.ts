@@ -11,6 +11,7 @@
  * once.
  */
 import type Database from 'better-sqlite3';
+import { hasTable } from './sqlite-tables.js';
 import type { SearchSchema } from './search-text.js';
 
 export const VOCABULARY_TABLES = [
@@ -23,10 +24,6 @@ export const queueWords = (words: string): string => `INSERT INTO search_fresh (
 
 const TOKENS = `CREATE VIRTUAL TABLE IF NOT EXISTS temp.search_tokens USING fts5(body, content='', detail=none, tokenize='unicode61 remove_diacritics 2');
   CREATE VIRTUAL TABLE IF NOT EXISTS temp.search_tokens_terms USING fts5vocab(temp, search_tokens, 'row')`;
-
-export function hasTable(db: Database.Database, name: string): boolean {
-  return db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(name) !== undefined;
-}
 
 /** The queued words, tokenized on a connection of its own (the writer's, or a reader's). */
 class Tokens {

@@ -20,8 +20,9 @@
  * write first.
  */
 import type Database from 'better-sqlite3';
+import { hasTable } from './sqlite-tables.js';
 import { checkSearchSchema, searchPart, searchWords, type SearchHit, type SearchRequest, type SearchSchema } from './search-text.js';
-import { fillVocabulary, fromWordQueue, hasTable, QueuedWords, queueWords, VOCABULARY_TABLES } from './sqlite-search-vocabulary.js';
+import { fillVocabulary, fromWordQueue, QueuedWords, queueWords, VOCABULARY_TABLES } from './sqlite-search-vocabulary.js';
 
 const literal = (text: string): string => `'${text.replace(/'/g, "''")}'`;
 
@@ -143,7 +144,7 @@ export function backfillSearch(db: Database.Database, s: SearchSchema): void {
 export function syncSearch(db: Database.Database, schema: SearchSchema | undefined): void {
   if (!schema) return;
   const declared = JSON.stringify(checkSearchSchema(schema));
-  const hasMeta = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'search_meta'").get() !== undefined;
+  const hasMeta = hasTable(db, 'search_meta');
   const current = hasMeta ? (db.prepare<[], { search_schema: string }>('SELECT search_schema FROM search_meta').get()?.search_schema ?? null) : null;
   if (current === declared) {
     if (!hasTable(db, 'search_terms')) addVocabulary(db, schema);
@@ -206,8 +207,6 @@ export class SqliteSearch {
   private wordQuery(word: string): string {
     const length = [...word].length;
     if (length > 1 && length <= INDEXED_PREFIX) return `${quoted(word)}*`;
-    // The queued words first: one moved meanwhile is then found in the vocabulary.
-    this.queued.refresh();
     const found = new Set(this.queued.range(word, word + TOP, MAX_EXPANSION + 1));
     for (const t of this.terms.all(word, word + TOP, MAX_EXPANSION + 1)) found.add(t);
     if (found.size > MAX_EXPANSION) return length === 1 ? this.letterQuery(word) : `${quoted(word)}*`;
@@ -237,6 +236,8 @@ export class SqliteSearch {
     const words = searchWords(request.text);
     const part = searchPart(request.text);
     const streams: Array<Iterator<{ rowid: number }>> = [];
+    // The queued words before the vocabulary: one moved meanwhile is then found there.
+    if (words.some((w) => [...w].length === 1 || [...w].length > INDEXED_PREFIX)) this.queued.refresh();
     // AND spelled out: FTS5 takes no implicit AND beside a group in parentheses.
     if (words.length > 0) streams.push(this.words.iterate(words.map((w) => this.wordQuery(w)).join(' AND '), before));
     if (part !== null) streams.push(this.parts.iterate(quoted(part), before));

@@ -346,6 +346,8 @@ export class SqliteWriter {
 
   /** Commits of other processes up to `head`: their write ids count from now on. */
   private learnForeign(head: number): void {
+    // Their words were queued for the vocabulary too.
+    this.commitsSinceDrain += head - this.written;
     for (const { commit, wid } of this.s.widsAfter.all(this.written)) this.remember(wid, commit);
     this.written = head;
   }
