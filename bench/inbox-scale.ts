@@ -30,7 +30,6 @@ import type { DocumentDb, LiveWindow, QuerySnapshot } from '../src/platform/docd
 import type { QuerySpec } from '../src/protocol/query.js';
 import { CHAT_DATABASE_SCHEMA } from '../src/server/chat-schema.js';
 import { SqliteKeys } from '../src/server/docdb/sqlite-sql.js';
-import { wordsQuery } from '../src/server/docdb/sqlite-search.js';
 import { querySql } from '../src/server/docdb/postgres-engine.js';
 import { schemaNames } from '../src/server/docdb/postgres-schema.js';
 import { searchPart, searchWords } from '../src/server/docdb/search-text.js';
@@ -94,6 +93,11 @@ interface Baseline {
   page(query: QuerySpec, limit: number): Promise<number>;
   search(text: string): Promise<number>;
   close(): Promise<void>;
+}
+
+/** The bare FTS5 query of a search's words: each a quoted prefix, all of them required. */
+function wordsQuery(words: readonly string[]): string {
+  return words.map((w) => `"${w.replace(/"/g, '""')}"*`).join(' ');
 }
 
 function sqliteBaseline(file: string): Baseline {

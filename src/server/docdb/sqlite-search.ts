@@ -173,11 +173,6 @@ function makeTriggers(db: Database.Database, schema: SearchSchema): void {
 
 const quoted = (text: string): string => `"${text.replace(/"/g, '""')}"`;
 
-/** A search's words as an FTS5 query: each a quoted prefix, all of them required. */
-export function wordsQuery(words: readonly string[]): string {
-  return words.map((w) => `${quoted(w)}*`).join(' ');
-}
-
 /** Words up to this long are looked for as prefixes: the index has prefixes of 2 and 3 characters. */
 const INDEXED_PREFIX = 3;
 /** A word that begins more words than this is looked for as a prefix after all. */
